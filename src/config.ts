@@ -1,0 +1,24 @@
+// The deployment settings, read once from the build environment (see .env.example).
+function setting(name: string, fallback = ''): string {
+  const value = (import.meta.env as Record<string, string | undefined>)[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export interface AppConfig {
+  authServiceBaseUrl: string;
+  transportApiBaseUrl: string;
+  oauthClientId: string;
+  oauthClientSecret: string;
+  pinLoadingImageUrl: string;
+  /** Time limit of every request, in milliseconds. */
+  requestTimeoutMs: number;
+}
+
+export const config: AppConfig = {
+  authServiceBaseUrl: setting('VITE_AUTH_SERVICE_BASE_URL'),
+  transportApiBaseUrl: setting('VITE_TRANSPORT_API_BASE_URL'),
+  oauthClientId: setting('VITE_OAUTH_CLIENT_ID'),
+  oauthClientSecret: setting('VITE_OAUTH_CLIENT_SECRET'),
+  pinLoadingImageUrl: setting('VITE_PIN_LOADING_IMAGE_URL'),
+  requestTimeoutMs: Number(setting('VITE_REQUEST_TIMEOUT_MS', '30000')) || 30000,
+};
