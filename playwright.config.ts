@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { chromium, defineConfig } from '@playwright/test';
-import { requireChromium } from './scripts/find-chromium';
+import { requireChromium } from './scripts/find-chromium.ts';
 
 const executablePath = requireChromium(() => {
   try {

@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { requireChromium } from './scripts/find-chromium';
+import { requireChromium } from './scripts/find-chromium.ts';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 

@@ -1,0 +1,65 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export type LoadState<T> =
+  | { status: 'loading' }
+  | { status: 'error'; error: unknown }
+  | { status: 'done'; data: T };
+
+export interface Loader<T> {
+  /** The outcome of the latest finished load; the previous outcome stays while a new load runs. */
+  state: LoadState<T>;
+  /** True while a load is running. */
+  pending: boolean;
+  /** Starts a new load; resolves when it has finished (whether or not it still decides what is shown). */
+  reload: () => Promise<void>;
+}
+
+/**
+ * Runs a screen's load when the screen appears and on every reload. Only the
+ * load started last decides what is shown, and nothing is set once the screen
+ * has gone.
+ */
+export function useLoad<T>(load: () => Promise<T>): Loader<T> {
+  const [state, setState] = useState<LoadState<T>>({ status: 'loading' });
+  const [pending, setPending] = useState(true);
+  const latest = useRef(0);
+  const mounted = useRef(true);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  const reload = useCallback(async () => {
+    const ticket = ++latest.current;
+    setPending(true);
+    let next: LoadState<T>;
+    try {
+      next = { status: 'done', data: await loadRef.current() };
+    } catch (error) {
+      next = { status: 'error', error };
+    }
+    if (!mounted.current || ticket !== latest.current) return;
+    setState(next);
+    setPending(false);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void reload();
+    return () => {
+      mounted.current = false;
+    };
+  }, [reload]);
+
+  return { state, pending, reload };
+}
+
+/** For steps after a wait: true while the calling screen is still mounted. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
