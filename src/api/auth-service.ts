@@ -1,0 +1,249 @@
+// The auth service: token issue, account operations and sign-out.
+// The sign-in screens act on the status themselves, so these calls hand back
+// the status with the decoded answer instead of throwing on a non-200 status.
+import {
+  MalformedAnswerError,
+  authServiceUrl,
+  isSuccess,
+  parseJsonObject,
+  send,
+  statusReply,
+  type Answer,
+  type StatusReply,
+} from './http';
+import { isJsonObject, readBoolean, readInteger, readText, readValue, type JsonObject, type JsonValue } from './json';
+
+/** Status 200 with the decoded answer, or the other status. */
+export type AuthReply<T> = { ok: true; status: 200; answer: T } | { ok: false; status: number };
+
+function reply<T>(answer: Answer, decode: (body: JsonObject) => T): AuthReply<T> {
+  if (!isSuccess(answer.status)) return { ok: false, status: answer.status };
+  return { ok: true, status: 200, answer: decode(parseJsonObject(answer)) };
+}
+
+/** An account-operation answer: its "responseCode", null when missing or not an integer. */
+export interface ResponseCodeAnswer {
+  responseCode: number | null;
+}
+
+function decodeResponseCode(body: JsonObject): ResponseCodeAnswer {
+  return { responseCode: readInteger(body, 'responseCode') };
+}
+
+// ---- token ----
+
+/** The first entry of "userRoles", the one the permission test reads. */
+export interface TokenRole {
+  /** "D" bars the user; null when absent. */
+  status: string | null;
+  isactive: boolean;
+  ismobile: boolean;
+  /** True only when the server sent true. */
+  isinspector: boolean;
+  scCode: string | null;
+}
+
+export interface TokenAnswer {
+  access_token: string;
+  /** The roles as sent; only the first is read. */
+  userRoles: JsonValue[];
+  /** The first role decoded; null when "userRoles" is empty. */
+  firstRole: TokenRole | null;
+  /** As sent (any type; null when missing); stored as its text. */
+  memberId: JsonValue;
+  /** As sent (any type; null when missing); the sign-in report sends its text. */
+  userId: JsonValue;
+  title: string | null;
+  firstName: string | null;
+  lastName: string | null;
+}
+
+/** A text member that may be absent or null but, when present, must be a text. */
+function optionalText(obj: JsonObject, key: string): string | null {
+  const value = readValue(obj, key);
+  if (value !== null && typeof value !== 'string') throw new MalformedAnswerError(`"${key}" is not a text`);
+  return value;
+}
+
+function requiredBoolean(obj: JsonObject, key: string): boolean {
+  const value = readBoolean(obj, key);
+  if (value === null) throw new MalformedAnswerError(`"${key}" is not a boolean`);
+  return value;
+}
+
+function decodeTokenRole(role: JsonValue): TokenRole {
+  if (!isJsonObject(role)) throw new MalformedAnswerError('The first role is not an object');
+  return {
+    status: optionalText(role, 'status'),
+    isactive: requiredBoolean(role, 'isactive'),
+    ismobile: requiredBoolean(role, 'ismobile'),
+    isinspector: readValue(role, 'isinspector') === true,
+    scCode: optionalText(role, 'scCode'),
+  };
+}
+
+/** Strict where a wrong type must end the sign-in: the token, the role flags, the texts. */
+export function decodeTokenAnswer(body: JsonObject): TokenAnswer {
+  const token = readText(body, 'access_token');
+  if (token === null) throw new MalformedAnswerError('"access_token" is not a text');
+  const roles = readValue(body, 'userRoles');
+  if (!Array.isArray(roles)) throw new MalformedAnswerError('"userRoles" is not a list');
+  return {
+    access_token: token,
+    userRoles: roles,
+    firstRole: roles.length > 0 ? decodeTokenRole(roles[0]) : null,
+    memberId: readValue(body, 'memberId'),
+    userId: readValue(body, 'userId'),
+    title: optionalText(body, 'title'),
+    firstName: optionalText(body, 'firstName'),
+    lastName: optionalText(body, 'lastName'),
+  };
+}
+
+/**
+ * Password grant. Success: status 200 with the decoded token answer. Any other
+ * status comes back as `{ ok: false }` (a wrong password); a 200 answer that
+ * is not a valid token answer throws MalformedAnswerError.
+ */
+export async function requestToken(username: string, password: string): Promise<AuthReply<TokenAnswer>> {
+  const answer = await send({
+    method: 'POST',
+    url: authServiceUrl('/auth/oauth/token'),
+    auth: { kind: 'client' },
+    body: {
+      kind: 'form',
+      fields: [
+        ['grant_type', 'password'],
+        ['username', username],
+        ['password', password],
+      ],
+    },
+  });
+  return reply(answer, decodeTokenAnswer);
+}
+
+// ---- account check ----
+
+/**
+ * What the account check can take from an answer, in the screen's order: a
+ * field is null when it, or a field before it, could not be read.
+ */
+export interface CitizenIdAnswer {
+  responseCode: number | null;
+  /** "data" → "activated"; null also when "responseCode" was unreadable. */
+  activated: boolean | null;
+}
+
+function decodeCitizenIdAnswer(body: JsonObject): CitizenIdAnswer {
+  const responseCode = readInteger(body, 'responseCode');
+  if (responseCode === null) return { responseCode: null, activated: null };
+  const data = readValue(body, 'data');
+  return { responseCode, activated: isJsonObject(data) ? readBoolean(data, 'activated') : null };
+}
+
+/**
+ * Account check for the username as typed. Success: status 200 and
+ * "responseCode" 200 (the account exists); "activated" says whether it has
+ * been activated. A 200 answer that is not a JSON object throws
+ * MalformedAnswerError.
+ */
+export async function checkCitizenId(username: string): Promise<AuthReply<CitizenIdAnswer>> {
+  const answer = await send({
+    method: 'POST',
+    url: authServiceUrl('/auth/internal/citizenId'),
+    auth: { kind: 'client' },
+    body: { kind: 'json', value: { username } },
+  });
+  return reply(answer, decodeCitizenIdAnswer);
+}
+
+// ---- activation, first password, reset ----
+
+export interface ActivateUserRequest {
+  userName: string;
+  /** "yyyy-MM-dd". */
+  birthday: string;
+  phoneNumber: string;
+}
+
+/**
+ * Identity check of a not yet activated account. Success: status 200 and
+ * "responseCode" 200.
+ */
+export async function activateUser(request: ActivateUserRequest): Promise<AuthReply<ResponseCodeAnswer>> {
+  const answer = await send({
+    method: 'POST',
+    url: authServiceUrl('/auth/internal/activateUser'),
+    auth: { kind: 'client' },
+    body: {
+      kind: 'json',
+      value: { userName: request.userName, birthday: request.birthday, phoneNumber: request.phoneNumber },
+    },
+  });
+  return reply(answer, decodeResponseCode);
+}
+
+export interface ActivatePasswordRequest extends ActivateUserRequest {
+  password: string;
+}
+
+/** Sets the first password after activation. Success: status 200 and "responseCode" 200. */
+export async function activatePassword(request: ActivatePasswordRequest): Promise<AuthReply<ResponseCodeAnswer>> {
+  const answer = await send({
+    method: 'POST',
+    url: authServiceUrl('/auth/internal/activatePasword'),
+    auth: { kind: 'client' },
+    body: {
+      kind: 'json',
+      value: {
+        userName: request.userName,
+        birthday: request.birthday,
+        phoneNumber: request.phoneNumber,
+        password: request.password,
+      },
+    },
+  });
+  return reply(answer, decodeResponseCode);
+}
+
+export interface ForgetPasswordRequest {
+  username: string;
+  email: string;
+}
+
+export interface ForgetPasswordAnswer {
+  responseCode: number | null;
+  /** True when the mail was sent; null when missing or not a boolean. */
+  data: boolean | null;
+}
+
+/**
+ * Asks for a password-reset mail. Success: status 200, "responseCode" 200 and
+ * "data" true. A "responseCode" other than 200 means the user was not found.
+ * A 200 answer that is not a JSON object throws MalformedAnswerError.
+ */
+export async function forgetPassword(request: ForgetPasswordRequest): Promise<AuthReply<ForgetPasswordAnswer>> {
+  const answer = await send({
+    method: 'POST',
+    url: authServiceUrl('/auth/internal/forgetPassword'),
+    auth: { kind: 'client' },
+    body: { kind: 'json', value: { username: request.username, email: request.email } },
+  });
+  return reply(answer, (body) => ({
+    responseCode: readInteger(body, 'responseCode'),
+    data: readBoolean(body, 'data'),
+  }));
+}
+
+/**
+ * Sign-out: ends the token's validity. The answer is not read; any status
+ * resolves. Only a missing answer (NetworkError) fails.
+ */
+export async function logout(token: string): Promise<StatusReply> {
+  const answer = await send({
+    method: 'GET',
+    url: authServiceUrl('/auth/password/oauth/logout'),
+    auth: { kind: 'bearer', token },
+  });
+  return statusReply(answer);
+}

@@ -1,0 +1,331 @@
+import { config } from '@/config';
+import { encodeBase64Utf8 } from '@/storage/base64';
+import { debugLog } from './debug-log';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+
+/** The text of a failed data load, shown by the bus screens. */
+export const LOAD_FAILED_MESSAGE = 'Failed to load data!';
+
+/** No answer arrived: no connection, refused, or the time limit ran out. */
+export class NetworkError extends Error {
+  constructor(
+    message: string,
+    /** True when the request was given up because the time limit ran out. */
+    readonly timedOut: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+}
+
+/** An answer arrived with a status other than 200 (201 and 204 included). */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    /** The answer body as received, decoded as text. */
+    readonly bodyText: string,
+  ) {
+    super(LOAD_FAILED_MESSAGE);
+    this.name = 'ApiError';
+  }
+}
+
+/** A status-200 answer that is not JSON or not of the shape the endpoint gives. */
+export class MalformedAnswerError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'MalformedAnswerError';
+  }
+}
+
+/** Outcome of a call whose answer is not read: only its status. */
+export interface StatusReply {
+  /** True exactly when the status is 200. */
+  ok: boolean;
+  status: number;
+}
+
+/** Success is status exactly 200; every other status fails, other 2xx included. */
+export function isSuccess(status: number): boolean {
+  return status === 200;
+}
+
+export type Authorization =
+  /** HTTP Basic authentication of the app as OAuth client. */
+  | { kind: 'client' }
+  /** The user's access token, as text ("null" when none is stored). */
+  | { kind: 'bearer'; token: string }
+  | { kind: 'none' };
+
+export function clientAuthorization(): string {
+  return `Basic ${encodeBase64Utf8(`${config.oauthClientId}:${config.oauthClientSecret}`)}`;
+}
+
+export function bearerAuthorization(token: string): string {
+  return `Bearer ${token}`;
+}
+
+/** A file to send as the one multipart part "file". */
+export interface UploadFile {
+  /** The local path; its last segment is the file name sent. */
+  path: string;
+  bytes: Uint8Array | Blob;
+}
+
+export type RequestBody =
+  /** URL-encoded form fields, in this order. */
+  | { kind: 'form'; fields: ReadonlyArray<readonly [string, string]> }
+  /** One JSON object; its keys go out in insertion order. */
+  | { kind: 'json'; value: JsonObject }
+  | { kind: 'multipart'; file: UploadFile };
+
+export interface RequestSpec {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  auth: Authorization;
+  body?: RequestBody;
+}
+
+export interface Answer {
+  status: number;
+  /** The answer's Content-Type header, or null. */
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** Query pairs; values are percent-encoded, keys go out as written. */
+export type Query = ReadonlyArray<readonly [string, string]>;
+
+/** The base setting, then the path as written, then the query. */
+export function buildUrl(base: string, path: string, query?: Query): string {
+  // A trailing slash in a setting would otherwise double the path's first slash.
+  let url = base.replace(/\/+$/, '') + path;
+  if (query && query.length > 0) {
+    url += `?${query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`;
+  }
+  return url;
+}
+
+export function authServiceUrl(path: string, query?: Query): string {
+  return buildUrl(config.authServiceBaseUrl, path, query);
+}
+
+export function transportApiUrl(path: string, query?: Query): string {
+  return buildUrl(config.transportApiBaseUrl, path, query);
+}
+
+/** The last segment of a local path or URI, as the upload names the file. */
+export function lastPathSegment(path: string): string {
+  const segments = path.split(/[/\\]/);
+  return segments[segments.length - 1];
+}
+
+const utf8 = new TextEncoder();
+
+function randomBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `----kinvoy${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** Escapes a file name inside a quoted Content-Disposition parameter, as browsers do. */
+function quoteFileName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/**
+ * The multipart body with its single part "file", built by hand so that the
+ * bytes are the same in the web view and in tests.
+ */
+export async function multipartBody(file: UploadFile): Promise<{ contentType: string; bytes: Uint8Array }> {
+  const content = file.bytes instanceof Uint8Array ? file.bytes : new Uint8Array(await file.bytes.arrayBuffer());
+  let boundary = randomBoundary();
+  while (contains(content, utf8.encode(boundary))) boundary = randomBoundary();
+  const head = utf8.encode(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="file"; filename="${quoteFileName(lastPathSegment(file.path))}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = utf8.encode(`\r\n--${boundary}--\r\n`);
+  const bytes = new Uint8Array(head.length + content.length + tail.length);
+  bytes.set(head, 0);
+  bytes.set(content, head.length);
+  bytes.set(tail, head.length + content.length);
+  return { contentType: `multipart/form-data; boundary=${boundary}`, bytes };
+}
+
+async function encodeBody(body: RequestBody): Promise<{ contentType: string; payload: string | Uint8Array }> {
+  switch (body.kind) {
+    case 'form':
+      return {
+        contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+        payload: new URLSearchParams(body.fields.map(([k, v]) => [k, v])).toString(),
+      };
+    case 'json':
+      return { contentType: 'application/json; charset=utf-8', payload: JSON.stringify(body.value) };
+    case 'multipart': {
+      const { contentType, bytes } = await multipartBody(body.file);
+      return { contentType, payload: bytes };
+    }
+  }
+}
+
+function authorizationHeader(auth: Authorization): string | null {
+  switch (auth.kind) {
+    case 'client':
+      return clientAuthorization();
+    case 'bearer':
+      return bearerAuthorization(auth.token);
+    case 'none':
+      return null;
+  }
+}
+
+/** For the debug log: the path without its query, which may carry personal values. */
+function logPath(url: string): string {
+  return url.split('?')[0];
+}
+
+function timeLimitMs(): number {
+  const ms = config.requestTimeoutMs;
+  return Number.isFinite(ms) && ms > 0 ? ms : 30000;
+}
+
+/**
+ * Sends one request and reads the whole answer. Resolves with any status;
+ * rejects with NetworkError when no complete answer arrives within the time
+ * limit. Never retries and never sends cookies.
+ */
+export async function send(spec: RequestSpec): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  const authorization = authorizationHeader(spec.auth);
+  if (authorization !== null) headers.Authorization = authorization;
+  let payload: string | Uint8Array | undefined;
+  if (spec.body) {
+    const encoded = await encodeBody(spec.body);
+    headers['Content-Type'] = encoded.contentType;
+    payload = encoded.payload;
+  }
+
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new NetworkError('No answer within the time limit', true));
+    }, timeLimitMs());
+  });
+
+  const exchange = async (): Promise<Answer> => {
+    try {
+      const response = await fetch(spec.url, {
+        method: spec.method,
+        headers,
+        // A Uint8Array is a valid body; the DOM typings want an ArrayBuffer-backed view.
+        body: payload as BodyInit | undefined,
+        signal: controller.signal,
+        credentials: 'omit',
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+    } catch (error) {
+      throw new NetworkError('No answer from the server', false, { cause: error });
+    }
+  };
+
+  try {
+    const answer = await Promise.race([exchange(), expired]);
+    debugLog(spec.method, logPath(spec.url), answer.status);
+    return answer;
+  } catch (error) {
+    debugLog(spec.method, logPath(spec.url), 'no answer', error instanceof NetworkError && error.timedOut ? '(time limit)' : '');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The charset parameter of a Content-Type, or null when none is declared. */
+export function declaredCharset(contentType: string | null): string | null {
+  if (!contentType) return null;
+  for (const param of contentType.split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').trim();
+    return value === '' ? null : value;
+  }
+  return null;
+}
+
+/**
+ * The answer as text: in its declared charset, else UTF-8. Thai names come
+ * undeclared, so reading those as ISO-8859-1 would garble them; an unknown
+ * label falls back to UTF-8 too.
+ */
+export function answerText(answer: Answer): string {
+  const label = declaredCharset(answer.contentType);
+  if (label !== null) {
+    try {
+      return new TextDecoder(label).decode(answer.bytes);
+    } catch {
+      // RangeError: not a label this platform knows.
+    }
+  }
+  return new TextDecoder('utf-8').decode(answer.bytes);
+}
+
+export function parseJson(answer: Answer): JsonValue {
+  try {
+    return JSON.parse(answerText(answer)) as JsonValue;
+  } catch (error) {
+    throw new MalformedAnswerError('The answer is not JSON', { cause: error });
+  }
+}
+
+/** The answer as a JSON object; MalformedAnswerError for anything else. */
+export function parseJsonObject(answer: Answer): JsonObject {
+  const value = parseJson(answer);
+  if (!isJsonObject(value)) throw new MalformedAnswerError('The answer is not a JSON object');
+  return value;
+}
+
+/** The member, which must be an object. */
+export function requireObject(obj: JsonObject, key: string): JsonObject {
+  const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
+  if (!isJsonObject(value)) throw new MalformedAnswerError(`"${key}" is not an object`);
+  return value;
+}
+
+/** The member, which must be a list. */
+export function requireList(obj: JsonObject, key: string): JsonValue[] {
+  const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
+  if (!Array.isArray(value)) throw new MalformedAnswerError(`"${key}" is not a list`);
+  return value;
+}
+
+/** Every entry decoded; an entry that is not an object makes the answer malformed. */
+export function decodeEntries<T>(list: JsonValue[], decode: (entry: JsonObject) => T): T[] {
+  return list.map((entry) => {
+    if (!isJsonObject(entry)) throw new MalformedAnswerError('A list entry is not an object');
+    return decode(entry);
+  });
+}
+
+/** Throws ApiError unless the status is 200. */
+export function requireSuccess(answer: Answer): Answer {
+  if (!isSuccess(answer.status)) throw new ApiError(answer.status, answerText(answer));
+  return answer;
+}
+
+/** The status of a call whose answer is not read. */
+export function statusReply(answer: Answer): StatusReply {
+  return { ok: isSuccess(answer.status), status: answer.status };
+}

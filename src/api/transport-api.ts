@@ -1,0 +1,354 @@
+// The transport API's bus-trip endpoints: assignments, student lists, trips
+// and boarding changes. Calls whose answer is read resolve only on status 200
+// and throw ApiError ("Failed to load data!") on any other status.
+import {
+  decodeEntries,
+  parseJson,
+  parseJsonObject,
+  requireList,
+  requireObject,
+  requireSuccess,
+  send,
+  statusReply,
+  transportApiUrl,
+  type Answer,
+  type StatusReply,
+} from './http';
+import {
+  isJsonObject,
+  jsonText,
+  readBoolean,
+  readCount,
+  readInteger,
+  readNumber,
+  readText,
+  readValue,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+
+/** An id as the bus screens hold it; it travels as its text. */
+export type TripId = number | string | null;
+
+function bearer(token: string) {
+  return { kind: 'bearer', token } as const;
+}
+
+// ---- bus assignments ----
+
+/** One entry of "result"."content"; a field of another type reads as null. */
+export interface BusAssignment {
+  busId: number | null;
+  scheduleId: number | null;
+  scheduleName: string | null;
+  busCode: string | null;
+  busLicensePlate: string | null;
+  routeName: string | null;
+  /** Any type; shown as its text. */
+  companyName: JsonValue;
+  /** 0 not started, 1 travelling, 2 finished; null counts as 0. */
+  travelStatus: number | null;
+  locationName: string | null;
+}
+
+export interface BusAssignmentAnswer {
+  result: { content: BusAssignment[]; numberOfElements: number };
+  /** 0 when missing. */
+  sumWorkingCars: number;
+  /** 0 when missing. */
+  sumCompletedCars: number;
+}
+
+function decodeBusAssignment(entry: JsonObject): BusAssignment {
+  return {
+    busId: readInteger(entry, 'busId'),
+    scheduleId: readInteger(entry, 'scheduleId'),
+    scheduleName: readText(entry, 'scheduleName'),
+    busCode: readText(entry, 'busCode'),
+    busLicensePlate: readText(entry, 'busLicensePlate'),
+    routeName: readText(entry, 'routeName'),
+    companyName: readValue(entry, 'companyName'),
+    travelStatus: readInteger(entry, 'travelStatus'),
+    locationName: readText(entry, 'locationName'),
+  };
+}
+
+/** "result" must be an object holding the list "content"; a missing count reads 0. */
+export function decodeBusAssignmentAnswer(body: JsonObject): BusAssignmentAnswer {
+  const result = requireObject(body, 'result');
+  return {
+    result: {
+      content: decodeEntries(requireList(result, 'content'), decodeBusAssignment),
+      numberOfElements: readCount(result, 'numberOfElements'),
+    },
+    sumWorkingCars: readNumber(body, 'sumWorkingCars') ?? 0,
+    sumCompletedCars: readNumber(body, 'sumCompletedCars') ?? 0,
+  };
+}
+
+export interface BusAssignmentQuery {
+  /** The stored member number, 0 when it is not one. */
+  memberId: number;
+  isInspector: boolean;
+  /** As stored ("null" when absent). */
+  scCode: string;
+}
+
+/**
+ * The member's bus assignments in the order to show, with the operator-wide
+ * totals. Success: status 200 with an answer of that shape.
+ */
+export async function searchBusAssignments(query: BusAssignmentQuery, token: string): Promise<BusAssignmentAnswer> {
+  const answer = await send({
+    method: 'GET',
+    url: transportApiUrl('/trans/api/listven/search', [
+      ['memberId', String(query.memberId)],
+      ['isInspector', query.isInspector ? 'true' : 'false'],
+      ['scCode', query.scCode],
+    ]),
+    auth: bearer(token),
+  });
+  return decodeBusAssignmentAnswer(parseJsonObject(requireSuccess(answer)));
+}
+
+// ---- student list ----
+
+/** One person of a bus on a schedule (students, driver, staff); a field of another type reads as null. */
+export interface StudentListEntry {
+  travelMemberId: number | null;
+  /** 0 not yet on the bus, 1 on the bus, 2 got off; null is shown like 0. */
+  status: number | null;
+  /** A missing or null flag is not false. */
+  isDriver: boolean | null;
+  isStaff: boolean | null;
+  fullName: string | null;
+  title: string | null;
+  /** Any type or null. */
+  cardNo: JsonValue;
+  parentFullName: string | null;
+  mobile: string | null;
+}
+
+export interface StudentListAnswer {
+  result: { content: StudentListEntry[]; numberOfElements: number };
+}
+
+function decodeStudentListEntry(entry: JsonObject): StudentListEntry {
+  return {
+    travelMemberId: readInteger(entry, 'travelMemberId'),
+    status: readInteger(entry, 'status'),
+    isDriver: readBoolean(entry, 'isDriver'),
+    isStaff: readBoolean(entry, 'isStaff'),
+    fullName: readText(entry, 'fullName'),
+    title: readText(entry, 'title'),
+    cardNo: readValue(entry, 'cardNo'),
+    parentFullName: readText(entry, 'parentFullName'),
+    mobile: readText(entry, 'mobile'),
+  };
+}
+
+export function decodeStudentListAnswer(body: JsonObject): StudentListAnswer {
+  const result = requireObject(body, 'result');
+  return {
+    result: {
+      content: decodeEntries(requireList(result, 'content'), decodeStudentListEntry),
+      numberOfElements: readCount(result, 'numberOfElements'),
+    },
+  };
+}
+
+/** The people of a bus on a schedule. Success: status 200 with "result"."content". */
+export async function searchStudentList(busId: TripId, scheduleId: TripId, token: string): Promise<StudentListAnswer> {
+  const answer = await send({
+    method: 'GET',
+    url: transportApiUrl('/trans/api/studenList/search', [
+      ['busId', jsonText(busId)],
+      ['scheduleId', jsonText(scheduleId)],
+    ]),
+    auth: bearer(token),
+  });
+  return decodeStudentListAnswer(parseJsonObject(requireSuccess(answer)));
+}
+
+// ---- trips ----
+
+export interface BusTravelCount {
+  /** Trip records the server counts as current; 0 means none yet. Null when not a number. */
+  count: number | null;
+}
+
+export interface BusTravelSearchAnswer {
+  result: { content: BusTravelCount[] };
+}
+
+/**
+ * How many current trip records a bus has on a schedule. Success: status 200;
+ * the count is in the first entry of "result"."content".
+ */
+export async function searchBusTravel(busId: number, scheduleId: number, token: string): Promise<BusTravelSearchAnswer> {
+  const answer = await send({
+    method: 'GET',
+    url: transportApiUrl('/trans/api/bustravel/search', [
+      ['busId', String(busId)],
+      ['scheduleId', String(scheduleId)],
+    ]),
+    auth: bearer(token),
+  });
+  const result = requireObject(parseJsonObject(requireSuccess(answer)), 'result');
+  return {
+    result: { content: decodeEntries(requireList(result, 'content'), (e) => ({ count: readNumber(e, 'count') })) },
+  };
+}
+
+export interface TripCreation {
+  busId: number;
+  scheduleId: number;
+  /** The display name: first name, one space, last name. */
+  username: string;
+}
+
+function tripCreationBody(trip: TripCreation): JsonObject {
+  return { busId: trip.busId, scheduleId: trip.scheduleId, username: trip.username };
+}
+
+/** Creates the trip record of a bus and schedule. The answer is not read: only its status comes back. */
+export async function insertBusTravel(trip: TripCreation, token: string): Promise<StatusReply> {
+  const answer = await send({
+    method: 'POST',
+    url: transportApiUrl('/trans/api/bustravel/insert'),
+    auth: bearer(token),
+    body: { kind: 'json', value: tripCreationBody(trip) },
+  });
+  return statusReply(answer);
+}
+
+/** Creates the student list of a new trip (same body as the trip). The answer is not read. */
+export async function insertStudentList(trip: TripCreation, token: string): Promise<StatusReply> {
+  const answer = await send({
+    method: 'POST',
+    url: transportApiUrl('/trans/api/studenList/insert'),
+    auth: bearer(token),
+    body: { kind: 'json', value: tripCreationBody(trip) },
+  });
+  return statusReply(answer);
+}
+
+export interface TripFlags {
+  /** True once the arrival has been reported; null when not a boolean. */
+  checkOutFlag: boolean | null;
+  /** 0, 1 or 2; null when missing or not a number. */
+  travelStatus: number | null;
+  /** Any value once the start is recorded; null (also when missing) before. */
+  travelStartDate: JsonValue;
+}
+
+export interface TripFlagsAnswer {
+  result: TripFlags[];
+}
+
+export function decodeTripFlagsAnswer(body: JsonObject): TripFlagsAnswer {
+  return {
+    result: decodeEntries(requireList(body, 'result'), (e) => ({
+      checkOutFlag: readBoolean(e, 'checkOutFlag'),
+      travelStatus: readNumber(e, 'travelStatus'),
+      travelStartDate: readValue(e, 'travelStartDate'),
+    })),
+  };
+}
+
+/** The trip's flags; the first entry of "result" holds them. Success: status 200 with "result" a list. */
+export async function postTripFlags(busId: TripId, scheduleId: TripId, token: string): Promise<TripFlagsAnswer> {
+  const answer = await send({
+    method: 'POST',
+    url: transportApiUrl('/trans/api/liststuden/post'),
+    auth: bearer(token),
+    body: { kind: 'json', value: { busId: jsonText(busId), scheduleId: jsonText(scheduleId) } },
+  });
+  return decodeTripFlagsAnswer(parseJsonObject(requireSuccess(answer)));
+}
+
+// ---- changes ----
+
+export interface BoardingChange {
+  travelMemberId: number;
+  /** The display name. */
+  username: string;
+}
+
+export interface BoardingChangeAnswer {
+  /** 200 when the change was made; null when missing or not an integer. */
+  responseCode: number | null;
+}
+
+/**
+ * Moves one person's boarding status one step on (0 to 1, 1 to 2). Success:
+ * status 200 and "responseCode" 200.
+ */
+export async function updateTravelMember(change: BoardingChange, token: string): Promise<BoardingChangeAnswer> {
+  const answer = await send({
+    method: 'PUT',
+    url: transportApiUrl('/trans/api/travelMember'),
+    auth: bearer(token),
+    body: { kind: 'json', value: { travelMemberId: jsonText(change.travelMemberId), username: change.username } },
+  });
+  return { responseCode: readInteger(parseJsonObject(requireSuccess(answer)), 'responseCode') };
+}
+
+/** The four trip status steps. */
+export type TripStep = 'startJob' | 'travelling' | 'finishJob' | 'arrival';
+
+export interface TripStatusChange {
+  step: TripStep;
+  busId: TripId;
+  scheduleId: TripId;
+  /** The display name. */
+  username: string;
+}
+
+export interface TripStatusAnswer {
+  /** Entries with the trip's new status; empty when the answer holds none. */
+  result: { travelStatus: number | null }[];
+}
+
+function tripStatusBody(change: TripStatusChange): JsonObject {
+  const busId = jsonText(change.busId);
+  const scheduleId = jsonText(change.scheduleId);
+  switch (change.step) {
+    case 'startJob':
+      return { busId, scheduleId, startJob: true, username: change.username };
+    case 'travelling':
+      return { busId, scheduleId, travelStatus: '1', username: change.username };
+    case 'finishJob':
+      return { busId, scheduleId, travelStatus: '2', finishJob: true, username: change.username };
+    case 'arrival':
+      return { busId, scheduleId, username: change.username, flag: true };
+  }
+}
+
+// The arrival step does not read its answer, so an unreadable one must not fail it.
+function decodeTripStatusAnswer(answer: Answer): TripStatusAnswer {
+  let body: JsonValue;
+  try {
+    body = parseJson(answer);
+  } catch {
+    return { result: [] };
+  }
+  const result = isJsonObject(body) ? readValue(body, 'result') : null;
+  if (!Array.isArray(result)) return { result: [] };
+  return { result: result.map((e) => ({ travelStatus: isJsonObject(e) ? readNumber(e, 'travelStatus') : null })) };
+}
+
+/**
+ * Sends one trip status step. Success: status 200; for the start, travelling
+ * and finish steps the first entry of "result" carries the new
+ * `travelStatus`. The answer's shape never fails the call.
+ */
+export async function updateBusTravelStatus(change: TripStatusChange, token: string): Promise<TripStatusAnswer> {
+  const answer = await send({
+    method: 'POST',
+    url: transportApiUrl('/trans/api/bustravel/updatestatus'),
+    auth: bearer(token),
+    body: { kind: 'json', value: tripStatusBody(change) },
+  });
+  return decodeTripStatusAnswer(requireSuccess(answer));
+}
