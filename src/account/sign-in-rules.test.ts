@@ -1,0 +1,111 @@
+import { decodeTokenAnswer } from '@/api/auth-service';
+import type { JsonObject } from '@/api/json';
+import {
+  decodeStored,
+  identityRecord,
+  isRefused,
+  passwordSignInRecord,
+  screenAfterPasswordSignIn,
+  validStoredPin,
+} from './sign-in-rules';
+
+const ROLE = { status: 'A', isactive: true, ismobile: true, isinspector: false, scCode: 'SC01' };
+
+function token(overrides: JsonObject = {}, role: JsonObject | null = {}): JsonObject {
+  return {
+    access_token: 'tok-1',
+    memberId: 42,
+    userId: 7,
+    title: 'นาย',
+    firstName: 'สมชาย',
+    lastName: 'ใจดี',
+    userRoles: role === null ? [] : [{ ...ROLE, ...role }],
+    ...overrides,
+  };
+}
+
+describe('stored PIN', () => {
+  it.each<[string | null, string | null, string]>([
+    ['123456', '123456', 'navigatorBar'],
+    ['000000', '000000', 'navigatorBar'],
+    ['12345', null, 'PinScreenPage'],
+    ['1234567', null, 'PinScreenPage'],
+    ['null', null, 'PinScreenPage'],
+    ['', null, 'PinScreenPage'],
+    [null, null, 'PinScreenPage'],
+  ])('%j counts as %j; a password sign-in then opens %s', (stored, pin, next) => {
+    expect(validStoredPin(stored)).toBe(pin);
+    expect(screenAfterPasswordSignIn(stored)).toBe(next);
+  });
+});
+
+describe('role test', () => {
+  it.each<[string, JsonObject | null, boolean]>([
+    ['an active mobile user', {}, false],
+    ['an inspector', { isinspector: true }, false],
+    ['no role at all', null, true],
+    ['status "D"', { status: 'D' }, true],
+    ['not active', { isactive: false }, true],
+    ['not mobile', { ismobile: false }, true],
+    ['no status', { status: null }, false],
+  ])('%s: refused %s', (_label, role, refused) => {
+    expect(isRefused(decodeTokenAnswer(token({}, role)))).toBe(refused);
+  });
+
+  it('only the first role counts', () => {
+    const answer = decodeTokenAnswer(token({ userRoles: [{ ...ROLE, status: 'D' }, ROLE] }));
+    expect(isRefused(answer)).toBe(true);
+  });
+});
+
+describe('stored record of a sign-in', () => {
+  it('holds exactly the identity, token and the trimmed password in Base64', () => {
+    const record = passwordSignInRecord(decodeTokenAnswer(token({}, { isinspector: true })), 'Abcdef1!');
+    expect(record).toEqual({
+      password: 'QWJjZGVmMSE=',
+      token: 'tok-1',
+      memberId: '42',
+      title: 'นาย',
+      firstName: 'สมชาย',
+      lastName: 'ใจดี',
+      isInspector: 'true',
+      scCode: 'SC01',
+    });
+  });
+
+  it('leaves absent names and school code unset, and a missing member number as "null"', () => {
+    const answer = decodeTokenAnswer({
+      access_token: 't',
+      userRoles: [{ isactive: true, ismobile: true }],
+    });
+    expect(identityRecord(answer)).toEqual({ token: 't', memberId: 'null', isInspector: 'false' });
+  });
+
+  it.each<[unknown, string]>([
+    ['M-9', 'M-9'],
+    [12.5, '12.5'],
+    [true, 'true'],
+  ])('turns member number %j into %j', (memberId, text) => {
+    expect(identityRecord(decodeTokenAnswer(token({ memberId } as JsonObject))).memberId).toBe(text);
+  });
+
+  it.each<[unknown, string]>([
+    [true, 'true'],
+    [false, 'false'],
+    ['true', 'false'],
+    [null, 'false'],
+  ])('inspector flag %j is stored as %j', (isinspector, text) => {
+    expect(identityRecord(decodeTokenAnswer(token({}, { isinspector } as JsonObject))).isInspector).toBe(text);
+  });
+});
+
+describe('decodeStored', () => {
+  it.each<[string, string]>([
+    ['c29tY2hhaQ==', 'somchai'],
+    ['4Liq4Lih4LiK4Liy4Lii', 'สมชาย'],
+    ['null', ''],
+    ['%%%', ''],
+  ])('%j reads as %j', (stored, plain) => {
+    expect(decodeStored(stored)).toBe(plain);
+  });
+});

@@ -1,0 +1,54 @@
+// Decisions of the sign-in screens, apart from their views.
+import type { TokenAnswer } from '@/api/auth-service';
+import { jsonText } from '@/api/json';
+import { decodeBase64Utf8, encodeBase64Utf8 } from '@/storage/base64';
+import { ABSENT } from '@/storage/secur-storage';
+import type { Settings } from '@/storage/settings';
+
+export const PIN_LENGTH = 6;
+
+/** A stored PIN counts only when it is exactly six characters long; anything else (and "null") is none. */
+export function validStoredPin(stored: string | null | undefined): string | null {
+  return typeof stored === 'string' && stored.length === PIN_LENGTH ? stored : null;
+}
+
+/** After a password sign-in: the tab shell when a PIN is stored, else PIN set-up. */
+export function screenAfterPasswordSignIn(storedPin: string | null | undefined): 'navigatorBar' | 'PinScreenPage' {
+  return validStoredPin(storedPin) === null ? 'PinScreenPage' : 'navigatorBar';
+}
+
+/** The role test: only an active mobile user with a first role that is not barred may use the app. */
+export function isRefused(answer: TokenAnswer): boolean {
+  const role = answer.firstRole;
+  return role === null || role.status === 'D' || role.isactive !== true || role.ismobile !== true;
+}
+
+/** The identity and token fields both sign-ins store; absent names stay unset so earlier ones survive. */
+export function identityRecord(answer: TokenAnswer): Settings {
+  const role = answer.firstRole;
+  const record: Settings = {
+    token: answer.access_token,
+    memberId: jsonText(answer.memberId),
+    isInspector: role?.isinspector === true ? 'true' : 'false',
+  };
+  if (answer.title !== null) record.title = answer.title;
+  if (answer.firstName !== null) record.firstName = answer.firstName;
+  if (answer.lastName !== null) record.lastName = answer.lastName;
+  if (role && role.scCode !== null) record.scCode = role.scCode;
+  return record;
+}
+
+/** What the password sign-in stores: the identity plus the trimmed password in its Base64 form. */
+export function passwordSignInRecord(answer: TokenAnswer, trimmedPassword: string): Settings {
+  return { password: encodeBase64Utf8(trimmedPassword), ...identityRecord(answer) };
+}
+
+/** The plain text of a stored Base64 value; "" when absent or not Base64 of UTF-8. */
+export function decodeStored(stored: string): string {
+  if (stored === ABSENT) return '';
+  try {
+    return decodeBase64Utf8(stored);
+  } catch {
+    return '';
+  }
+}
