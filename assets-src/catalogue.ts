@@ -1,6 +1,15 @@
+import { bgBusList, bgPin, bgSettings, bgSignIn, bgStudentList } from './backgrounds';
 import { busPicture } from './bus';
 import type { Picture } from './picture';
+import { defaultProfile, editImage } from './profile';
+import { schoolIcon } from './school';
 import { studentBoy, studentGirl } from './student-icons';
 
 /** Every picture the app names, under the file name it is served as. */
-export const pictures: Picture[] = [busPicture, studentBoy, studentGirl];
+export const pictures: Picture[] = [
+  bgSignIn,
+  bgPin,
+  bgBusList,
+  bgStudentList,
+  bgSettings,
+  busPicture, schoolIcon, studentBoy, studentGirl, defaultProfile, editImage];
