@@ -1,0 +1,53 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import { argb } from '@/ui/constant';
+import { useNav } from '@/ui/navigation';
+import { BACK_LABEL } from '@/ui/texts';
+
+export const APP_BAR_HEIGHT = 60;
+
+// Ionic components take their look from CSS custom properties.
+type IonStyle = CSSProperties & Record<`--${string}`, string>;
+
+/** The title bar: blue, black title and icons, a back arrow when there is a screen to go back to. */
+export function AppBarTop({ title }: { title: string }) {
+  const nav = useNav();
+  const canGoBack = nav.depth > 1;
+  return (
+    <IonHeader className="app-bar-top" style={{ width: '100%' }}>
+      <IonToolbar
+        style={{
+          '--background': argb(0xff5f7af2),
+          '--color': '#000000',
+          '--min-height': `${APP_BAR_HEIGHT}px`,
+          height: APP_BAR_HEIGHT,
+        } as IonStyle}
+      >
+        {canGoBack && (
+          <IonButtons slot="start">
+            <IonButton aria-label={BACK_LABEL} onClick={() => nav.pop()} style={{ '--color': '#000000' } as IonStyle}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        )}
+        <h1
+          className="app-bar-top-title"
+          style={{
+            margin: 0,
+            paddingInline: canGoBack ? 8 : 16,
+            color: '#000000',
+            fontSize: 32,
+            fontWeight: 900,
+            fontFamily: '"ThSarabun"',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {title}
+        </h1>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

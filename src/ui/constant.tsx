@@ -1,0 +1,185 @@
+import type { CSSProperties, ElementType, ReactElement } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { openDialog } from '@/ui/dialog-host';
+import { CONNECTION_FAILED_TEXT, LOADING_LABEL, NOTICE_TITLE, OK_TEXT } from '@/ui/texts';
+
+/** A colour: a 32-bit ARGB number (alpha in the top byte) or any CSS colour text. */
+export type Color = number | string;
+
+/** 0xAARRGGBB as CSS, e.g. argb(0xFF5F7AF2) → "rgba(95, 122, 242, 1)". */
+export function argb(value: number): string {
+  if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) {
+    throw new RangeError(`Not a 32-bit ARGB colour: ${value}`);
+  }
+  const a = Math.floor(value / 0x1000000);
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  // Three decimals keep alphas such as 0xBB exact enough without long fractions.
+  const alpha = Math.round((a / 255) * 1000) / 1000;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+export function toCss(color: Color): string {
+  return typeof color === 'number' ? argb(color) : color;
+}
+
+export interface OutlinedTextProps {
+  text: string;
+  /** Fill of the top copy; inherited when not given. */
+  color?: Color;
+  fontSize?: number;
+  fontWeight?: CSSProperties['fontWeight'];
+  /** Width of the black outline of the copy underneath. */
+  strokeWidth?: number;
+  /** Element around both copies, e.g. a heading; a span when not given. */
+  as?: ElementType;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * The text drawn twice at the same place: the black glyph outline underneath,
+ * the filled text on top. Screen readers get it once; an empty text draws nothing.
+ */
+export function OutlinedText({
+  text,
+  color,
+  fontSize,
+  fontWeight,
+  strokeWidth = 1,
+  as: Tag = 'span',
+  className,
+  style,
+}: OutlinedTextProps) {
+  if (text === '') return null;
+  const layer: CSSProperties = { gridArea: '1 / 1', fontSize, fontWeight };
+  return (
+    <Tag
+      className={className ? `outlined-text ${className}` : 'outlined-text'}
+      style={{ display: 'inline-grid', margin: 0, ...style }}
+    >
+      <span
+        className="outlined-text-stroke"
+        aria-hidden="true"
+        style={{ ...layer, color: 'transparent', WebkitTextStroke: `${strokeWidth}px #000000`, userSelect: 'none' }}
+      >
+        {text}
+      </span>
+      <span className="outlined-text-fill" style={{ ...layer, color: color === undefined ? undefined : toCss(color) }}>
+        {text}
+      </span>
+    </Tag>
+  );
+}
+
+const BG_COLOR = argb(0xffefebd8);
+const TOP_BAR_COLOR = argb(0xff5f7af2);
+
+export function ErrorStyle(): CSSProperties {
+  return { color: argb(0xfffd0101), fontSize: 22, fontWeight: 700, backgroundColor: argb(0x69eec9ba) };
+}
+
+export function titleForm(): CSSProperties {
+  return { color: argb(0xff00000b), fontSize: 28, fontWeight: 800 };
+}
+
+export function headerForm(): CSSProperties {
+  return { color: argb(0xff00000b), fontSize: 26, fontWeight: 700 };
+}
+
+export function h4Style(): CSSProperties {
+  return { fontSize: 14, fontWeight: 700 };
+}
+
+export function fontColor(): CSSProperties {
+  return { color: argb(0xff000000), fontSize: 18, fontWeight: 700 };
+}
+
+/**
+ * Focused field: an 8 wide underline inside the bottom edge. Drawn as an inset
+ * shadow so switching borders never changes the field's size.
+ */
+export function borderFocus(): CSSProperties {
+  return { border: 'none', borderRadius: 10, boxShadow: `inset 0 -8px 0 0 ${argb(0xbb024fba)}` };
+}
+
+/** Unfocused field: an outline of `borderWidth` inside the whole edge. */
+export function borderNofocus({ borderWidth = 1 }: { borderWidth?: number } = {}): CSSProperties {
+  return { border: 'none', borderRadius: 10, boxShadow: `inset 0 0 0 ${borderWidth}px ${argb(0xff023b8a)}` };
+}
+
+export function h1StyleStroke(text: string): ReactElement {
+  return <OutlinedText text={text} color={0xff05518f} fontSize={20} />;
+}
+
+export function h2StyleStroke(color: Color, text: string): ReactElement {
+  return <OutlinedText text={text} color={color} fontSize={18} />;
+}
+
+export function titleFormStroke(color: Color, text: string): ReactElement {
+  return <OutlinedText text={text} color={color} fontSize={28} />;
+}
+
+/** Fading circles in material blue, 50 across, one cycle per 1200 ms, centred in its space. */
+export function loadingIndicator(): ReactElement {
+  return (
+    <div
+      className="loading-indicator"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}
+    >
+      <IonSpinner
+        name="circles"
+        duration={1200}
+        role="progressbar"
+        aria-label={LOADING_LABEL}
+        style={{ width: 50, height: 50, color: argb(0xff2196f3) }}
+      />
+    </div>
+  );
+}
+
+/** The connection-problem dialog; settles when it closes. The back action and a tap outside close it. */
+export function showAlertDialog(): Promise<void> {
+  return openDialog<void>(
+    (close) => (
+      <div className="standard-dialog-body">
+        <h2 className="standard-dialog-title" style={{ fontSize: 50, textAlign: 'center' }}>
+          {NOTICE_TITLE}
+        </h2>
+        <p className="standard-dialog-content" style={{ fontSize: 30 }}>
+          {CONNECTION_FAILED_TEXT}
+        </p>
+        <div className="standard-dialog-actions">
+          <button type="button" className="text-button" style={{ color: '#000000', fontSize: 25 }} onClick={() => close()}>
+            {OK_TEXT}
+          </button>
+        </div>
+      </div>
+    ),
+    { label: NOTICE_TITLE, className: 'standard-dialog', backdropOpacity: 0.54 },
+  ).then(() => undefined);
+}
+
+/**
+ * The shared look. Screens make one where they need it (`new constant().ErrorStyle()`);
+ * the colours are static (`constant.bgColor`). Every call builds a new style.
+ */
+export class constant {
+  static readonly bgColor = BG_COLOR;
+  static readonly TopBarColor = TOP_BAR_COLOR;
+  static readonly SubmitColor = TOP_BAR_COLOR;
+
+  ErrorStyle = ErrorStyle;
+  titleForm = titleForm;
+  headerForm = headerForm;
+  h4Style = h4Style;
+  fontColor = fontColor;
+  borderFocus = borderFocus;
+  borderNofocus = borderNofocus;
+  h1StyleStroke = h1StyleStroke;
+  h2StyleStroke = h2StyleStroke;
+  titleFormStroke = titleFormStroke;
+  loadingIndicator = loadingIndicator;
+  showAlertDialog = showAlertDialog;
+}

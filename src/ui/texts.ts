@@ -1,0 +1,22 @@
+// Texts that several screens show; each stands exactly as users see it.
+
+export const NOTICE_TITLE = 'แจ้งเตือน';
+export const ALERT_TITLE = 'การแจ้งเตือน';
+export const ERROR_TITLE = 'เกิดข้อผิดพลาด';
+export const OK_TEXT = 'ตกลง';
+export const CLOSE_TEXT = 'ปิด';
+export const CANCEL_TEXT = 'ยกเลิก';
+export const CONNECTION_FAILED_TEXT = 'ไม่สามารถเชื่อมต่อข้อมูลได้';
+export const WRONG_PIN_TEXT = 'รหัสไม่ถูกต้อง !';
+export const EXPIRED_TEXT = 'หมดอายุการใช้งาน';
+
+// Accessible names of controls and pictures that carry no visible text.
+export const BACK_LABEL = 'ย้อนกลับ';
+export const CLOSE_ALERT_LABEL = 'ปิดการแจ้งเตือน';
+export const LOADING_LABEL = 'กำลังโหลด';
+export const KIND_LABELS = {
+  success: 'สำเร็จ',
+  error: 'ข้อผิดพลาด',
+  info: 'ข้อมูล',
+  warning: 'คำเตือน',
+} as const;
