@@ -1,0 +1,129 @@
+import {
+  INITIAL_TRIP_STATE,
+  boardingConfirmTitle,
+  isFinalStatus,
+  scanTarget,
+  shouldStartTravelling,
+  switchAction,
+  tripButton,
+  type TripState,
+} from './boarding-rules';
+import { EMPTY_TABLES, withEntries } from './student-list-rules';
+import { driver, student, studentsWith } from './trip-fixtures';
+
+function flags(overrides: Partial<TripState> = {}): TripState {
+  return { ...INITIAL_TRIP_STATE, travelStatus: 1, ...overrides };
+}
+
+describe('switch', () => {
+  it.each([
+    [0, flags({ travelStatus: 0 }), 0],
+    [0, flags({ travelStatus: 1 }), 0],
+    [0, flags({ travelStatus: null }), 0],
+    [0, flags({ travelStatus: 2 }), null],
+    [1, flags({ checkOutFlag: false }), null],
+    [1, flags({ checkOutFlag: true }), 1],
+    [1, flags({ checkOutFlag: true, travelStatus: 2 }), null],
+    [2, flags({ checkOutFlag: true }), null],
+    [null, flags({ checkOutFlag: true }), null],
+  ])('status %s with %o asks from %s', (status, state, expected) => {
+    expect(switchAction(status, state)).toBe(expected);
+  });
+
+  it.each([
+    [0, 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ขึ้นรถแล้ว"'],
+    [1, 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ลงรถแล้ว"'],
+    [2, ''],
+  ])('confirmation title from status %i', (status, title) => {
+    expect(boardingConfirmTitle(status)).toBe(title);
+  });
+
+  it('treats only a stored "2" as final', () => {
+    expect(isFinalStatus('2')).toBe(true);
+    expect(isFinalStatus('1')).toBe(false);
+    expect(isFinalStatus(undefined)).toBe(false);
+  });
+});
+
+describe('trip buttons', () => {
+  const started = 'Tue, 01 Apr 2025 07:00:00';
+  type Row = [string, number | null, string | null, number, number, Partial<TripState>, number | null, string | null];
+  const rows: Row[] = [
+    // trip to school
+    ['school: someone on, not arrived', 1, 'ไปโรงเรียน', 2, 0, { checkOutFlag: false }, 1, 'ถึงโรงเรียน'],
+    ['school named going home: arrival reads set off', 1, 'กลับบ้าน', 2, 0, {}, 1, 'ออกเดินทาง'],
+    ['school with a missing schedule id', null, null, 1, 0, {}, 1, 'ถึงโรงเรียน'],
+    ['school: arrived, still someone on', 1, 'ไปโรงเรียน', 2, 1, { checkOutFlag: true }, null, null],
+    ['school: all off', 1, 'ไปโรงเรียน', 0, 3, { checkOutFlag: true }, 2, 'จบงาน'],
+    ['school: finished', 1, 'ไปโรงเรียน', 0, 3, { checkOutFlag: true, travelStatus: 2 }, null, null],
+    ['school: nobody boarded', 1, 'ไปโรงเรียน', 0, 0, {}, null, null],
+    // going home
+    ['home: on, not started', 3, 'กลับบ้าน', 1, 0, { travelStartDate: null }, 3, 'ออกเดินทาง'],
+    ['home: on, flags not yet read', 3, 'กลับบ้าน', 1, 0, { travelStartDate: undefined }, 3, 'ออกเดินทาง'],
+    ['home named otherwise: set off reads arrival at school', 3, 'รอบเย็น', 1, 0, {}, 3, 'ถึงโรงเรียน'],
+    ['home: started, not arrived', 3, 'กลับบ้าน', 1, 0, { travelStartDate: started }, 4, 'ถึงจุดหมายปลายทาง'],
+    ['home: started and arrived', 3, 'กลับบ้าน', 1, 1, { travelStartDate: started, checkOutFlag: true }, null, null],
+    ['home: all off', 3, 'กลับบ้าน', 0, 2, { travelStartDate: started, checkOutFlag: true }, 5, 'จบงาน'],
+    ['home: finished', 3, 'กลับบ้าน', 0, 2, { travelStartDate: started, travelStatus: 2 }, null, null],
+    ['home: nobody boarded', 3, 'กลับบ้าน', 0, 0, {}, null, null],
+  ];
+
+  it.each(rows)('%s', (_case, scheduleId, scheduleName, onBus, offBus, state, id, label) => {
+    const button = tripButton({ scheduleId, scheduleName, isInspector: false, counts: { onBus, offBus }, flags: flags(state) });
+    expect(button?.id ?? null).toBe(id);
+    expect(button?.label ?? null).toBe(label);
+  });
+
+  it.each(rows)('inspector never gets one: %s', (_case, scheduleId, scheduleName, onBus, offBus, state) => {
+    expect(
+      tripButton({ scheduleId, scheduleName, isInspector: true, counts: { onBus, offBus }, flags: flags(state) }),
+    ).toBeNull();
+  });
+
+  it.each([
+    [1, 1, 'กลับบ้าน', { kind: 'arrival', question: 'ยืนยันสถานะ "ถึงโรงเรียน"' }],
+    [3, 3, 'ไปโรงเรียน', { kind: 'setOff', question: 'ยืนยันสถานะ "ออกเดินทาง"' }],
+    [4, 3, 'ไปโรงเรียน', { kind: 'arrival', question: 'ยืนยันสถานะ "ถึงจุดหมายปลายทาง"' }],
+  ])('button %i acts by schedule id, not name', (id, scheduleId, scheduleName, action) => {
+    const state = flags(id === 4 ? { travelStartDate: started } : {});
+    const button = tripButton({ scheduleId, scheduleName, isInspector: false, counts: { onBus: 1, offBus: 0 }, flags: state });
+    expect(button?.id).toBe(id);
+    expect(button?.action).toEqual(action);
+  });
+
+  it('the finish notice finishes on any close to school, only on OK going home', () => {
+    const to = (scheduleId: number) =>
+      tripButton({ scheduleId, scheduleName: null, isInspector: false, counts: { onBus: 0, offBus: 1 }, flags: flags() });
+    expect(to(1)?.action).toEqual({ kind: 'finish', onAnyClose: true });
+    expect(to(3)?.action).toEqual({ kind: 'finish', onAnyClose: false });
+  });
+});
+
+describe('card scan lookup', () => {
+  const tables = withEntries(EMPTY_TABLES, [
+    student({ travelMemberId: 21, cardNo: '0001', fullName: 'ด.ช. หนึ่ง', status: 0 }),
+    student({ travelMemberId: 22, cardNo: 2, fullName: 'ด.ญ. สอง', status: null }),
+  ]);
+
+  it.each([
+    ['known card', '0001', 'ด.ช. หนึ่ง', { travelMemberId: 21, status: 0 }],
+    ['numeric card number', '2', 'ด.ญ. สอง', null],
+    ['unknown card', '9999', 'ไม่สามรถอัพเดทข้อมูลได้', null],
+    ['no leading zeros dropped', '1', 'ไม่สามรถอัพเดทข้อมูลได้', null],
+  ])('%s', (_case, card, name, change) => {
+    expect(scanTarget(tables, card)).toEqual({ name, change });
+  });
+});
+
+describe('automatic travelling step', () => {
+  it.each([
+    ['first person on a bus to school', [driver({ status: 0 }), ...studentsWith([1, 0])], 1, true],
+    ['the driver alone on the bus counts too', [driver({ status: 1 }), ...studentsWith([0, 2])], 1, true],
+    ['two on the bus', studentsWith([1, 1]), 1, false],
+    ['nobody on the bus', studentsWith([0, 2]), 1, false],
+    ['going home', studentsWith([1, 0]), 3, false],
+    ['missing schedule id goes to school', studentsWith([1]), null, true],
+  ])('%s', (_case, list, scheduleId, expected) => {
+    expect(shouldStartTravelling(list, scheduleId)).toBe(expected);
+  });
+});

@@ -1,0 +1,128 @@
+// Decisions of the boarding and trip status changes, apart from the screen.
+import type { JsonValue } from '@/api/json';
+import type { StudentListEntry } from '@/api/transport-api';
+import { arrivalLabel, parseIntegerText, type LookupTables, type TripCounts } from './student-list-rules';
+import {
+  ARRIVED_AT_DESTINATION,
+  CONFIRM_ARRIVED_AT_DESTINATION,
+  CONFIRM_ARRIVED_AT_SCHOOL,
+  CONFIRM_BOARDED,
+  CONFIRM_GOT_OFF,
+  CONFIRM_SET_OFF,
+  FINISH_JOB,
+  UNKNOWN_CARD,
+} from './trip-texts';
+
+/** Schedule 3 is the going-home trip; every other schedule (a missing one too) goes to school. */
+export function isGoingHome(scheduleId: number | null): boolean {
+  return scheduleId === 3;
+}
+
+/** What the server reports about the trip; the start only matters by being there. */
+export interface TripState {
+  checkOutFlag: boolean;
+  /** Absent until the first flags answer. */
+  travelStatus: number | null;
+  travelStartDate: JsonValue | undefined;
+}
+
+export const INITIAL_TRIP_STATE: TripState = { checkOutFlag: false, travelStatus: null, travelStartDate: undefined };
+
+export function hasStarted(flags: TripState): boolean {
+  return flags.travelStartDate !== undefined && flags.travelStartDate !== null;
+}
+
+/**
+ * What turning a student's switch asks for: the current status to confirm a
+ * step from, or null when nothing may be sent.
+ */
+export function switchAction(status: number | null, flags: TripState): 0 | 1 | null {
+  const finished = flags.travelStatus === 2;
+  if (status === 0 && !finished) return 0;
+  if (status === 1 && flags.checkOutFlag === true && !finished) return 1;
+  return null;
+}
+
+/** Title of the boarding confirmation, by the status the step starts from. */
+export function boardingConfirmTitle(currentStatus: number): string {
+  if (currentStatus === 0) return CONFIRM_BOARDED;
+  if (currentStatus === 1) return CONFIRM_GOT_OFF;
+  return '';
+}
+
+/** A student who has got off is final: no confirmation, no request. */
+export function isFinalStatus(storedStatus: string | undefined): boolean {
+  return storedStatus === '2';
+}
+
+export interface ScanTarget {
+  /** Shown in the scan confirmation. */
+  name: string;
+  /** Null when the card is unknown or its stored values are not numbers: nothing is sent. */
+  change: { travelMemberId: number; status: number } | null;
+}
+
+/** A scanned card looked up in the tables of the loads so far. */
+export function scanTarget(tables: LookupTables, card: string): ScanTarget {
+  const name = tables.dataByDialog.get(card) ?? UNKNOWN_CARD;
+  const memberText = tables.travelIdList.get(card);
+  const travelMemberId = parseIntegerText(memberText);
+  const status = memberText === undefined ? null : parseIntegerText(tables.StatuslistList.get(memberText));
+  return { name, change: travelMemberId === null || status === null ? null : { travelMemberId, status } };
+}
+
+/** After a boarding change: exactly one person on a bus to school sets the trip travelling. */
+export function shouldStartTravelling(content: readonly StudentListEntry[], scheduleId: number | null): boolean {
+  if (isGoingHome(scheduleId)) return false;
+  return content.filter((e) => e.status === 1).length === 1;
+}
+
+export type TripAction =
+  /** Confirm, then report the arrival. */
+  | { kind: 'arrival'; question: string }
+  /** Confirm, then send the start and, without waiting, the travelling step. */
+  | { kind: 'setOff'; question: string }
+  /** The finish notice, then the finish step; `onAnyClose` sends it however the notice is closed. */
+  | { kind: 'finish'; onAnyClose: boolean };
+
+export interface TripButton {
+  /** 1 to 5, in the order of the trip. */
+  id: 1 | 2 | 3 | 4 | 5;
+  label: string;
+  action: TripAction;
+}
+
+export interface TripButtonState {
+  scheduleId: number | null;
+  scheduleName: string | null;
+  isInspector: boolean;
+  counts: TripCounts;
+  flags: TripState;
+}
+
+/** The one trip button on offer, if any; the conditions exclude each other. */
+export function tripButton({ scheduleId, scheduleName, isInspector, counts, flags }: TripButtonState): TripButton | null {
+  if (isInspector) return null;
+  const { onBus, offBus } = counts;
+  const canFinish = onBus === 0 && offBus > 0 && flags.travelStatus !== 2;
+  const arrived = flags.checkOutFlag === true;
+  if (!isGoingHome(scheduleId)) {
+    if (onBus > 0 && !arrived) {
+      return { id: 1, label: arrivalLabel(scheduleName), action: { kind: 'arrival', question: CONFIRM_ARRIVED_AT_SCHOOL } };
+    }
+    if (canFinish) return { id: 2, label: FINISH_JOB, action: { kind: 'finish', onAnyClose: true } };
+    return null;
+  }
+  if (onBus > 0 && !hasStarted(flags)) {
+    return { id: 3, label: arrivalLabel(scheduleName), action: { kind: 'setOff', question: CONFIRM_SET_OFF } };
+  }
+  if (onBus > 0 && !arrived && hasStarted(flags)) {
+    return {
+      id: 4,
+      label: ARRIVED_AT_DESTINATION,
+      action: { kind: 'arrival', question: CONFIRM_ARRIVED_AT_DESTINATION },
+    };
+  }
+  if (canFinish) return { id: 5, label: FINISH_JOB, action: { kind: 'finish', onAnyClose: false } };
+  return null;
+}

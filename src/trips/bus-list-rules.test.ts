@@ -1,0 +1,113 @@
+import {
+  ColorBus,
+  GREEN,
+  GREY,
+  YELLOW,
+  busBorderColor,
+  busCountsKey,
+  busDotColor,
+  busFraction,
+  companyText,
+  countBusStudents,
+  isStudent,
+  parseInspector,
+  parseMemberId,
+} from './bus-list-rules';
+import { driver, staff, student, studentsWith } from './trip-fixtures';
+
+describe('bus list counts', () => {
+  it('counts students only: 2 on, 3 off, 4 not boarded reads 3/5', () => {
+    const counts = countBusStudents([
+      ...studentsWith([1, 1, 2, 2, 2, 0, 0, 0, 0]),
+      driver({ status: 1 }),
+      staff({ status: 2 }),
+    ]);
+    expect(counts).toEqual({ totalOnBus: 2, totalOffBus: 3 });
+    expect(busFraction(counts)).toBe('3/5');
+  });
+
+  it.each([
+    ['both false', false, false, true],
+    ['driver', true, false, false],
+    ['staff', false, true, false],
+    ['missing driver flag', null, false, false],
+    ['missing staff flag', false, null, false],
+  ])('%s: student %s', (_case, isDriver, isStaff, expected) => {
+    expect(isStudent({ isDriver, isStaff })).toBe(expected);
+    expect(countBusStudents([student({ isDriver, isStaff, status: 1 })]).totalOnBus).toBe(expected ? 1 : 0);
+  });
+
+  it('ignores statuses other than 1 and 2, and an empty list is 0/0', () => {
+    expect(countBusStudents(studentsWith([null, 0, 3, -1]))).toEqual({ totalOnBus: 0, totalOffBus: 0 });
+    expect(busFraction(countBusStudents([]))).toBe('0/0');
+  });
+
+  it('keys counts by bus and schedule, so one bus on two schedules keeps two entries', () => {
+    expect(busCountsKey(7, 1)).not.toBe(busCountsKey(7, 3));
+    expect(busCountsKey(7, 1)).toBe(busCountsKey(7, 1));
+    expect(busCountsKey(null, null)).toBe('null|null');
+  });
+});
+
+describe('bus card colours', () => {
+  it.each([
+    [0, GREY],
+    [-1, GREY],
+    [1, YELLOW],
+    [9, YELLOW],
+  ])('ColorBus(%i)', (count, colour) => {
+    expect(ColorBus(count)).toBe(colour);
+  });
+
+  it.each([
+    [1, YELLOW],
+    [2, GREEN],
+    [0, GREY],
+    [null, GREY],
+    [5, GREY],
+  ])('travelStatus %s gives the border', (travelStatus, colour) => {
+    expect(busBorderColor(travelStatus)).toBe(colour);
+  });
+
+  it.each([
+    ['nobody boarded', null, 0, 0, GREY],
+    ['one on the bus', 1, 1, 0, YELLOW],
+    ['all got off, still travelling', 1, 0, 3, YELLOW],
+    ['finished with an empty list', 2, 0, 0, GREEN],
+    ['finished with students', 2, 1, 2, GREEN],
+  ])('dot: %s', (_case, travelStatus, totalOnBus, totalOffBus, colour) => {
+    expect(busDotColor(travelStatus, { totalOnBus, totalOffBus })).toBe(colour);
+  });
+});
+
+describe('stored record readings', () => {
+  it.each([
+    ['12', 12],
+    ['0', 0],
+    ['-3', -3],
+    ['null', 0],
+    ['', 0],
+    ['12a', 0],
+    ['1.5', 0],
+    ['99999999999999999999', 0],
+  ])('memberId %j reads %i', (stored, id) => {
+    expect(parseMemberId(stored)).toBe(id);
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['True', false],
+    ['null', false],
+  ])('isInspector %j', (stored, expected) => {
+    expect(parseInspector(stored)).toBe(expected);
+  });
+
+  it.each([
+    ['บริษัท ก', 'บริษัท ก'],
+    [12, '12'],
+    [null, ''],
+  ])('company %j shows %j', (value, text) => {
+    expect(companyText(value)).toBe(text);
+  });
+});

@@ -1,0 +1,90 @@
+// Decisions of the bus list, apart from its view.
+import type { StudentListEntry } from '@/api/transport-api';
+import { jsonText, type JsonValue } from '@/api/json';
+
+export const GREY = 0xbbbbbbcd;
+export const YELLOW = 0xffffee58;
+/** Material green 500, as the cards and panels show "finished" / "got off". */
+export const GREEN = 0xff4caf50;
+
+export interface BusCounts {
+  totalOnBus: number;
+  totalOffBus: number;
+}
+
+export const NO_COUNTS: BusCounts = { totalOnBus: 0, totalOffBus: 0 };
+
+/** The driver and the staff member ride on the list too; only an entry with both flags exactly false is a student. */
+export function isStudent(entry: Pick<StudentListEntry, 'isDriver' | 'isStaff'>): boolean {
+  return entry.isDriver === false && entry.isStaff === false;
+}
+
+/** On-bus and got-off counts of one bus's list, students only. */
+export function countBusStudents(content: readonly StudentListEntry[]): BusCounts {
+  let totalOnBus = 0;
+  let totalOffBus = 0;
+  for (const entry of content) {
+    if (!isStudent(entry)) continue;
+    if (entry.status === 1) totalOnBus++;
+    else if (entry.status === 2) totalOffBus++;
+  }
+  return { totalOnBus, totalOffBus };
+}
+
+/**
+ * Key of a card's counts. The same bus can run on two schedules; keyed by the
+ * bus alone, both cards would show whichever schedule was fetched last.
+ */
+export function busCountsKey(busId: JsonValue, scheduleId: JsonValue): string {
+  return `${jsonText(busId)}|${jsonText(scheduleId)}`;
+}
+
+/** How many have boarded so far: those still on the bus and those who got off. */
+export function boardedCount(counts: BusCounts): number {
+  return counts.totalOffBus + counts.totalOnBus;
+}
+
+/** "got off/boarded", e.g. "2/5". */
+export function busFraction(counts: BusCounts): string {
+  return `${counts.totalOffBus}/${boardedCount(counts)}`;
+}
+
+/** Grey while nobody has boarded, yellow as soon as one has. */
+export function ColorBus(count: number): number {
+  return count < 1 ? GREY : YELLOW;
+}
+
+/** The card's status dot: green for a finished trip, else by the boarded count. */
+export function busDotColor(travelStatus: number | null, counts: BusCounts): number {
+  return travelStatus === 2 ? GREEN : ColorBus(boardedCount(counts));
+}
+
+/** The card's border by trip status; null and unknown codes count as not started. */
+export function busBorderColor(travelStatus: number | null): number {
+  if (travelStatus === 1) return YELLOW;
+  if (travelStatus === 2) return GREEN;
+  return GREY;
+}
+
+/** The stored member number read as a decimal integer; 0 when it is not one (e.g. "null"). */
+export function parseMemberId(stored: string): number {
+  const text = stored.trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** Only the exact text "true" makes an inspector. */
+export function parseInspector(stored: string): boolean {
+  return stored === 'true';
+}
+
+/** The name the bus screens send as "username": first name, one space, last name. */
+export function displayName(firstName: string, lastName: string): string {
+  return `${firstName} ${lastName}`;
+}
+
+/** `companyName` may be of any type; it is shown as its text, a missing one as nothing. */
+export function companyText(value: JsonValue): string {
+  return value === null ? '' : jsonText(value);
+}

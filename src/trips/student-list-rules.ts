@@ -1,0 +1,152 @@
+// Decisions of the student list of one bus, apart from its view.
+import type { StudentListEntry } from '@/api/transport-api';
+import { jsonText } from '@/api/json';
+import { GREEN, GREY, YELLOW, isStudent } from './bus-list-rules';
+import {
+  ARRIVED_AT_SCHOOL,
+  CONTACT_LABEL,
+  GOING_HOME_SCHEDULE,
+  PHONE_LABEL,
+  SET_OFF,
+} from './trip-texts';
+
+export interface TripCounts {
+  onBus: number;
+  offBus: number;
+}
+
+/** On-bus and got-off counts over every entry of the list, driver and staff included. */
+export function countTripEntries(content: readonly StudentListEntry[]): TripCounts {
+  let onBus = 0;
+  let offBus = 0;
+  for (const entry of content) {
+    if (entry.status === 1) onBus++;
+    else if (entry.status === 2) offBus++;
+  }
+  return { onBus, offBus };
+}
+
+export function countStudents(content: readonly StudentListEntry[]): number {
+  return content.filter(isStudent).length;
+}
+
+export interface BusPeople {
+  /** `fullName` of the driver entry (the last one when there are several). */
+  driverName: string | null;
+  /** `fullName` of the staff entry (the last one when there are several). */
+  staffName: string | null;
+}
+
+export function busPeople(content: readonly StudentListEntry[]): BusPeople {
+  let driverName: string | null = null;
+  let staffName: string | null = null;
+  for (const entry of content) {
+    if (entry.isStaff === true) staffName = entry.fullName;
+    if (entry.isDriver === true) driverName = entry.fullName;
+  }
+  return { driverName, staffName };
+}
+
+export function studentPanelTitle(studentCount: number): string {
+  return `รายชื่อนักเรียน (${studentCount})`;
+}
+
+const SHORT_FORMS: ReadonlyArray<{ titles: readonly string[]; long: string; short: string }> = [
+  { titles: ['ด.ช.', 'เด็กชาย'], long: 'เด็กชาย', short: 'ด.ช.' },
+  { titles: ['ด.ญ.', 'เด็กหญิง'], long: 'เด็กหญิง', short: 'ด.ญ.' },
+  { titles: ['นางสาว', 'น.ส.'], long: 'นางสาว', short: 'น.ส.' },
+];
+
+/** `fullName` with its long title word in the short form that the `title` calls for. */
+export function shortenName(fullName: string | null, title: string | null): string {
+  const name = fullName ?? '';
+  const form = SHORT_FORMS.find((f) => title !== null && f.titles.includes(title));
+  return form ? name.replaceAll(form.long, form.short) : name;
+}
+
+const GIRL_TITLES: readonly string[] = ['ด.ญ.', 'เด็กหญิง', 'นางสาว', 'น.ส.'];
+
+export const BOY_PICTURE = '/assets/images/icon_stu_boy.png';
+export const GIRL_PICTURE = '/assets/images/icon_stu_girl.png';
+
+export function isGirlTitle(title: string | null): boolean {
+  return title !== null && GIRL_TITLES.includes(title);
+}
+
+export function studentPicture(title: string | null): string {
+  return isGirlTitle(title) ? GIRL_PICTURE : BOY_PICTURE;
+}
+
+/** The label of the arrival button; only a schedule named "กลับบ้าน" reads "ออกเดินทาง". */
+export function arrivalLabel(scheduleName: string | null): string {
+  return scheduleName === GOING_HOME_SCHEDULE ? SET_OFF : ARRIVED_AT_SCHOOL;
+}
+
+/** A student card's border: yellow on the bus, green got off, grey otherwise (null included). */
+export function studentBorderColor(status: number | null): number {
+  if (status === 1) return YELLOW;
+  if (status === 2) return GREEN;
+  return GREY;
+}
+
+/** The switch is on exactly when the student has got off. */
+export function switchOn(status: number | null): boolean {
+  return status === 2;
+}
+
+/** Track of the switch: green at 64 % when on; off, yellow for a boarded student, else faint grey. */
+export function switchTrack(status: number | null): { color: number; opacity: number } {
+  if (status === 2) return { color: GREEN, opacity: 0.64 };
+  if (status === 1) return { color: YELLOW, opacity: 1 };
+  return { color: GREY, opacity: 0.14 };
+}
+
+/** The opened card's line; a missing value leaves the place after its label empty. */
+export function contactText(parentFullName: string | null, mobile: string | null): string {
+  return `${CONTACT_LABEL}${parentFullName ?? ''}${PHONE_LABEL}${mobile ?? ''}`;
+}
+
+/** Maps from text to text, filled by every load, never cleared. Keys and values are JSON values as text. */
+export interface LookupTables {
+  /** card number → `fullName` */
+  dataByDialog: ReadonlyMap<string, string>;
+  /** card number → `travelMemberId` */
+  travelIdList: ReadonlyMap<string, string>;
+  /** `travelMemberId` → `fullName` */
+  travelMemberIdList: ReadonlyMap<string, string>;
+  /** `travelMemberId` → `status` */
+  StatuslistList: ReadonlyMap<string, string>;
+}
+
+export const EMPTY_TABLES: LookupTables = {
+  dataByDialog: new Map(),
+  travelIdList: new Map(),
+  travelMemberIdList: new Map(),
+  StatuslistList: new Map(),
+};
+
+/** The tables with one load's entries added; an entry replaces the one of the same key. */
+export function withEntries(tables: LookupTables, content: readonly StudentListEntry[]): LookupTables {
+  const dataByDialog = new Map(tables.dataByDialog);
+  const travelIdList = new Map(tables.travelIdList);
+  const travelMemberIdList = new Map(tables.travelMemberIdList);
+  const StatuslistList = new Map(tables.StatuslistList);
+  for (const entry of content) {
+    const memberId = jsonText(entry.travelMemberId);
+    if (entry.cardNo !== null) {
+      const card = jsonText(entry.cardNo);
+      dataByDialog.set(card, jsonText(entry.fullName));
+      travelIdList.set(card, memberId);
+    }
+    travelMemberIdList.set(memberId, jsonText(entry.fullName));
+    StatuslistList.set(memberId, jsonText(entry.status));
+  }
+  return { dataByDialog, travelIdList, travelMemberIdList, StatuslistList };
+}
+
+/** A text of decimal digits read as an integer; null for anything else ("null" included). */
+export function parseIntegerText(text: string | undefined): number | null {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}

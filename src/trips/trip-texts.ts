@@ -1,0 +1,40 @@
+// Texts of the bus trip screens, exactly as users see them.
+
+export const BUS_LIST_TITLE = 'รายการรถ';
+export const NO_DATA_TEXT = 'ไม่พบข้อมูล';
+export const TOTAL_BUSES_TITLE = 'จำนวนรถทั้งหมด';
+
+export const BUS_CODE_LABEL = 'เบอร์รถ';
+export const DRIVER_LABEL = 'คนขับ';
+export const STAFF_LABEL = 'เจ้าหน้าที่';
+export const NOBODY = '-';
+export const STUDENT_COUNTS_TITLE = 'จำนวนนักเรียน';
+export const CONTACT_LABEL = 'ผู้ติดต่อ : ';
+export const PHONE_LABEL = '\nเบอร์โทร : ';
+
+export const ARRIVED_AT_SCHOOL = 'ถึงโรงเรียน';
+export const SET_OFF = 'ออกเดินทาง';
+export const ARRIVED_AT_DESTINATION = 'ถึงจุดหมายปลายทาง';
+export const FINISH_JOB = 'จบงาน';
+export const TO_SCHOOL_SCHEDULE = 'ไปโรงเรียน';
+export const GOING_HOME_SCHEDULE = 'กลับบ้าน';
+
+export const CONFIRM_BOARDED = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ขึ้นรถแล้ว"';
+export const CONFIRM_GOT_OFF = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ลงรถแล้ว"';
+export const CONFIRM_ARRIVED_AT_SCHOOL = 'ยืนยันสถานะ "ถึงโรงเรียน"';
+export const CONFIRM_SET_OFF = 'ยืนยันสถานะ "ออกเดินทาง"';
+export const CONFIRM_ARRIVED_AT_DESTINATION = 'ยืนยันสถานะ "ถึงจุดหมายปลายทาง"';
+export const FINISH_DONE = 'จบงานสำเร็จ';
+export const FINISH_FAILED = 'ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง';
+export const SCAN_CONFIRM_TITLE = 'ยืนยันนักเรียนลงรถ';
+// The misspelling is the text users know; keep it.
+export const UNKNOWN_CARD = 'ไม่สามรถอัพเดทข้อมูลได้';
+
+// Accessible names of pictures and controls without visible text.
+export const SCHOOL_PICTURE_LABEL = 'โรงเรียน';
+export const BOY_PICTURE_LABEL = 'นักเรียนชาย';
+export const GIRL_PICTURE_LABEL = 'นักเรียนหญิง';
+export const WORKING_BUSES_LABEL = 'รถที่กำลังทำงาน';
+export const COMPLETED_BUSES_LABEL = 'รถที่จบงานแล้ว';
+export const ON_BUS_LABEL = 'ขึ้นรถแล้ว';
+export const OFF_BUS_LABEL = 'ลงรถแล้ว';
