@@ -1,0 +1,216 @@
+// The conventions every request shares: time limit, lost connection, answer
+// decoding, query encoding, the Bearer form, and what never gets logged.
+import { HttpResponse } from 'msw';
+import { config } from '@/config';
+import { checkCitizenId, logout, requestToken } from '@/api/auth-service';
+import { ApiError, NetworkError } from '@/api/http';
+import { searchBusAssignments, searchStudentList, updateTravelMember } from '@/api/transport-api';
+import { changePassword, viewUserPhotoUrl } from '@/api/user-api';
+import { AUTH, TRANS, bytesAnswer, jsonAnswer, never, tis620, useApiServer, utf8 } from '@/api/test-server';
+
+const { seen, reply } = useApiServer();
+
+const TOKEN_PATH = `${AUTH}/auth/oauth/token`;
+const STUDENTS_PATH = `${TRANS}/trans/api/studenList/search`;
+const LOGOUT_PATH = `${AUTH}/auth/password/oauth/logout`;
+
+/** One call of each outcome kind, to show that the shared behaviour holds for all. */
+const oneOfEachKind = [
+  { name: 'requestToken (auth service)', method: 'post', path: TOKEN_PATH, call: () => requestToken('u', 'p') },
+  { name: 'searchStudentList (data load)', method: 'get', path: STUDENTS_PATH, call: () => searchStudentList(7, 3, 't') },
+  { name: 'logout (answer not read)', method: 'get', path: LOGOUT_PATH, call: () => logout('t') },
+] as const;
+
+describe('time limit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(oneOfEachKind)('$name gives up after the configured limit like a lost connection', async (c) => {
+    config.requestTimeoutMs = 5000;
+    reply(c.method, c.path, never);
+    let settled: unknown = 'pending';
+    const call = c.call().then(
+      (value) => (settled = value),
+      (error: unknown) => (settled = error),
+    );
+
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(settled).toBeInstanceOf(NetworkError);
+    expect(settled).toMatchObject({ timedOut: true });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('also covers an answer whose body stops half way', async () => {
+    reply('get', STUDENTS_PATH, () => {
+      const stalled = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(utf8('{"result":'));
+        },
+      });
+      return new HttpResponse(stalled, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const call = searchStudentList(7, 3, 't').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(await call).toBeInstanceOf(NetworkError);
+  });
+
+  it('does not fire after an answer has arrived', async () => {
+    reply('get', LOGOUT_PATH, () => jsonAnswer({}));
+    await expect(logout('t')).resolves.toEqual({ ok: true, status: 200 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('lost connection', () => {
+  it.each(oneOfEachKind)('$name fails with NetworkError, not ApiError, and is not retried', async (c) => {
+    reply(c.method, c.path, () => HttpResponse.error());
+    const error = await c.call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ timedOut: false });
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('answer decoding', () => {
+  const thaiToken = (firstName: string) =>
+    `{"access_token":"t","userRoles":[],"memberId":1,"firstName":"${firstName}","lastName":"ใจดี"}`;
+
+  it.each([
+    ['no charset declared: UTF-8', 'application/json', utf8(thaiToken('สมชาย'))],
+    ['no Content-Type at all: UTF-8', null, utf8(thaiToken('สมชาย'))],
+    ['charset=utf-8', 'application/json; charset=utf-8', utf8(thaiToken('สมชาย'))],
+    ['charset=windows-874', 'application/json;charset=windows-874', tis620(thaiToken('สมชาย'))],
+    ['charset="TIS-620" (quoted, upper case)', 'application/json; Charset="TIS-620"', tis620(thaiToken('สมชาย'))],
+    ['an unknown charset label: UTF-8', 'application/json; charset=x-no-such-thing', utf8(thaiToken('สมชาย'))],
+  ])('token answer, %s', async (_, contentType, bytes) => {
+    reply('post', TOKEN_PATH, () => bytesAnswer(bytes, contentType));
+    const result = await requestToken('u', 'p');
+    expect(result.ok && result.answer).toMatchObject({ firstName: 'สมชาย', lastName: 'ใจดี' });
+  });
+
+  it.each([
+    ['no charset declared', 'application/json', utf8],
+    ['charset=windows-874', 'application/json; charset=windows-874', tis620],
+  ])('transport answer, %s', async (_, contentType, encode) => {
+    const body = '{"result":{"content":[{"fullName":"เด็กหญิง มาลี ดี","title":"เด็กหญิง"}]}}';
+    reply('get', STUDENTS_PATH, () => bytesAnswer(encode(body), contentType));
+    const answer = await searchStudentList(7, 3, 't');
+    expect(answer.result.content[0]).toMatchObject({ fullName: 'เด็กหญิง มาลี ดี', title: 'เด็กหญิง' });
+  });
+
+  it('keeps the body of a non-200 answer as text, decoded the same way', async () => {
+    const body = 'รหัสผ่านไม่ถูกต้อง';
+    reply('put', `${TRANS}/trans/api/user/changePassword`, () =>
+      bytesAnswer(tis620(body), 'text/plain; charset=tis-620', 400),
+    );
+    const error = await changePassword({ username: 'u', userPwd: 'a', userNewPwd: 'b' }, 't').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 400, bodyText: body, message: 'Failed to load data!' });
+  });
+});
+
+describe('query values', () => {
+  it('are percent-encoded so that "&" and "=" in a stored value do not change the query', async () => {
+    reply('get', `${TRANS}/trans/api/listven/search`, () => jsonAnswer({ result: { content: [] } }));
+    await searchBusAssignments({ memberId: 0, isInspector: true, scCode: 'A&B=C ก' }, 't');
+    const url = new URL(seen[0].url);
+    expect(url.search).toBe('?memberId=0&isInspector=true&scCode=A%26B%3DC%20%E0%B8%81');
+    expect([...url.searchParams]).toEqual([
+      ['memberId', '0'],
+      ['isInspector', 'true'],
+      ['scCode', 'A&B=C ก'],
+    ]);
+  });
+
+  it('carry a stored "null" as the text null', async () => {
+    reply('get', `${TRANS}/trans/api/listven/search`, () => jsonAnswer({ result: { content: [] } }));
+    await searchBusAssignments({ memberId: 0, isInspector: false, scCode: 'null' }, 't');
+    expect(seen[0].url).toBe(`${TRANS}/trans/api/listven/search?memberId=0&isInspector=false&scCode=null`);
+  });
+});
+
+describe('user authentication', () => {
+  it.each([
+    ['searchStudentList', 'get', STUDENTS_PATH, () => searchStudentList(7, 3, 'null')],
+    ['updateTravelMember', 'put', `${TRANS}/trans/api/travelMember`, () => updateTravelMember({ travelMemberId: 1, username: 'x' }, 'null')],
+    ['logout', 'get', LOGOUT_PATH, () => logout('null')],
+  ] as const)('%s with no stored token still goes out, as "Bearer null"', async (_, method, path, call) => {
+    reply(method, path, () => jsonAnswer({ result: { content: [] }, responseCode: 401 }));
+    await call();
+    expect(seen[0].headers.authorization).toBe('Bearer null');
+  });
+
+  it('client authentication is Base64 of the UTF-8 bytes of id:secret', async () => {
+    config.oauthClientId = 'แอป';
+    config.oauthClientSecret = 'ลับ';
+    reply('post', `${AUTH}/auth/internal/citizenId`, () => jsonAnswer({ responseCode: 200 }));
+    await checkCitizenId('u');
+    expect(seen[0].headers.authorization).toBe('Basic 4LmB4Lit4LibOuC4peC4seC4mg==');
+  });
+});
+
+describe('base addresses', () => {
+  it('come from the settings at call time; a trailing slash does not double the path slash', async () => {
+    config.transportApiBaseUrl = 'http://other.test:8080/';
+    reply('get', 'http://other.test:8080/trans/api/studenList/search', () => jsonAnswer({ result: { content: [] } }));
+    await searchStudentList(1, 2, 't');
+    expect(seen[0].url).toBe('http://other.test:8080/trans/api/studenList/search?busId=1&scheduleId=2');
+  });
+
+  it.each([
+    ['A1/IMG_0001.jpg', `${TRANS}/trans/api/v1/attachment/viewUser/A1/IMG_0001.jpg`],
+    ['A1/my pic#1.jpg', `${TRANS}/trans/api/v1/attachment/viewUser/A1/my%20pic%231.jpg`],
+    ['A1/รูป.png', `${TRANS}/trans/api/v1/attachment/viewUser/A1/%E0%B8%A3%E0%B8%B9%E0%B8%9B.png`],
+  ])('the picture address of %s is %s', (imagePath, url) => {
+    expect(viewUserPhotoUrl(imagePath)).toBe(url);
+  });
+});
+
+describe('fetch options', () => {
+  it('send no cookies and carry an abort signal', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    reply('get', LOGOUT_PATH, () => jsonAnswer({}));
+    await logout('t');
+    const init = fetchSpy.mock.calls[0][1];
+    expect(init?.credentials).toBe('omit');
+    expect(init?.signal).toBeInstanceOf(AbortSignal);
+  });
+});
+
+describe('debug log', () => {
+  it('never shows a token, password, client secret or PIN-bearing body', async () => {
+    const debug = vi.mocked(console.debug);
+    config.oauthClientSecret = 'client-secret-value';
+    reply('post', TOKEN_PATH, () => jsonAnswer({ access_token: 'issued-token-value', userRoles: [] }));
+    reply('put', `${TRANS}/trans/api/user/changePassword`, () => HttpResponse.error());
+    reply('get', `${TRANS}/trans/api/listven/search`, () => jsonAnswer({}, 401));
+
+    await requestToken('somchai', 'password-value');
+    await changePassword({ username: 'somchai', userPwd: 'old-password', userNewPwd: 'new-password' }, 'bearer-token-value').catch(
+      () => undefined,
+    );
+    await searchBusAssignments({ memberId: 1, isInspector: false, scCode: 'x' }, 'bearer-token-value').catch(() => undefined);
+
+    expect(debug).toHaveBeenCalled();
+    const logged = JSON.stringify(debug.mock.calls);
+    for (const secret of [
+      'password-value',
+      'old-password',
+      'new-password',
+      'client-secret-value',
+      'issued-token-value',
+      'bearer-token-value',
+      btoa('app-id:client-secret-value'),
+    ]) {
+      expect(logged).not.toContain(secret);
+    }
+  });
+});
