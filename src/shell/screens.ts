@@ -18,6 +18,7 @@ export function registerAppScreens(): void {
       import('@/account/change-password-page').then((m) => ({ default: m.ChangePasswordPage })),
     ),
     navigatorBar: lazy(() => import('@/shell/navigator-bar').then((m) => ({ default: m.NavigatorBar }))),
+    DashBoardHome: lazy(() => import('@/shell/dashboard-admin').then((m) => ({ default: m.DashBoardHome }))),
     AboutPage: lazy(() => import('@/profile/about-page').then((m) => ({ default: m.AboutPage }))),
     DetailPage: lazy(() => import('@/trips/detail-page').then((m) => ({ default: m.DetailPage }))),
   });

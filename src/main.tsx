@@ -1,0 +1,32 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@/ui/fonts';
+import '@/ui/theme.css';
+import { setUpPlatform } from '@/platform/setup';
+import { subscribeBackAction } from '@/platform/platform-provider';
+import { SecurStorage } from '@/storage/secur-storage';
+import { handleBackAction } from '@/ui/back-action';
+import { App } from '@/shell/app';
+import { registerAppScreens } from '@/shell/screens';
+import { readFirstScreen } from '@/shell/start-up';
+
+// Material look on every platform, so the app looks the same on iOS and Android.
+setupIonicReact({ mode: 'md' });
+setUpPlatform();
+registerAppScreens();
+subscribeBackAction(handleBackAction);
+
+// The first frame waits for the stored record: the first screen depends on the stored PIN.
+const first = await readFirstScreen(new SecurStorage());
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root element');
+createRoot(container).render(<App initial={{ name: first }} />);

@@ -1,0 +1,33 @@
+import { Capacitor } from '@capacitor/core';
+import { debugLog } from '@/api/debug-log';
+import { webBackActionSource } from './back-button';
+import { capacitorBackActionSource } from './capacitor-back-button';
+import { CapacitorBiometrics } from './capacitor-biometrics';
+import { CapacitorImagePicker } from './capacitor-image-picker';
+import { NativeSecureStore } from './native-secure-store';
+import { setBackActionSource, setBiometrics, setImagePicker } from './platform-provider';
+import { setSecureStoreFactory } from './store-provider';
+import { webBiometrics } from './web-biometrics';
+import { WebImagePicker } from './web-image-picker';
+import { WebSecureStore } from './web-secure-store';
+
+/**
+ * Installs the device facilities for this platform: the phone's plugins in the
+ * native shell, the browser's own means in the web build. One facility that
+ * cannot be installed must not stop the app; it keeps its default.
+ */
+export function setUpPlatform(native: boolean = Capacitor.isNativePlatform()): void {
+  const install = (name: string, step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      debugLog(`Platform facility "${name}" could not be set up`, error);
+    }
+  };
+  install('secure store', () =>
+    setSecureStoreFactory(native ? () => new NativeSecureStore() : () => new WebSecureStore()),
+  );
+  install('biometrics', () => setBiometrics(native ? new CapacitorBiometrics() : webBiometrics));
+  install('image picker', () => setImagePicker(native ? new CapacitorImagePicker() : new WebImagePicker()));
+  install('back action', () => setBackActionSource(native ? capacitorBackActionSource() : webBackActionSource));
+}

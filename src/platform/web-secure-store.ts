@@ -1,0 +1,147 @@
+import type { SecureStore } from './secure-store';
+
+export const WEB_STORE_DATABASE = 'kinvoy-secure-store';
+
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+const MASTER_KEY_ID = 'master';
+
+/** What IndexedDB holds for one value: never the value itself. */
+export interface SealedValue {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+      if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+  });
+}
+
+/**
+ * The master key: AES-GCM, made once, never extractable, so script can use it
+ * but cannot read it out. Two instances starting together may both generate
+ * one; the get-or-put runs in one transaction, so both end up with the first.
+ */
+async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+  const readTx = db.transaction(KEY_STORE, 'readonly');
+  const existing = (await request(readTx.objectStore(KEY_STORE).get(MASTER_KEY_ID))) as CryptoKey | undefined;
+  if (existing) return existing;
+
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const tx = db.transaction(KEY_STORE, 'readwrite');
+  const store = tx.objectStore(KEY_STORE);
+  let chosen = fresh;
+  const get = store.get(MASTER_KEY_ID);
+  get.onsuccess = () => {
+    const raced = get.result as CryptoKey | undefined;
+    if (raced) chosen = raced;
+    else store.put(fresh, MASTER_KEY_ID);
+  };
+  await done(tx);
+  return chosen;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The browser's secure store: every value is sealed with AES-GCM under the
+ * master key (a fresh 96-bit IV per value, the key name bound in as associated
+ * data so a sealed value cannot be moved to another key) and only the sealed
+ * form is kept in IndexedDB. A value that fails to open is reported, never
+ * deleted.
+ */
+export class WebSecureStore implements SecureStore {
+  private opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+
+  constructor(private readonly databaseName: string = WEB_STORE_DATABASE) {}
+
+  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    this.opened ??= (async () => {
+      const db = await openDatabase(this.databaseName);
+      try {
+        return { db, key: await loadOrCreateKey(db) };
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    })().catch((error: unknown) => {
+      // Let a later call try again rather than failing for the rest of the run.
+      this.opened = undefined;
+      throw error;
+    });
+    return this.opened;
+  }
+
+  async get(name: string): Promise<string | null> {
+    const { db, key } = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readonly');
+    const sealed = (await request(tx.objectStore(VALUE_STORE).get(name))) as SealedValue | undefined;
+    if (sealed === undefined) return null;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
+      key,
+      sealed.data,
+    );
+    return decoder.decode(plain);
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const { db, key } = await this.open();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+      key,
+      encoder.encode(value),
+    );
+    const sealed: SealedValue = { iv, data };
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put(sealed, name);
+    await done(tx);
+  }
+
+  async remove(name: string): Promise<void> {
+    const { db } = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).delete(name);
+    await done(tx);
+  }
+
+  /** Deletes every value; the master key stays for the values written later. */
+  async clear(): Promise<void> {
+    const { db } = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).clear();
+    await done(tx);
+  }
+
+  /** Closes the connection (tests delete the database afterwards). */
+  async close(): Promise<void> {
+    const opened = this.opened;
+    this.opened = undefined;
+    if (opened) (await opened.catch(() => undefined))?.db.close();
+  }
+}

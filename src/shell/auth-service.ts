@@ -1,0 +1,19 @@
+import { debugLog } from '@/api/debug-log';
+import { SecurStorage } from '@/storage/secur-storage';
+
+/** The stored mark that the inactivity period ran out. */
+export const TIMED_OUT_MARK = 'auto-logout';
+
+export class AuthService {
+  constructor(private readonly storage: SecurStorage = new SecurStorage()) {}
+
+  /**
+   * Marks the stored record as timed out. Nothing waits for the write; a
+   * failed write only means the app does not time out for this period.
+   */
+  logoutUser(): void {
+    this.storage.writeData({ timeOut: TIMED_OUT_MARK }).catch((error: unknown) => {
+      debugLog('Writing the time-out mark failed', error);
+    });
+  }
+}
