@@ -21,9 +21,9 @@ import {
   type TripStep,
 } from '@/api/transport-api';
 import { changePassword, getUserProfile, updateUser, uploadUserPhoto } from '@/api/user-api';
-import { AUTH, TRANS, jsonAnswer, useApiServer } from '@/api/test-server';
+import { AUTH, TRANS, jsonAnswer, setupApiServer } from '@/api/test-server';
 
-const { seen, reply } = useApiServer();
+const { seen, reply } = setupApiServer();
 
 const BASIC = 'Basic YXBwLWlkOnMzY3JldA=='; // app-id:s3cret
 const JSON_TYPE = 'application/json; charset=utf-8';

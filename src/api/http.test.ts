@@ -6,9 +6,9 @@ import { checkCitizenId, logout, requestToken } from '@/api/auth-service';
 import { ApiError, NetworkError } from '@/api/http';
 import { searchBusAssignments, searchStudentList, updateTravelMember } from '@/api/transport-api';
 import { changePassword, viewUserPhotoUrl } from '@/api/user-api';
-import { AUTH, TRANS, bytesAnswer, jsonAnswer, never, tis620, useApiServer, utf8 } from '@/api/test-server';
+import { AUTH, TRANS, bytesAnswer, jsonAnswer, never, tis620, setupApiServer, utf8 } from '@/api/test-server';
 
-const { seen, reply } = useApiServer();
+const { seen, reply } = setupApiServer();
 
 const TOKEN_PATH = `${AUTH}/auth/oauth/token`;
 const STUDENTS_PATH = `${TRANS}/trans/api/studenList/search`;

@@ -18,7 +18,7 @@ export interface SeenRequest {
 
 type Method = 'get' | 'post' | 'put';
 
-export function useApiServer() {
+export function setupApiServer() {
   const server = setupServer();
   const seen: SeenRequest[] = [];
   let saved: AppConfig;

@@ -1,0 +1,347 @@
+// How status-200 answers of each endpoint are read: which wrong shapes fail
+// the call and which read as absent fields.
+import {
+  activateUser,
+  checkCitizenId,
+  forgetPassword,
+  requestToken,
+} from '@/api/auth-service';
+import { MalformedAnswerError } from '@/api/http';
+import {
+  postTripFlags,
+  searchBusAssignments,
+  searchBusTravel,
+  searchStudentList,
+  updateBusTravelStatus,
+  updateTravelMember,
+} from '@/api/transport-api';
+import { changePassword, getUserProfile, uploadUserPhoto, uploadedPicturePath } from '@/api/user-api';
+import { AUTH, TRANS, bytesAnswer, setupApiServer, utf8 } from '@/api/test-server';
+
+const { reply } = setupApiServer();
+
+const MALFORMED = MalformedAnswerError;
+
+interface Endpoint {
+  method: 'get' | 'post' | 'put';
+  path: string;
+  /** The call, with the part of its outcome that these tests look at. */
+  call: () => Promise<unknown>;
+}
+
+/** A case: the answer body (text as is, anything else as JSON) and what the call gives. */
+type AnswerCase = [label: string, body: unknown, expected: unknown];
+
+function checkAnswers(endpoint: Endpoint, cases: AnswerCase[]) {
+  it.each(cases)('%s', async (_, body, expected) => {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    reply(endpoint.method, endpoint.path, () => bytesAnswer(utf8(text), 'application/json'));
+    if (expected === MALFORMED) {
+      await expect(endpoint.call()).rejects.toBeInstanceOf(MalformedAnswerError);
+    } else {
+      await expect(endpoint.call()).resolves.toEqual(expected);
+    }
+  });
+}
+
+/** The part of an auth reply that holds the decoded answer. */
+async function answerOf(reply: Promise<{ ok: boolean; answer?: unknown }>): Promise<unknown> {
+  const r = await reply;
+  return r.ok ? r.answer : r;
+}
+
+const goodRole = { status: 'A', isactive: true, ismobile: true, isinspector: true, scCode: 'SC01' };
+const token = (over: Record<string, unknown>) => ({ access_token: 'tok', userRoles: [goodRole], memberId: 42, ...over });
+
+describe('token answer', () => {
+  const endpoint: Endpoint = {
+    method: 'post',
+    path: `${AUTH}/auth/oauth/token`,
+    call: () => answerOf(requestToken('u', 'p')),
+  };
+
+  describe('fails the sign-in when', () => {
+    checkAnswers(endpoint, [
+      ['the body is not JSON', 'Bad Gateway', MALFORMED],
+      ['the body is a JSON list', [token({})], MALFORMED],
+      ['"access_token" is missing', token({ access_token: undefined }), MALFORMED],
+      ['"access_token" is a number', token({ access_token: 12 }), MALFORMED],
+      ['"userRoles" is missing', token({ userRoles: undefined }), MALFORMED],
+      ['"userRoles" is an object', token({ userRoles: goodRole }), MALFORMED],
+      ['the first role is not an object', token({ userRoles: ['ADMIN'] }), MALFORMED],
+      ['"isactive" is missing', token({ userRoles: [{ ...goodRole, isactive: undefined }] }), MALFORMED],
+      ['"ismobile" is the text "true"', token({ userRoles: [{ ...goodRole, ismobile: 'true' }] }), MALFORMED],
+      ['the role "status" is a number', token({ userRoles: [{ ...goodRole, status: 1 }] }), MALFORMED],
+      ['"scCode" is a number', token({ userRoles: [{ ...goodRole, scCode: 5 }] }), MALFORMED],
+      ['"firstName" is a number', token({ firstName: 7 }), MALFORMED],
+    ]);
+  });
+
+  describe('reads', () => {
+    const base = { access_token: 'tok', memberId: 42, userId: null, title: null, firstName: null, lastName: null };
+    checkAnswers(endpoint, [
+      ['an empty role list as no first role', token({ userRoles: [] }), { ...base, userRoles: [], firstRole: null }],
+      [
+        'a missing or non-boolean "isinspector" as false',
+        token({ userRoles: [{ ...goodRole, isinspector: 'true' }] }),
+        { ...base, userRoles: [{ ...goodRole, isinspector: 'true' }], firstRole: { ...goodRole, isinspector: false } },
+      ],
+      [
+        'only the first role; later entries may be anything',
+        token({ userRoles: [goodRole, 'other', { isactive: 'no' }] }),
+        { ...base, userRoles: [goodRole, 'other', { isactive: 'no' }], firstRole: goodRole },
+      ],
+      [
+        'a missing "memberId" as null (stored as "null") and any-typed ids as sent',
+        token({ memberId: undefined, userId: 'U-901', title: null, lastName: 'ใจดี' }),
+        { ...base, memberId: null, userId: 'U-901', lastName: 'ใจดี', userRoles: [goodRole], firstRole: goodRole },
+      ],
+    ]);
+  });
+});
+
+describe('account check answer', () => {
+  checkAnswers({ method: 'post', path: `${AUTH}/auth/internal/citizenId`, call: () => answerOf(checkCitizenId('u')) }, [
+    ['both fields', { responseCode: 200, data: { activated: true } }, { responseCode: 200, activated: true }],
+    ['"responseCode" without "data"', { responseCode: 200 }, { responseCode: 200, activated: null }],
+    ['"data" null', { responseCode: 200, data: null }, { responseCode: 200, activated: null }],
+    ['"activated" as a text', { responseCode: 200, data: { activated: 'true' } }, { responseCode: 200, activated: null }],
+    ['another code', { responseCode: 404, data: { activated: false } }, { responseCode: 404, activated: false }],
+    [
+      '"responseCode" as a text: nothing, not even "activated"',
+      { responseCode: '200', data: { activated: true } },
+      { responseCode: null, activated: null },
+    ],
+    ['a fractional "responseCode"', { responseCode: 200.5 }, { responseCode: null, activated: null }],
+    ['a body that is not JSON', '<html>', MALFORMED],
+    ['a body that is a JSON list', [], MALFORMED],
+  ]);
+});
+
+describe('activation answer', () => {
+  checkAnswers(
+    {
+      method: 'post',
+      path: `${AUTH}/auth/internal/activateUser`,
+      call: () => answerOf(activateUser({ userName: 'u', birthday: '2010-03-05', phoneNumber: '0' })),
+    },
+    [
+      ['an integer code', { responseCode: 500 }, { responseCode: 500 }],
+      ['a code as text', { responseCode: '200' }, { responseCode: null }],
+      ['no code', {}, { responseCode: null }],
+    ],
+  );
+});
+
+describe('password reset answer', () => {
+  checkAnswers(
+    {
+      method: 'post',
+      path: `${AUTH}/auth/internal/forgetPassword`,
+      call: () => answerOf(forgetPassword({ username: 'u', email: 'e' })),
+    },
+    [
+      ['sent', { responseCode: 200, data: true }, { responseCode: 200, data: true }],
+      ['refused', { responseCode: 200, data: false }, { responseCode: 200, data: false }],
+      ['"data" not a boolean', { responseCode: 200, data: 'yes' }, { responseCode: 200, data: null }],
+      ['not found', { responseCode: 404 }, { responseCode: 404, data: null }],
+      ['a JSON text instead of an object', '"sent"', MALFORMED],
+    ],
+  );
+});
+
+const assignment = {
+  busId: 7,
+  scheduleId: 1,
+  scheduleName: 'ไปโรงเรียน',
+  busCode: 'B7',
+  busLicensePlate: 'กข 1234',
+  routeName: 'สาย 1',
+  companyName: 'บริษัท ก',
+  travelStatus: 2,
+  locationName: 'หน้าตลาด',
+};
+const noFields = {
+  busId: null,
+  scheduleId: null,
+  scheduleName: null,
+  busCode: null,
+  busLicensePlate: null,
+  routeName: null,
+  companyName: null,
+  travelStatus: null,
+  locationName: null,
+};
+
+describe('bus assignment answer', () => {
+  checkAnswers(
+    {
+      method: 'get',
+      path: `${TRANS}/trans/api/listven/search`,
+      call: () => searchBusAssignments({ memberId: 1, isInspector: false, scCode: 's' }, 't'),
+    },
+    [
+      ['no "result"', { sumWorkingCars: 1 }, MALFORMED],
+      ['"result" a list', { result: [assignment] }, MALFORMED],
+      ['no "content"', { result: { numberOfElements: 1 } }, MALFORMED],
+      ['an entry that is not an object', { result: { content: [assignment, 3] } }, MALFORMED],
+      [
+        'missing counts as 0',
+        { result: { content: [] } },
+        { result: { content: [], numberOfElements: 0 }, sumWorkingCars: 0, sumCompletedCars: 0 },
+      ],
+      [
+        'entries in order; wrong-typed fields as null, "companyName" as sent',
+        { result: { content: [assignment, { busId: '8', travelStatus: '1', companyName: 12 }], numberOfElements: 2 } },
+        {
+          result: { content: [assignment, { ...noFields, companyName: 12 }], numberOfElements: 2 },
+          sumWorkingCars: 0,
+          sumCompletedCars: 0,
+        },
+      ],
+    ],
+  );
+});
+
+describe('student list answer', () => {
+  checkAnswers({ method: 'get', path: `${TRANS}/trans/api/studenList/search`, call: () => searchStudentList(7, 1, 't') }, [
+    ['no "result"', {}, MALFORMED],
+    ['"content" not a list', { result: { content: {} } }, MALFORMED],
+    [
+      'missing or null flags stay null, never false; "cardNo" as sent',
+      { result: { content: [{ travelMemberId: 5, status: null, isStaff: null, cardNo: 'A-12' }], numberOfElements: 1 } },
+      {
+        result: {
+          content: [
+            {
+              travelMemberId: 5,
+              status: null,
+              isDriver: null,
+              isStaff: null,
+              fullName: null,
+              title: null,
+              cardNo: 'A-12',
+              parentFullName: null,
+              mobile: null,
+            },
+          ],
+          numberOfElements: 1,
+        },
+      },
+    ],
+  ]);
+});
+
+describe('trip search answer', () => {
+  checkAnswers({ method: 'get', path: `${TRANS}/trans/api/bustravel/search`, call: () => searchBusTravel(7, 1, 't') }, [
+    ['a count', { result: { content: [{ count: 1 }] } }, { result: { content: [{ count: 1 }] } }],
+    ['an empty list', { result: { content: [] } }, { result: { content: [] } }],
+    ['a count as text', { result: { content: [{ count: '0' }] } }, { result: { content: [{ count: null }] } }],
+    ['no "content"', { result: {} }, MALFORMED],
+  ]);
+});
+
+describe('trip flags answer', () => {
+  checkAnswers({ method: 'post', path: `${TRANS}/trans/api/liststuden/post`, call: () => postTripFlags(7, 1, 't') }, [
+    ['"result" not a list', { result: { checkOutFlag: true } }, MALFORMED],
+    ['no "result"', {}, MALFORMED],
+    [
+      'a non-boolean flag and a missing start date as null',
+      { result: [{ checkOutFlag: 'true', travelStatus: 1 }] },
+      { result: [{ checkOutFlag: null, travelStatus: 1, travelStartDate: null }] },
+    ],
+  ]);
+});
+
+describe('trip status answer', () => {
+  checkAnswers(
+    {
+      method: 'post',
+      path: `${TRANS}/trans/api/bustravel/updatestatus`,
+      call: () => updateBusTravelStatus({ step: 'arrival', busId: 7, scheduleId: 1, username: 'x' }, 't'),
+    },
+    [
+      ['the new status', { result: [{ travelStatus: 2 }] }, { result: [{ travelStatus: 2 }] }],
+      ['a body that is not JSON does not fail the step', 'OK', { result: [] }],
+      ['"result" not a list reads as no entries', { result: { travelStatus: 2 } }, { result: [] }],
+    ],
+  );
+});
+
+describe('boarding change answer', () => {
+  checkAnswers(
+    {
+      method: 'put',
+      path: `${TRANS}/trans/api/travelMember`,
+      call: () => updateTravelMember({ travelMemberId: 5, username: 'x' }, 't'),
+    },
+    [
+      ['made', { responseCode: 200 }, { responseCode: 200 }],
+      ['a code as text is not 200', { responseCode: '200' }, { responseCode: null }],
+      ['a body that is not JSON', 'done', MALFORMED],
+    ],
+  );
+});
+
+describe('profile answer', () => {
+  const noProfile = {
+    title: null,
+    firstName: null,
+    lastName: null,
+    email: null,
+    userId: null,
+    citizenId: null,
+    userCode: null,
+    imagePath: null,
+  };
+  checkAnswers({ method: 'post', path: `${TRANS}/trans/api/user/userProfile`, call: () => getUserProfile('u', 't') }, [
+    ['no "data"', { responseCode: 200 }, MALFORMED],
+    ['"data" a text', { data: 'none' }, MALFORMED],
+    [
+      'an empty "imagePath" kept as "", a wrong-typed "citizenId" as absent',
+      { data: { imagePath: '', citizenId: 1100000000001, userId: 'U1' } },
+      { data: { ...noProfile, imagePath: '', userId: 'U1' } },
+    ],
+  ]);
+});
+
+describe('password change answer', () => {
+  checkAnswers(
+    {
+      method: 'put',
+      path: `${TRANS}/trans/api/user/changePassword`,
+      call: () => changePassword({ username: 'u', userPwd: 'a', userNewPwd: 'b' }, 't'),
+    },
+    [
+      ['wrong current password', { responseCode: 404, responseMsg: 'Not found data.' }, { responseCode: 404, responseMsg: 'Not found data.' }],
+      ['no message', { responseCode: 200 }, { responseCode: 200, responseMsg: null }],
+      ['a body that is not JSON', 'changed', MALFORMED],
+    ],
+  );
+});
+
+describe('upload answer', () => {
+  checkAnswers(
+    {
+      method: 'post',
+      path: `${TRANS}/trans/api/v1/attachment/uploadUser/:id`,
+      call: () => uploadUserPhoto(1, { path: 'a.jpg', bytes: new Uint8Array([1]) }, 't'),
+    },
+    [
+      ['no "responseData"', { responseCode: 200 }, MALFORMED],
+      ['"responseData" a text', { responseCode: 200, responseData: 'A1/a.jpg' }, MALFORMED],
+      [
+        'code and name as sent',
+        { responseCode: 500, responseData: { attachmentCode: 12, attachmentName: 'a.jpg' } },
+        { responseCode: 500, responseData: { attachmentCode: 12, attachmentName: 'a.jpg' } },
+      ],
+    ],
+  );
+
+  it.each([
+    [{ attachmentCode: 'A1', attachmentName: 'IMG_0001.jpg' }, 'A1/IMG_0001.jpg'],
+    [{ attachmentCode: 12, attachmentName: 'a.jpg' }, '12/a.jpg'],
+  ])('the uploaded picture path of %o is %s', (responseData, path) => {
+    expect(uploadedPicturePath(responseData)).toBe(path);
+  });
+});
