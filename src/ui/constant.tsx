@@ -128,13 +128,9 @@ export function loadingIndicator(): ReactElement {
       className="loading-indicator"
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}
     >
-      <IonSpinner
-        name="circles"
-        duration={1200}
-        role="progressbar"
-        aria-label={LOADING_LABEL}
-        style={{ width: 50, height: 50, color: argb(0xff2196f3) }}
-      />
+      <div role="progressbar" aria-label={LOADING_LABEL} style={{ display: 'flex' }}>
+        <IonSpinner name="circles" duration={1200} style={{ width: 50, height: 50, color: argb(0xff2196f3) }} />
+      </div>
     </div>
   );
 }
