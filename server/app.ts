@@ -1,0 +1,150 @@
+/**
+ * The Kinvoy reference server: the auth service and the transport API over one SQLite database.
+ *
+ * Stable entry points (used by `npm run server`, the end-to-end tests and the contract tests):
+ *
+ *   startServer(options?: ServerOptions): Promise<RunningServer>
+ *     Opens (creating, migrating and on first start seeding) the database, then listens with both
+ *     services. Port 0 picks a free port. Example:
+ *
+ *       const server = await startServer({ dbPath: ':memory:', ports: { auth: 0, transport: 0 }, quiet: true });
+ *       server.authUrl;       // "http://127.0.0.1:41234" — the app's authServiceBaseUrl
+ *       server.transportUrl;  // "http://127.0.0.1:41235" — the app's transportApiBaseUrl
+ *       await server.close();
+ *
+ *   buildApps(options?: ServerOptions): Promise<Apps>
+ *     The same two Fastify apps without listening, for `inject()` tests.
+ *
+ * ServerOptions (all optional, see config.ts): dataDir, dbPath (":memory:" allowed), host,
+ * ports { auth, transport } (or authPort / transportPort), clock (() => Date), clientId,
+ * clientSecret, jwtSecret, tokenTtlSeconds, corsOrigins, timeZone, quiet, logLevel, seed,
+ * bcryptCost, uploadLimitBytes, onMail.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildAuthService } from './auth-service';
+import { DEFAULTS, type OutboxMail, type ServerOptions } from './config';
+import type { ServerContext } from './context';
+import { openDatabase, type Db } from './db';
+import { seedDemoData } from './seed';
+import { toClock } from './time';
+import { TokenService, loadSigningKey } from './tokens';
+import { buildTransportApi } from './transport-api';
+
+export type { ServerOptions, OutboxMail, Clock } from './config';
+export { DEMO_ACCOUNTS } from './seed';
+
+export interface RunningServer {
+  /** Base address of the auth service, without a trailing slash. */
+  authUrl: string;
+  /** Base address of the transport API, without a trailing slash. */
+  transportUrl: string;
+  /** True when this start created the demo data. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export interface Apps {
+  auth: FastifyInstance;
+  transport: FastifyInstance;
+  /** The open database (tests read it to check what was stored). */
+  db: Db;
+  /** The data folder in use (signing key, attachments). */
+  dataDir: string;
+  seeded: boolean;
+  /** Tells the auth service the address browsers reach it at (used in reset mails). */
+  setAuthUrl(url: string): void;
+  close(): Promise<void>;
+}
+
+function printMail(mail: OutboxMail): void {
+  console.log(`\n--- mail to ${mail.to} ---\nSubject: ${mail.subject}\n\n${mail.body}\n--- end of mail ---\n`);
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
+  const quiet = options.quiet ?? false;
+  const host = options.host ?? DEFAULTS.host;
+  const authPort = options.ports?.auth ?? options.authPort ?? DEFAULTS.authPort;
+  const inMemory = options.dbPath === ':memory:';
+  const tempDir = options.dataDir === undefined && inMemory ? mkdtempSync(join(tmpdir(), 'kinvoy-server-')) : undefined;
+  const dataDir = resolve(
+    options.dataDir ?? tempDir ?? (options.dbPath ? dirname(options.dbPath) : DEFAULTS.dataDir),
+  );
+  const dbPath = inMemory ? ':memory:' : resolve(options.dbPath ?? join(dataDir, DEFAULTS.dbFileName));
+  const clock = toClock(options.clock);
+  const bcryptCost = options.bcryptCost ?? DEFAULTS.bcryptCost;
+
+  const db = openDatabase(dbPath);
+  try {
+    const seeded = options.seed === false ? false : seedDemoData(db, { bcryptCost, now: clock() });
+    const tokens = new TokenService(
+      db,
+      loadSigningKey(dataDir, options.jwtSecret),
+      clock,
+      options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
+    );
+    let authUrl = `http://${urlHost(host)}:${authPort}`;
+    const ctx: ServerContext = {
+      db,
+      clock,
+      timeZone: options.timeZone ?? DEFAULTS.timeZone,
+      tokens,
+      clientId: options.clientId ?? DEFAULTS.clientId,
+      clientSecret: options.clientSecret ?? DEFAULTS.clientSecret,
+      bcryptCost,
+      dataDir,
+      uploadLimitBytes: options.uploadLimitBytes ?? DEFAULTS.uploadLimitBytes,
+      http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins },
+      sendMail: options.onMail ?? (quiet ? () => {} : printMail),
+      authBaseUrl: () => authUrl,
+    };
+    const auth = await buildAuthService(ctx);
+    const transport = await buildTransportApi(ctx);
+    await Promise.all([auth.ready(), transport.ready()]);
+    return {
+      auth,
+      transport,
+      db,
+      dataDir,
+      seeded,
+      setAuthUrl(url) {
+        authUrl = url;
+      },
+      async close() {
+        await Promise.allSettled([auth.close(), transport.close()]);
+        db.close();
+        if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    db.close();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const apps = await buildApps(options);
+  const host = options.host ?? DEFAULTS.host;
+  const base = (app: FastifyInstance) => `http://${urlHost(host)}:${(app.server.address() as AddressInfo).port}`;
+  try {
+    await apps.auth.listen({ host, port: options.ports?.auth ?? options.authPort ?? DEFAULTS.authPort });
+    await apps.transport.listen({
+      host,
+      port: options.ports?.transport ?? options.transportPort ?? DEFAULTS.transportPort,
+    });
+  } catch (error) {
+    await apps.close();
+    throw error;
+  }
+  const authUrl = base(apps.auth);
+  apps.setAuthUrl(authUrl);
+  return { authUrl, transportUrl: base(apps.transport), seeded: apps.seeded, close: () => apps.close() };
+}

@@ -1,0 +1,227 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Append only: a database remembers which versions it has and runs just the newer ones.
+const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'organisation, people, buses and trips',
+    sql: `
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+      CREATE TABLE companies (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+
+      CREATE TABLE schools (
+        sc_code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        company_id INTEGER NOT NULL REFERENCES companies(id)
+      );
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        activated INTEGER NOT NULL DEFAULT 0 CHECK (activated IN (0, 1)),
+        member_id INTEGER NOT NULL UNIQUE,
+        company_id INTEGER NOT NULL REFERENCES companies(id),
+        title TEXT,
+        first_name TEXT,
+        last_name TEXT,
+        email TEXT,
+        phone_number TEXT,
+        birthday TEXT,
+        citizen_id TEXT,
+        user_code TEXT,
+        image_path TEXT NOT NULL DEFAULT '',
+        last_login_at TEXT,
+        updated_at TEXT,
+        updated_by TEXT
+      );
+
+      CREATE TABLE user_roles (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        role_name TEXT NOT NULL,
+        status TEXT NOT NULL,
+        is_active INTEGER NOT NULL CHECK (is_active IN (0, 1)),
+        is_mobile INTEGER NOT NULL CHECK (is_mobile IN (0, 1)),
+        is_inspector INTEGER NOT NULL CHECK (is_inspector IN (0, 1)),
+        sc_code TEXT NOT NULL REFERENCES schools(sc_code),
+        PRIMARY KEY (user_id, position)
+      );
+
+      CREATE TABLE schedules (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+
+      -- Everyone who rides a bus: students, drivers and staff.
+      CREATE TABLE people (
+        id INTEGER PRIMARY KEY,
+        company_id INTEGER NOT NULL REFERENCES companies(id),
+        title TEXT NOT NULL,
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        full_name TEXT NOT NULL,
+        card_no TEXT UNIQUE,
+        parent_full_name TEXT,
+        mobile TEXT,
+        user_id INTEGER UNIQUE REFERENCES users(id)
+      );
+
+      CREATE TABLE buses (
+        id INTEGER PRIMARY KEY,
+        company_id INTEGER NOT NULL REFERENCES companies(id),
+        bus_code TEXT NOT NULL,
+        license_plate TEXT NOT NULL,
+        driver_person_id INTEGER REFERENCES people(id),
+        staff_person_id INTEGER REFERENCES people(id)
+      );
+
+      CREATE TABLE bus_schedules (
+        bus_id INTEGER NOT NULL REFERENCES buses(id),
+        schedule_id INTEGER NOT NULL REFERENCES schedules(id),
+        sc_code TEXT NOT NULL REFERENCES schools(sc_code),
+        route_name TEXT NOT NULL,
+        location_name TEXT NOT NULL,
+        sort_order INTEGER NOT NULL,
+        PRIMARY KEY (bus_id, schedule_id)
+      );
+
+      -- The students who ride one bus on one schedule.
+      CREATE TABLE riders (
+        bus_id INTEGER NOT NULL,
+        schedule_id INTEGER NOT NULL,
+        person_id INTEGER NOT NULL REFERENCES people(id),
+        position INTEGER NOT NULL,
+        PRIMARY KEY (bus_id, schedule_id, person_id),
+        FOREIGN KEY (bus_id, schedule_id) REFERENCES bus_schedules(bus_id, schedule_id)
+      );
+
+      -- The bus schedules a staff member works on, in the order the bus list shows them.
+      CREATE TABLE assignments (
+        member_id INTEGER NOT NULL REFERENCES users(member_id),
+        bus_id INTEGER NOT NULL,
+        schedule_id INTEGER NOT NULL,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (member_id, bus_id, schedule_id),
+        FOREIGN KEY (bus_id, schedule_id) REFERENCES bus_schedules(bus_id, schedule_id)
+      );
+
+      -- One trip of one bus on one schedule on one day.
+      CREATE TABLE travels (
+        id INTEGER PRIMARY KEY,
+        bus_id INTEGER NOT NULL,
+        schedule_id INTEGER NOT NULL,
+        travel_date TEXT NOT NULL,
+        travel_status INTEGER NOT NULL DEFAULT 0 CHECK (travel_status IN (0, 1, 2)),
+        check_out_flag INTEGER NOT NULL DEFAULT 0 CHECK (check_out_flag IN (0, 1)),
+        travel_start_date TEXT,
+        check_out_date TEXT,
+        travel_end_date TEXT,
+        created_at TEXT NOT NULL,
+        created_by TEXT,
+        updated_at TEXT,
+        updated_by TEXT,
+        UNIQUE (bus_id, schedule_id, travel_date),
+        FOREIGN KEY (bus_id, schedule_id) REFERENCES bus_schedules(bus_id, schedule_id)
+      );
+
+      CREATE TABLE travel_members (
+        id INTEGER PRIMARY KEY,
+        travel_id INTEGER NOT NULL REFERENCES travels(id),
+        person_id INTEGER NOT NULL REFERENCES people(id),
+        role TEXT NOT NULL CHECK (role IN ('driver', 'staff', 'student')),
+        position INTEGER NOT NULL,
+        status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+        updated_at TEXT,
+        updated_by TEXT,
+        UNIQUE (travel_id, person_id)
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'sessions, mail and attachments',
+    sql: `
+      CREATE TABLE access_tokens (
+        jti TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        client_id TEXT NOT NULL,
+        issued_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        revoked_at TEXT
+      );
+      CREATE INDEX access_tokens_by_user ON access_tokens(user_id);
+
+      CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+
+      CREATE TABLE mail_outbox (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id),
+        to_address TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE attachments (
+        code TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        name TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+export const schemaVersion = migrations[migrations.length - 1].version;
+
+/** Brings the schema up to date; returns the versions it applied. */
+export function migrate(db: Db): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  );
+  const applied: number[] = [];
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of migrations) {
+    if (done.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, m.name, new Date().toISOString());
+    })();
+    applied.push(m.version);
+  }
+  return applied;
+}
+
+/** Opens (creating when needed) and migrates the database at `path`, or an in-memory one for ":memory:". */
+export function openDatabase(path: string): Db {
+  const inMemory = path === ':memory:';
+  if (!inMemory) mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (!inMemory) db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

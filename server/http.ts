@@ -1,0 +1,92 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+export interface HttpSettings {
+  quiet: boolean;
+  logLevel: string;
+  /** undefined: any origin on this machine. */
+  corsOrigins: readonly string[] | '*' | undefined;
+}
+
+/** The answer envelope of this server: an outcome code and message beside the payload. */
+export function outcome(code: number, message: string): { responseCode: number; responseMsg: string } {
+  return { responseCode: code, responseMsg: message };
+}
+
+export const NOT_FOUND_DATA = 'Not found data.';
+
+// The dev app, its preview build and the Capacitor shells all run on this machine's loopback names.
+const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+export function originAllowed(origin: string, allowed: HttpSettings['corsOrigins']): boolean {
+  if (allowed === '*') return true;
+  if (allowed === undefined) return LOCAL_ORIGIN.test(origin);
+  return allowed.includes(origin);
+}
+
+/** A Fastify instance with this server's common behaviour: CORS, JSON errors, strict body types. */
+export async function createHttpApp(settings: HttpSettings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.quiet ? false : { level: settings.logLevel },
+    bodyLimit: 64 * 1024,
+    // Keep-alive sockets would otherwise hold close() open.
+    forceCloseConnections: true,
+    // Wrong types are refused, not converted: "123" is no boolean, 5 is no text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(origin, settings.corsOrigins)),
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation
+      ? 400
+      : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(outcome(500, 'Internal server error.'));
+    }
+    return reply.code(status).send(outcome(status, error.validation ? `Bad request: ${error.message}` : error.message));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(outcome(404, 'No such endpoint.')));
+  return app;
+}
+
+/** Compares two secrets in constant time, whatever their lengths. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+/** The client id and secret of an "Authorization: Basic …" header, or null. */
+export function basicCredentials(header: string | undefined): { id: string; secret: string } | null {
+  if (!header) return null;
+  const match = /^Basic +([A-Za-z0-9+/=]+)\s*$/i.exec(header);
+  if (!match) return null;
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return null;
+  return { id: decoded.slice(0, colon), secret: decoded.slice(colon + 1) };
+}
+
+/** JSON-schema pieces shared by the routes. */
+export const schemaParts = {
+  /** An id as the app sends it: a JSON number, or a JSON text of decimal digits. */
+  id: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,15}$' }] },
+  /** An id in a query string. */
+  idText: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  text: { type: 'string', maxLength: 500 },
+} as const;
+
+export function toId(value: number | string): number {
+  return typeof value === 'number' ? value : Number(value);
+}

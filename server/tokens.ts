@@ -1,0 +1,126 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
+import type { Clock } from './config';
+import type { Db } from './db';
+
+const ISSUER = 'kinvoy-auth';
+const AUDIENCE = 'kinvoy-transport';
+export const KEY_FILE = 'jwt-signing.key';
+
+/**
+ * The HS256 key for access tokens: the given secret, else the one kept in the data folder,
+ * else a new random one written there so that tokens survive a restart.
+ */
+export function loadSigningKey(dataDir: string, given?: string): Uint8Array {
+  if (given !== undefined) {
+    if (given.length < 32) throw new Error('The JWT signing key must be at least 32 characters long.');
+    return new TextEncoder().encode(given);
+  }
+  const file = join(dataDir, KEY_FILE);
+  if (existsSync(file)) {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+    if (key.length < 32) throw new Error(`The signing key in ${file} is too short.`);
+    return new Uint8Array(key);
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32);
+  writeFileSync(file, `${key.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  return new Uint8Array(key);
+}
+
+export interface TokenSubject {
+  userId: number;
+  username: string;
+  phoneNumber: string | null;
+}
+
+export interface VerifiedToken {
+  userId: number;
+  jti: string;
+}
+
+export class TokenService {
+  constructor(
+    private readonly db: Db,
+    private readonly key: Uint8Array,
+    private readonly clock: Clock,
+    readonly ttlSeconds: number,
+  ) {}
+
+  /** A signed access token; it is valid only after `record`. */
+  async sign(subject: TokenSubject, clientId: string): Promise<string> {
+    const now = Math.floor(this.clock().getTime() / 1000);
+    const claims: JWTPayload = { username: subject.username, client_id: clientId };
+    if (subject.phoneNumber) claims.phoneNumber = subject.phoneNumber;
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setSubject(String(subject.userId))
+      .setJti(randomUUID())
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.ttlSeconds)
+      .sign(this.key);
+  }
+
+  /** Stores a token signed by `sign` so that it can be checked and revoked; returns its expiry. */
+  record(accessToken: string, clientId: string): Date {
+    const claims = decodeJwt(accessToken);
+    if (typeof claims.jti !== 'string' || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') {
+      throw new Error('access token without jti, iat or exp');
+    }
+    const expiresAt = new Date(claims.exp * 1000);
+    const now = this.clock();
+    this.db
+      .prepare('DELETE FROM access_tokens WHERE expires_at < ?')
+      .run(new Date(now.getTime() - 24 * 60 * 60 * 1000).toISOString());
+    this.db
+      .prepare('INSERT INTO access_tokens (jti, user_id, client_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(claims.jti, Number(claims.sub), clientId, new Date(claims.iat * 1000).toISOString(), expiresAt.toISOString());
+    return expiresAt;
+  }
+
+  /** The token's user when it is well signed, unexpired and not revoked; otherwise null. */
+  async verify(token: string): Promise<VerifiedToken | null> {
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: this.clock(),
+      }));
+    } catch {
+      return null;
+    }
+    const userId = Number(payload.sub);
+    if (typeof payload.jti !== 'string' || !Number.isSafeInteger(userId)) return null;
+    const row = this.db
+      .prepare('SELECT user_id, revoked_at FROM access_tokens WHERE jti = ?')
+      .get(payload.jti) as { user_id: number; revoked_at: string | null } | undefined;
+    if (!row || row.revoked_at !== null || row.user_id !== userId) return null;
+    return { userId, jti: payload.jti };
+  }
+
+  revoke(jti: string): void {
+    this.db
+      .prepare('UPDATE access_tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL')
+      .run(this.clock().toISOString(), jti);
+  }
+
+  /** Ends every session of the user, except the one that asked for it. */
+  revokeAllForUser(userId: number, exceptJti?: string): void {
+    this.db
+      .prepare('UPDATE access_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND jti <> ?')
+      .run(this.clock().toISOString(), userId, exceptJti ?? '');
+  }
+}
+
+/** The token of an "Authorization: Bearer …" header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer +(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
