@@ -10,8 +10,8 @@ import {
   statusReply,
   type Answer,
   type StatusReply,
-} from './http';
-import { isJsonObject, readBoolean, readInteger, readText, readValue, type JsonObject, type JsonValue } from './json';
+} from '@/api/http';
+import { isJsonObject, readBoolean, readInteger, readText, readValue, type JsonObject, type JsonValue } from '@/api/json';
 
 /** Status 200 with the decoded answer, or the other status. */
 export type AuthReply<T> = { ok: true; status: 200; answer: T } | { ok: false; status: number };

@@ -1,7 +1,14 @@
+// Conventions of every request to the auth service and the transport API.
+// How a call ends:
+// - no answer (no connection, refused, time limit): NetworkError;
+// - a status other than 200: ApiError from calls that read their answer; the
+//   auth-service calls of the sign-in screens and calls whose answer is not
+//   read hand the status back instead;
+// - a status-200 answer that cannot be read: MalformedAnswerError.
 import { config } from '@/config';
 import { encodeBase64Utf8 } from '@/storage/base64';
-import { debugLog } from './debug-log';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { debugLog } from '@/api/debug-log';
+import { isJsonObject, type JsonObject, type JsonValue } from '@/api/json';
 
 /** The text of a failed data load, shown by the bus screens. */
 export const LOAD_FAILED_MESSAGE = 'Failed to load data!';
@@ -55,8 +62,11 @@ export type Authorization =
   /** HTTP Basic authentication of the app as OAuth client. */
   | { kind: 'client' }
   /** The user's access token, as text ("null" when none is stored). */
-  | { kind: 'bearer'; token: string }
-  | { kind: 'none' };
+  | { kind: 'bearer'; token: string };
+
+export function bearer(token: string): Authorization {
+  return { kind: 'bearer', token };
+}
 
 export function clientAuthorization(): string {
   return `Basic ${encodeBase64Utf8(`${config.oauthClientId}:${config.oauthClientSecret}`)}`;
@@ -178,15 +188,8 @@ async function encodeBody(body: RequestBody): Promise<{ contentType: string; pay
   }
 }
 
-function authorizationHeader(auth: Authorization): string | null {
-  switch (auth.kind) {
-    case 'client':
-      return clientAuthorization();
-    case 'bearer':
-      return bearerAuthorization(auth.token);
-    case 'none':
-      return null;
-  }
+function authorizationHeader(auth: Authorization): string {
+  return auth.kind === 'client' ? clientAuthorization() : bearerAuthorization(auth.token);
 }
 
 /** For the debug log: the path without its query, which may carry personal values. */
@@ -205,9 +208,7 @@ function timeLimitMs(): number {
  * limit. Never retries and never sends cookies.
  */
 export async function send(spec: RequestSpec): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  const authorization = authorizationHeader(spec.auth);
-  if (authorization !== null) headers.Authorization = authorization;
+  const headers: Record<string, string> = { Authorization: authorizationHeader(spec.auth) };
   let payload: string | Uint8Array | undefined;
   if (spec.body) {
     const encoded = await encodeBody(spec.body);
@@ -246,7 +247,8 @@ export async function send(spec: RequestSpec): Promise<Answer> {
     debugLog(spec.method, logPath(spec.url), answer.status);
     return answer;
   } catch (error) {
-    debugLog(spec.method, logPath(spec.url), 'no answer', error instanceof NetworkError && error.timedOut ? '(time limit)' : '');
+    const why = error instanceof NetworkError && error.timedOut ? 'time limit' : 'no answer';
+    debugLog(spec.method, logPath(spec.url), why);
     throw error;
   } finally {
     clearTimeout(timer);

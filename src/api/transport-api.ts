@@ -2,6 +2,7 @@
 // and boarding changes. Calls whose answer is read resolve only on status 200
 // and throw ApiError ("Failed to load data!") on any other status.
 import {
+  bearer,
   decodeEntries,
   parseJson,
   parseJsonObject,
@@ -13,7 +14,7 @@ import {
   transportApiUrl,
   type Answer,
   type StatusReply,
-} from './http';
+} from '@/api/http';
 import {
   isJsonObject,
   jsonText,
@@ -25,14 +26,10 @@ import {
   readValue,
   type JsonObject,
   type JsonValue,
-} from './json';
+} from '@/api/json';
 
 /** An id as the bus screens hold it; it travels as its text. */
 export type TripId = number | string | null;
-
-function bearer(token: string) {
-  return { kind: 'bearer', token } as const;
-}
 
 // ---- bus assignments ----
 

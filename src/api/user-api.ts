@@ -2,6 +2,7 @@
 // profile, password change, profile photo.
 import { config } from '@/config';
 import {
+  bearer,
   buildUrl,
   parseJsonObject,
   requireObject,
@@ -11,12 +12,8 @@ import {
   transportApiUrl,
   type StatusReply,
   type UploadFile,
-} from './http';
-import { jsonText, readInteger, readText, readValue, type JsonObject, type JsonValue } from './json';
-
-function bearer(token: string) {
-  return { kind: 'bearer', token } as const;
-}
+} from '@/api/http';
+import { jsonText, readInteger, readText, readValue, type JsonObject, type JsonValue } from '@/api/json';
 
 // ---- user update ----
 
