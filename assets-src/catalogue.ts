@@ -1,8 +1,10 @@
 import { bgBusList, bgPin, bgSettings, bgSignIn, bgStudentList } from './backgrounds';
 import { busPicture } from './bus';
+import { mailSuccess, mailWaiting } from './mail';
 import type { Picture } from './picture';
 import { defaultProfile, editImage } from './profile';
 import { schoolIcon } from './school';
+import { statusDestination, statusGetIn, statusIdle, statusMove } from './status';
 import { studentBoy, studentGirl } from './student-icons';
 
 /** Every picture the app names, under the file name it is served as. */
@@ -12,4 +14,4 @@ export const pictures: Picture[] = [
   bgBusList,
   bgStudentList,
   bgSettings,
-  busPicture, schoolIcon, studentBoy, studentGirl, defaultProfile, editImage];
+  busPicture, schoolIcon, studentBoy, studentGirl, defaultProfile, editImage, mailWaiting, mailSuccess, statusIdle, statusGetIn, statusMove, statusDestination];

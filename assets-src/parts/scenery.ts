@@ -31,8 +31,8 @@ export function bush(x: number, y: number, s: number, fill: string = C.leaf): st
 
 export function sun(x: number, y: number, r: number): string {
   return (
-    `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 1.5)}" fill="#FFE9A0" fill-opacity="0.35"/>` +
-    `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 1.22)}" fill="#FFE28A" fill-opacity="0.45"/>` +
+    `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 1.5)}" fill="#FFFFFF" fill-opacity="0.35"/>` +
+    `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 1.22)}" fill="#FFF3C4" fill-opacity="0.8"/>` +
     `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r)}" fill="#FFD54F"/>`
   );
 }

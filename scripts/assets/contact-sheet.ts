@@ -1,5 +1,5 @@
 // Lays the rendered pictures (or every frame of one animation) on a single PNG for a visual check.
-// Usage: tsx scripts/assets/contact-sheet.ts OUT.png [--frames NAME] [NAME ...]
+// Usage: tsx scripts/assets/contact-sheet.ts OUT.png [--frames NAME | --frame NAME I | NAME ...]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,13 @@ function tiles(items: { href: string; w: number; h: number }[]): string {
 const [out, ...rest] = process.argv.slice(2);
 if (!out) throw new Error('usage: contact-sheet OUT.png [--frames NAME] [NAME ...]');
 let items: { href: string; w: number; h: number }[];
+if (rest[0] === '--frame') {
+  // one frame at twice its size, for a close look
+  const p = pictures.find((q) => q.name === rest[1]);
+  if (!p || p.kind !== 'gif') throw new Error(`not an animation: ${rest[1]}`);
+  writeFileSync(out, new Resvg(p.frame(Number(rest[2])), { fitTo: { mode: 'zoom', value: 2 } }).render().asPng());
+  process.exit(0);
+}
 if (rest[0] === '--frames') {
   const p = pictures.find((q) => q.name === rest[1]);
   if (!p || p.kind !== 'gif') throw new Error(`not an animation: ${rest[1]}`);
