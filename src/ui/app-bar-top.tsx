@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { arrowBack } from 'ionicons/icons';
 import { argb } from '@/ui/constant';
@@ -9,6 +9,22 @@ export const APP_BAR_HEIGHT = 60;
 
 // Ionic components take their look from CSS custom properties.
 type IonStyle = CSSProperties & Record<`--${string}`, string>;
+
+const BACK_BUTTON: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 48,
+  height: 48,
+  marginInlineStart: 4,
+  padding: 0,
+  border: 'none',
+  borderRadius: '50%',
+  background: 'transparent',
+  color: '#000000',
+  cursor: 'pointer',
+};
 
 /** The title bar: blue, black title and icons, a back arrow when there is a screen to go back to. */
 export function AppBarTop({ title }: { title: string }) {
@@ -25,11 +41,17 @@ export function AppBarTop({ title }: { title: string }) {
         } as IonStyle}
       >
         {canGoBack && (
-          <IonButtons slot="start">
-            <IonButton aria-label={BACK_LABEL} onClick={() => nav.pop()} style={{ '--color': '#000000' } as IonStyle}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <button
+            type="button"
+            slot="start"
+            className="app-bar-top-back ion-activatable"
+            aria-label={BACK_LABEL}
+            onClick={() => nav.pop()}
+            style={BACK_BUTTON}
+          >
+            <IonIcon icon={arrowBack} aria-hidden="true" style={{ fontSize: 24 }} />
+            <IonRippleEffect type="unbounded" />
+          </button>
         )}
         <h1
           className="app-bar-top-title"

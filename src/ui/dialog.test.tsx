@@ -80,7 +80,7 @@ describe('AlertDialogShow', () => {
     renderApp({ name: 'navigatorBar' });
   });
 
-  const CLOSES_WITH_TRUE = { closed: true, value: true };
+  const CLOSES_WITH_TRUE = { closed: true, value: true as const };
   const CLOSES_WITH_NOTHING = { closed: true, value: undefined };
   const STAYS_OPEN = { closed: false, value: undefined };
 

@@ -1,0 +1,44 @@
+import { act, screen } from '@testing-library/react';
+import { renderApp } from '@/testing/render';
+import { AppBarTop } from '@/ui/app-bar-top';
+import { registerScreens, useNav } from '@/ui/navigation';
+
+function Page({ title }: { title: string }) {
+  const nav = useNav();
+  return (
+    <div>
+      <AppBarTop title={title} />
+      <button onClick={() => nav.push('AboutPage')}>ต่อไป</button>
+    </div>
+  );
+}
+
+beforeAll(() => {
+  registerScreens({
+    Login: () => <Page title="หน้าแรก" />,
+    AboutPage: () => <Page title="เกี่ยวกับ" />,
+  });
+});
+
+describe('AppBarTop', () => {
+  it('shows the title as the page heading in black 32/900 "ThSarabun"', () => {
+    renderApp({ name: 'Login' });
+    expect(screen.getByRole('heading', { level: 1, name: 'หน้าแรก' })).toHaveStyle({
+      color: 'rgb(0, 0, 0)',
+      fontSize: '32px',
+      fontWeight: '900',
+      fontFamily: '"ThSarabun"',
+    });
+  });
+
+  it('has no back arrow on the first screen of a stack; on a pushed one it pops', () => {
+    const app = renderApp({ name: 'Login' });
+    expect(screen.queryByRole('button', { name: 'ย้อนกลับ' })).toBeNull();
+
+    act(() => screen.getByRole('button', { name: 'ต่อไป' }).click());
+    expect(screen.getByRole('heading', { name: 'เกี่ยวกับ' })).toBeInTheDocument();
+    act(() => screen.getByRole('button', { name: 'ย้อนกลับ' }).click());
+    expect(app.rootStack()).toEqual(['Login']);
+    expect(screen.getByRole('heading', { name: 'หน้าแรก' })).toBeInTheDocument();
+  });
+});
