@@ -1,4 +1,119 @@
-// Placeholder until this screen is built.
+import { useRef, useState, type MouseEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { person } from 'ionicons/icons';
+import { checkCitizenId } from '@/api/auth-service';
+import { debugLog } from '@/api/debug-log';
+import { encodeBase64Utf8 } from '@/storage/base64';
+import { SecurStorage } from '@/storage/secur-storage';
+import { constant } from '@/ui/constant';
+import { alertColors, dialogAlert } from '@/ui/dialog';
+import { useNav } from '@/ui/navigation';
+import { useMounted } from '@/ui/use-load';
+import { NOTICE_TITLE } from '@/ui/texts';
+import { usernameValidator } from './password-rules';
+import { SignInField } from './sign-in-field';
+import './sign-in.css';
+
+/** What the last account check took from its answer; reset at the start of each check. */
+interface AccountCheck {
+  responseCode: number;
+  activated: boolean;
+}
+
+/** The username step: checks the account, then opens the password step or activation. */
 export function Login() {
-  return <div className="ion-page" data-placeholder="Login"><h1>Login</h1></div>;
+  const nav = useNav();
+  const [username, setUsername] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const kept = useRef<AccountCheck>({ responseCode: 0, activated: false });
+  const isMounted = useMounted();
+  // One check at a time: a second tap would reset the answer the first is about to act on.
+  const checking = useRef(false);
+  const fieldRef = useRef<HTMLInputElement>(null);
+
+  const apiActivated = async (): Promise<void> => {
+    kept.current = { responseCode: 0, activated: false };
+    try {
+      const reply = await checkCitizenId(username);
+      if (!reply.ok) return;
+      // In this order, so an answer without "data" still keeps its code.
+      if (reply.answer.responseCode === null) return;
+      kept.current.responseCode = reply.answer.responseCode;
+      if (reply.answer.activated === null) return;
+      kept.current.activated = reply.answer.activated;
+    } catch (e) {
+      debugLog('account check failed', e instanceof Error ? e.name : e);
+    }
+  };
+
+  const onNext = async () => {
+    const message = usernameValidator(username);
+    setError(message);
+    if (message !== null || checking.current) return;
+    checking.current = true;
+    try {
+      await apiActivated();
+    } finally {
+      checking.current = false;
+    }
+    if (!isMounted()) return;
+    const { responseCode, activated } = kept.current;
+    if (responseCode === 0) {
+      void new constant().showAlertDialog();
+    } else if (responseCode === 200) {
+      new SecurStorage().writeData({ username: encodeBase64Utf8(username) }).catch((e: unknown) => {
+        debugLog('username not stored', e instanceof Error ? e.name : e);
+      });
+      nav.push(activated ? 'PasswordPage' : 'ConfirmPage');
+    } else {
+      void new dialogAlert().AlertDialogShow('ไม่พบข้อมูล ชื่อผู้ใช้งาน', NOTICE_TITLE, {
+        status: 'error',
+        color: alertColors.red,
+      });
+    }
+  };
+
+  // A tap anywhere outside the field closes the keyboard.
+  const onPageClick = (e: MouseEvent) => {
+    const field = fieldRef.current;
+    if (field && document.activeElement === field && !field.contains(e.target as Node)) field.blur();
+  };
+
+  return (
+    <div className="ion-page sign-in-page" onClick={onPageClick}>
+      <div className="sign-in-scroll">
+        <h1 className="sign-in-title" style={{ marginTop: 'calc(10vh - 15px)' }}>
+          Kinvoy
+        </h1>
+        <img className="sign-in-picture" src="/assets/images/bus.png" alt="" />
+        <form
+          className="sign-in-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void onNext();
+          }}
+        >
+          <SignInField
+            hint="ชื่อผู้ใช้งาน"
+            value={username}
+            onChange={setUsername}
+            error={error}
+            inputRef={fieldRef}
+            inputProps={{ type: 'text', name: 'username', autoComplete: 'username' }}
+            suffix={<IonIcon icon={person} aria-hidden="true" style={{ color: '#000000' }} />}
+          />
+        </form>
+        <div style={{ height: 25, flexShrink: 0 }} />
+        <button
+          type="button"
+          className="sign-in-submit"
+          style={{ backgroundColor: constant.SubmitColor }}
+          onClick={() => void onNext()}
+        >
+          ถัดไป
+        </button>
+      </div>
+    </div>
+  );
 }

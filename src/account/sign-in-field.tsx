@@ -1,0 +1,60 @@
+import { useId, useState, type CSSProperties, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
+import { argb, borderFocus, borderNofocus, ErrorStyle } from '@/ui/constant';
+
+export interface SignInFieldProps {
+  /** The hint inside the empty field; also the field's accessible name. */
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** The message of the last validation; null when it passed or has not run. */
+  error: string | null;
+  /** Button or icon at the field's right end. */
+  suffix?: ReactNode;
+  /** Shows "n/max" under the field. */
+  counterMax?: number;
+  inputRef?: Ref<HTMLInputElement>;
+  inputProps?: Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'placeholder'>;
+}
+
+/**
+ * The filled white text field of the sign-in screens. Errors appear only when
+ * the screen validates; the focused field in error takes the underline border.
+ */
+export function SignInField({ hint, value, onChange, error, suffix, counterMax, inputRef, inputProps }: SignInFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const errorId = useId();
+  const border = focused && error !== null ? borderFocus() : borderNofocus();
+  return (
+    <div className="sign-in-field">
+      <div className="sign-in-field-box" style={border}>
+        <input
+          ref={inputRef}
+          className="sign-in-field-input"
+          placeholder={hint}
+          aria-label={hint}
+          aria-invalid={error !== null}
+          aria-describedby={error !== null ? errorId : undefined}
+          value={value}
+          style={{ '--hint-color': argb(0x6000000b) } as CSSProperties}
+          {...inputProps}
+          onChange={(e) => onChange(e.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+        {suffix && <span className="sign-in-field-suffix">{suffix}</span>}
+      </div>
+      <div className="sign-in-field-below">
+        {error !== null && (
+          <span id={errorId} className="sign-in-field-error" role="alert" style={ErrorStyle()}>
+            {error}
+          </span>
+        )}
+        {counterMax !== undefined && (
+          <span className="sign-in-field-counter" aria-hidden="true">
+            {value.length}/{counterMax}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
