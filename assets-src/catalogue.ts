@@ -2,6 +2,7 @@ import { bgBusList, bgPin, bgSettings, bgSignIn, bgStudentList } from './backgro
 import { busPicture } from './bus';
 import { mailSuccess, mailWaiting } from './mail';
 import type { Picture } from './picture';
+import { pinLoading } from './pin-loading';
 import { defaultProfile, editImage } from './profile';
 import { schoolIcon } from './school';
 import { statusDestination, statusGetIn, statusIdle, statusMove } from './status';
@@ -14,4 +15,4 @@ export const pictures: Picture[] = [
   bgBusList,
   bgStudentList,
   bgSettings,
-  busPicture, schoolIcon, studentBoy, studentGirl, defaultProfile, editImage, mailWaiting, mailSuccess, statusIdle, statusGetIn, statusMove, statusDestination];
+  busPicture, schoolIcon, studentBoy, studentGirl, defaultProfile, editImage, mailWaiting, mailSuccess, statusIdle, statusGetIn, statusMove, statusDestination, pinLoading];

@@ -5,7 +5,7 @@ import { walker } from './parts/child';
 import { sparkle } from './parts/envelope';
 import { schoolAt } from './parts/school';
 import { bush, cloud, road, sun, tree } from './parts/scenery';
-import { g, n, phase, svgDoc, TAU, vGradient } from './svg';
+import { g, n, phase, svgDoc, TAU } from './svg';
 
 // Trip progress pictures: a round scene on the colour of the panel they sit on,
 // so the picture blends into however much room the panel gives it.
@@ -23,17 +23,13 @@ function badge(stage: string, scene: string, defs = ''): string {
       `<circle cx="${CX}" cy="${CY + 4}" r="${R}" fill="#000" fill-opacity="0.1"/>` +
       `<circle cx="${CX}" cy="${CY}" r="${R + 6}" fill="#fff"/>` +
       `<g clip-path="url(#disc)">${scene}</g>`,
-    `<clipPath id="disc"><circle cx="${CX}" cy="${CY}" r="${R}"/></clipPath>` +
-      vGradient('sky', [
-        [0, '#BFDBFA'],
-        [1, '#EAF4FF'],
-      ]) +
-      defs,
+    `<clipPath id="disc"><circle cx="${CX}" cy="${CY}" r="${R}"/></clipPath>` + defs,
   );
 }
 
+// flat sky: a gradient would only band once reduced to a GIF palette
 function sky(): string {
-  return `<rect width="${S}" height="${S}" fill="url(#sky)"/>`;
+  return `<rect width="${S}" height="${S}" fill="#CFE5FB"/>`;
 }
 
 // --- 0: children stepping onto the bus -------------------------------------------------
@@ -231,11 +227,7 @@ export const statusIdle: StillPicture = {
         `<rect x="4" y="4" width="292" height="292" rx="40" fill="#fff"/>` +
           `<g clip-path="url(#card)">${scene}</g>`,
       ),
-      `<clipPath id="card"><rect x="10" y="10" width="280" height="280" rx="34"/></clipPath>` +
-        vGradient('sky', [
-          [0, '#BFDBFA'],
-          [1, '#EAF4FF'],
-        ]),
+      `<clipPath id="card"><rect x="10" y="10" width="280" height="280" rx="34"/></clipPath>`,
     );
   },
 };

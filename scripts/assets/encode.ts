@@ -56,43 +56,75 @@ function flatten(img: Rgba, matte: string, transparent: boolean): { rgba: Uint8A
   return { rgba, clear };
 }
 
-/**
- * Encodes all frames with one shared palette, quantised from every frame, so
- * colours do not flicker from frame to frame.
- */
-export function renderGif(p: AnimatedPicture): Uint8Array {
-  const frames = Array.from({ length: p.frameCount }, (_, i) => {
-    const img = rasterise(p.frame(i), p.width);
-    if (img.width !== p.width || img.height !== p.height) {
-      throw new Error(`${p.name} frame ${i}: drawn ${img.width}×${img.height}, declared ${p.width}×${p.height}`);
-    }
-    return flatten(img, p.matte, p.transparent);
-  });
+export interface FlatFrame {
+  /** Opaque RGBA, already flattened onto the matte. */
+  rgba: Uint8Array;
+  /** 1 where the pixel stays clear; null when the picture has no transparency. */
+  clear: Uint8Array | null;
+  delayMs: number;
+}
 
-  const frameBytes = p.width * p.height * 4;
+/**
+ * Encodes frames with one shared palette quantised from all of them, so colours
+ * do not flicker. After the first frame, pixels that did not change are written
+ * as the transparent index over the kept previous frame, which shrinks the file
+ * several times for scenes where only a little moves.
+ */
+export function encodeGif(frames: FlatFrame[], width: number, height: number, matte: string): Uint8Array {
+  const transparent = frames.some((f) => f.clear);
+  const frameBytes = width * height * 4;
   const all = new Uint8Array(frameBytes * frames.length);
   frames.forEach((f, i) => all.set(f.rgba, i * frameBytes));
-  // one slot is kept free for the transparent colour
-  const palette = gifenc.quantize(all, p.transparent ? 255 : 256);
-  let transparentIndex = -1;
-  if (p.transparent) {
-    transparentIndex = palette.length;
-    palette.push(parseHex(p.matte));
-  }
+  // one slot stays free for the transparent index; the matte colour is kept exact
+  // so the picture's edge meets the screen colour without a seam
+  const opaque = gifenc.quantize(all, 255);
+  gifenc.snapColorsToPalette(opaque, [parseHex(matte)], 12);
+  const skip = opaque.length;
+  const palette = [...opaque, parseHex(matte)];
+
+  const indexed = frames.map((f) => {
+    const index = gifenc.applyPalette(f.rgba, opaque);
+    if (f.clear) for (let k = 0; k < index.length; k++) if (f.clear[k]) index[k] = skip;
+    return index;
+  });
+  // a frame can only be drawn as a difference if no pixel has to turn clear
+  const canDiff = indexed.map((cur, i) => {
+    if (i === 0) return false;
+    const prev = indexed[i - 1];
+    for (let k = 0; k < cur.length; k++) if (cur[k] === skip && prev[k] !== skip) return false;
+    return true;
+  });
 
   const gif = gifenc.GIFEncoder();
-  frames.forEach((f, i) => {
-    const index = gifenc.applyPalette(f.rgba, palette);
-    if (f.clear) {
-      for (let k = 0; k < f.clear.length; k++) if (f.clear[k]) index[k] = transparentIndex;
+  indexed.forEach((index, i) => {
+    let out = index;
+    if (canDiff[i]) {
+      const prev = indexed[i - 1];
+      out = index.slice();
+      for (let k = 0; k < out.length; k++) if (out[k] === prev[k]) out[k] = skip;
     }
-    gif.writeFrame(index, p.width, p.height, {
+    const nextDiffs = i + 1 < frames.length ? canDiff[i + 1] : !transparent;
+    gif.writeFrame(out, width, height, {
       palette: i === 0 ? palette : undefined,
-      delay: p.delayMs(i),
+      delay: frames[i].delayMs,
       repeat: 0,
-      ...(p.transparent ? { transparent: true, transparentIndex } : {}),
+      transparent: transparent || canDiff[i],
+      transparentIndex: skip,
+      // keep this frame under the next one when that is a difference; else clear it
+      dispose: nextDiffs ? 1 : 2,
     });
   });
   gif.finish();
   return gif.bytes();
+}
+
+export function renderGif(p: AnimatedPicture): Uint8Array {
+  const frames = Array.from({ length: p.frameCount }, (_, i): FlatFrame => {
+    const img = rasterise(p.frame(i), p.width);
+    if (img.width !== p.width || img.height !== p.height) {
+      throw new Error(`${p.name} frame ${i}: drawn ${img.width}×${img.height}, declared ${p.width}×${p.height}`);
+    }
+    return { ...flatten(img, p.matte, p.transparent), delayMs: p.delayMs(i) };
+  });
+  return encodeGif(frames, p.width, p.height, p.matte);
 }

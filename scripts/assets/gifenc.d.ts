@@ -24,5 +24,7 @@ declare module 'gifenc' {
   }
   export function GIFEncoder(opts?: { auto?: boolean; initialCapacity?: number }): Encoder;
   export function quantize(rgba: Uint8Array | Uint8ClampedArray, maxColors: number, opts?: QuantizeOptions): Palette;
+  /** Replaces, in place, the palette entry nearest each known colour when it lies within threshold. */
+  export function snapColorsToPalette(palette: Palette, knownColors: number[][], threshold?: number): void;
   export function applyPalette(rgba: Uint8Array | Uint8ClampedArray, palette: Palette, format?: string): Uint8Array;
 }
