@@ -1,3 +1,4 @@
+import { ApiError, NetworkError } from '@/api/http';
 import {
   ColorBus,
   GREEN,
@@ -10,6 +11,7 @@ import {
   companyText,
   countBusStudents,
   isStudent,
+  loadErrorText,
   parseInspector,
   parseMemberId,
 } from './bus-list-rules';
@@ -109,5 +111,13 @@ describe('stored record readings', () => {
     [null, ''],
   ])('company %j shows %j', (value, text) => {
     expect(companyText(value)).toBe(text);
+  });
+});
+
+describe('load error text', () => {
+  it('shows the error description after "Exception: "', () => {
+    expect(loadErrorText(new ApiError(500, ''))).toBe('Exception: Failed to load data!');
+    expect(loadErrorText(new NetworkError('No answer from the server', false))).toBe('Exception: No answer from the server');
+    expect(loadErrorText('odd')).toBe('Exception: odd');
   });
 });

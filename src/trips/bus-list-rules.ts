@@ -88,3 +88,17 @@ export function displayName(firstName: string, lastName: string): string {
 export function companyText(value: JsonValue): string {
   return value === null ? '' : jsonText(value);
 }
+
+/** The load ended because the member has no bus assignment; the view shows "ไม่พบข้อมูล". */
+export class NoBusesError extends Error {
+  constructor() {
+    super('The bus list is empty');
+    this.name = 'NoBusesError';
+  }
+}
+
+/** The plain error text that a failed load shows in place of its content. */
+export function loadErrorText(error: unknown): string {
+  if (error instanceof Error) return `Exception: ${error.message}`;
+  return `Exception: ${String(error)}`;
+}

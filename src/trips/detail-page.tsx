@@ -1,9 +1,93 @@
-// Placeholder until this screen is built.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonToggle } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+import { debugLog } from '@/api/debug-log';
+import {
+  postTripFlags,
+  searchStudentList,
+  updateBusTravelStatus,
+  updateTravelMember,
+  type StudentListAnswer,
+  type StudentListEntry,
+  type TripFlags,
+  type TripStatusAnswer,
+  type TripStep,
+} from '@/api/transport-api';
+import { SecurStorage } from '@/storage/secur-storage';
+import { AppBarTop } from '@/ui/app-bar-top';
+import { argb, constant, fontColor, h2StyleStroke } from '@/ui/constant';
+import { alertColors, AlertDialogShow, ConfirmAlertDialogDemo } from '@/ui/dialog';
+import { hasOpenDialog } from '@/ui/dialog-host';
+import { useScreenActive } from '@/ui/navigation';
+import { TimeShow } from '@/ui/time-show';
+import { LOADING_LABEL, NOTICE_TITLE } from '@/ui/texts';
+import { useLoad, useMounted } from '@/ui/use-load';
+import {
+  INITIAL_TRIP_STATE,
+  boardingConfirmTitle,
+  isFinalStatus,
+  isGoingHome,
+  scanTarget,
+  shouldStartTravelling,
+  switchAction,
+  tripButton,
+  type TripButton,
+  type TripState,
+} from './boarding-rules';
+import { GREEN, YELLOW, displayName, loadErrorText, parseInspector } from './bus-list-rules';
+import { useIonEvent } from './ion-event';
+import { LatestGate } from './latest-gate';
+import {
+  BOY_PICTURE,
+  EMPTY_TABLES,
+  GIRL_PICTURE,
+  busPeople,
+  contactText,
+  countStudents,
+  countTripEntries,
+  studentBorderColor,
+  studentCards,
+  studentPanelTitle,
+  switchOn,
+  switchTrack,
+  withEntries,
+  type BusPeople,
+  type LookupTables,
+  type StudentCardModel,
+  type TripCounts,
+} from './student-list-rules';
+import {
+  BOY_PICTURE_LABEL,
+  BUS_CODE_LABEL,
+  DRIVER_LABEL,
+  FINISH_DONE,
+  FINISH_FAILED,
+  GIRL_PICTURE_LABEL,
+  NOBODY,
+  OFF_BUS_LABEL,
+  ON_BUS_LABEL,
+  SCAN_CONFIRM_TITLE,
+  STAFF_LABEL,
+  STUDENT_COUNTS_TITLE,
+} from './trip-texts';
+import './trips.css';
 
 /** What the bus list hands to the student list of one bus. */
 export interface DetailPageParams {
-  busId: string;
-  scheduleId: string;
+  busId: number | null;
+  busCode: string | null;
+  scheduleId: number | null;
+  scheduleName: string | null;
 }
 
 declare module '@/ui/navigation' {
@@ -12,10 +96,464 @@ declare module '@/ui/navigation' {
   }
 }
 
+/** What one load of the student list hands to the view: the list of the load. */
+export class AssignData {
+  private constructor(readonly content: readonly StudentListEntry[]) {}
+
+  static fromJson(answer: StudentListAnswer): AssignData {
+    return new AssignData(answer.result.content);
+  }
+}
+
+interface DetailData {
+  assign: AssignData;
+  cards: StudentCardModel[];
+  studentCount: number;
+  people: BusPeople;
+  isInspector: boolean;
+}
+
+interface Session {
+  token: string;
+  displayName: string;
+}
+
+type IonStyle = CSSProperties & Record<`--${string}`, string>;
+
+const BLUE_TEXT = 0xff1877f2;
+const CORAL = 0xffe96960;
+
+const contentStyle: IonStyle = {
+  '--background': `${constant.bgColor} url(/assets/images/BG_detailStudent.png) center / cover no-repeat`,
+};
+
+/** The student list of one bus on one schedule, with its boarding and trip changes. */
 export function DetailPage({ params }: { params: DetailPageParams }) {
+  const { busId, busCode, scheduleId, scheduleName } = params;
+  const mounted = useMounted();
+  const active = useScreenActive();
+  const session = useRef<Session>({ token: 'null', displayName: '' });
+  const tables = useRef<LookupTables>(EMPTY_TABLES);
+  // Overlapping loads and changes: an answer never overwrites one from a request started later.
+  const tablesGate = useRef(new LatestGate());
+  const countsGate = useRef(new LatestGate());
+  const flagsGate = useRef(new LatestGate());
+  const [counts, setCounts] = useState<TripCounts>({ onBus: 0, offBus: 0 });
+  const [trip, setTrip] = useState<TripState>(INITIAL_TRIP_STATE);
+  const tripRef = useRef(trip);
+  const tripBusy = useRef(false);
+
+  const writeTrip = useCallback((update: (state: TripState) => TripState) => {
+    tripRef.current = update(tripRef.current);
+    setTrip(tripRef.current);
+  }, []);
+
+  /** Refreshes the two counts (every entry counts) and the trip flags. */
+  const reloadingApi = useCallback(async (): Promise<void> => {
+    const { token } = session.current;
+    const countsTicket = countsGate.current.ticket();
+    let list: StudentListAnswer;
+    try {
+      list = await searchStudentList(busId, scheduleId, token);
+    } catch (error) {
+      debugLog('student list: count refresh failed', error);
+      return;
+    }
+    if (!mounted()) return;
+    if (countsGate.current.admit(countsTicket)) setCounts(countTripEntries(list.result.content));
+
+    const flagsTicket = flagsGate.current.ticket();
+    let first: TripFlags | undefined;
+    try {
+      first = (await postTripFlags(busId, scheduleId, token)).result[0];
+    } catch (error) {
+      debugLog('student list: trip flags failed', error);
+      return;
+    }
+    if (!mounted() || first === undefined || first.checkOutFlag === null) return;
+    if (!flagsGate.current.admit(flagsTicket)) return;
+    const { checkOutFlag, travelStatus, travelStartDate } = first;
+    writeTrip(() => ({ checkOutFlag, travelStatus, travelStartDate }));
+  }, [busId, scheduleId, mounted, writeTrip]);
+
+  const getData = useCallback(async (): Promise<DetailData> => {
+    const record = await new SecurStorage().readData();
+    session.current = { token: record.token, displayName: displayName(record.firstName, record.lastName) };
+    const isInspector = parseInspector(record.isInspector);
+    const ticket = tablesGate.current.ticket();
+    const answer = await searchStudentList(busId, scheduleId, session.current.token);
+    const content = answer.result.content;
+    if (mounted()) void reloadingApi();
+    if (tablesGate.current.admit(ticket)) tables.current = withEntries(tables.current, content);
+    return {
+      assign: AssignData.fromJson(answer),
+      cards: studentCards(content),
+      studentCount: countStudents(content),
+      people: busPeople(content),
+      isInspector,
+    };
+  }, [busId, scheduleId, mounted, reloadingApi]);
+
+  const { state, reload } = useLoad(getData);
+
+  /** Sends one trip status step; true when the server took it (status 200). */
+  const changeStatusCar = useCallback(
+    async (finishJob: boolean, startJob: boolean): Promise<boolean> => {
+      const step: TripStep = startJob && !finishJob ? 'startJob' : finishJob && !startJob ? 'finishJob' : 'travelling';
+      const { token, displayName: username } = session.current;
+      const ticket = flagsGate.current.ticket();
+      let answer: TripStatusAnswer;
+      try {
+        answer = await updateBusTravelStatus({ step, busId, scheduleId, username }, token);
+      } catch (error) {
+        debugLog('student list: trip status not changed', step, error);
+        return false;
+      }
+      if (!mounted()) return true;
+      const first = answer.result[0];
+      if (first !== undefined && flagsGate.current.admit(ticket)) {
+        writeTrip((current) => ({ ...current, travelStatus: first.travelStatus }));
+      }
+      void reload();
+      return true;
+    },
+    [busId, scheduleId, mounted, reload, writeTrip],
+  );
+
+  /** Reports the arrival at school or at the destination. */
+  const updateFlag = useCallback(async (): Promise<void> => {
+    const { token, displayName: username } = session.current;
+    try {
+      await updateBusTravelStatus({ step: 'arrival', busId, scheduleId, username }, token);
+    } catch (error) {
+      debugLog('student list: arrival not reported', error);
+      return;
+    }
+    if (mounted()) void reload();
+  }, [busId, scheduleId, mounted, reload]);
+
+  /** Confirms and sends one person's next boarding step. */
+  const changeStatus = useCallback(
+    async (travelMemberId: number, currentStatus: number): Promise<void> => {
+      const id = String(travelMemberId);
+      if (isFinalStatus(tables.current.StatuslistList.get(id))) return;
+      const name = tables.current.travelMemberIdList.get(id) ?? '';
+      const confirmed = await AlertDialogShow(name, boardingConfirmTitle(currentStatus), { status: 'success' });
+      if (confirmed !== true) return;
+
+      const { token, displayName: username } = session.current;
+      try {
+        const reply = await updateTravelMember({ travelMemberId, username }, token);
+        if (reply.responseCode === 200 && mounted()) void reload();
+      } catch (error) {
+        debugLog('student list: boarding not changed', error);
+        return;
+      }
+      let after: StudentListAnswer;
+      try {
+        after = await searchStudentList(busId, scheduleId, token);
+      } catch (error) {
+        debugLog('student list: follow-up search failed', error);
+        return;
+      }
+      // The first boarding on a bus to school sets the trip travelling.
+      if (shouldStartTravelling(after.result.content, scheduleId)) await changeStatusCar(false, false);
+    },
+    [busId, scheduleId, mounted, reload, changeStatusCar],
+  );
+
+  const onSwitch = useCallback(
+    (travelMemberId: number | null, status: number | null) => {
+      const from = switchAction(status, tripRef.current);
+      if (from !== null && travelMemberId !== null) void changeStatus(travelMemberId, from);
+      // Puts the switch back to what the server holds, whatever the dialog brings.
+      void reload();
+    },
+    [changeStatus, reload],
+  );
+
+  const onScan = useCallback(
+    (card: string) => {
+      const target = scanTarget(tables.current, card);
+      const apply = () => {
+        if (target.change === null) return;
+        void changeStatus(target.change.travelMemberId, target.change.status);
+        void reload();
+      };
+      if (!isGoingHome(scheduleId)) {
+        apply();
+        return;
+      }
+      void AlertDialogShow(target.name, SCAN_CONFIRM_TITLE, {
+        status: 'warning',
+        color: CORAL,
+        crossButton: true,
+        onWillPopActive: true,
+      }).then((ok) => {
+        if (ok === true) apply();
+      });
+    },
+    [scheduleId, changeStatus, reload],
+  );
+
+  const onTripButton = useCallback(
+    async (button: TripButton) => {
+      // One trip step at a time: a second tap must not send the step twice.
+      if (tripBusy.current) return;
+      tripBusy.current = true;
+      try {
+        const { action } = button;
+        switch (action.kind) {
+          case 'arrival':
+            if (await ConfirmAlertDialogDemo(action.question)) await updateFlag();
+            break;
+          case 'setOff':
+            if (await ConfirmAlertDialogDemo(action.question)) {
+              // The start goes out first; the travelling step follows without waiting for it.
+              const start = changeStatusCar(false, true);
+              const travelling = changeStatusCar(false, false);
+              await Promise.all([start, travelling]);
+            }
+            break;
+          case 'finish': {
+            const closed = await AlertDialogShow(FINISH_DONE, NOTICE_TITLE, { status: 'success' });
+            if (!action.onAnyClose && closed !== true) break;
+            if (!(await changeStatusCar(true, false))) {
+              // The notice above already said it worked; a failure must not stay looking like success.
+              void AlertDialogShow(FINISH_FAILED, NOTICE_TITLE, { status: 'error', color: alertColors.red });
+            }
+            break;
+          }
+        }
+      } finally {
+        tripBusy.current = false;
+      }
+    },
+    [changeStatusCar, updateFlag],
+  );
+
+  useCardReader(active, onScan);
+
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  useIonEvent(refresher, 'ionRefresh', () => {
+    void reload();
+    void refresher.current?.complete();
+  });
+
   return (
-    <div className="ion-page" data-placeholder="DetailPage">
-      <h1>DetailPage {params.busId}</h1>
+    <div className="ion-page">
+      <AppBarTop title={scheduleName ?? ''} />
+      <IonContent className="trip-content" style={contentStyle}>
+        <IonRefresher slot="fixed" ref={refresher}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {state.status === 'loading' && (
+          <div className="trip-loading">
+            <IonSpinner
+              name="circles"
+              duration={1200}
+              role="progressbar"
+              aria-label={LOADING_LABEL}
+              style={{ width: 50, height: 50, color: argb(0xffa5009d) }}
+            />
+          </div>
+        )}
+        {state.status === 'error' && <p className="trip-error-text">{loadErrorText(state.error)}</p>}
+        {state.status === 'done' && (
+          <DetailContent
+            data={state.data}
+            busCode={busCode}
+            button={tripButton({
+              scheduleId,
+              scheduleName,
+              isInspector: state.data.isInspector,
+              counts,
+              flags: trip,
+            })}
+            counts={counts}
+            onSwitch={onSwitch}
+            onTripButton={onTripButton}
+          />
+        )}
+      </IonContent>
     </div>
   );
+}
+
+/**
+ * The card reader types a card number as keys and then Enter. It is heard
+ * only while this screen is on top and no dialog is open, and never takes
+ * typing that goes to a text field.
+ */
+function useCardReader(active: boolean, onScan: (card: string) => void): void {
+  const latest = useRef(onScan);
+  useLayoutEffect(() => {
+    latest.current = onScan;
+  });
+  useEffect(() => {
+    if (!active) return;
+    let buffer = '';
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (hasOpenDialog() || isTextEntry(event)) return;
+      if (event.key === 'Enter') {
+        const card = buffer;
+        buffer = '';
+        // A bare Enter is no scan.
+        if (card !== '') latest.current(card);
+        return;
+      }
+      // Only printable keys: modifiers and shortcuts would corrupt the card number.
+      if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) buffer += event.key;
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [active]);
+}
+
+const TEXT_ENTRY =
+  'input, textarea, select, [contenteditable]:not([contenteditable="false"]), ion-input, ion-textarea, ion-searchbar, ion-input-otp';
+
+function isTextEntry(event: KeyboardEvent): boolean {
+  // The first node of the path is the real target, also inside an open shadow root.
+  const origin = event.composedPath()[0] ?? event.target;
+  return origin instanceof Element && origin.closest(TEXT_ENTRY) !== null;
+}
+
+interface DetailContentProps {
+  data: DetailData;
+  busCode: string | null;
+  counts: TripCounts;
+  button: TripButton | null;
+  onSwitch: (travelMemberId: number | null, status: number | null) => void;
+  onTripButton: (button: TripButton) => void;
+}
+
+function DetailContent({ data, busCode, counts, button, onSwitch, onTripButton }: DetailContentProps) {
+  const showSwitch = !data.isInspector;
+  return (
+    <>
+      <TimeShow color={BLUE_TEXT} />
+      <div className="trip-panel" aria-label={BUS_CODE_LABEL}>
+        <div className="bus-people-line">{h2StyleStroke(BLUE_TEXT, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
+        <div className="bus-people-line">
+          {h2StyleStroke(BLUE_TEXT, `${DRIVER_LABEL} : ${data.people.driverName ?? NOBODY}`)}
+        </div>
+        <div className="bus-people-line">
+          {h2StyleStroke(BLUE_TEXT, `${STAFF_LABEL} : ${data.people.staffName ?? NOBODY}`)}
+        </div>
+      </div>
+      <section className="trip-panel" aria-labelledby="student-counts-title">
+        <h2 className="trip-panel-title" id="student-counts-title">
+          {STUDENT_COUNTS_TITLE}
+        </h2>
+        <div className="trip-boxes">
+          <div className="trip-box" style={{ backgroundColor: argb(YELLOW) }} aria-label={ON_BUS_LABEL}>
+            {counts.onBus}
+          </div>
+          <div className="trip-box" style={{ backgroundColor: argb(GREEN) }} aria-label={OFF_BUS_LABEL}>
+            {counts.offBus}
+          </div>
+        </div>
+      </section>
+      <section className="trip-panel" aria-labelledby="student-list-title">
+        <h2 className="trip-panel-title" id="student-list-title">
+          {studentPanelTitle(data.studentCount)}
+        </h2>
+        {data.cards.map((card) => (
+          <StudentCard
+            key={card.key}
+            travelMemberId={card.travelMemberId}
+            name={card.name}
+            girl={card.girl}
+            status={card.status}
+            parentFullName={card.parentFullName}
+            mobile={card.mobile}
+            showSwitch={showSwitch}
+            onSwitch={onSwitch}
+          />
+        ))}
+      </section>
+      {button !== null && (
+        <div className="trip-button-line">
+          <button type="button" className="trip-button" style={fontColor()} onClick={() => onTripButton(button)}>
+            {button.label}
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+interface StudentCardProps extends Omit<StudentCardModel, 'key'> {
+  showSwitch: boolean;
+  onSwitch: (travelMemberId: number | null, status: number | null) => void;
+}
+
+// Props are plain values and one stable callback, so a reload re-renders only the students that changed.
+const StudentCard = memo(function StudentCard({
+  travelMemberId,
+  name,
+  girl,
+  status,
+  parentFullName,
+  mobile,
+  showSwitch,
+  onSwitch,
+}: StudentCardProps) {
+  const [open, setOpen] = useState(false);
+  const contactId = useId();
+  const onTurn = useCallback(() => onSwitch(travelMemberId, status), [onSwitch, travelMemberId, status]);
+  return (
+    <article
+      className="student-card"
+      data-open={open}
+      data-testid="student-card"
+      style={{ borderColor: argb(studentBorderColor(status)) }}
+    >
+      <div className="student-row" onClick={() => setOpen((o) => !o)}>
+        <img
+          src={girl ? GIRL_PICTURE : BOY_PICTURE}
+          alt={girl ? GIRL_PICTURE_LABEL : BOY_PICTURE_LABEL}
+          width={48}
+          height={48}
+        />
+        <button type="button" className="student-name" aria-expanded={open} aria-controls={contactId}>
+          {name}
+        </button>
+        {showSwitch && <StudentSwitch name={name} status={status} onTurn={onTurn} />}
+        <IonIcon className="student-arrow" icon={chevronDown} aria-hidden="true" />
+      </div>
+      <div className="student-contact" id={contactId} aria-hidden={!open}>
+        <p>{contactText(parentFullName, mobile)}</p>
+      </div>
+    </article>
+  );
+});
+
+function trackColor(status: number | null): string {
+  const { color, opacity } = switchTrack(status);
+  const alpha = Math.round(Math.floor(color / 0x1000000) * opacity);
+  return argb(alpha * 0x1000000 + (color % 0x1000000));
+}
+
+const stopClick = (event: MouseEvent) => event.stopPropagation();
+
+function StudentSwitch({ name, status, onTurn }: { name: string; status: number | null; onTurn: () => void }) {
+  const ref = useRef<HTMLIonToggleElement>(null);
+  const on = switchOn(status);
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.checked = on;
+  }, [on]);
+  useIonEvent(ref, 'ionChange', () => {
+    // The switch only shows the server's status; turning it asks for a change.
+    if (ref.current) ref.current.checked = on;
+    onTurn();
+  });
+  const style: IonStyle = {
+    '--track-background': trackColor(status),
+    '--track-background-checked': trackColor(2),
+    '--handle-background': '#ffffff',
+    '--handle-background-checked': '#ffffff',
+  };
+  return <IonToggle ref={ref} aria-label={name} onClick={stopClick} style={style} />;
 }

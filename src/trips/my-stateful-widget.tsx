@@ -1,4 +1,306 @@
-// Placeholder until this screen is built.
-export function MyStatefulWidget() {
-  return <div className="ion-page" data-placeholder="MyStatefulWidget"><h1>MyStatefulWidget</h1></div>;
+import { memo, useCallback, useRef, type CSSProperties } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { debugLog } from '@/api/debug-log';
+import { ApiError } from '@/api/http';
+import {
+  insertBusTravel,
+  insertStudentList,
+  searchBusAssignments,
+  searchBusTravel,
+  searchStudentList,
+  type BusAssignment,
+  type BusAssignmentAnswer,
+} from '@/api/transport-api';
+import { SecurStorage } from '@/storage/secur-storage';
+import { AppBarTop } from '@/ui/app-bar-top';
+import { useCheckTimeOut } from '@/ui/check-time-out';
+import { argb, constant, h2StyleStroke, h4Style, titleFormStroke } from '@/ui/constant';
+import { useNav } from '@/ui/navigation';
+import { TimeShow } from '@/ui/time-show';
+import { LOADING_LABEL } from '@/ui/texts';
+import { useLoad, useMounted } from '@/ui/use-load';
+import {
+  GREEN,
+  NO_COUNTS,
+  NoBusesError,
+  YELLOW,
+  busBorderColor,
+  busCountsKey,
+  busDotColor,
+  busFraction,
+  companyText,
+  countBusStudents,
+  displayName,
+  loadErrorText,
+  parseInspector,
+  parseMemberId,
+  type BusCounts,
+} from './bus-list-rules';
+import type { DetailPageParams } from './detail-page';
+import { useIonEvent } from './ion-event';
+import {
+  BUS_LIST_TITLE,
+  COMPLETED_BUSES_LABEL,
+  NO_DATA_TEXT,
+  SCHOOL_PICTURE_LABEL,
+  TOTAL_BUSES_TITLE,
+  WORKING_BUSES_LABEL,
+} from './trip-texts';
+import './trips.css';
+
+const BLUE_TEXT = 0xff1877f2;
+
+/** What one load of the bus list hands to the view. */
+export class AssignData {
+  private constructor(
+    readonly content: readonly BusAssignment[],
+    /** Counts per bus and schedule, as known when the load finished. */
+    readonly counts: ReadonlyMap<string, BusCounts>,
+    readonly numberOfElements: number,
+    readonly sumWorkingCars: number,
+    readonly sumCompletedCars: number,
+    readonly isInspector: boolean,
+  ) {}
+
+  static fromJson(
+    answer: BusAssignmentAnswer,
+    counts: ReadonlyMap<string, BusCounts>,
+    isInspector: boolean,
+  ): AssignData {
+    return new AssignData(
+      answer.result.content,
+      counts,
+      answer.result.numberOfElements,
+      answer.sumWorkingCars,
+      answer.sumCompletedCars,
+      isInspector,
+    );
+  }
 }
+
+/** What the card tap needs from the stored record of the latest load. */
+interface Session {
+  token: string;
+  displayName: string;
+}
+
+/** Bus counts merged over the loads, in the order the loads started. */
+interface CountsBook {
+  written: number;
+  map: ReadonlyMap<string, BusCounts>;
+}
+
+type IonStyle = CSSProperties & Record<`--${string}`, string>;
+
+const contentStyle: IonStyle = {
+  '--background': `${constant.bgColor} url(/assets/images/BG_detailCar.png) center / cover no-repeat`,
+};
+
+/** The bus list of the signed-in staff member. */
+export function MyStatefulWidget() {
+  const nav = useNav();
+  const mounted = useMounted();
+  const checkTimeOut = useCheckTimeOut();
+  const session = useRef<Session | null>(null);
+  const loads = useRef(0);
+  const book = useRef<CountsBook>({ written: 0, map: new Map() });
+  const opening = useRef(false);
+
+  const getDashboard = useCallback(async (): Promise<AssignData> => {
+    const ticket = ++loads.current;
+    const storage = new SecurStorage();
+    const record = await storage.readData();
+    const token = record.token;
+    const isInspector = parseInspector(record.isInspector);
+    session.current = { token, displayName: displayName(record.firstName, record.lastName) };
+
+    const answer = await searchBusAssignments(
+      { memberId: parseMemberId(record.memberId), isInspector, scCode: record.scCode },
+      token,
+    );
+    const first = answer.result.content[0];
+    if (first === undefined) throw new NoBusesError();
+    // The trip progress tab shows these; the load does not wait for the write.
+    storage
+      .writeData({ busLicensePlate: first.busLicensePlate ?? undefined, routeName: first.routeName ?? undefined })
+      .catch((error: unknown) => debugLog('bus list: plate and route not stored', error));
+
+    const fresh = new Map<string, BusCounts>();
+    for (const bus of answer.result.content) {
+      try {
+        const list = await searchStudentList(bus.busId, bus.scheduleId, token);
+        fresh.set(busCountsKey(bus.busId, bus.scheduleId), countBusStudents(list.result.content));
+      } catch (error) {
+        // A refused list skips its bus; no connection or a malformed answer ends the load.
+        if (!(error instanceof ApiError)) throw error;
+      }
+    }
+
+    // A load that started before the one already merged must not put older counts back.
+    let counts: ReadonlyMap<string, BusCounts>;
+    if (ticket >= book.current.written) {
+      counts = new Map([...book.current.map, ...fresh]);
+      book.current = { written: ticket, map: counts };
+    } else {
+      counts = new Map([...book.current.map]);
+    }
+
+    if (mounted()) checkTimeOut(record.timeOut);
+    return AssignData.fromJson(answer, counts, isInspector);
+  }, [mounted, checkTimeOut]);
+
+  const { state, reload } = useLoad(getDashboard);
+
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  useIonEvent(refresher, 'ionRefresh', () => {
+    void reload();
+    void refresher.current?.complete();
+  });
+
+  /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */
+  const checkDateAndSchedule = useCallback(async (busId: number, scheduleId: number): Promise<void> => {
+    const current = session.current;
+    if (current === null) throw new Error('No load has read the stored record yet');
+    const { token } = current;
+    let count: number | null = null;
+    try {
+      const search = await searchBusTravel(busId, scheduleId, token);
+      const firstEntry = search.result.content[0];
+      if (firstEntry === undefined) throw new Error('The trip search gave no entry');
+      count = firstEntry.count;
+    } catch (error) {
+      // Another status only means nothing is created; the list still opens.
+      if (!(error instanceof ApiError)) throw error;
+    }
+    if (count !== 0) return;
+    const trip = { busId, scheduleId, username: current.displayName };
+    // The trip first, then its student list, each answered before the next.
+    await insertBusTravel(trip, token);
+    await insertStudentList(trip, token);
+  }, []);
+
+  const openBus = useCallback(
+    async (bus: BusAssignment) => {
+      const { busId, scheduleId } = bus;
+      if (busId === null || scheduleId === null) return;
+      // A second tap while the first is under way would create the trip twice.
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        await checkDateAndSchedule(busId, scheduleId);
+      } catch (error) {
+        debugLog('bus list: student list not opened', error);
+        return;
+      } finally {
+        opening.current = false;
+      }
+      if (!mounted()) return;
+      const params: DetailPageParams = { busId, busCode: bus.busCode, scheduleId, scheduleName: bus.scheduleName };
+      nav.push('DetailPage', params);
+    },
+    [checkDateAndSchedule, mounted, nav],
+  );
+
+  return (
+    <>
+      <AppBarTop title={BUS_LIST_TITLE} />
+      <IonContent className="trip-content" style={contentStyle}>
+        <IonRefresher slot="fixed" ref={refresher}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {state.status === 'loading' && (
+          <div className="trip-loading">
+            <IonSpinner
+              name="circles"
+              duration={1200}
+              role="progressbar"
+              aria-label={LOADING_LABEL}
+              style={{ width: 50, height: 50, color: argb(0xffff6600) }}
+            />
+          </div>
+        )}
+        {state.status === 'error' && state.error instanceof NoBusesError && (
+          <>
+            <TimeShow color={BLUE_TEXT} />
+            <div className="trip-panel">{titleFormStroke(BLUE_TEXT, NO_DATA_TEXT)}</div>
+          </>
+        )}
+        {state.status === 'error' && !(state.error instanceof NoBusesError) && (
+          <p className="trip-error-text">{loadErrorText(state.error)}</p>
+        )}
+        {state.status === 'done' && <BusListContent data={state.data} onOpen={openBus} />}
+      </IonContent>
+    </>
+  );
+}
+
+function BusListContent({ data, onOpen }: { data: AssignData; onOpen: (bus: BusAssignment) => void }) {
+  const company = data.content[0] === undefined ? '' : companyText(data.content[0].companyName);
+  return (
+    <>
+      <TimeShow color={BLUE_TEXT} />
+      <div className="trip-panel company-panel">
+        <img src="/assets/images/school.png" alt={SCHOOL_PICTURE_LABEL} />
+        {h2StyleStroke(BLUE_TEXT, company)}
+      </div>
+      {data.isInspector && (
+        <section className="trip-panel" aria-labelledby="bus-totals-title">
+          <h2 className="trip-panel-title" id="bus-totals-title">
+            {TOTAL_BUSES_TITLE}
+          </h2>
+          <div className="trip-boxes">
+            <div className="trip-box" style={{ backgroundColor: argb(YELLOW) }} aria-label={WORKING_BUSES_LABEL}>
+              {data.sumWorkingCars}/{data.numberOfElements}
+            </div>
+            <div className="trip-box" style={{ backgroundColor: argb(GREEN) }} aria-label={COMPLETED_BUSES_LABEL}>
+              {data.sumCompletedCars}/{data.numberOfElements}
+            </div>
+          </div>
+        </section>
+      )}
+      <section className="trip-panel" aria-labelledby="bus-list-title">
+        <h2 className="trip-panel-title" id="bus-list-title">
+          {BUS_LIST_TITLE}
+        </h2>
+        {data.content.map((bus, index) => (
+          <BusCard
+            key={`${busCountsKey(bus.busId, bus.scheduleId)}#${index}`}
+            bus={bus}
+            counts={data.counts.get(busCountsKey(bus.busId, bus.scheduleId)) ?? NO_COUNTS}
+            onOpen={onOpen}
+          />
+        ))}
+      </section>
+    </>
+  );
+}
+
+interface BusCardProps {
+  bus: BusAssignment;
+  counts: BusCounts;
+  onOpen: (bus: BusAssignment) => void;
+}
+
+const BusCard = memo(function BusCard({ bus, counts, onOpen }: BusCardProps) {
+  return (
+    <button
+      type="button"
+      className="bus-card"
+      style={{ borderColor: argb(busBorderColor(bus.travelStatus)) }}
+      onClick={() => onOpen(bus)}
+    >
+      <span className="bus-badge">{bus.busCode ?? ''}</span>
+      <span className="bus-plate">{bus.busLicensePlate ?? ''}</span>
+      <span className="bus-fraction" style={h4Style()}>
+        {busFraction(counts)}
+      </span>
+      <span
+        className="bus-dot"
+        data-testid="bus-dot"
+        style={{ backgroundColor: argb(busDotColor(bus.travelStatus, counts)) }}
+      />
+      <IonIcon className="bus-chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+});

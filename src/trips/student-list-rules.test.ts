@@ -11,6 +11,7 @@ import {
   parseIntegerText,
   shortenName,
   studentBorderColor,
+  studentCards,
   studentPanelTitle,
   studentPicture,
   switchOn,
@@ -112,5 +113,25 @@ describe('lookup tables', () => {
     ['1e3', null],
   ])('integer text %j', (text, value) => {
     expect(parseIntegerText(text)).toBe(value);
+  });
+});
+
+describe('student cards', () => {
+  it('makes cards for students only, keyed by person id, with the shown name', () => {
+    const cards = studentCards([
+      driver({ travelMemberId: 1 }),
+      student({ travelMemberId: 2, fullName: 'เด็กหญิงมะลิ', title: 'เด็กหญิง', status: 1 }),
+      staff({ travelMemberId: 3 }),
+      student({ travelMemberId: 4 }),
+    ]);
+    expect(cards.map((c) => [c.key, c.name, c.girl, c.status])).toEqual([
+      ['2', 'ด.ญ.มะลิ', true, 1],
+      ['4', 'ด.ช. ต้นกล้า ใจดี', false, 0],
+    ]);
+  });
+
+  it('keeps keys unique when ids are missing or repeated', () => {
+    const cards = studentCards([student({ travelMemberId: null }), student({ travelMemberId: 5 }), student({ travelMemberId: 5 })]);
+    expect(new Set(cards.map((c) => c.key)).size).toBe(3);
   });
 });

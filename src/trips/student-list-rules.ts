@@ -150,3 +150,37 @@ export function parseIntegerText(text: string | undefined): number | null {
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : null;
 }
+
+/** What one student card shows; plain values, so an unchanged student compares equal across loads. */
+export interface StudentCardModel {
+  /** Stable across loads: the person's trip record id. */
+  key: string;
+  travelMemberId: number | null;
+  name: string;
+  girl: boolean;
+  status: number | null;
+  parentFullName: string | null;
+  mobile: string | null;
+}
+
+/** The cards of a load, students only, in list order. */
+export function studentCards(content: readonly StudentListEntry[]): StudentCardModel[] {
+  const seen = new Set<string>();
+  const cards: StudentCardModel[] = [];
+  content.forEach((entry, index) => {
+    if (!isStudent(entry)) return;
+    let key = jsonText(entry.travelMemberId);
+    if (entry.travelMemberId === null || seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    cards.push({
+      key,
+      travelMemberId: entry.travelMemberId,
+      name: shortenName(entry.fullName, entry.title),
+      girl: isGirlTitle(entry.title),
+      status: entry.status,
+      parentFullName: entry.parentFullName,
+      mobile: entry.mobile,
+    });
+  });
+  return cards;
+}
