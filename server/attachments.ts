@@ -26,9 +26,11 @@ export const ATTACHMENT_NAME = /^[A-Za-z0-9._-]{1,100}$/;
  */
 export function attachmentName(original: string | undefined, kind: ImageKind): string {
   const last = (original ?? '').split(/[/\\]/).pop() ?? '';
-  const cleaned = last
+  const dot = /\.([A-Za-z0-9]{1,10})$/.exec(last);
+  const ext = dot ? dot[1] : kind.ext;
+  const stem = (dot ? last.slice(0, dot.index) : last)
     .replace(/[^A-Za-z0-9._-]+/g, '_')
-    .slice(-100)
+    .slice(-80)
     .replace(/^[._]+/, '');
-  return /[A-Za-z0-9]/.test(cleaned) ? cleaned : `photo.${kind.ext}`;
+  return `${/[A-Za-z0-9]/.test(stem) ? stem : 'photo'}.${ext}`;
 }
