@@ -1,4 +1,171 @@
-// Placeholder until this screen is built.
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowBack, eye, eyeOutline, lockClosed } from 'ionicons/icons';
+import { requestToken } from '@/api/auth-service';
+import { debugLog } from '@/api/debug-log';
+import { SecurStorage } from '@/storage/secur-storage';
+import { argb } from '@/ui/constant';
+import { alertColors, dialogAlert } from '@/ui/dialog';
+import { useNav, useRootNav } from '@/ui/navigation';
+import { BACK_LABEL, NOTICE_TITLE } from '@/ui/texts';
+import { useMounted } from '@/ui/use-load';
+import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
+import { SignInField } from './sign-in-field';
+import { NO_RIGHT_TEXT } from './sign-in-texts';
+import {
+  decodeStored,
+  isRefused,
+  passwordSignInRecord,
+  passwordToggleIcon,
+  screenAfterPasswordSignIn,
+  type PasswordToggleIcon,
+} from './sign-in-rules';
+import './sign-in.css';
+
+const validatePassword = passwordValidator('password');
+
+const TOGGLE_ICONS: Record<PasswordToggleIcon, string> = { lock: lockClosed, eye, eyeOutline };
+
+const SHOW_PASSWORD_LABEL = 'แสดงรหัสผ่าน';
+const HIDE_PASSWORD_LABEL = 'ซ่อนรหัสผ่าน';
+
+interface StoredValues {
+  /** The stored username as plain text. */
+  username: string;
+  /** The stored PIN as text ("null" when absent). */
+  storedPin: string;
+}
+
+/** The password step: gets a token, checks the role, stores the identity, then leaves for the PIN or the tab shell. */
 export function PasswordPage() {
-  return <div className="ion-page" data-placeholder="PasswordPage"><h1>PasswordPage</h1></div>;
+  const nav = useNav();
+  const rootNav = useRootNav();
+  const isMounted = useMounted();
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [hidden, setHidden] = useState(true);
+  const values = useRef<Promise<StoredValues> | null>(null);
+  // One sign-in at a time: a double tap would open the next screen twice.
+  const signingIn = useRef(false);
+  const fieldRef = useRef<HTMLInputElement>(null);
+
+  const _getValues = (): Promise<StoredValues> => {
+    values.current ??= new SecurStorage().readData().then((record) => ({
+      username: decodeStored(record.username),
+      storedPin: record.pin,
+    }));
+    return values.current;
+  };
+
+  useEffect(() => {
+    // Read when first shown; a sign-in started meanwhile waits for this same read.
+    _getValues().catch((e: unknown) => debugLog('stored record not read', e instanceof Error ? e.name : e));
+  }, []);
+
+  const APIlogin = async (trimmed: string): Promise<void> => {
+    try {
+      const { username, storedPin } = await _getValues();
+      const reply = await requestToken(username, trimmed);
+      if (!isMounted()) return;
+      if (!reply.ok) {
+        void new dialogAlert().AlertDialogShow('รหัสผ่านไม่ถูกต้อง', NOTICE_TITLE, {
+          status: 'error',
+          color: alertColors.red,
+        });
+        return;
+      }
+      if (isRefused(reply.answer)) {
+        void new dialogAlert().AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
+        return;
+      }
+      // Built from the whole answer before anything is written, so a bad answer stores nothing.
+      const record = passwordSignInRecord(reply.answer, trimmed);
+      new SecurStorage().writeData(record).catch((e: unknown) => {
+        debugLog('sign-in not stored', e instanceof Error ? e.name : e);
+      });
+      rootNav.replaceAll(screenAfterPasswordSignIn(storedPin));
+    } catch (e) {
+      debugLog('sign-in failed', e instanceof Error ? e.name : e);
+    }
+  };
+
+  const onSignIn = () => {
+    const message = validatePassword(password);
+    setError(message);
+    if (message !== null || signingIn.current) return;
+    signingIn.current = true;
+    void APIlogin(password.trim()).finally(() => {
+      signingIn.current = false;
+    });
+  };
+
+  const onPageClick = (e: MouseEvent) => {
+    const field = fieldRef.current;
+    if (field && document.activeElement === field && !field.contains(e.target as Node)) field.blur();
+  };
+
+  const icon = passwordToggleIcon(password, hidden);
+
+  return (
+    <div className="ion-page sign-in-page" onClick={onPageClick}>
+      <div className="sign-in-scroll sign-in-safe">
+        <button type="button" className="sign-in-back" aria-label={BACK_LABEL} onClick={() => nav.pop()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="sign-in-title" style={{ marginTop: 'max(0px, calc(10vh - 70px))' }}>
+          Kinvoy
+        </h1>
+        <img className="sign-in-picture" src="/assets/images/bus.png" alt="" />
+        <form
+          className="sign-in-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            onSignIn();
+          }}
+        >
+          <SignInField
+            hint="รหัสผ่าน"
+            value={password}
+            onChange={(typed) => setPassword(filterPasswordInput('password', typed))}
+            error={error}
+            counterMax={PASSWORD_MAX_LENGTH}
+            inputRef={fieldRef}
+            inputProps={{
+              type: hidden ? 'password' : 'text',
+              name: 'password',
+              maxLength: PASSWORD_MAX_LENGTH,
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
+            }}
+            suffix={
+              <button
+                type="button"
+                className="sign-in-field-toggle"
+                aria-label={hidden ? SHOW_PASSWORD_LABEL : HIDE_PASSWORD_LABEL}
+                data-icon={icon}
+                onClick={() => setHidden((h) => !h)}
+              >
+                <IonIcon icon={TOGGLE_ICONS[icon]} aria-hidden="true" />
+              </button>
+            }
+          />
+          <button type="button" className="sign-in-forgot" onClick={() => nav.push('ForgotResetPasswordPage')}>
+            ลืมรหัสผ่าน ?
+          </button>
+        </form>
+        <div style={{ height: 40, flexShrink: 0 }} />
+        <button
+          type="button"
+          className="sign-in-submit"
+          style={{ backgroundColor: argb(0xfe5f7af2) }}
+          onClick={onSignIn}
+        >
+          เข้าสู่ระบบ
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -4,6 +4,7 @@ import {
   decodeStored,
   identityRecord,
   isRefused,
+  passwordToggleIcon,
   passwordSignInRecord,
   screenAfterPasswordSignIn,
   validStoredPin,
@@ -107,5 +108,16 @@ describe('decodeStored', () => {
     ['%%%', ''],
   ])('%j reads as %j', (stored, plain) => {
     expect(decodeStored(stored)).toBe(plain);
+  });
+});
+
+describe('password toggle icon', () => {
+  it.each<[string, boolean, string]>([
+    ['', true, 'lock'],
+    ['', false, 'lock'],
+    ['a', true, 'eye'],
+    ['a', false, 'eyeOutline'],
+  ])('%j hidden %s shows %s', (text, hidden, icon) => {
+    expect(passwordToggleIcon(text, hidden)).toBe(icon);
   });
 });

@@ -52,3 +52,11 @@ export function decodeStored(stored: string): string {
     return '';
   }
 }
+
+export type PasswordToggleIcon = 'lock' | 'eye' | 'eyeOutline';
+
+/** The show/hide button's icon: a lock while empty, then a filled eye while hidden, an outlined one while shown. */
+export function passwordToggleIcon(text: string, hidden: boolean): PasswordToggleIcon {
+  if (text.length === 0) return 'lock';
+  return hidden ? 'eye' : 'eyeOutline';
+}

@@ -1,0 +1,3 @@
+// Texts that more than one sign-in screen shows.
+
+export const NO_RIGHT_TEXT = 'ไม่มีสิทธิ์เข้าใช้งาน';
