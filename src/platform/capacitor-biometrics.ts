@@ -4,6 +4,7 @@ import {
   BiometryType,
   type AuthenticateOptions,
   type BiometricAuthPlugin,
+  type CheckBiometryResult,
 } from '@aparajita/capacitor-biometric-auth';
 import { BiometricPlatformError, type BiometricPrompt, type Biometrics, type BiometryKind } from './biometrics';
 
@@ -26,8 +27,18 @@ const NOT_PASSED = new Set<string>([
   BiometryErrorType.userFallback,
 ]);
 
+// Read by shape: the plugin's error class may come from another copy of the module.
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+function platformError(error: unknown): BiometricPlatformError {
+  return new BiometricPlatformError(error instanceof Error ? error.message : String(error), errorCode(error));
+}
+
 /** The plugin's answer to our options; texts the plugin has no place for are left to the platform. */
-export function toAuthenticateOptions(prompt: BiometricPrompt): AuthenticateOptions {
+function toAuthenticateOptions(prompt: BiometricPrompt): AuthenticateOptions {
   return {
     reason: prompt.reason,
     cancelTitle: prompt.cancelTitle,
@@ -45,7 +56,12 @@ export class CapacitorBiometrics implements Biometrics {
   constructor(private readonly plugin: Plugin = BiometricAuth) {}
 
   async enrolledKinds(): Promise<BiometryKind[]> {
-    const info = await this.plugin.checkBiometry();
+    let info: CheckBiometryResult;
+    try {
+      info = await this.plugin.checkBiometry();
+    } catch (error) {
+      throw platformError(error);
+    }
     // The plugin lists the kinds the hardware supports; they count only while some biometry is enrolled.
     if (!info.isAvailable) return [];
     const kinds: BiometryKind[] = [];
@@ -62,13 +78,8 @@ export class CapacitorBiometrics implements Biometrics {
       await this.plugin.authenticate(toAuthenticateOptions(prompt));
       return true;
     } catch (error) {
-      // Read the code by shape: the plugin's error class may come from another copy of the module.
-      const code = (error as { code?: unknown } | null)?.code;
-      if (typeof code === 'string' && NOT_PASSED.has(code)) return false;
-      throw new BiometricPlatformError(
-        error instanceof Error ? error.message : String(error),
-        typeof code === 'string' && code !== '' ? code : undefined,
-      );
+      if (NOT_PASSED.has(errorCode(error) ?? '')) return false;
+      throw platformError(error);
     }
   }
 }

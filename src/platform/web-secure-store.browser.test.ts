@@ -1,0 +1,163 @@
+import { serialStore } from './serial-store';
+import type { SealedValue } from './web-secure-store';
+import { WebSecureStore } from './web-secure-store';
+
+let dbName: string;
+const opened: WebSecureStore[] = [];
+
+function newStore(): WebSecureStore {
+  const store = new WebSecureStore(dbName);
+  opened.push(store);
+  return store;
+}
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(name);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Reads one object store of the database straight from IndexedDB, as another script on the page could. */
+async function rawEntries(storeName: 'keys' | 'values'): Promise<Map<string, unknown>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(dbName);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    const tx = db.transaction(storeName, 'readonly');
+    const store = tx.objectStore(storeName);
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (req) =>
+          new Promise<unknown[]>((resolve, reject) => {
+            req.onsuccess = () => resolve(req.result as unknown[]);
+            req.onerror = () => reject(req.error);
+          }),
+      ),
+    );
+    return new Map(keys.map((k, i) => [String(k), values[i]]));
+  } finally {
+    db.close();
+  }
+}
+
+async function rawPut(name: string, sealed: SealedValue): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(dbName);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const tx = db.transaction('values', 'readwrite');
+  tx.objectStore('values').put(sealed, name);
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  db.close();
+}
+
+function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+beforeEach(() => {
+  dbName = `secure-store-test-${crypto.randomUUID()}`;
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+  await deleteDatabase(dbName);
+});
+
+describe('WebSecureStore', () => {
+  it('reads back what it wrote, reads an absent key as null, removes and clears', async () => {
+    const store = newStore();
+    await expect(store.get('pin')).resolves.toBeNull();
+    await store.set('pin', '123456');
+    await store.set('firstName', 'สมชาย');
+    await store.set('empty', '');
+    await expect(store.get('pin')).resolves.toBe('123456');
+    await expect(store.get('firstName')).resolves.toBe('สมชาย');
+    await expect(store.get('empty')).resolves.toBe('');
+    await store.remove('pin');
+    await expect(store.get('pin')).resolves.toBeNull();
+    await store.clear();
+    await expect(store.get('firstName')).resolves.toBeNull();
+  });
+
+  it('keeps only ciphertext in IndexedDB, with a fresh IV per value', async () => {
+    const store = newStore();
+    const secret = 'eyJhbGciOiJIUzI1NiJ9.token-value';
+    await store.set('token', secret);
+    await store.set('pin', secret);
+    const values = await rawEntries('values');
+    const plain = new TextEncoder().encode(secret);
+    const sealedToken = values.get('token') as SealedValue;
+    const sealedPin = values.get('pin') as SealedValue;
+    for (const sealed of [sealedToken, sealedPin]) {
+      expect(Object.values(sealed).some((v) => typeof v === 'string')).toBe(false);
+      expect(containsBytes(new Uint8Array(sealed.data), plain)).toBe(false);
+      expect(sealed.iv.byteLength).toBe(12);
+    }
+    expect(sealedToken.iv).not.toEqual(sealedPin.iv);
+    expect(new Uint8Array(sealedToken.data)).not.toEqual(new Uint8Array(sealedPin.data));
+  });
+
+  it('keeps its key in IndexedDB as a key object that cannot be read out', async () => {
+    await newStore().set('pin', '1');
+    const keys = [...(await rawEntries('keys')).values()];
+    expect(keys).toHaveLength(1);
+    const key = keys[0] as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('a second store over the same database reads the values back', async () => {
+    await newStore().set('username', 'c29tY2hhaQ==');
+    await expect(newStore().get('username')).resolves.toBe('c29tY2hhaQ==');
+  });
+
+  it('two stores opened at the same moment agree on one key', async () => {
+    const a = newStore();
+    const b = newStore();
+    await Promise.all([a.set('pin', 'from-a'), b.set('token', 'from-b')]);
+    await expect(b.get('pin')).resolves.toBe('from-a');
+    await expect(a.get('token')).resolves.toBe('from-b');
+    expect((await rawEntries('keys')).size).toBe(1);
+  });
+
+  it('a sealed value moved to another key does not open, and a value that does not open is kept', async () => {
+    const store = newStore();
+    await store.set('pin', '123456');
+    const sealed = (await rawEntries('values')).get('pin') as SealedValue;
+    await rawPut('password', sealed);
+    await expect(store.get('password')).rejects.toThrow();
+    await expect(store.get('password')).rejects.toThrow();
+    expect((await rawEntries('values')).has('password')).toBe(true);
+    await expect(store.get('pin')).resolves.toBe('123456');
+  });
+
+  it('interleaved unawaited calls through the ordered view give the results of running them in order', async () => {
+    const store = serialStore(newStore());
+    const results = await Promise.all([
+      store.set('pin', '1'),
+      store.get('pin'),
+      store.set('pin', '2'),
+      store.set('timeOut', 'auto-logout'),
+      store.get('pin'),
+      store.remove('pin'),
+      store.get('pin'),
+      store.get('timeOut'),
+      store.clear(),
+      store.get('timeOut'),
+      store.set('token', 't'),
+      store.get('token'),
+    ]);
+    expect(results).toEqual([undefined, '1', undefined, undefined, '2', undefined, null, 'auto-logout', undefined, null, undefined, 't']);
+  });
+});

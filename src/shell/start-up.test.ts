@@ -1,0 +1,51 @@
+import { MemorySecureStore } from '@/platform/memory-store';
+import type { SecureStore } from '@/platform/secure-store';
+import { setSecureStore } from '@/platform/store-provider';
+import { SecurStorage } from '@/storage/secur-storage';
+import { chooseFirstScreen, readFirstScreen } from './start-up';
+
+const debugLog = vi.hoisted(() => vi.fn());
+vi.mock('@/api/debug-log', () => ({ debugLog }));
+
+describe('chooseFirstScreen', () => {
+  it.each([
+    ['null', 'Login'],
+    ['', 'PinScreenPage'],
+    ['12345', 'PinScreenPage'],
+    ['123456', 'PinScreenPage'],
+    ['NULL', 'PinScreenPage'],
+  ])('stored PIN %j opens %s', (pin, screen) => {
+    expect(chooseFirstScreen(pin)).toBe(screen);
+  });
+});
+
+describe('readFirstScreen', () => {
+  it.each([
+    [{}, 'Login'],
+    [{ username: 'dXNlcg==' }, 'Login'],
+    [{ pin: '123456' }, 'PinScreenPage'],
+    [{ pin: '' }, 'PinScreenPage'],
+  ])('a store holding %j opens %s', async (record, screen) => {
+    setSecureStore(new MemorySecureStore(record));
+    await expect(readFirstScreen(new SecurStorage())).resolves.toBe(screen);
+  });
+
+  it('a store that cannot be read opens Login and is left as it is', async () => {
+    const inner = new MemorySecureStore({ pin: '123456', token: 't' });
+    const broken: SecureStore = {
+      get: async () => {
+        throw new Error('Keystore locked');
+      },
+      set: vi.fn((k: string, v: string) => inner.set(k, v)),
+      remove: vi.fn((k: string) => inner.remove(k)),
+      clear: vi.fn(() => inner.clear()),
+    };
+    setSecureStore(broken);
+    await expect(readFirstScreen(new SecurStorage())).resolves.toBe('Login');
+    expect(broken.set).not.toHaveBeenCalled();
+    expect(broken.remove).not.toHaveBeenCalled();
+    expect(broken.clear).not.toHaveBeenCalled();
+    expect(Object.fromEntries(inner.values)).toEqual({ pin: '123456', token: 't' });
+    expect(debugLog).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'Keystore locked' }));
+  });
+});
