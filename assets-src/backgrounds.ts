@@ -1,7 +1,7 @@
 import { C } from './palette';
 import { busAt } from './parts/bus';
 import { schoolAt } from './parts/school';
-import { bush, cloud, sun, tree } from './parts/scenery';
+import { bush, cloud, tree } from './parts/scenery';
 import type { StillPicture } from './picture';
 import { n, svgDoc, vGradient } from './svg';
 

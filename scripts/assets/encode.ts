@@ -37,7 +37,7 @@ const CLEAR_BELOW = 96;
  * Flattens premultiplied pixels onto the matte. Returns opaque RGBA and, when
  * transparency is kept, a mask of the pixels that should stay clear.
  */
-function flatten(img: Rgba, matte: string, transparent: boolean): { rgba: Uint8Array; clear: Uint8Array | null } {
+export function flattenFrame(img: Rgba, matte: string, transparent: boolean): { rgba: Uint8Array; clear: Uint8Array | null } {
   const [mr, mg, mb] = parseHex(matte);
   const count = img.width * img.height;
   const rgba = new Uint8Array(count * 4);
@@ -124,7 +124,7 @@ export function renderGif(p: AnimatedPicture): Uint8Array {
     if (img.width !== p.width || img.height !== p.height) {
       throw new Error(`${p.name} frame ${i}: drawn ${img.width}×${img.height}, declared ${p.width}×${p.height}`);
     }
-    return { ...flatten(img, p.matte, p.transparent), delayMs: p.delayMs(i) };
+    return { ...flattenFrame(img, p.matte, p.transparent), delayMs: p.delayMs(i) };
   });
   return encodeGif(frames, p.width, p.height, p.matte);
 }
