@@ -313,3 +313,28 @@ describe('CORS', () => {
     }
   });
 });
+
+describe('junk never makes a server error', () => {
+  const routes = [
+    '/auth/internal/citizenId',
+    '/auth/internal/activateUser',
+    '/auth/internal/activatePasword',
+    '/auth/internal/forgetPassword',
+  ];
+  const junk = ['null', '[]', '"x"', '{"username":{}}', '{"userName":1,"birthday":true,"phoneNumber":[]}', '{"__proto__":{}}', '{'];
+  it.each(routes.flatMap((url) => junk.map((payload) => [url, payload] as const)))('%s with %j answers 400 JSON', async (url, payload) => {
+    const res = await s.apps.auth.inject({ method: 'POST', url, headers: { authorization: basic(), 'content-type': 'application/json' }, payload });
+    expect(res.statusCode).toBe(400);
+    expect(expectJson(res).responseCode).toBe(400);
+  });
+
+  it.each(['grant_type=password&username=%E0%A4&password=x', 'username[a]=1&password=2&grant_type=password', '%%%'])(
+    'the token endpoint answers %j with a 4xx OAuth error',
+    async (payload) => {
+      const res = await s.apps.auth.inject({ ...tokenRequest('a', 'b'), payload });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(expectJson(res).error).toEqual(expect.any(String));
+    },
+  );
+});

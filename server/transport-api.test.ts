@@ -373,3 +373,38 @@ describe('bad input', () => {
     expect(expectJson(res).responseCode).toBe(404);
   });
 });
+
+describe('junk never makes a server error', () => {
+  const routes: ['POST' | 'PUT', string][] = [
+    ['POST', '/trans/api/bustravel/insert'],
+    ['POST', '/trans/api/studenList/insert'],
+    ['POST', '/trans/api/liststuden/post'],
+    ['POST', '/trans/api/bustravel/updatestatus'],
+    ['PUT', '/trans/api/travelMember'],
+    ['PUT', '/trans/api/user/update'],
+    ['POST', '/trans/api/user/userProfile'],
+    ['PUT', '/trans/api/user/changePassword'],
+    ['POST', '/trans/api/v1/attachment/uploadUser/101'],
+  ];
+  const junk = [
+    'null',
+    '"text"',
+    '42',
+    '{"busId":{},"scheduleId":[],"username":null}',
+    '{"busId":1e400,"scheduleId":1,"username":"x"}',
+    '{"travelMemberId":"٣","username":"x"}',
+    '{"__proto__":{"admin":true}}',
+    '{"userId":"101","imagePath":"../../../etc/passwd"}',
+    `{"username":"${'x'.repeat(600)}"}`,
+    '\u0000',
+  ];
+  it.each(routes.flatMap(([method, url]) => junk.map((payload) => [method, url, payload] as const)))(
+    '%s %s with %j answers a 4xx JSON error',
+    async (method, url, payload) => {
+      const res = await call({ method, url, headers: { authorization: auth, 'content-type': 'application/json' }, payload });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(expectJson(res).responseCode).toBe(res.statusCode);
+    },
+  );
+});
