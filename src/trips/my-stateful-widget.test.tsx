@@ -1,0 +1,405 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { jsonAnswer } from '@/api/test-server';
+import { argb } from '@/ui/constant';
+import { closeAllDialogs } from '@/ui/dialog-host';
+import type { ScreenParamsMap } from '@/ui/navigation';
+import { GREEN, GREY, YELLOW } from './bus-list-rules';
+import { AssignData, MyStatefulWidget } from './my-stateful-widget';
+import { mountInTab, tabStack } from './trip-test-app';
+import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, useTripServer } from './trip-test-server';
+
+const server = useTripServer();
+
+function FakeDetail({ params }: { params: ScreenParamsMap['DetailPage'] }) {
+  return <p data-testid="detail">{JSON.stringify(params)}</p>;
+}
+
+function mount(store: Record<string, string> = DRIVER_RECORD) {
+  return mountInTab({ name: 'TripTestHome' }, store, {
+    TripTestHome: () => (
+      <div className="ion-page">
+        <MyStatefulWidget />
+      </div>
+    ),
+    DetailPage: FakeDetail,
+  });
+}
+
+function bus(busId: number, scheduleId: number, extra: Record<string, unknown> = {}) {
+  return {
+    busId,
+    scheduleId,
+    scheduleName: scheduleId === 3 ? 'กลับบ้าน' : 'ไปโรงเรียน',
+    busCode: `B${busId}`,
+    busLicensePlate: `กข ${busId}00${scheduleId}`,
+    routeName: `สาย ${busId}`,
+    companyName: 'บริษัท รถรับส่ง',
+    travelStatus: 0,
+    locationName: 'หน้าโรงเรียน',
+    ...extra,
+  };
+}
+
+// Outlined texts draw a hidden outline copy under the shown one.
+const once = { ignore: '[aria-hidden="true"], script, style' };
+const card = (plate: string | RegExp) => screen.findByRole('button', { name: plate });
+const dotColour = (el: HTMLElement) => within(el).getByTestId('bus-dot').style.backgroundColor;
+const css = (colour: number) => {
+  const probe = document.createElement('span');
+  probe.style.backgroundColor = argb(colour);
+  return probe.style.backgroundColor;
+};
+
+function pullDown() {
+  const refresher = document.querySelector('ion-refresher');
+  if (!refresher) throw new Error('no refresher');
+  act(() => {
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+  });
+}
+
+afterEach(() => {
+  closeAllDialogs();
+  vi.restoreAllMocks();
+});
+
+describe('bus list views', () => {
+  it('shows the loading indicator until the load ends, then the content', async () => {
+    server.state.assignments = [bus(7, 1)];
+    const held = server.hold('GET', '/listven/search');
+    mount();
+    expect(await screen.findByRole('progressbar', { name: 'กำลังโหลด' })).toBeInTheDocument();
+    held.answer(jsonAnswer({ result: { content: server.state.assignments, numberOfElements: 1 } }));
+    expect(await card(/กข 7001/)).toBeInTheDocument();
+    expect(screen.getByText('บริษัท รถรับส่ง', once)).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: 'กำลังโหลด' })).toBeNull();
+  });
+
+  it('an empty list shows "ไม่พบข้อมูล", asks for no student list and leaves the stored plate alone', async () => {
+    const app = mount({ ...DRIVER_RECORD, busLicensePlate: 'เดิม', timeOut: 'auto-logout' });
+    expect(await screen.findByText('ไม่พบข้อมูล', once)).toBeInTheDocument();
+    expect(server.log()).toEqual(['GET /trans/api/listven/search?memberId=42&isInspector=false&scCode=SC01']);
+    expect(app.store.values.get('busLicensePlate')).toBe('เดิม');
+    // No expiry check on a load that failed.
+    expect(screen.queryByText('หมดอายุการใช้งาน')).toBeNull();
+  });
+
+  it.each([
+    ['a status other than 200', refused(500), 'Exception: Failed to load data!'],
+    ['an answer that is not JSON', notJson(), 'Exception: The answer is not JSON'],
+    ['no connection', offline(), 'Exception: No answer from the server'],
+  ])('%s shows the error text and writes nothing', async (_case, answer, text) => {
+    server.state.assignments = [bus(7, 1)];
+    server.override('GET', '/listven/search', answer);
+    const app = mount();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(app.store.values.has('busLicensePlate')).toBe(false);
+  });
+
+  it('writes the first bus plate and route to the stored record', async () => {
+    server.state.assignments = [bus(7, 1), bus(8, 1)];
+    const app = mount();
+    await card(/กข 7001/);
+    await waitFor(() => expect(app.store.values.get('busLicensePlate')).toBe('กข 7001'));
+    expect(app.store.values.get('routeName')).toBe('สาย 7');
+  });
+
+  it('sends member id 0 and inspector false for stored values that are not a number or "true"', async () => {
+    mount({ ...DRIVER_RECORD, memberId: 'null', isInspector: 'yes' });
+    await screen.findByText('ไม่พบข้อมูล', once);
+    expect(server.log()[0]).toBe('GET /trans/api/listven/search?memberId=0&isInspector=false&scCode=SC01');
+  });
+});
+
+describe('inspector totals', () => {
+  it('shows working and completed buses out of all buses, as the server counts them', async () => {
+    server.state.assignments = [bus(7, 1)];
+    server.override('GET', '/listven/search', () =>
+      jsonAnswer({
+        result: { content: server.state.assignments, numberOfElements: 10 },
+        sumWorkingCars: 3,
+        sumCompletedCars: 4,
+      }),
+    );
+    mount(INSPECTOR_RECORD);
+    const panel = (await screen.findByRole('heading', { name: 'จำนวนรถทั้งหมด' })).closest('section') as HTMLElement;
+    expect(within(panel).getByLabelText('รถที่กำลังทำงาน')).toHaveTextContent('3/10');
+    expect(within(panel).getByLabelText('รถที่จบงานแล้ว')).toHaveTextContent('4/10');
+    expect(server.log()[0]).toContain('isInspector=true');
+  });
+
+  it('reads missing totals as 0', async () => {
+    server.state.assignments = [bus(7, 1)];
+    server.override('GET', '/listven/search', () => jsonAnswer({ result: { content: server.state.assignments } }));
+    mount(INSPECTOR_RECORD);
+    expect(await screen.findByLabelText('รถที่กำลังทำงาน')).toHaveTextContent('0/0');
+    expect(screen.getByLabelText('รถที่จบงานแล้ว')).toHaveTextContent('0/0');
+  });
+
+  it('is not shown to other staff', async () => {
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    await card(/กข 7001/);
+    expect(screen.queryByRole('heading', { name: 'จำนวนรถทั้งหมด' })).toBeNull();
+  });
+});
+
+describe('bus cards', () => {
+  it('counts students only: 2 on, 3 off, 4 not boarded reads 3/5 with a yellow dot', async () => {
+    server.state.assignments = [bus(7, 1, { travelStatus: 1 })];
+    server.state.lists.set('7|1', [
+      ...[1, 1, 2, 2, 2, 0, 0, 0, 0].map((s, i) => kid(i + 1, s)),
+      { ...kid(20, 1), isDriver: true },
+      { ...kid(21, 2), isStaff: true },
+      { ...kid(22, 2), isStaff: null },
+    ]);
+    mount();
+    const el = await card(/กข 7001/);
+    expect(el).toHaveTextContent('B7');
+    expect(el).toHaveTextContent('3/5');
+    expect(dotColour(el)).toBe(css(YELLOW));
+    expect(el.style.borderColor).toBe(css(YELLOW));
+  });
+
+  it.each([
+    ['empty list, not started', 0, [], '0/0', GREY, GREY],
+    ['empty list, finished', 2, [], '0/0', GREEN, GREEN],
+    ['travel status null', null, [kid(1, 0)], '0/0', GREY, GREY],
+    ['all got off, finished', 2, [kid(1, 2), kid(2, 2)], '2/2', GREEN, GREEN],
+  ])('%s', async (_case, travelStatus, list, fraction, dot, border) => {
+    server.state.assignments = [bus(7, 1, { travelStatus })];
+    server.state.lists.set('7|1', list);
+    mount();
+    const el = await card(/กข 7001/);
+    expect(el).toHaveTextContent(fraction);
+    expect(dotColour(el)).toBe(css(dot));
+    expect(el.style.borderColor).toBe(css(border));
+  });
+
+  it('asks for each bus list one after the other, in list order', async () => {
+    server.state.assignments = [bus(7, 1), bus(8, 3), bus(9, 1)];
+    const held = server.hold('GET', '/studenList/search');
+    mount();
+    await waitFor(() => expect(server.log()).toHaveLength(2));
+    held.answer(jsonAnswer({ result: { content: [] } }));
+    await card(/กข 9001/);
+    expect(server.log().slice(1)).toEqual([
+      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+      'GET /trans/api/studenList/search?busId=8&scheduleId=3',
+      'GET /trans/api/studenList/search?busId=9&scheduleId=1',
+    ]);
+  });
+
+  it('the same bus on two schedules shows each schedule its own counts', async () => {
+    server.state.assignments = [bus(7, 1), bus(7, 3)];
+    server.state.lists.set('7|1', [kid(1, 2), kid(2, 2), kid(3, 1)]);
+    server.state.lists.set('7|3', [kid(4, 0), kid(5, 0)]);
+    mount();
+    const morning = await card(/กข 7001/);
+    const evening = await card(/กข 7003/);
+    expect(morning).toHaveTextContent('2/3');
+    expect(dotColour(morning)).toBe(css(YELLOW));
+    expect(evening).toHaveTextContent('0/0');
+    expect(dotColour(evening)).toBe(css(GREY));
+  });
+
+  it('a refused bus list skips that bus and keeps the counts of the load before', async () => {
+    server.state.assignments = [bus(7, 1), bus(8, 1)];
+    server.state.lists.set('7|1', [kid(1, 1)]);
+    server.state.lists.set('8|1', [kid(2, 2)]);
+    server.override('GET', '/studenList/search', refused(500));
+    mount();
+    expect(await card(/กข 7001/)).toHaveTextContent('0/0');
+    expect(await card(/กข 8001/)).toHaveTextContent('1/1');
+
+    server.state.lists.set('7|1', [kid(1, 2)]);
+    await act(async () => pullDown());
+    await waitFor(async () => expect(await card(/กข 7001/)).toHaveTextContent('1/1'));
+
+    server.state.lists.set('8|1', [kid(2, 2), kid(3, 2)]);
+    server.override('GET', '/studenList/search', () => jsonAnswer({ result: { content: [kid(1, 2), kid(4, 2)] } }), refused(404));
+    pullDown();
+    await waitFor(async () => expect(await card(/กข 7001/)).toHaveTextContent('2/2'));
+    expect(await card(/กข 8001/)).toHaveTextContent('1/1');
+  });
+
+  it('a bus list lost to the connection fails the whole load', async () => {
+    server.state.assignments = [bus(7, 1), bus(8, 1)];
+    server.override('GET', '/studenList/search', () => jsonAnswer({ result: { content: [] } }), offline());
+    mount();
+    expect(await screen.findByText('Exception: No answer from the server')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /กข 7001/ })).toBeNull();
+  });
+});
+
+describe('opening a bus', () => {
+  const tripBody = { busId: 7, scheduleId: 1, username: 'สมศักดิ์ ขับดี' };
+
+  it('with no trip yet creates the trip, then its student list, then opens the student list', async () => {
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    const el = await card(/กข 7001/);
+    server.state.seen.length = 0;
+    const search = server.hold('GET', '/bustravel/search');
+    fireEvent.click(el);
+    await waitFor(() => expect(server.log()).toHaveLength(1));
+    expect(tabStack()).toEqual(['TripTestHome']);
+    search.answer(jsonAnswer({ result: { content: [{ count: 0 }] } }));
+    expect(await screen.findByTestId('detail')).toHaveTextContent(
+      JSON.stringify({ busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน' }),
+    );
+    expect(server.state.seen).toEqual([
+      { method: 'GET', path: '/trans/api/bustravel/search?busId=7&scheduleId=1' },
+      { method: 'POST', path: '/trans/api/bustravel/insert', body: tripBody },
+      { method: 'POST', path: '/trans/api/studenList/insert', body: tripBody },
+    ]);
+    expect(tabStack()).toEqual(['TripTestHome', 'DetailPage']);
+  });
+
+  it('waits for both creations before it opens', async () => {
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    const el = await card(/กข 7001/);
+    server.override('GET', '/bustravel/search', () => jsonAnswer({ result: { content: [{ count: 0 }] } }));
+    const listInsert = server.hold('POST', '/studenList/insert');
+    fireEvent.click(el);
+    await waitFor(() => expect(server.log().at(-1)).toBe('POST /trans/api/studenList/insert'));
+    expect(screen.queryByTestId('detail')).toBeNull();
+    listInsert.answer(jsonAnswer({}, 500));
+    expect(await screen.findByTestId('detail')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a trip that exists', () => jsonAnswer({ result: { content: [{ count: 1 }] } })],
+    ['a refused trip search', refused(500)],
+    ['a count that is not a number', () => jsonAnswer({ result: { content: [{ count: '0' }] } })],
+  ])('%s creates nothing and opens the list', async (_case, answer) => {
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    const el = await card(/กข 7001/);
+    server.state.seen.length = 0;
+    server.override('GET', '/bustravel/search', answer);
+    fireEvent.click(el);
+    expect(await screen.findByTestId('detail')).toBeInTheDocument();
+    expect(server.log()).toEqual(['GET /trans/api/bustravel/search?busId=7&scheduleId=1']);
+  });
+
+  it.each([
+    ['an empty trip search', () => jsonAnswer({ result: { content: [] } })],
+    ['no connection', offline()],
+    ['an answer that is not JSON', notJson()],
+  ])('%s opens nothing and shows nothing', async (_case, answer) => {
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    const el = await card(/กข 7001/);
+    server.state.seen.length = 0;
+    server.override('GET', '/bustravel/search', answer);
+    fireEvent.click(el);
+    await waitFor(() => expect(server.log()).toHaveLength(1));
+    // Let the tap's steps run out.
+    await act(async () => {});
+    expect(tabStack()).toEqual(['TripTestHome']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('does not open when the creation is lost to the connection', async () => {
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    const el = await card(/กข 7001/);
+    server.override('GET', '/bustravel/search', () => jsonAnswer({ result: { content: [{ count: 0 }] } }));
+    server.override('POST', '/bustravel/insert', offline());
+    server.state.seen.length = 0;
+    fireEvent.click(el);
+    await waitFor(() => expect(server.log()).toHaveLength(2));
+    await act(async () => {});
+    expect(server.log()).not.toContain('POST /trans/api/studenList/insert');
+    expect(tabStack()).toEqual(['TripTestHome']);
+  });
+
+  it('a bus with an id that is not an integer does not open', async () => {
+    server.state.assignments = [bus(7, 1, { busId: '7' })];
+    mount();
+    const el = await card(/กข 7001/);
+    server.state.seen.length = 0;
+    fireEvent.click(el);
+    await act(async () => {});
+    expect(server.log()).toEqual([]);
+    expect(tabStack()).toEqual(['TripTestHome']);
+  });
+
+  it('a second tap while the first is under way creates nothing twice', async () => {
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    const el = await card(/กข 7001/);
+    server.state.seen.length = 0;
+    const search = server.hold('GET', '/bustravel/search');
+    fireEvent.click(el);
+    fireEvent.click(el);
+    await waitFor(() => expect(server.log()).toHaveLength(1));
+    search.answer(jsonAnswer({ result: { content: [{ count: 0 }] } }));
+    await screen.findByTestId('detail');
+    expect(server.log().filter((l) => l.includes('insert'))).toHaveLength(2);
+    expect(tabStack()).toEqual(['TripTestHome', 'DetailPage']);
+  });
+});
+
+describe('reloads', () => {
+  it('pulling down reloads; the load started last decides what is shown', async () => {
+    const finished = vi.spyOn(AssignData, 'fromJson');
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    await card(/กข 7001/);
+
+    const older = server.hold('GET', '/listven/search');
+    pullDown();
+    server.state.assignments = [bus(8, 1)];
+    pullDown();
+    expect(await card(/กข 8001/)).toBeInTheDocument();
+    expect(finished).toHaveBeenCalledTimes(2);
+
+    older.answer(jsonAnswer({ result: { content: [bus(9, 1)], numberOfElements: 1 } }));
+    await waitFor(() => expect(finished).toHaveBeenCalledTimes(3));
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: /กข 9001/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /กข 8001/ })).toBeInTheDocument();
+  });
+
+  it('an older load that ends late does not put its counts back', async () => {
+    const finished = vi.spyOn(AssignData, 'fromJson');
+    server.state.assignments = [bus(7, 1)];
+    server.state.lists.set('7|1', [kid(1, 1)]);
+    mount();
+    expect(await card(/กข 7001/)).toHaveTextContent('0/1');
+
+    const olderList = server.hold('GET', '/studenList/search');
+    pullDown();
+    await waitFor(() => expect(server.log().filter((l) => l.includes('studenList'))).toHaveLength(2));
+    server.state.lists.set('7|1', [kid(1, 2)]);
+    pullDown();
+    await waitFor(async () => expect(await card(/กข 7001/)).toHaveTextContent('1/1'));
+
+    // The older load ends last, with the counts of before.
+    olderList.answer(jsonAnswer({ result: { content: [kid(1, 1)] } }));
+    await waitFor(() => expect(finished).toHaveBeenCalledTimes(3));
+
+    // A load whose list is refused shows the counts last known, which are the newer ones.
+    server.override('GET', '/studenList/search', refused(500));
+    pullDown();
+    await waitFor(() => expect(finished).toHaveBeenCalledTimes(4));
+    await act(async () => {});
+    expect(await card(/กข 7001/)).toHaveTextContent('1/1');
+  });
+
+  it('shows the expiry notice once after the first load that succeeds, not on later pulls', async () => {
+    server.state.assignments = [bus(7, 1)];
+    mount({ ...DRIVER_RECORD, timeOut: 'auto-logout' });
+    expect(await screen.findByRole('dialog', { name: 'การแจ้งเตือน' })).toHaveTextContent('หมดอายุการใช้งาน');
+    closeAllDialogs();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const before = server.log().length;
+    pullDown();
+    await waitFor(() => expect(server.log().length).toBeGreaterThan(before + 1));
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
