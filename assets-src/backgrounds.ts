@@ -71,11 +71,14 @@ function bokeh(seed: number, count: number, color: string, maxOpacity: number, a
 
 function sunnySky(): string {
   return (
-    `<circle cx="860" cy="260" r="170" fill="#fff" fill-opacity="0.25"/>` +
-    `<circle cx="860" cy="260" r="128" fill="#FFF4CC" fill-opacity="0.7"/>` +
-    `<circle cx="860" cy="260" r="100" fill="#FFD54F"/>`
+    `<circle cx="800" cy="240" r="150" fill="#fff" fill-opacity="0.3"/>` +
+    `<circle cx="800" cy="240" r="112" fill="#FFE58A"/>` +
+    `<circle cx="800" cy="240" r="88" fill="#FFD54F"/>`
   );
 }
+
+// Phones taller than 16:9 crop about a tenth off each side when the picture
+// covers the screen, so nothing that matters sits near the left or right edge.
 
 /**
  * Sign-in screens: morning sky fading into the app's beige, clouds up top and a
@@ -95,7 +98,7 @@ export const bgSignIn = background('BG_Rydeo-2.png', () => {
       cloud(220, 250, 1.5, C.white, 0.95) +
       cloud(600, 450, 1.0, C.white, 0.85) +
       cloud(960, 640, 0.75, C.white, 0.7) +
-      birds(420, 250, 1.2) +
+      birds(590, 330, 1.0) +
       hill(far, '#D5E6BE') +
       on(far, 760, 0.8, '#A6CF8E', '#8CBB76') +
       on(far, 830, 0.6, '#A6CF8E', '#8CBB76') +

@@ -215,10 +215,10 @@ export const statusIdle: StillPicture = {
       road(S, ground, 56, 20, 44, 66) +
       `<rect y="${ground + 56}" width="${S}" height="${S}" fill="${C.grass}"/>` +
       // bus-stop sign: a pole with a round blue plate
-      `<rect x="252" y="${ground - 70}" width="5" height="74" rx="2.5" fill="${C.metal}"/>` +
-      `<circle cx="254.5" cy="${ground - 78}" r="17" fill="${C.blue}"/><circle cx="254.5" cy="${ground - 78}" r="12" fill="#fff"/>` +
-      busAt(254.5, ground - 72, 0.06, { shadow: false }) +
-      busAt(138, ground + 30, 0.56, { shadow: true });
+      `<rect x="260" y="${ground - 70}" width="5" height="74" rx="2.5" fill="${C.metal}"/>` +
+      `<circle cx="262.5" cy="${ground - 78}" r="17" fill="${C.blue}"/><circle cx="262.5" cy="${ground - 78}" r="12" fill="#fff"/>` +
+      busAt(262.5, ground - 72, 0.06, { shadow: false }) +
+      busAt(130, ground + 30, 0.56, { shadow: true });
     return svgDoc(
       600,
       600,
