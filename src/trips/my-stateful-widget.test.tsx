@@ -6,9 +6,9 @@ import type { ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { AssignData, MyStatefulWidget } from './my-stateful-widget';
 import { mountInTab, tabStack } from './trip-test-app';
-import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, useTripServer } from './trip-test-server';
+import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, setupTripServer } from './trip-test-server';
 
-const server = useTripServer();
+const server = setupTripServer();
 
 function FakeDetail({ params }: { params: ScreenParamsMap['DetailPage'] }) {
   return <p data-testid="detail">{JSON.stringify(params)}</p>;

@@ -55,7 +55,7 @@ export class Held {
   }
 }
 
-export function useTripServer() {
+export function setupTripServer() {
   const api = setupApiServer();
   const state = {
     assignments: [] as Record<string, unknown>[],
