@@ -50,6 +50,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           globals: true,
+          // Pre-bundled up front: a cold cache otherwise reloads the page mid-run.
           include: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/testing/setup-browser.ts'],
           browser: {
@@ -58,6 +59,18 @@ export default defineConfig({
             provider: playwright({ launchOptions: { executablePath } }),
             instances: [{ browser: 'chromium' }],
           },
+        },
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            '@ionic/react',
+            'ionicons/icons',
+            '@testing-library/react',
+            '@testing-library/user-event',
+          ],
         },
       },
     ],
