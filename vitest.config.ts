@@ -50,7 +50,6 @@ export default defineConfig({
         test: {
           name: 'browser',
           globals: true,
-          // Pre-bundled up front: a cold cache otherwise reloads the page mid-run.
           include: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/testing/setup-browser.ts'],
           browser: {
@@ -60,6 +59,7 @@ export default defineConfig({
             instances: [{ browser: 'chromium' }],
           },
         },
+        // Pre-bundled up front: a cold cache otherwise reloads the page mid-run.
         optimizeDeps: {
           include: [
             'react',
