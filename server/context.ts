@@ -21,6 +21,9 @@ export interface ServerContext {
   authBaseUrl(): string;
 }
 
+/** Schedule 3 is the going-home trip; every other schedule is a trip to school. */
+export const GOING_HOME_SCHEDULE_ID = 3;
+
 /** Today's date in the server's time zone, "yyyy-MM-dd": the day a trip record is current on. */
 export function today(ctx: ServerContext): string {
   return localDay(ctx.clock(), ctx.timeZone);

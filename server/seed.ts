@@ -1,3 +1,4 @@
+import { GOING_HOME_SCHEDULE_ID } from './context';
 import type { Db } from './db';
 import { hashPasswordSync } from './passwords';
 
@@ -13,7 +14,7 @@ export const DEMO_ACCOUNTS = {
 
 export const DEMO_SC_CODE = 'KV001';
 export const SCHEDULE_TO_SCHOOL = 1;
-export const SCHEDULE_GOING_HOME = 3;
+export const SCHEDULE_GOING_HOME = GOING_HOME_SCHEDULE_ID;
 
 interface UserSeed {
   id: number;

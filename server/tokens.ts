@@ -19,14 +19,21 @@ export function loadSigningKey(dataDir: string, given?: string): Uint8Array {
     return new TextEncoder().encode(given);
   }
   const file = join(dataDir, KEY_FILE);
-  if (existsSync(file)) {
+  const read = () => {
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
     if (key.length < 32) throw new Error(`The signing key in ${file} is too short.`);
     return new Uint8Array(key);
-  }
+  };
+  if (existsSync(file)) return read();
   mkdirSync(dataDir, { recursive: true });
   const key = randomBytes(32);
-  writeFileSync(file, `${key.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(file, `${key.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another start wrote one first: use that one, so both accept the same tokens.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return read();
+    throw error;
+  }
   return new Uint8Array(key);
 }
 

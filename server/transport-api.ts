@@ -4,10 +4,18 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ATTACHMENT_NAME, attachmentName, imageKind } from './attachments';
-import { type ServerContext, mayUseApp, nowIso, rolesOf, today, userById, withoutNulls } from './context';
+import {
+  GOING_HOME_SCHEDULE_ID,
+  type ServerContext,
+  mayUseApp,
+  nowIso,
+  rolesOf,
+  today,
+  userById,
+  withoutNulls,
+} from './context';
 import { NOT_FOUND_DATA, createHttpApp, outcome, schemaParts, toId } from './http';
 import { checkPassword, hashPassword, meetsPasswordRules } from './passwords';
-import { SCHEDULE_GOING_HOME } from './seed';
 import { bearerToken } from './tokens';
 
 /** The signed-in staff member behind a request's Bearer token. */
@@ -336,7 +344,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       const now = nowIso(ctx);
       // A trip to school is under way (boarding) from the moment its record exists; the going-home
       // trip records its start only when the staff sets off.
-      const startDate = bs.schedule_id === SCHEDULE_GOING_HOME ? null : now;
+      const startDate = bs.schedule_id === GOING_HOME_SCHEDULE_ID ? null : now;
       const created = db
         .prepare(
           `INSERT OR IGNORE INTO travels (bus_id, schedule_id, travel_date, travel_start_date, created_at, created_by)
