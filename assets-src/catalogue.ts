@@ -15,4 +15,17 @@ export const pictures: Picture[] = [
   bgBusList,
   bgStudentList,
   bgSettings,
-  busPicture, schoolIcon, studentBoy, studentGirl, defaultProfile, editImage, mailWaiting, mailSuccess, statusIdle, statusGetIn, statusMove, statusDestination, pinLoading];
+  busPicture,
+  schoolIcon,
+  studentBoy,
+  studentGirl,
+  defaultProfile,
+  editImage,
+  mailWaiting,
+  mailSuccess,
+  statusIdle,
+  statusGetIn,
+  statusMove,
+  statusDestination,
+  pinLoading,
+];

@@ -1,3 +1,6 @@
+// Renders the app's pictures from their drawings in assets-src/ into public/assets/images/.
+// Usage: npm run assets [-- NAME ...]   (all pictures, or only the named files)
+// To look at the results: tsx scripts/assets/contact-sheet.ts OUT.png [--frames NAME]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

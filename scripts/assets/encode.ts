@@ -12,13 +12,18 @@ export interface Rgba {
   pixels: Uint8Array;
 }
 
+// The pictures hold no text, so fonts are never needed.
+function draw(svg: string, width: number): ReturnType<Resvg['render']> {
+  return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
+}
+
 export function rasterise(svg: string, width: number): Rgba {
-  const img = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
+  const img = draw(svg, width);
   return { width: img.width, height: img.height, pixels: new Uint8Array(img.pixels) };
 }
 
 export function renderPng(p: StillPicture): Buffer {
-  const img = new Resvg(p.svg(), { fitTo: { mode: 'width', value: p.width }, font: { loadSystemFonts: false } }).render();
+  const img = draw(p.svg(), p.width);
   if (img.width !== p.width || img.height !== p.height) {
     throw new Error(`${p.name}: drawn ${img.width}×${img.height}, declared ${p.width}×${p.height}`);
   }
