@@ -1,9 +1,13 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { imageKind } from './attachments';
 import { optionsFromEnv } from './config';
 import { originAllowed } from './http';
 import { meetsPasswordRules } from './passwords';
 import { localDay } from './time';
+import { KEY_FILE, loadSigningKey } from './tokens';
 
 describe('password rules', () => {
   it.each([
@@ -91,5 +95,21 @@ describe('settings from the environment', () => {
     ['KINVOY_TOKEN_TTL_SECONDS', '-5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('signing key', () => {
+  it('takes a given secret of 32 characters or more and writes no key file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kinvoy-key-'));
+    try {
+      expect(() => loadSigningKey(dir, 'too-short')).toThrow();
+      expect(loadSigningKey(dir, 'x'.repeat(32))).toHaveLength(32);
+      expect(existsSync(join(dir, KEY_FILE))).toBe(false);
+      const made = loadSigningKey(dir);
+      expect(made).toHaveLength(32);
+      expect(loadSigningKey(dir)).toEqual(made);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
