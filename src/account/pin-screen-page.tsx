@@ -1,4 +1,201 @@
-// Placeholder until this screen is built.
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { fingerPrintOutline } from 'ionicons/icons';
+import { requestToken } from '@/api/auth-service';
+import { debugLog } from '@/api/debug-log';
+import { updateUser } from '@/api/user-api';
+import { config } from '@/config';
+import { SecurStorage } from '@/storage/secur-storage';
+import { AppBarTop } from '@/ui/app-bar-top';
+import { constant } from '@/ui/constant';
+import { alertColors, dialogAlert } from '@/ui/dialog';
+import { useRootNav } from '@/ui/navigation';
+import { NOTICE_TITLE } from '@/ui/texts';
+import { useMounted } from '@/ui/use-load';
+import { LocalAuth } from './local-auth';
+import { PinField, type PinFieldHandle } from './pin-field';
+import { pinModeFor, pinTyped, setUpOpensShell, type PinMode, type ReSignInOutcome } from './pin-rules';
+import { decodeStored, identityRecord, isRefused } from './sign-in-rules';
+import { NO_RIGHT_TEXT } from './sign-in-texts';
+import './pin-screen-page.css';
+
+export const FINGERPRINT_LABEL = 'สแกนลายนิ้วมือ';
+const PIN_FIELD_LABEL = 'รหัส PIN';
+
+const TITLES: Record<PinMode, string> = { setUp: 'ตั้งค่า PIN', entry: 'ใส่รหัส PIN' };
+
+function errorName(e: unknown): unknown {
+  return e instanceof Error ? e.name : e;
+}
+
+/** PIN set-up after the first sign-in, or unlock by PIN or fingerprint; then a background sign-in. */
 export function PinScreenPage() {
-  return <div className="ion-page" data-placeholder="PinScreenPage"><h1>PinScreenPage</h1></div>;
+  const rootNav = useRootNav();
+  const isMounted = useMounted();
+  const [mode, setMode] = useState<PinMode>('setUp');
+  const [loaded, setLoaded] = useState(false);
+  const [pictureFailed, setPictureFailed] = useState(false);
+  // Read once from the stored record; never rendered.
+  const credentials = useRef({ username: '', password: '' });
+  const storedPin = useRef<string | null>(null);
+  const modeRef = useRef<PinMode>('setUp');
+  const reSignInRunning = useRef(false);
+  const field = useRef<PinFieldHandle>(null);
+  const localAuth = useRef<LocalAuth | null>(null);
+
+  const switchMode = (next: PinMode) => {
+    modeRef.current = next;
+    setMode(next);
+  };
+
+  const _getValues = async () => {
+    try {
+      const record = await new SecurStorage().readData();
+      credentials.current = { username: decodeStored(record.username), password: decodeStored(record.password) };
+      const { mode: storedMode, pin } = pinModeFor(record.pin);
+      storedPin.current = pin;
+      if (!isMounted()) return;
+      switchMode(storedMode);
+      setLoaded(true);
+    } catch (e) {
+      debugLog('stored record not read', errorName(e));
+    }
+  };
+
+  useEffect(() => {
+    void _getValues();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen is first shown
+  }, []);
+
+  useEffect(() => {
+    if (loaded) field.current?.focus();
+  }, [loaded]);
+
+  const _setValues = (pin: string) => {
+    new SecurStorage().writeData({ pin }).catch((e: unknown) => debugLog('PIN not stored', errorName(e)));
+    storedPin.current = pin;
+    switchMode('entry');
+  };
+
+  const callAuthen = async (): Promise<ReSignInOutcome> => {
+    // Only one re-sign-in at a time: a second would write the record and open the tab shell twice.
+    if (reSignInRunning.current) return 'busy';
+    reSignInRunning.current = true;
+    try {
+      const { username, password } = credentials.current;
+      const reply = await requestToken(username, password);
+      if (!reply.ok) {
+        if (isMounted()) {
+          void new dialogAlert().AlertDialogShow('มีบางอย่างผิดพลาด', NOTICE_TITLE, {
+            status: 'error',
+            color: alertColors.red,
+          });
+        }
+        return 'notAccepted';
+      }
+      if (isRefused(reply.answer)) {
+        if (isMounted()) {
+          void new dialogAlert().AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
+        }
+        return 'refused';
+      }
+      const record = identityRecord(reply.answer);
+      const report = await updateUser({ userId: reply.answer.userId, lastLogin: true }, reply.answer.access_token);
+      if (!report.ok) return 'reportFailed';
+      await new SecurStorage().writeData(record);
+      if (isMounted()) rootNav.replaceAll('navigatorBar');
+      return 'signedIn';
+    } catch (e) {
+      debugLog('re-sign-in failed', errorName(e));
+      return 'error';
+    } finally {
+      reSignInRunning.current = false;
+    }
+  };
+
+  const onPinChanged = async (text: string) => {
+    switch (pinTyped(modeRef.current, storedPin.current, text)) {
+      case 'none':
+        return;
+      case 'setUp': {
+        _setValues(text);
+        const outcome = await callAuthen();
+        if (setUpOpensShell(outcome) && isMounted()) rootNav.replaceAll('navigatorBar');
+        return;
+      }
+      case 'unlock':
+        await callAuthen();
+        return;
+      case 'wrongPin':
+        void new dialogAlert().showAlertDialogPin();
+        return;
+    }
+  };
+
+  const onFingerprint = async () => {
+    if (reSignInRunning.current) return;
+    localAuth.current ??= new LocalAuth();
+    try {
+      if (await localAuth.current.getAvailableBiometrics()) await callAuthen();
+    } catch (e) {
+      debugLog('biometric prompt failed', errorName(e));
+    }
+  };
+
+  const onForgotPin = async () => {
+    try {
+      await new SecurStorage().deleteAll();
+    } catch (e) {
+      // The record is still there: going to the username step would not forget the PIN.
+      debugLog('stored record not deleted', errorName(e));
+      return;
+    }
+    if (isMounted()) rootNav.replaceAll('Login');
+  };
+
+  return (
+    <div className="ion-page pin-screen">
+      <AppBarTop title={TITLES[mode]} />
+      {!loaded ? (
+        <div className="pin-screen-loading">
+          {config.pinLoadingImageUrl && !pictureFailed ? (
+            <img
+              src={config.pinLoadingImageUrl}
+              width={200}
+              height={200}
+              alt=""
+              onError={() => setPictureFailed(true)}
+            />
+          ) : (
+            new constant().loadingIndicator()
+          )}
+        </div>
+      ) : (
+        <div className="pin-screen-body">
+          <div className="pin-screen-band pin-screen-field">
+            <PinField ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
+          </div>
+          {mode === 'entry' && (
+            <>
+              <div className="pin-screen-band pin-screen-fingerprint">
+                <button
+                  type="button"
+                  className="pin-screen-fingerprint-button"
+                  aria-label={FINGERPRINT_LABEL}
+                  onClick={() => void onFingerprint()}
+                >
+                  <IonIcon icon={fingerPrintOutline} aria-hidden="true" style={{ fontSize: 60 }} />
+                </button>
+              </div>
+              <div className="pin-screen-band">
+                <button type="button" className="pin-screen-forgot" onClick={() => void onForgotPin()}>
+                  ลืมรหัส PIN &gt;
+                </button>
+              </div>
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,6 +1,5 @@
 // Shared pieces of the sign-in screen tests: stand-ins for other subsystems'
 // screens, token answers, and readers of what the alerts show.
-import { useEffect } from 'react';
 import { screen, within } from '@testing-library/react';
 import type { JsonObject } from '@/api/json';
 import { alertColors } from '@/ui/dialog';
@@ -23,23 +22,13 @@ export function standIn(name: ScreenName) {
   };
 }
 
-/** Counts how often a tab shell was made, so a test can see it opened once. */
-export const shellMounts = { count: 0 };
-
-function FakeNavigatorBar() {
-  useEffect(() => {
-    shellMounts.count += 1;
-  }, []);
-  return <h1>fake navigatorBar</h1>;
-}
-
 /** The sign-in screens, the others as stand-ins; `overrides` replaces any of them. */
 export function registerAccountScreens(overrides: Parameters<typeof registerScreens>[0] = {}): void {
   registerScreens({
     Login,
     PasswordPage,
     PinScreenPage,
-    navigatorBar: FakeNavigatorBar,
+    navigatorBar: standIn('navigatorBar'),
     ConfirmPage: standIn('ConfirmPage'),
     ForgotResetPasswordPage: standIn('ForgotResetPasswordPage'),
     ...overrides,

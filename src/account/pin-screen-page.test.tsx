@@ -1,0 +1,334 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { HttpResponse } from 'msw';
+import type { JsonObject } from '@/api/json';
+import { AUTH, jsonAnswer, setupApiServer, TRANS } from '@/api/test-server';
+import { config } from '@/config';
+import type { BiometryKind } from '@/platform/biometrics';
+import { FakeBiometrics, type FakeBiometricOutcome } from '@/platform/fake-biometrics';
+import { MemorySecureStore } from '@/platform/memory-store';
+import { getBiometrics, setBiometrics } from '@/platform/platform-provider';
+import { renderApp } from '@/testing/render';
+import { closeAllDialogs } from '@/ui/dialog-host';
+import { getRootNav } from '@/ui/navigation';
+import { FACE_PROMPT, THAI_PROMPT } from './local-auth';
+import type { PinFieldProps } from './pin-field';
+import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from './test-kit';
+
+// jsdom drops the properties and listeners of Ionic's cell field (the browser test covers the
+// cells); here a plain input hands the typed digits to the screen the way the field does.
+vi.mock('./pin-field', () => ({
+  PinField: ({ label, onChange }: PinFieldProps) => (
+    <input aria-label={label} inputMode="numeric" onChange={(e) => onChange(e.target.value)} />
+  ),
+}));
+
+const api = setupApiServer();
+const TOKEN = `${AUTH}/auth/oauth/token`;
+const REPORT = `${TRANS}/trans/api/user/update`;
+
+const SIGNED_IN = { username: btoa('somchai'), password: btoa('Abcdef1!'), token: 'old-token', busLicensePlate: 'กข 1' };
+const WITH_PIN = { ...SIGNED_IN, pin: '123456' };
+
+const REFRESHED = {
+  title: 'นาย',
+  firstName: 'สมชาย',
+  lastName: 'ใจดี',
+  token: 'new-token',
+  memberId: '42',
+  isInspector: 'false',
+  scCode: 'SC01',
+};
+
+const originalBiometrics = getBiometrics();
+const originalPicture = config.pinLoadingImageUrl;
+
+beforeAll(() => registerAccountScreens({ Login: standIn('Login') }));
+beforeEach(() => {
+  config.pinLoadingImageUrl = 'http://pictures.test/loading.gif';
+});
+afterEach(() => {
+  act(() => closeAllDialogs());
+  setBiometrics(originalBiometrics);
+  config.pinLoadingImageUrl = originalPicture;
+});
+
+function answerToken(respond: () => Response | Promise<Response>) {
+  api.reply('post', TOKEN, respond);
+}
+
+function answerReport(respond: () => Response | Promise<Response>) {
+  api.reply('put', REPORT, respond);
+}
+
+function answerAll(token: JsonObject = tokenAnswer(), reportStatus = 200) {
+  answerToken(() => jsonAnswer(token));
+  answerReport(() => jsonAnswer({ responseCode: 200 }, reportStatus));
+}
+
+async function openPinScreen(store: Record<string, string>) {
+  const app = renderApp({ name: 'PinScreenPage' }, { store });
+  // Counts every replacement of the root stack; two in a row would build two tab shells.
+  const replaceAll = vi.spyOn(getRootNav(), 'replaceAll');
+  await screen.findByLabelText('รหัส PIN');
+  const shellOpenings = () => replaceAll.mock.calls.filter(([name]) => name === 'navigatorBar').length;
+  return { ...app, shellOpenings };
+}
+
+async function typePin(digits: string) {
+  await userEvent.type(screen.getByLabelText('รหัส PIN'), digits);
+}
+
+const stored = (app: { store: MemorySecureStore }) => Object.fromEntries(app.store.values);
+const requests = (url: string) => api.seen.filter((r) => r.url === url);
+
+describe('PinScreenPage modes', () => {
+  it('entry mode with a stored PIN: its title, the fingerprint button and the forgot-PIN link', async () => {
+    await openPinScreen(WITH_PIN);
+    expect(screen.getByRole('heading', { name: 'ใส่รหัส PIN' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'สแกนลายนิ้วมือ' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'ลืมรหัส PIN >' })).toBeInTheDocument();
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no PIN', SIGNED_IN],
+    ['a five-character PIN', { ...SIGNED_IN, pin: '12345' }],
+    ['a seven-character PIN', { ...SIGNED_IN, pin: '1234567' }],
+  ])('set-up mode with %s: its title, no fingerprint, no forgot-PIN link', async (_label, store) => {
+    await openPinScreen(store);
+    expect(screen.getByRole('heading', { name: 'ตั้งค่า PIN' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'สแกนลายนิ้วมือ' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ลืมรหัส PIN >' })).toBeNull();
+  });
+
+  describe('until the record is read', () => {
+    beforeEach(() => {
+      vi.spyOn(MemorySecureStore.prototype, 'get').mockReturnValue(new Promise<string | null>(() => {}));
+    });
+
+    it('shows the loading picture, 200 by 200, and no field', () => {
+      const { container } = renderApp({ name: 'PinScreenPage' }, { store: WITH_PIN });
+      const picture = container.querySelector('img');
+      expect(picture).toHaveAttribute('src', 'http://pictures.test/loading.gif');
+      expect(picture).toHaveAttribute('width', '200');
+      expect(picture).toHaveAttribute('height', '200');
+      expect(screen.queryByLabelText('รหัส PIN')).toBeNull();
+      expect(screen.getByRole('heading', { name: 'ตั้งค่า PIN' })).toBeInTheDocument();
+    });
+
+    it('shows the waiting indicator when the picture cannot be fetched', () => {
+      const { container } = renderApp({ name: 'PinScreenPage' }, { store: WITH_PIN });
+      fireEvent.error(container.querySelector('img') as HTMLImageElement);
+      expect(container.querySelector('img')).toBeNull();
+      expect(screen.getByRole('progressbar', { name: 'กำลังโหลด' })).toBeInTheDocument();
+    });
+
+    it('shows the waiting indicator when no picture is set', () => {
+      config.pinLoadingImageUrl = '';
+      const { container } = renderApp({ name: 'PinScreenPage' }, { store: WITH_PIN });
+      expect(container.querySelector('img')).toBeNull();
+      expect(screen.getByRole('progressbar', { name: 'กำลังโหลด' })).toBeInTheDocument();
+    });
+  });
+});
+
+describe('PIN set-up', () => {
+  it('five digits do nothing', async () => {
+    answerAll();
+    const app = await openPinScreen(SIGNED_IN);
+    await typePin('12345');
+    await settle(50);
+    expect(api.seen).toHaveLength(0);
+    expect(stored(app)).toEqual(SIGNED_IN);
+    expect(screen.getByRole('heading', { name: 'ตั้งค่า PIN' })).toBeInTheDocument();
+  });
+
+  it('the sixth digit stores the PIN, signs in again, reports it, refreshes the record and opens the tab shell once', async () => {
+    answerAll();
+    const app = await openPinScreen(SIGNED_IN);
+    await typePin('246810');
+    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810', ...REFRESHED });
+
+    const [tokenRequest] = requests(TOKEN);
+    expect(tokenRequest.text).toBe('grant_type=password&username=somchai&password=Abcdef1%21');
+    expect(tokenRequest.headers.authorization).toBe(`Basic ${btoa('app-id:s3cret')}`);
+
+    const reports = requests(REPORT);
+    expect(reports).toHaveLength(1);
+    expect(reports[0].method).toBe('PUT');
+    expect(reports[0].headers.authorization).toBe('Bearer new-token');
+    expect(reports[0].headers['content-type']).toMatch(/^application\/json/);
+    expect(reports[0].text).toBe('{"userId":"7","lastLogin":true}');
+
+    await settle(50);
+    expect(app.shellOpenings()).toBe(1);
+  });
+
+  it.each<[string, string]>([
+    ['five', '12345'],
+    ['seven', '1234567'],
+  ])('a stored PIN of %s characters is overwritten by the new one', async (_label, pin) => {
+    answerAll();
+    const app = await openPinScreen({ ...SIGNED_IN, pin });
+    await typePin('135790');
+    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    expect(app.store.values.get('pin')).toBe('135790');
+  });
+
+  it('stored password no longer accepted: the tab shell still opens, once; only the PIN is stored', async () => {
+    answerToken(() => jsonAnswer({ error: 'invalid_grant' }, 400));
+    const app = await openPinScreen(SIGNED_IN);
+    await typePin('246810');
+    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await settle(50);
+    expect(app.shellOpenings()).toBe(1);
+    expect(requests(REPORT)).toHaveLength(0);
+    expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
+  });
+
+  it('sign-in report refused: the tab shell still opens, once; only the PIN is stored', async () => {
+    answerAll(tokenAnswer(), 500);
+    const app = await openPinScreen(SIGNED_IN);
+    await typePin('246810');
+    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await settle(50);
+    expect(app.shellOpenings()).toBe(1);
+    expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
+  });
+
+  it('role refused: "ไม่มีสิทธิ์เข้าใช้งาน" and the PIN screen stays, now in entry mode', async () => {
+    answerAll(tokenAnswer({}, { status: 'D' }));
+    const app = await openPinScreen(SIGNED_IN);
+    await typePin('246810');
+    await findAlert('ไม่มีสิทธิ์เข้าใช้งาน', { title: 'แจ้งเตือน', kind: 'info', fill: 'blue' });
+    await settle(50);
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+    expect(screen.getByRole('heading', { name: 'ใส่รหัส PIN' })).toBeInTheDocument();
+    expect(requests(REPORT)).toHaveLength(0);
+    expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
+  });
+
+  it('no connection: nothing shown, the PIN screen stays', async () => {
+    answerToken(() => HttpResponse.error());
+    const app = await openPinScreen(SIGNED_IN);
+    await typePin('246810');
+    await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
+    await settle(50);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+    expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
+  });
+});
+
+describe('PIN entry', () => {
+  it('the stored PIN signs in again and opens the tab shell', async () => {
+    answerAll(tokenAnswer({ userId: 'u-7' }));
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    expect(stored(app)).toEqual({ ...WITH_PIN, ...REFRESHED });
+    expect(JSON.parse(requests(REPORT)[0].text)).toEqual({ userId: 'u-7', lastLogin: true });
+    expect(app.shellOpenings()).toBe(1);
+  });
+
+  it('a wrong PIN shows the wrong-PIN alert; its button starts a fresh PIN screen', async () => {
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('654321');
+    const alert = await screen.findByRole('dialog', { name: 'เกิดข้อผิดพลาด' });
+    expect(alert).toHaveTextContent('รหัสไม่ถูกต้อง !');
+    await userEvent.click(within(alert).getByRole('button', { name: 'ปิด' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+    expect(await screen.findByLabelText('รหัส PIN')).toHaveValue('');
+    expect(api.seen).toHaveLength(0);
+    expect(stored(app)).toEqual(WITH_PIN);
+  });
+
+  it.each<[string, () => void]>([
+    ['report refused', () => answerAll(tokenAnswer(), 401)],
+    ['password not accepted', () => answerToken(() => jsonAnswer({}, 401))],
+    ['malformed token answer', () => answerToken(() => jsonAnswer(tokenAnswer({}, { ismobile: null })))],
+  ])('%s: the PIN screen stays, the record as it was', async (_label, answer) => {
+    answer();
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
+    await settle(50);
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+    expect(stored(app)).toEqual(WITH_PIN);
+  });
+
+  it('"มีบางอย่างผิดพลาด" when the stored password is no longer accepted', async () => {
+    answerToken(() => jsonAnswer({}, 401));
+    await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    await findAlert('มีบางอย่างผิดพลาด', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
+  });
+});
+
+describe('fingerprint', () => {
+  function useBiometrics(kinds: BiometryKind[], outcome: FakeBiometricOutcome = 'pass') {
+    const fake = new FakeBiometrics({ kinds, outcome });
+    setBiometrics(fake);
+    return fake;
+  }
+
+  it.each<[string, BiometryKind[], typeof FACE_PROMPT]>([
+    ['face', ['face', 'fingerprint'], FACE_PROMPT],
+    ['fingerprint', ['fingerprint'], THAI_PROMPT],
+  ])('first kind %s: its prompt, then the re-sign-in', async (_label, kinds, prompt) => {
+    const fake = useBiometrics(kinds);
+    answerAll();
+    const app = await openPinScreen(WITH_PIN);
+    await userEvent.click(screen.getByRole('button', { name: 'สแกนลายนิ้วมือ' }));
+    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    expect(fake.prompts).toEqual([prompt]);
+    expect(prompt.reason).toBe(kinds[0] === 'face' ? 'สแกน เพื่อยืนยันตัวตน' : '"สแกน เพื่อยืนยันตัวตน"');
+  });
+
+  it.each<[string, BiometryKind[], FakeBiometricOutcome]>([
+    ['a cancelled prompt', ['fingerprint'], 'cancel'],
+    ['a failed match', ['face'], 'fail'],
+    ['nothing enrolled', [], 'pass'],
+  ])('%s: nothing happens', async (_label, kinds, outcome) => {
+    useBiometrics(kinds, outcome);
+    const app = await openPinScreen(WITH_PIN);
+    await userEvent.click(screen.getByRole('button', { name: 'สแกนลายนิ้วมือ' }));
+    await settle(50);
+    expect(api.seen).toHaveLength(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+  });
+
+  it('pressed while a re-sign-in runs: no second prompt and no second request', async () => {
+    const fake = useBiometrics(['fingerprint']);
+    let answer!: () => void;
+    answerToken(
+      () =>
+        new Promise<Response>((resolve) => {
+          answer = () => resolve(jsonAnswer(tokenAnswer()));
+        }),
+    );
+    answerReport(() => jsonAnswer({ responseCode: 200 }));
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: 'สแกนลายนิ้วมือ' }));
+    await settle(50);
+    expect(fake.prompts).toHaveLength(0);
+    answer();
+    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    expect(requests(TOKEN)).toHaveLength(1);
+    expect(requests(REPORT)).toHaveLength(1);
+  });
+});
+
+describe('forgot PIN', () => {
+  it('empties the store and leaves only the username step', async () => {
+    const app = await openPinScreen(WITH_PIN);
+    await userEvent.click(screen.getByRole('button', { name: 'ลืมรหัส PIN >' }));
+    await waitFor(() => expect(app.rootStack()).toEqual(['Login']));
+    expect(app.store.values.size).toBe(0);
+  });
+});
