@@ -1,4 +1,5 @@
-import { BiometricPlatformError, type BiometricPrompt, type Biometrics, type BiometryKind } from '@/platform/biometrics';
+import { BiometricPlatformError, type BiometryKind } from '@/platform/biometrics';
+import { FakeBiometrics, type FakeBiometricOutcome } from '@/platform/fake-biometrics';
 import { getBiometrics, setBiometrics } from '@/platform/platform-provider';
 import { LocalAuth } from './local-auth';
 
@@ -24,27 +25,24 @@ const THAI_TEXTS = {
 
 interface Script {
   kinds?: BiometryKind[] | Error;
-  result?: boolean | Error;
+  result?: FakeBiometricOutcome;
 }
 
-function scripted({ kinds = [], result = true }: Script): Biometrics & { prompts: BiometricPrompt[] } {
-  const prompts: BiometricPrompt[] = [];
-  return {
-    prompts,
-    async enrolledKinds() {
-      if (kinds instanceof Error) throw kinds;
-      return kinds;
-    },
-    async authenticate(prompt) {
-      prompts.push(prompt);
-      if (result instanceof Error) throw result;
-      return result;
-    },
-  };
+function scripted({ kinds = [], result = 'pass' }: Script): FakeBiometrics {
+  const fake = new FakeBiometrics({ kinds: Array.isArray(kinds) ? kinds : [], outcome: result });
+  if (kinds instanceof Error) fake.enrolledKindsError = kinds;
+  return fake;
 }
 
 const original = getBiometrics();
-afterEach(() => setBiometrics(original));
+let debug: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  setBiometrics(original);
+  vi.restoreAllMocks();
+});
 
 describe('LocalAuth.getAvailableBiometrics', () => {
   it.each<[string, BiometryKind[], object]>([
@@ -61,13 +59,24 @@ describe('LocalAuth.getAvailableBiometrics', () => {
 
   it.each<[string, Script]>([
     ['nothing enrolled', { kinds: [] }],
-    ['prompt cancelled', { kinds: ['fingerprint'], result: false }],
+    ['prompt cancelled', { kinds: ['fingerprint'], result: 'cancel' }],
+    ['no match', { kinds: ['face'], result: 'fail' }],
     ['platform error listing kinds', { kinds: new BiometricPlatformError('no hardware', 'biometryNotAvailable') }],
     ['platform error in the face prompt', { kinds: ['face'], result: new BiometricPlatformError('locked out') }],
     ['platform error in the other prompt', { kinds: ['fingerprint'], result: new BiometricPlatformError('x') }],
   ])('%s: no', async (_label, script) => {
     setBiometrics(scripted(script));
     await expect(new LocalAuth().getAvailableBiometrics()).resolves.toBe(false);
+  });
+
+  it.each<[string, Script, boolean]>([
+    ['listing kinds', { kinds: new BiometricPlatformError('no hardware') }, true],
+    ['the face prompt', { kinds: ['face'], result: new BiometricPlatformError('locked out') }, true],
+    ['the prompt with the Thai texts', { kinds: ['fingerprint'], result: new BiometricPlatformError('x') }, false],
+  ])('a platform error in %s is printed to the debug console: %s', async (_label, script, printed) => {
+    setBiometrics(scripted(script));
+    await new LocalAuth().getAvailableBiometrics();
+    expect(debug).toHaveBeenCalledTimes(printed ? 1 : 0);
   });
 
   it('shows no prompt when nothing is enrolled', async () => {

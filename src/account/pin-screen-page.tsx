@@ -19,7 +19,7 @@ import { decodeStored, identityRecord, isRefused } from './sign-in-rules';
 import { NO_RIGHT_TEXT } from './sign-in-texts';
 import './pin-screen-page.css';
 
-export const FINGERPRINT_LABEL = 'สแกนลายนิ้วมือ';
+const FINGERPRINT_LABEL = 'สแกนลายนิ้วมือ';
 const PIN_FIELD_LABEL = 'รหัส PIN';
 
 const TITLES: Record<PinMode, string> = { setUp: 'ตั้งค่า PIN', entry: 'ใส่รหัส PIN' };
