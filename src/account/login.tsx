@@ -1,4 +1,4 @@
-import { useRef, useState, type MouseEvent } from 'react';
+import { useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { checkCitizenId } from '@/api/auth-service';
@@ -11,7 +11,7 @@ import { useNav } from '@/ui/navigation';
 import { useMounted } from '@/ui/use-load';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { usernameValidator } from './password-rules';
-import { SignInField } from './sign-in-field';
+import { blurOnTapOutside, SignInField } from './sign-in-field';
 import './sign-in.css';
 
 /** What the last account check took from its answer; reset at the start of each check. */
@@ -73,14 +73,8 @@ export function Login() {
     }
   };
 
-  // A tap anywhere outside the field closes the keyboard.
-  const onPageClick = (e: MouseEvent) => {
-    const field = fieldRef.current;
-    if (field && document.activeElement === field && !field.contains(e.target as Node)) field.blur();
-  };
-
   return (
-    <div className="ion-page sign-in-page" onClick={onPageClick}>
+    <div className="ion-page sign-in-page" onClick={blurOnTapOutside(fieldRef)}>
       <div className="sign-in-scroll">
         <h1 className="sign-in-title" style={{ marginTop: 'calc(10vh - 15px)' }}>
           Kinvoy

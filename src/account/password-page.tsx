@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, eye, eyeOutline, lockClosed } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
@@ -10,7 +10,7 @@ import { useNav, useRootNav } from '@/ui/navigation';
 import { BACK_LABEL, NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
-import { SignInField } from './sign-in-field';
+import { blurOnTapOutside, SignInField } from './sign-in-field';
 import { NO_RIGHT_TEXT } from './sign-in-texts';
 import {
   decodeStored,
@@ -99,15 +99,10 @@ export function PasswordPage() {
     });
   };
 
-  const onPageClick = (e: MouseEvent) => {
-    const field = fieldRef.current;
-    if (field && document.activeElement === field && !field.contains(e.target as Node)) field.blur();
-  };
-
   const icon = passwordToggleIcon(password, hidden);
 
   return (
-    <div className="ion-page sign-in-page" onClick={onPageClick}>
+    <div className="ion-page sign-in-page" onClick={blurOnTapOutside(fieldRef)}>
       <div className="sign-in-scroll sign-in-safe">
         <button type="button" className="sign-in-back" aria-label={BACK_LABEL} onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />

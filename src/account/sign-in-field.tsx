@@ -1,4 +1,13 @@
-import { useId, useState, type CSSProperties, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
+import {
+  useId,
+  useState,
+  type CSSProperties,
+  type InputHTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
 import { argb, borderFocus, borderNofocus, ErrorStyle } from '@/ui/constant';
 
 export interface SignInFieldProps {
@@ -57,4 +66,12 @@ export function SignInField({ hint, value, onChange, error, suffix, counterMax, 
       </div>
     </div>
   );
+}
+
+/** A page click handler: a tap anywhere outside the field takes the focus from it, which closes the keyboard. */
+export function blurOnTapOutside(field: RefObject<HTMLInputElement | null>) {
+  return (e: MouseEvent) => {
+    const el = field.current;
+    if (el && document.activeElement === el && !el.contains(e.target as Node)) el.blur();
+  };
 }
