@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import type { JsonObject } from '@/api/json';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, never, setupApiServer, utf8 } from '@/api/test-server';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
@@ -232,6 +232,25 @@ describe('APIlogin', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.rootStack()).toEqual(['Login', 'PasswordPage']);
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
+  });
+
+  it('an answer that never comes: after the time limit nothing is shown or stored, and the next tap tries again', async () => {
+    answerToken(never);
+    const app = await openPasswordStep();
+    await userEvent.type(passwordField(), 'Abcdef1!');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'เข้าสู่ระบบ' }));
+      await vi.waitFor(() => expect(api.seen).toHaveLength(1));
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(app.rootStack()).toEqual(['Login', 'PasswordPage']);
+      expect(Object.fromEntries(app.store.values)).toEqual(STORED);
+      fireEvent.click(screen.getByRole('button', { name: 'เข้าสู่ระบบ' }));
+      await vi.waitFor(() => expect(api.seen).toHaveLength(2));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a second tap while the sign-in runs sends nothing more', async () => {
