@@ -26,8 +26,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        // Ionic's React wrappers otherwise load their server-side build, which drops element props in jsdom.
+        resolve: { alias, conditions: ['browser'] },
         test: {
           name: 'unit',
+          server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },
           environment: 'jsdom',
           globals: true,
           include: ['src/**/*.test.{ts,tsx}'],
