@@ -23,23 +23,30 @@ export const ABSENT = 'null';
 
 /** Moves the stored user record in and out of the secure store. */
 export class SecurStorage {
-  /** Writes the set fields one after another; unset fields leave their keys untouched. */
+  /**
+   * Writes the set fields one after another; unset fields leave their keys untouched.
+   * All writes are issued at once (the store runs them in order), so a record
+   * read or written after this call, awaited or not, comes after all of them.
+   */
   async writeData(settings: Settings): Promise<void> {
     const store = getSecureStore();
+    const writes: Promise<void>[] = [];
     for (const key of SETTINGS_KEY_ORDER) {
       const value = settings[key];
-      if (value !== undefined) await store.set(key, value);
+      if (value !== undefined) writes.push(store.set(key, value));
     }
+    // The first failure is passed on; the ones after it must not surface as unhandled.
+    for (const write of writes) write.catch(() => undefined);
+    for (const write of writes) await write;
   }
 
-  /** Reads all thirteen keys in order; an absent key reads as "null". */
+  /** Reads all thirteen keys in order, as they stand when called; an absent key reads as "null". */
   async readData(): Promise<StoredSettings> {
     const store = getSecureStore();
+    const reads = SETTINGS_KEY_ORDER.map((key) => [key, store.get(key)] as const);
+    for (const [, read] of reads) read.catch(() => undefined);
     const out = {} as StoredSettings;
-    for (const key of SETTINGS_KEY_ORDER) {
-      const value = await store.get(key);
-      out[key] = value ?? ABSENT;
-    }
+    for (const [key, read] of reads) out[key] = (await read) ?? ABSENT;
     return out;
   }
 

@@ -1,0 +1,136 @@
+import { MemorySecureStore } from '@/platform/memory-store';
+import { setSecureStore } from '@/platform/store-provider';
+import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
+import { SETTINGS_KEY_ORDER, SecurStorage } from './secur-storage';
+import type { SecureStore } from '@/platform/secure-store';
+
+const FULL: Record<string, string> = {
+  title: 'นาย',
+  firstName: 'สมชาย',
+  lastName: 'ใจดี',
+  username: encodeBase64Utf8('driver01'),
+  password: encodeBase64Utf8('Driver#2024'),
+  token: 'tok',
+  pin: '123456',
+  busLicensePlate: '40-1234',
+  routeName: 'สายเหนือ',
+  memberId: '11',
+  timeOut: 'auto-logout',
+  isInspector: 'false',
+  scCode: 'KV001',
+};
+
+function install(initial: Record<string, string> = {}) {
+  const inner = new MemorySecureStore(initial);
+  setSecureStore(inner);
+  return inner;
+}
+
+/** Records the order in which the store is asked for keys. */
+function recording(inner: SecureStore, log: string[]): SecureStore {
+  return {
+    get: (k) => (log.push(`get ${k}`), inner.get(k)),
+    set: (k, v) => (log.push(`set ${k}`), inner.set(k, v)),
+    remove: (k) => (log.push(`remove ${k}`), inner.remove(k)),
+    clear: () => (log.push('clear'), inner.clear()),
+  };
+}
+
+describe('SecurStorage', () => {
+  it('reads "null" in every one of the thirteen fields of an empty store', async () => {
+    install();
+    const record = await new SecurStorage().readData();
+    expect(Object.keys(record).sort()).toEqual([...SETTINGS_KEY_ORDER].sort());
+    expect(Object.values(record).every((v) => v === 'null')).toBe(true);
+  });
+
+  it('writing only pin changes the pin and leaves the other twelve keys as they were', async () => {
+    const inner = install(FULL);
+    await new SecurStorage().writeData({ pin: '654321' });
+    expect(Object.fromEntries(inner.values)).toEqual({ ...FULL, pin: '654321' });
+  });
+
+  it('writes and reads the keys one after another in the fixed order', async () => {
+    const log: string[] = [];
+    setSecureStore(recording(new MemorySecureStore(), log));
+    const storage = new SecurStorage();
+    // Given in another order on purpose: the order of the record type must not matter.
+    await storage.writeData({ scCode: 'KV001', title: 'นาย', username: 'dQ==', pin: '1' });
+    expect(log).toEqual(['set username', 'set pin', 'set title', 'set scCode']);
+    log.length = 0;
+    await storage.readData();
+    expect(log).toEqual(SETTINGS_KEY_ORDER.map((k) => `get ${k}`));
+  });
+
+  it('round-trips a full record', async () => {
+    install();
+    const storage = new SecurStorage();
+    await storage.writeData(FULL);
+    expect(await storage.readData()).toEqual(FULL);
+  });
+
+  it('deletes one key, then all keys back to the fresh state', async () => {
+    const inner = install(FULL);
+    const storage = new SecurStorage();
+    await storage.deleteKey('timeOut');
+    expect((await storage.readData()).timeOut).toBe('null');
+    expect(inner.values.get('pin')).toBe('123456');
+    await storage.deleteAll();
+    expect(inner.values.size).toBe(0);
+    expect(Object.values(await storage.readData()).every((v) => v === 'null')).toBe(true);
+  });
+
+  it('a read issued right after an unawaited write sees the written value', async () => {
+    install();
+    const storage = new SecurStorage();
+    void storage.writeData({ username: 'a', token: 't1' });
+    void storage.writeData({ token: 't2' });
+    const record = await storage.readData();
+    expect(record).toMatchObject({ username: 'a', token: 't2' });
+  });
+
+  it('passes a storage failure on to the caller', async () => {
+    setSecureStore({
+      get: async () => {
+        throw new Error('locked');
+      },
+      set: async () => undefined,
+      remove: async () => undefined,
+      clear: async () => undefined,
+    });
+    await expect(new SecurStorage().readData()).rejects.toThrow('locked');
+  });
+});
+
+describe('Base64 of UTF-8, as username and password are stored', () => {
+  it.each([
+    ['driver01', 'ZHJpdmVyMDE='],
+    ['Driver#2024', 'RHJpdmVyIzIwMjQ='],
+    ['ครู', '4LiE4Lij4Li5'],
+    ['', ''],
+  ])('%j ⇄ %s', (plain, encoded) => {
+    expect(encodeBase64Utf8(plain)).toBe(encoded);
+    expect(decodeBase64Utf8(encoded)).toBe(plain);
+  });
+
+  it('refuses text that is not Base64 of UTF-8', () => {
+    expect(() => decodeBase64Utf8('not base64!')).toThrow();
+    expect(() => decodeBase64Utf8(btoa('\xff\xfe'))).toThrow();
+  });
+});
+
+describe('SecurStorage under calls that nobody waits for', () => {
+  it('a later write of a key wins over an earlier one, and a read sees both', async () => {
+    install();
+    const storage = new SecurStorage();
+    const read = storage.readData();
+    void storage.writeData({ username: 'a', token: 't1' });
+    void storage.writeData({ token: 't2', timeOut: 'auto-logout' });
+    const after = storage.readData();
+    void storage.deleteKey('timeOut');
+    const last = storage.readData();
+    expect((await read).token).toBe('null');
+    expect(await after).toMatchObject({ username: 'a', token: 't2', timeOut: 'auto-logout' });
+    expect(await last).toMatchObject({ token: 't2', timeOut: 'null' });
+  });
+});
