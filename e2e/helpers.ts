@@ -1,27 +1,239 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
-export const DRIVER = { username: 'driver01', password: 'Driver#2024' };
-export const INSPECTOR = { username: 'inspector01', password: 'Inspect#2024' };
+export interface Account {
+  username: string;
+  password: string;
+}
+
+// Demo accounts of the reference server.
+export const DRIVER: Account = { username: 'driver01', password: 'Driver#2024' };
+export const INSPECTOR: Account = { username: 'inspector01', password: 'Inspect#2024' };
+/** First role has status "D". */
+export const FORMER: Account = { username: 'former01', password: 'Former#2024' };
+/** First role is not for the phone app. */
+export const OFFICE: Account = { username: 'office01', password: 'Office#2024' };
+
+export const PIN = '123456';
+
+/** The inactivity period after which the stored record is marked as timed out. */
+export const INACTIVITY_MS = 5400 * 1000;
+
+// Tab names as the tab bar announces them (the bar shows icons only).
+export const BUS_LIST_TAB = 'รถโรงเรียน';
+export const TRIP_PROGRESS_TAB = 'ติดตามการเดินทาง';
+export const SETTINGS_TAB = 'ตั้งค่า';
+
+// ---- Locators -------------------------------------------------------------
+
+export const usernameField = (page: Page): Locator => page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' });
+export const passwordField = (page: Page): Locator => page.getByRole('textbox', { name: 'รหัสผ่าน' });
+export const nextButton = (page: Page): Locator => page.getByRole('button', { name: 'ถัดไป', exact: true });
+export const signInButton = (page: Page): Locator => page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true });
+
+/** The six PIN cells as one group. */
+export const pinField = (page: Page): Locator => page.getByRole('group', { name: 'รหัส PIN' });
+/** Every PIN cell; the field hides the cells after the first empty one from assistive technology. */
+export const pinCells = (page: Page): Locator => pinField(page).getByRole('textbox', { includeHidden: true });
+export const fingerprintButton = (page: Page): Locator => page.getByRole('button', { name: 'สแกนลายนิ้วมือ' });
+export const forgotPinButton = (page: Page): Locator => page.getByRole('button', { name: 'ลืมรหัส PIN >' });
+
+export const tabBar = (page: Page): Locator => page.getByRole('tablist');
+export const tab = (page: Page, name: string): Locator => tabBar(page).getByRole('tab', { name, exact: true });
+/** The screen of the selected tab. */
+export const tabPanel = (page: Page): Locator => page.getByRole('tabpanel');
+
+/** The bus list's cards: the buttons of its "รายการรถ" section. */
+export const busCards = (page: Page): Locator =>
+  tabPanel(page).getByRole('region', { name: 'รายการรถ' }).getByRole('button');
+
+/** Alerts, dialogs and notices: all live on the one dialog layer, named by their title. */
+export const dialogs = (page: Page): Locator => page.getByRole('dialog');
+export const dialog = (page: Page, title: string): Locator => page.getByRole('dialog', { name: title, exact: true });
+
+// ---- Screens ---------------------------------------------------------------
+
+/** The username step, with nothing in front of it. */
+export async function expectLogin(page: Page): Promise<void> {
+  await expect(usernameField(page)).toBeVisible();
+  await expect(nextButton(page)).toBeVisible();
+  await expect(tabBar(page)).toHaveCount(0);
+}
+
+/** The PIN screen in entry mode: a PIN is stored. */
+export async function expectPinEntry(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'ใส่รหัส PIN', exact: true })).toBeVisible();
+  await expect(pinField(page)).toBeVisible();
+  await expect(fingerprintButton(page)).toBeVisible();
+  await expect(forgotPinButton(page)).toBeVisible();
+  await expect(tabBar(page)).toHaveCount(0);
+}
+
+/** The tab shell on the bus list, loaded: its title and at least one bus card. */
+export async function expectBusList(page: Page): Promise<void> {
+  await expect(tab(page, BUS_LIST_TAB)).toHaveAttribute('aria-selected', 'true');
+  await expect(tabPanel(page).getByRole('heading', { name: 'รายการรถ', level: 1 })).toBeVisible();
+  await expect(busCards(page).first()).toBeVisible();
+}
+
+// ---- Steps -----------------------------------------------------------------
 
 /** Each test starts as a fresh installation: no stored record in this browser context. */
 export async function openFresh(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'ถัดไป' })).toBeVisible();
+  await expectLogin(page);
 }
 
-/** The PIN cells: typing goes to the focused cell and moves on by itself. */
+/** Username step: type the name and press "ถัดไป". */
+export async function enterUsername(page: Page, username: string): Promise<void> {
+  await usernameField(page).fill(username);
+  await nextButton(page).click();
+}
+
+/** Password step: type the password and press "เข้าสู่ระบบ". */
+export async function enterPassword(page: Page, password: string): Promise<void> {
+  await passwordField(page).fill(password);
+  await signInButton(page).click();
+}
+
+/**
+ * Types a PIN on the keyboard, as the numeric keyboard would. The screen puts
+ * the focus into the cells once it has read the stored record; typing before
+ * that would be lost, so wait for it.
+ */
 export async function typePin(page: Page, pin: string): Promise<void> {
+  const field = pinField(page);
+  await expect(field).toBeVisible();
+  await expect.poll(() => field.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   await page.keyboard.type(pin, { delay: 30 });
 }
 
-/** Fresh install → username → password → PIN set-up → tab shell. */
-export async function signInFirstTime(page: Page, account = DRIVER, pin = '123456'): Promise<void> {
+/** Fresh install → username → password → PIN set-up → tab shell on the loaded bus list. */
+export async function signInFirstTime(page: Page, account: Account = DRIVER, pin: string = PIN): Promise<void> {
   await openFresh(page);
-  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' }).fill(account.username);
-  await page.getByRole('button', { name: 'ถัดไป' }).click();
-  await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(account.password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await expect(page.getByText('ตั้งค่า PIN')).toBeVisible();
+  await enterUsername(page, account.username);
+  await enterPassword(page, account.password);
+  await expect(page.getByRole('heading', { name: 'ตั้งค่า PIN', exact: true })).toBeVisible();
   await typePin(page, pin);
-  await expect(page.getByRole('tablist')).toBeVisible();
+  await expectBusList(page);
 }
+
+/** From the PIN entry screen, the right PIN opens the tab shell on the bus list. */
+export async function unlockWithPin(page: Page, pin: string = PIN): Promise<void> {
+  await expectPinEntry(page);
+  await typePin(page, pin);
+  await expectBusList(page);
+}
+
+/** Opens a tab by its accessible name and waits until it is the selected one. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  await tab(page, name).click();
+  await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+}
+
+/**
+ * A user input that does nothing but count as activity: a tap on the screen's
+ * title. Restarts the inactivity period.
+ */
+export async function touchScreen(page: Page): Promise<void> {
+  await page.getByRole('heading', { level: 1 }).first().click();
+}
+
+/**
+ * Freezes the page's clock a second from now (it must have been installed
+ * before the page was loaded; it cannot be paused in its past), so that only
+ * fastForward moves it: the inactivity period can then be measured exactly.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
+// ---- Stored record -----------------------------------------------------------
+
+/**
+ * Reads one key of the app's secure store in the web build (IndexedDB, each
+ * value sealed with AES-GCM under a key the page can use but not export, the
+ * key name bound in as associated data). Null when the key is absent.
+ * Test-only insight into the record, since the app never shows it.
+ */
+export async function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    const db = await openStore();
+    if (db === null) return null;
+    try {
+      const get = <T>(store: string, id: string) =>
+        new Promise<T | undefined>((resolve, reject) => {
+          const req = db.transaction(store, 'readonly').objectStore(store).get(id);
+          req.onsuccess = () => resolve(req.result as T | undefined);
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
+        });
+      const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('values', name);
+      if (sealed === undefined) return null;
+      const key = await get<CryptoKey>('keys', 'master');
+      if (key === undefined) throw new Error('a value is stored but no master key');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } finally {
+      db.close();
+    }
+
+    // Opens the store without ever creating it: creating it here would leave it without its object stores.
+    function openStore(): Promise<IDBDatabase | null> {
+      return new Promise((resolve, reject) => {
+        const req = indexedDB.open('kinvoy-secure-store');
+        req.onupgradeneeded = () => req.transaction?.abort();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => (req.error?.name === 'AbortError' ? resolve(null) : reject(req.error));
+      });
+    }
+  }, key);
+}
+
+/** The names of all keys in the app's secure store (web build). */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
+      const req = indexedDB.open('kinvoy-secure-store');
+      req.onupgradeneeded = () => req.transaction?.abort();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => (req.error?.name === 'AbortError' ? resolve(null) : reject(req.error));
+    });
+    if (db === null) return [];
+    try {
+      return await new Promise<string[]>((resolve, reject) => {
+        const req = db.transaction('values', 'readonly').objectStore('values').getAllKeys();
+        req.onsuccess = () => resolve(req.result.map(String));
+        req.onerror = () => reject(req.error ?? new Error('read failed'));
+      });
+    } finally {
+      db.close();
+    }
+  });
+}
+
+// ---- Inactivity ----------------------------------------------------------------
+
+/**
+ * Lets the inactivity period run out on the current screen: a last touch,
+ * then exactly 5400 s of page time without input, until the record holds the
+ * time-out mark. Needs page.clock installed before the page was loaded; the
+ * clock runs on normally afterwards.
+ */
+export async function letInactivityRunOut(page: Page): Promise<void> {
+  await pauseClock(page);
+  await touchScreen(page);
+  await page.clock.fastForward(INACTIVITY_MS);
+  await expect.poll(() => storedValue(page, 'timeOut')).toBe('auto-logout');
+  await page.clock.resume();
+}
+
+/**
+ * The expiry notice: the general alert with its only button "ปิด" (no close
+ * cross), which is the only way out of it.
+ */
+export const expiryNotice = (page: Page): Locator =>
+  dialog(page, 'การแจ้งเตือน').filter({ hasText: 'หมดอายุการใช้งาน' });
