@@ -218,17 +218,14 @@ export async function storedKeys(page: Page): Promise<string[]> {
 // ---- Inactivity ----------------------------------------------------------------
 
 /**
- * Lets the inactivity period run out on the current screen: a last touch,
- * then exactly 5400 s of page time without input, until the record holds the
- * time-out mark. Needs page.clock installed before the page was loaded; the
- * clock runs on normally afterwards.
+ * Lets the inactivity period run out on the current screen: 5400 s of page
+ * time without input (counted from now, so at least that long since the last
+ * input), until the record holds the time-out mark. Needs page.clock installed
+ * before the page was loaded.
  */
 export async function letInactivityRunOut(page: Page): Promise<void> {
-  await pauseClock(page);
-  await touchScreen(page);
   await page.clock.fastForward(INACTIVITY_MS);
   await expect.poll(() => storedValue(page, 'timeOut')).toBe('auto-logout');
-  await page.clock.resume();
 }
 
 /**
