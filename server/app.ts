@@ -18,7 +18,7 @@
  * ServerOptions (all optional, see config.ts): dataDir, dbPath (":memory:" allowed), host,
  * ports { auth, transport } (or authPort / transportPort), clock (() => Date), clientId,
  * clientSecret, jwtSecret, tokenTtlSeconds, corsOrigins, timeZone, quiet, logLevel, seed,
- * bcryptCost, uploadLimitBytes, onMail.
+ * bcryptCost, uploadLimitBytes, onMail, latencyMs.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,6 +80,8 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   const dbPath = inMemory ? ':memory:' : resolve(options.dbPath ?? join(dataDir, DEFAULTS.dbFileName));
   const clock = toClock(options.clock);
   const bcryptCost = options.bcryptCost ?? DEFAULTS.bcryptCost;
+  const latencyMs = options.latencyMs ?? 0;
+  if (!Number.isFinite(latencyMs) || latencyMs < 0) throw new Error(`latencyMs must be 0 or more, got ${latencyMs}`);
 
   const db = openDatabase(dbPath);
   try {
@@ -101,7 +103,7 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       bcryptCost,
       dataDir,
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULTS.uploadLimitBytes,
-      http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins },
+      http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,
     };

@@ -66,6 +66,8 @@ export interface ServerOptions {
   uploadLimitBytes?: number;
   /** Called with every mail sent; by default mails are printed on the console (unless quiet). */
   onMail?: (mail: OutboxMail) => void;
+  /** Holds every request of both services this long before handling it, preflights included: a slow network for benchmarks. Default 0. */
+  latencyMs?: number;
 }
 
 export const DEFAULTS = {

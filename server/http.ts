@@ -7,6 +7,8 @@ export interface HttpSettings {
   logLevel: string;
   /** undefined: any origin on this machine. */
   corsOrigins: readonly string[] | '*' | undefined;
+  /** Milliseconds to hold every request before handling it (0: none). */
+  latencyMs: number;
 }
 
 /** The answer envelope of this server: an outcome code and message beside the payload. */
@@ -35,6 +37,14 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
     // Wrong types are refused, not converted: "123" is no boolean, 5 is no text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+
+  // Added before CORS so that preflights wait too, as they would on a slow network.
+  if (settings.latencyMs > 0) {
+    const delay = settings.latencyMs;
+    app.addHook('onRequest', (_request, _reply, done) => {
+      setTimeout(done, delay);
+    });
+  }
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(origin, settings.corsOrigins)),
