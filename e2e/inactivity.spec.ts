@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   BUS_LIST_TAB,
   INACTIVITY_MS,
+  PIN,
   SETTINGS_TAB,
   dialogs,
   expectBusList,
@@ -75,7 +76,7 @@ test('the period running out on the PIN screen shows the notice right after unlo
   await expect(dialogs(page)).toHaveCount(0);
 
   // Typing the PIN is activity, but the stored mark stays until a notice is closed.
-  await typePin(page, '123456');
+  await typePin(page, PIN);
   await expectBusList(page);
   await expect(expiryNotice(page)).toBeVisible();
   await closeNoticeToPinScreen(page);
@@ -106,3 +107,17 @@ for (const { name, act } of activities) {
     expect(await storedValue(page, 'timeOut')).toBeNull();
   });
 }
+
+test('key-ups and pointer moves are no activity: the period still runs out 5400 s after the last tap', async ({ page }) => {
+  await signInFirstTime(page);
+  await pauseClock(page);
+  await touchScreen(page);
+  await page.clock.fastForward(INACTIVITY_MS - 1000);
+  await page.keyboard.up('Shift');
+  await page.mouse.move(200, 400);
+  await page.mouse.move(220, 420);
+  await page.clock.fastForward(1000);
+  await expect.poll(() => storedValue(page, 'timeOut')).toBe('auto-logout');
+  await expectBusList(page);
+  await expect(dialogs(page)).toHaveCount(0);
+});
