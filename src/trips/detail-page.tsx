@@ -1,7 +1,6 @@
 import {
   memo,
   useCallback,
-  useEffect,
   useId,
   useLayoutEffect,
   useRef,
@@ -390,7 +389,7 @@ function useCardReader(active: boolean, onScan: (card: string) => void): void {
   useLayoutEffect(() => {
     latest.current = onScan;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     let buffer = '';
     const onKeyDown = (event: KeyboardEvent) => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 /**
  * Listens to an Ionic element's own event through its ref. The React wrappers
@@ -14,7 +14,8 @@ export function useIonEvent(
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => {
+  // Attached with the element itself, so a tap right after it appears is not lost.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     const listener = (event: Event) => latest.current(event as CustomEvent);

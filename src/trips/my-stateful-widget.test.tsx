@@ -59,7 +59,7 @@ function pullDown() {
 }
 
 afterEach(() => {
-  closeAllDialogs();
+  act(() => closeAllDialogs());
   vi.restoreAllMocks();
 });
 
@@ -394,7 +394,7 @@ describe('reloads', () => {
     server.state.assignments = [bus(7, 1)];
     mount({ ...DRIVER_RECORD, timeOut: 'auto-logout' });
     expect(await screen.findByRole('dialog', { name: 'การแจ้งเตือน' })).toHaveTextContent('หมดอายุการใช้งาน');
-    closeAllDialogs();
+    act(() => closeAllDialogs());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const before = server.log().length;
     pullDown();

@@ -1,0 +1,628 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { jsonAnswer } from '@/api/test-server';
+import { argb } from '@/ui/constant';
+import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
+import { useNav } from '@/ui/navigation';
+import { GREEN, GREY, YELLOW } from './bus-list-rules';
+import { AssignData, DetailPage, type DetailPageParams } from './detail-page';
+import { mountInTab, tabStack } from './trip-test-app';
+import {
+  DRIVER_RECORD,
+  INSPECTOR_RECORD,
+  kid,
+  offline,
+  refused,
+  setupTripServer,
+  type Person,
+} from './trip-test-server';
+
+const server = setupTripServer();
+
+const TO_SCHOOL: DetailPageParams = { busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน' };
+const GOING_HOME: DetailPageParams = { busId: 7, busCode: 'B7', scheduleId: 3, scheduleName: 'กลับบ้าน' };
+const ME = 'สมศักดิ์ ขับดี';
+const P = '/trans/api';
+
+const driverEntry = (status: number | null = 1): Person => ({
+  travelMemberId: 90,
+  status,
+  isDriver: true,
+  isStaff: false,
+  fullName: 'นาย ขับ เก่ง',
+  title: 'นาย',
+});
+const staffEntry = (status: number | null = 0): Person => ({
+  travelMemberId: 91,
+  status,
+  isDriver: false,
+  isStaff: true,
+  fullName: 'นางสาว ดู แล',
+  title: 'นางสาว',
+});
+
+function Pusher() {
+  const nav = useNav();
+  return (
+    <button type="button" onClick={() => nav.push('TripTestHome')}>
+      เปิดหน้าอื่น
+    </button>
+  );
+}
+
+function mount(params: DetailPageParams, people: Person[], store: Record<string, string> = DRIVER_RECORD) {
+  server.state.lists.set(`${params.busId}|${params.scheduleId}`, people);
+  return mountInTab({ name: 'DetailPage', params }, store, {
+    DetailPage: ({ params: p }) => (
+      <>
+        <DetailPage params={p} />
+        <Pusher />
+      </>
+    ),
+    TripTestHome: () => <p>อีกหน้า</p>,
+  });
+}
+
+/** Lets answers already given run through to the screen (no timers involved). */
+async function settle() {
+  for (let i = 0; i < 5; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+const once = { ignore: '[aria-hidden="true"], script, style' };
+
+/** Waits until the counts panel shows these numbers (they arrive with the refresh after the list). */
+async function counted(onBus: number, offBus: number) {
+  await waitFor(() => {
+    expect(screen.getByLabelText('ขึ้นรถแล้ว')).toHaveTextContent(String(onBus));
+    expect(screen.getByLabelText('ลงรถแล้ว')).toHaveTextContent(String(offBus));
+  });
+}
+
+const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLIonToggleElement;
+
+/** Turns a student's switch as a tap does, once the toggle has rendered and listens. */
+async function turn(name: string) {
+  await waitFor(() => expect(toggle(name)).toHaveClass('hydrated'));
+  act(() => toggle(name).click());
+}
+
+const dialog = (title: string) => screen.findByRole('dialog', { name: title });
+
+async function press(dialogTitle: string, button: string) {
+  const d = await dialog(dialogTitle);
+  // What the dialog's result starts runs inside act too.
+  await act(async () => {
+    fireEvent.click(within(d).getByRole('button', { name: button }));
+  });
+}
+
+/** The requests that change something, as sent. */
+const writes = () =>
+  server.state.seen.filter((s) => s.method !== 'GET' && s.path !== `${P}/liststuden/post`).map((s) => s.body);
+
+function typeKeys(keys: string[], target: Element = document.body) {
+  for (const key of keys) fireEvent.keyDown(target, { key });
+}
+
+const css = (colour: number) => {
+  const probe = document.createElement('span');
+  probe.style.borderColor = argb(colour);
+  return probe.style.borderColor;
+};
+
+const BOARDED_TITLE = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ขึ้นรถแล้ว"';
+const GOT_OFF_TITLE = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ลงรถแล้ว"';
+
+afterEach(() => {
+  act(() => closeAllDialogs());
+  vi.restoreAllMocks();
+});
+
+describe('student list panels and cards', () => {
+  it('shows the bus, driver and staff, counts over every entry, and cards for students only', async () => {
+    mount(TO_SCHOOL, [driverEntry(1), staffEntry(2), kid(11, 1), kid(12, 2), kid(13, 0)]);
+    expect(await screen.findByText('เบอร์รถ : B7', once)).toBeInTheDocument();
+    expect(screen.getByText('คนขับ : นาย ขับ เก่ง', once)).toBeInTheDocument();
+    expect(screen.getByText('เจ้าหน้าที่ : นางสาว ดู แล', once)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'รายชื่อนักเรียน (3)' })).toBeInTheDocument();
+    expect(screen.getAllByTestId('student-card')).toHaveLength(3);
+    // The driver on the bus and the staff member who got off count too.
+    await counted(2, 2);
+    expect(screen.getByRole('heading', { name: 'ไปโรงเรียน' })).toBeInTheDocument();
+  });
+
+  it('a load costs three requests: the list, the list again and the trip flags', async () => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    await counted(0, 0);
+    await waitFor(() => expect(server.log()).toHaveLength(3));
+    expect(server.state.seen).toEqual([
+      { method: 'GET', path: `${P}/studenList/search?busId=7&scheduleId=1` },
+      { method: 'GET', path: `${P}/studenList/search?busId=7&scheduleId=1` },
+      { method: 'POST', path: `${P}/liststuden/post`, body: { busId: '7', scheduleId: '1' } },
+    ]);
+  });
+
+  it('shows "-" for a missing driver and staff member', async () => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    expect(await screen.findByText('คนขับ : -', once)).toBeInTheDocument();
+    expect(screen.getByText('เจ้าหน้าที่ : -', once)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['เด็กหญิง', 'เด็กหญิงมะลิ สวย', 'ด.ญ.มะลิ สวย', 'นักเรียนหญิง'],
+    ['นาย', 'นายเด็กชาย โต', 'นายเด็กชาย โต', 'นักเรียนชาย'],
+    ['น.ส.', 'นางสาวแก้ว ใส', 'น.ส.แก้ว ใส', 'นักเรียนหญิง'],
+  ])('title %j shows %j as %j with the right picture', async (title, fullName, shown, picture) => {
+    mount(TO_SCHOOL, [kid(11, 0, fullName, { title })]);
+    const card = (await screen.findByRole('button', { name: shown })).closest('article') as HTMLElement;
+    const img = within(card).getByRole('img', { name: picture });
+    expect(img.getAttribute('src')).toBe(
+      picture === 'นักเรียนหญิง' ? '/assets/images/icon_stu_girl.png' : '/assets/images/icon_stu_boy.png',
+    );
+  });
+
+  it.each([
+    [0, GREY, false],
+    [null, GREY, false],
+    [1, YELLOW, false],
+    [2, GREEN, true],
+  ])('status %s: border colour and switch position', async (status, border, on) => {
+    mount(TO_SCHOOL, [kid(11, status)]);
+    const card = (await screen.findByRole('button', { name: 'ด.ช. คนที่11' })).closest('article') as HTMLElement;
+    expect(card.style.borderColor).toBe(css(border));
+    expect(toggle('ด.ช. คนที่11').checked).toBe(on);
+  });
+
+  it('opens a card to the contact line, empty after the labels when missing', async () => {
+    mount(TO_SCHOOL, [kid(11, 0), kid(12, 0, 'ด.ช. สอง', { parentFullName: 'แม่ สอง', mobile: '0812345678' })]);
+    const name = await screen.findByRole('button', { name: 'ด.ช. คนที่11' });
+    expect(name).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(name);
+    expect(name).toHaveAttribute('aria-expanded', 'true');
+    const contact = document.getElementById(name.getAttribute('aria-controls') as string) as HTMLElement;
+    expect(contact).toHaveAttribute('aria-hidden', 'false');
+    expect(contact.textContent).toBe('ผู้ติดต่อ : \nเบอร์โทร : ');
+    const other = screen.getByRole('button', { name: 'ด.ช. สอง' });
+    const otherContact = document.getElementById(other.getAttribute('aria-controls') as string) as HTMLElement;
+    expect(otherContact.textContent).toBe('ผู้ติดต่อ : แม่ สอง\nเบอร์โทร : 0812345678');
+    expect(otherContact).toHaveAttribute('aria-hidden', 'true');
+  });
+
+  it('an inspector sees the cards without switches and no trip button', async () => {
+    mount(TO_SCHOOL, [kid(11, 1), kid(12, 0)], INSPECTOR_RECORD);
+    await counted(1, 0);
+    expect(screen.getAllByTestId('student-card')).toHaveLength(2);
+    expect(screen.queryAllByRole('switch')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull();
+  });
+
+  it.each([
+    ['a refused list', refused(500), 'Exception: Failed to load data!'],
+    ['no connection', offline(), 'Exception: No answer from the server'],
+  ])('%s shows the error text and starts no refresh', async (_case, answer, text) => {
+    server.override('GET', '/studenList/search', answer);
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(server.log()).toHaveLength(1);
+  });
+
+  it('a refused count refresh or flags answer keeps what was shown', async () => {
+    const t = server.trip(7, 1);
+    t.checkOutFlag = true;
+    mount(TO_SCHOOL, [kid(11, 1), kid(12, 2)]);
+    await counted(1, 1);
+    // Arrival reported: the got-off switch asks.
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull());
+
+    server.state.lists.set('7|1', [kid(11, 2), kid(12, 2)]);
+    server.override('GET', '/studenList/search', () => jsonAnswer({ result: { content: [kid(11, 2), kid(12, 2)] } }), refused(500));
+    server.override('POST', '/liststuden/post', () => jsonAnswer({ result: [] }));
+    pullDown();
+    await waitFor(() => expect(toggle('ด.ช. คนที่11').checked).toBe(true));
+    await counted(1, 1);
+  });
+});
+
+function pullDown() {
+  const refresher = document.querySelector('ion-refresher') as Element;
+  act(() => {
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+  });
+}
+
+describe('the switch', () => {
+  it('boards a student on a trip to school, then sets the trip travelling', async () => {
+    mount(TO_SCHOOL, [driverEntry(0), kid(11, 0), kid(12, 0)]);
+    await counted(0, 0);
+    await turn('ด.ช. คนที่11');
+    const confirm = await dialog(BOARDED_TITLE);
+    expect(confirm).toHaveTextContent('ด.ช. คนที่11');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(writes()).toHaveLength(2));
+    expect(writes()).toEqual([
+      { travelMemberId: '11', username: ME },
+      { busId: '7', scheduleId: '1', travelStatus: '1', username: ME },
+    ]);
+    await waitFor(() => expect(toggle('ด.ช. คนที่11').closest('article')?.style.borderColor).toBe(css(YELLOW)));
+    await counted(1, 0);
+  });
+
+  it('on the going-home trip boarding does not start the trip', async () => {
+    mount(GOING_HOME, [kid(11, 0)]);
+    await counted(0, 0);
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    await counted(1, 0);
+    await waitFor(() => expect(server.log().filter((l) => l.startsWith('GET'))).toHaveLength(7));
+    expect(writes()).toEqual([{ travelMemberId: '11', username: ME }]);
+  });
+
+  it('closing the confirmation without OK sends nothing and puts the switch back', async () => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    await counted(0, 0);
+    await turn('ด.ช. คนที่11');
+    const confirm = await dialog(BOARDED_TITLE);
+    expect(toggle('ด.ช. คนที่11').checked).toBe(false);
+    fireEvent.click(within(confirm).getByRole('button', { name: 'ปิดการแจ้งเตือน' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(writes()).toEqual([]);
+  });
+
+  it('a student on the bus cannot be switched off before the arrival is reported', async () => {
+    mount(TO_SCHOOL, [kid(11, 1)]);
+    await counted(1, 0);
+    await screen.findByRole('button', { name: 'ถึงโรงเรียน' });
+    await turn('ด.ช. คนที่11');
+    await waitFor(() => expect(server.log()).toHaveLength(6));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(writes()).toEqual([]);
+  });
+
+  it('after the arrival a student on the bus is switched to got off', async () => {
+    server.trip(7, 1).checkOutFlag = true;
+    mount(TO_SCHOOL, [kid(11, 1), kid(12, 2)]);
+    await counted(1, 1);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull());
+    await turn('ด.ช. คนที่11');
+    await press(GOT_OFF_TITLE, 'ตกลง');
+    await waitFor(() => expect(toggle('ด.ช. คนที่11').checked).toBe(true));
+    expect(writes()).toEqual([{ travelMemberId: '11', username: ME }]);
+  });
+
+  it.each([
+    ['a student who got off', 2, 1],
+    ['a student not yet on a finished trip', 0, 2],
+  ])('%s: nothing is shown or sent', async (_case, status, travelStatus) => {
+    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus });
+    mount(TO_SCHOOL, [kid(11, status), kid(12, 2)]);
+    await screen.findByRole('switch', { name: 'ด.ช. คนที่11' });
+    // The trip's flags have landed once no finish button is offered any more.
+    if (travelStatus === 2) await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
+    else await waitFor(() => expect(server.log()).toHaveLength(3));
+    await settle();
+    await turn('ด.ช. คนที่11');
+    await waitFor(() => expect(server.log()).toHaveLength(6));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(writes()).toEqual([]);
+    expect(toggle('ด.ช. คนที่11').checked).toBe(status === 2);
+  });
+
+  it.each([
+    ['a refused change', refused(500)],
+    ['no connection', offline()],
+  ])('%s ends silently: no reload, no follow-up', async (_case, answer) => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    await counted(0, 0);
+    server.override('PUT', '/travelMember', answer);
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    await waitFor(() => expect(server.log().at(-1)).toBe('PUT /trans/api/travelMember'));
+    const after = server.log().length;
+    await settle();
+    expect(server.log().slice(after)).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a change answered without responseCode 200 skips the reload but not the travelling step', async () => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    await counted(0, 0);
+    server.override('PUT', '/travelMember', () => {
+      server.state.lists.set('7|1', [kid(11, 1)]);
+      return jsonAnswer({ responseCode: 500 });
+    });
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    await waitFor(() => expect(writes()).toHaveLength(2));
+    const put = server.log().indexOf('PUT /trans/api/travelMember');
+    expect(server.log().slice(put)).toEqual([
+      'PUT /trans/api/travelMember',
+      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+      'POST /trans/api/bustravel/updatestatus',
+      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+      'POST /trans/api/liststuden/post',
+    ]);
+  });
+});
+
+describe('card scans', () => {
+  const withCards = () => [kid(11, 0, 'ด.ช. หนึ่ง', { cardNo: '123' }), kid(12, 2, 'ด.ช. สอง', { cardNo: 456 })];
+
+  it('on a trip to school a scan asks the boarding step at once', async () => {
+    mount(TO_SCHOOL, withCards());
+    await counted(0, 1);
+    typeKeys(['1', '2', '3', 'Enter']);
+    const confirm = await dialog(BOARDED_TITLE);
+    expect(confirm).toHaveTextContent('ด.ช. หนึ่ง');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(writes()[0]).toEqual({ travelMemberId: '11', username: ME }));
+  });
+
+  it('an inspector without switches can still change a status by scan', async () => {
+    mount(TO_SCHOOL, withCards(), INSPECTOR_RECORD);
+    await counted(0, 1);
+    expect(screen.queryAllByRole('switch')).toHaveLength(0);
+    typeKeys(['1', '2', '3', 'Enter']);
+    await press(BOARDED_TITLE, 'ตกลง');
+    await waitFor(() => expect(writes()[0]).toEqual({ travelMemberId: '11', username: ME }));
+  });
+
+  it('on the going-home trip a scan first asks to confirm, then the boarding step', async () => {
+    mount(GOING_HOME, withCards());
+    await counted(0, 1);
+    typeKeys(['1', '2', '3', 'Enter']);
+    const scan = await dialog('ยืนยันนักเรียนลงรถ');
+    expect(scan).toHaveTextContent('ด.ช. หนึ่ง');
+    fireEvent.click(within(scan).getByRole('button', { name: 'ตกลง' }));
+    await press(BOARDED_TITLE, 'ตกลง');
+    await waitFor(() => expect(writes()).toEqual([{ travelMemberId: '11', username: ME }]));
+  });
+
+  it('an unknown card on the going-home trip says so, and OK only closes it', async () => {
+    mount(GOING_HOME, withCards());
+    await counted(0, 1);
+    const before = server.log().length;
+    typeKeys(['9', '9', 'Enter']);
+    const scan = await dialog('ยืนยันนักเรียนลงรถ');
+    expect(within(scan).getByText('ไม่สามรถอัพเดทข้อมูลได้')).toBeInTheDocument();
+    fireEvent.click(within(scan).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settle();
+    expect(server.log().length).toBe(before);
+  });
+
+  it('an unknown card on a trip to school shows nothing and sends nothing', async () => {
+    mount(TO_SCHOOL, withCards());
+    await counted(0, 1);
+    const before = server.log().length;
+    typeKeys(['9', '9', 'Enter']);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(server.log().length).toBe(before);
+  });
+
+  it('the card of a student who got off sends nothing', async () => {
+    mount(GOING_HOME, withCards());
+    await counted(0, 1);
+    typeKeys(['4', '5', '6', 'Enter']);
+    await press('ยืนยันนักเรียนลงรถ', 'ตกลง');
+    // Only the reload that follows a scan goes out.
+    await waitFor(() => expect(server.log()).toHaveLength(6));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(writes()).toEqual([]);
+  });
+
+  it('ignores typing into a text field', async () => {
+    mount(TO_SCHOOL, withCards());
+    await counted(0, 1);
+    const field = document.createElement('input');
+    document.body.append(field);
+    typeKeys(['1', '2', '3', 'Enter'], field);
+    // Keys typed in the field are not part of the next scan either.
+    typeKeys(['Enter']);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    field.remove();
+  });
+
+  it('ignores the reader while a dialog is open', async () => {
+    mount(TO_SCHOOL, withCards());
+    await counted(0, 1);
+    let other!: Promise<unknown>;
+    act(() => {
+      other = openDialog((close) => <button onClick={() => close(true)}>ปิดอันนี้</button>, { label: 'อื่น' });
+    });
+    typeKeys(['1', '2', '3', 'Enter'], screen.getByRole('button', { name: 'ปิดอันนี้' }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: BOARDED_TITLE })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'ปิดอันนี้' }));
+    await other;
+    typeKeys(['1', '2', '3', 'Enter']);
+    expect(await dialog(BOARDED_TITLE)).toBeInTheDocument();
+  });
+
+  it('does not listen while another screen is on top', async () => {
+    mount(TO_SCHOOL, withCards());
+    await counted(0, 1);
+    fireEvent.click(screen.getByRole('button', { name: 'เปิดหน้าอื่น' }));
+    expect(tabStack()).toEqual(['DetailPage', 'TripTestHome']);
+    typeKeys(['1', '2', '3', 'Enter']);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('trip buttons', () => {
+  it('to school: the arrival is confirmed, reported and the list reloaded', async () => {
+    mount(TO_SCHOOL, [kid(11, 1)]);
+    await counted(1, 0);
+    fireEvent.click(await screen.findByRole('button', { name: 'ถึงโรงเรียน' }));
+    const before = server.log().length;
+    await press('การแจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toEqual([{ busId: '7', scheduleId: '1', username: ME, flag: true }]));
+    await waitFor(() => expect(server.log().slice(before)).toHaveLength(4));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull());
+  });
+
+  it('the confirmation shows the question, and "ยกเลิก" sends nothing', async () => {
+    mount(TO_SCHOOL, [kid(11, 1)]);
+    fireEvent.click(await screen.findByRole('button', { name: 'ถึงโรงเรียน' }));
+    const confirm = await dialog('การแจ้งเตือน');
+    expect(confirm).toHaveTextContent('ยืนยันสถานะ "ถึงโรงเรียน"');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'ยกเลิก' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(writes()).toEqual([]);
+  });
+
+  it('a trip to school named "กลับบ้าน" reads "ออกเดินทาง" and still reports the arrival', async () => {
+    mount({ ...TO_SCHOOL, scheduleName: 'กลับบ้าน' }, [kid(11, 1)]);
+    fireEvent.click(await screen.findByRole('button', { name: 'ออกเดินทาง' }));
+    await press('การแจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toEqual([{ busId: '7', scheduleId: '1', username: ME, flag: true }]));
+  });
+
+  it('to school: finishing goes out even when the notice is closed with its cross', async () => {
+    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+    mount(TO_SCHOOL, [kid(11, 2), kid(12, 2), kid(13, 2), kid(14, 0), kid(15, 0)]);
+    await counted(0, 3);
+    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+    const notice = await dialog('แจ้งเตือน');
+    expect(notice).toHaveTextContent('จบงานสำเร็จ');
+    fireEvent.click(within(notice).getByRole('button', { name: 'ปิดการแจ้งเตือน' }));
+    await waitFor(() =>
+      expect(writes()).toEqual([{ busId: '7', scheduleId: '1', travelStatus: '2', finishJob: true, username: ME }]),
+    );
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
+  });
+
+  it('going home: a start is asked for, then the start and the travelling step go out in that order', async () => {
+    mount(GOING_HOME, [kid(11, 1)]);
+    await counted(1, 0);
+    fireEvent.click(await screen.findByRole('button', { name: 'ออกเดินทาง' }));
+    const confirm = await dialog('การแจ้งเตือน');
+    expect(confirm).toHaveTextContent('ยืนยันสถานะ "ออกเดินทาง"');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(writes()).toHaveLength(2));
+    expect(writes()).toEqual([
+      { busId: '7', scheduleId: '3', startJob: true, username: ME },
+      { busId: '7', scheduleId: '3', travelStatus: '1', username: ME },
+    ]);
+    expect(await screen.findByRole('button', { name: 'ถึงจุดหมายปลายทาง' })).toBeInTheDocument();
+  });
+
+  it('going home named otherwise: the set-off reads "ถึงโรงเรียน" and still sets off', async () => {
+    mount({ ...GOING_HOME, scheduleName: 'รอบเย็น' }, [kid(11, 1)]);
+    fireEvent.click(await screen.findByRole('button', { name: 'ถึงโรงเรียน' }));
+    await press('การแจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toHaveLength(2));
+    expect(writes()[0]).toEqual({ busId: '7', scheduleId: '3', startJob: true, username: ME });
+  });
+
+  it('going home: the arrival at the destination is reported', async () => {
+    server.trip(7, 3).travelStartDate = '2025-04-01T15:30:00';
+    mount(GOING_HOME, [kid(11, 1)]);
+    fireEvent.click(await screen.findByRole('button', { name: 'ถึงจุดหมายปลายทาง' }));
+    const confirm = await dialog('การแจ้งเตือน');
+    expect(confirm).toHaveTextContent('ยืนยันสถานะ "ถึงจุดหมายปลายทาง"');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(writes()).toEqual([{ busId: '7', scheduleId: '3', username: ME, flag: true }]));
+  });
+
+  it('going home: the finish goes out only when the notice is closed with OK', async () => {
+    Object.assign(server.trip(7, 3), { checkOutFlag: true, travelStatus: 1, travelStartDate: 'x' });
+    mount(GOING_HOME, [kid(11, 2)]);
+    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+    await press('แจ้งเตือน', 'ปิดการแจ้งเตือน');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settle();
+    expect(writes()).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'จบงาน' }));
+    await press('แจ้งเตือน', 'ตกลง');
+    await waitFor(() =>
+      expect(writes()).toEqual([{ busId: '7', scheduleId: '3', travelStatus: '2', finishJob: true, username: ME }]),
+    );
+  });
+
+  it.each([
+    ['a refused finish', refused(500)],
+    ['no connection', offline()],
+  ])('%s is told to the user after the notice, and the button stays', async (_case, answer) => {
+    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+    mount(TO_SCHOOL, [kid(11, 2)]);
+    await counted(0, 1);
+    server.override('POST', '/bustravel/updatestatus', answer);
+    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+    await press('แจ้งเตือน', 'ตกลง');
+    const failure = await screen.findByText('ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง');
+    const alert = failure.closest('[role="dialog"]') as HTMLElement;
+    expect(alert).toHaveAccessibleName('แจ้งเตือน');
+    expect(within(alert).getByRole('img', { name: 'ข้อผิดพลาด' })).toBeInTheDocument();
+    fireEvent.click(within(alert).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: 'จบงาน' })).toBeInTheDocument();
+  });
+
+  it('a refused arrival report shows nothing and reloads nothing', async () => {
+    mount(TO_SCHOOL, [kid(11, 1)]);
+    await counted(1, 0);
+    server.override('POST', '/bustravel/updatestatus', refused(500));
+    fireEvent.click(await screen.findByRole('button', { name: 'ถึงโรงเรียน' }));
+    await press('การแจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(server.log().at(-1)).toBe('POST /trans/api/bustravel/updatestatus'));
+    await settle();
+    expect(server.log().at(-1)).toBe('POST /trans/api/bustravel/updatestatus');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('overlapping loads', () => {
+  it('the load started last decides the list, whatever answers last', async () => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    await counted(0, 0);
+    const older = server.hold('GET', '/studenList/search');
+    pullDown();
+    await waitFor(() => expect(server.log()).toHaveLength(4));
+    server.state.lists.set('7|1', [kid(11, 1)]);
+    pullDown();
+    await waitFor(() => expect(toggle('ด.ช. คนที่11').closest('article')?.style.borderColor).toBe(css(YELLOW)));
+    await counted(1, 0);
+
+    older.answer(jsonAnswer({ result: { content: [kid(11, 0), kid(12, 0)] } }));
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
+    await settle();
+    expect(screen.queryByRole('switch', { name: 'ด.ช. คนที่12' })).toBeNull();
+    expect(toggle('ด.ช. คนที่11').closest('article')?.style.borderColor).toBe(css(YELLOW));
+  });
+
+  it('an older count refresh that answers late does not overwrite newer counts', async () => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    await counted(0, 0);
+    await waitFor(() => expect(server.log()).toHaveLength(3));
+    // The next load's list answers, its count refresh is held.
+    server.override('GET', '/studenList/search', () => jsonAnswer({ result: { content: [kid(11, 0)] } }));
+    const olderCounts = server.hold('GET', '/studenList/search');
+    pullDown();
+    await waitFor(() => expect(server.log()).toHaveLength(5));
+    server.state.lists.set('7|1', [kid(11, 2)]);
+    pullDown();
+    await counted(0, 1);
+    olderCounts.answer(jsonAnswer({ result: { content: [kid(11, 1)] } }));
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
+    await settle();
+    await counted(0, 1);
+  });
+
+  it('nothing is touched after the screen has gone', async () => {
+    const finished = vi.spyOn(AssignData, 'fromJson');
+    const held = server.hold('GET', '/studenList/search');
+    const app = mount(TO_SCHOOL, [kid(11, 0)]);
+    await waitFor(() => expect(server.log()).toHaveLength(1));
+    app.unmount();
+    held.answer(jsonAnswer({ result: { content: [kid(11, 0)] } }));
+    await waitFor(() => expect(finished).toHaveBeenCalledTimes(1));
+    await settle();
+    // No count refresh is started for a screen that has gone.
+    expect(server.log()).toHaveLength(1);
+  });
+});
