@@ -14,6 +14,7 @@ import {
   expectPinEntry,
   fingerprintButton,
   forgotPinButton,
+  nextButton,
   openFresh,
   passwordField,
   pinCells,
@@ -40,6 +41,10 @@ test('first sign-in: username, password, PIN set-up, then the bus list', async (
   await openFresh(page);
   await enterUsername(page, DRIVER.username);
   await expect(passwordField(page)).toBeVisible();
+  // The back arrow returns to the username step, the name still typed.
+  await page.getByRole('button', { name: 'ย้อนกลับ' }).click();
+  await expect(usernameField(page)).toHaveValue(DRIVER.username);
+  await nextButton(page).click();
   await enterPassword(page, DRIVER.password);
 
   await expect(page.getByRole('heading', { name: 'ตั้งค่า PIN', exact: true })).toBeVisible();
@@ -88,6 +93,9 @@ test('a wrong PIN shows "รหัสไม่ถูกต้อง !", then a f
   // Its one button is the only way out: no close cross.
   await expect(alert.getByRole('button')).toHaveCount(1);
   for (const cell of await pinCells(page).all()) await expect(cell).toHaveValue('*');
+  // A tap on the backdrop does not close it.
+  await page.mouse.click(10, 10);
+  await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'ปิด', exact: true }).click();
 
   await expect(dialogs(page)).toHaveCount(0);
@@ -97,6 +105,18 @@ test('a wrong PIN shows "รหัสไม่ถูกต้อง !", then a f
   await expect(tabBar(page)).toHaveCount(0);
 
   // The stored PIN is unchanged and the fresh screen works.
+  await unlockWithPin(page);
+});
+
+test('the fingerprint button does nothing in a browser without biometrics', async ({ page }) => {
+  await signInFirstTime(page);
+  await page.reload();
+  await expectPinEntry(page);
+  await fingerprintButton(page).click();
+  await expectPinEntry(page);
+  await expect(dialogs(page)).toHaveCount(0);
+  // The PIN still unlocks afterwards.
+  await pinCells(page).first().click();
   await unlockWithPin(page);
 });
 
