@@ -357,6 +357,24 @@ describe('card scans', () => {
     await waitFor(() => expect(writes()[0]).toEqual({ travelMemberId: '11', username: ME }));
   });
 
+  it('a scan goes by the newest list, even when an older load answers after it', async () => {
+    mount(TO_SCHOOL, withCards());
+    await counted(0, 1);
+    const older = server.hold('GET', '/studenList/search');
+    pullDown();
+    await waitFor(() => expect(server.log()).toHaveLength(4));
+    server.state.lists.set('7|1', [kid(11, 2, 'ด.ช. หนึ่ง', { cardNo: '123' })]);
+    pullDown();
+    await counted(0, 1);
+    await waitFor(() => expect(toggle('ด.ช. หนึ่ง').checked).toBe(true));
+    older.answer(jsonAnswer({ result: { content: withCards() } }));
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
+    // The student got off: the card changes nothing, whatever the older answer said.
+    typeKeys(['1', '2', '3', 'Enter']);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('an inspector without switches can still change a status by scan', async () => {
     mount(TO_SCHOOL, withCards(), INSPECTOR_RECORD);
     await counted(0, 1);

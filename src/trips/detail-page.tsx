@@ -339,6 +339,11 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
     void refresher.current?.complete();
   });
 
+  const button =
+    state.status === 'done'
+      ? tripButton({ scheduleId, scheduleName, isInspector: state.data.isInspector, counts, flags: trip })
+      : null;
+
   return (
     <div className="ion-page">
       <AppBarTop title={scheduleName ?? ''} />
@@ -362,13 +367,7 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
           <DetailContent
             data={state.data}
             busCode={busCode}
-            button={tripButton({
-              scheduleId,
-              scheduleName,
-              isInspector: state.data.isInspector,
-              counts,
-              flags: trip,
-            })}
+            button={button}
             counts={counts}
             onSwitch={onSwitch}
             onTripButton={onTripButton}
@@ -432,7 +431,7 @@ function DetailContent({ data, busCode, counts, button, onSwitch, onTripButton }
   return (
     <>
       <TimeShow color={BLUE_TEXT} />
-      <div className="trip-panel" aria-label={BUS_CODE_LABEL}>
+      <div className="trip-panel">
         <div className="bus-people-line">{h2StyleStroke(BLUE_TEXT, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
         <div className="bus-people-line">
           {h2StyleStroke(BLUE_TEXT, `${DRIVER_LABEL} : ${data.people.driverName ?? NOBODY}`)}
@@ -446,10 +445,10 @@ function DetailContent({ data, busCode, counts, button, onSwitch, onTripButton }
           {STUDENT_COUNTS_TITLE}
         </h2>
         <div className="trip-boxes">
-          <div className="trip-box" style={{ backgroundColor: argb(YELLOW) }} aria-label={ON_BUS_LABEL}>
+          <div className="trip-box" style={{ backgroundColor: argb(YELLOW) }} role="group" aria-label={ON_BUS_LABEL}>
             {counts.onBus}
           </div>
-          <div className="trip-box" style={{ backgroundColor: argb(GREEN) }} aria-label={OFF_BUS_LABEL}>
+          <div className="trip-box" style={{ backgroundColor: argb(GREEN) }} role="group" aria-label={OFF_BUS_LABEL}>
             {counts.offBus}
           </div>
         </div>

@@ -250,10 +250,10 @@ function BusListContent({ data, onOpen }: { data: AssignData; onOpen: (bus: BusA
             {TOTAL_BUSES_TITLE}
           </h2>
           <div className="trip-boxes">
-            <div className="trip-box" style={{ backgroundColor: argb(YELLOW) }} aria-label={WORKING_BUSES_LABEL}>
+            <div className="trip-box" style={{ backgroundColor: argb(YELLOW) }} role="group" aria-label={WORKING_BUSES_LABEL}>
               {data.sumWorkingCars}/{data.numberOfElements}
             </div>
-            <div className="trip-box" style={{ backgroundColor: argb(GREEN) }} aria-label={COMPLETED_BUSES_LABEL}>
+            <div className="trip-box" style={{ backgroundColor: argb(GREEN) }} role="group" aria-label={COMPLETED_BUSES_LABEL}>
               {data.sumCompletedCars}/{data.numberOfElements}
             </div>
           </div>
