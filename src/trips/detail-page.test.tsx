@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { jsonAnswer } from '@/api/test-server';
+import { config } from '@/config';
 import { argb } from '@/ui/constant';
 import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
@@ -10,6 +11,7 @@ import {
   DRIVER_RECORD,
   INSPECTOR_RECORD,
   kid,
+  never,
   offline,
   refused,
   setupTripServer,
@@ -579,6 +581,30 @@ describe('trip buttons', () => {
     fireEvent.click(within(alert).getByRole('button', { name: 'ตกลง' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('button', { name: 'จบงาน' })).toBeInTheDocument();
+  });
+
+  it('a finish that runs out of time is told to the user too', async () => {
+    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+    mount(TO_SCHOOL, [kid(11, 2)]);
+    await counted(0, 1);
+    server.override('POST', '/bustravel/updatestatus', never);
+    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+    const notice = await dialog('แจ้งเตือน');
+    // The request's time limit runs on the fake clock from the moment it is sent.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await act(async () => {
+        fireEvent.click(within(notice).getByRole('button', { name: 'ตกลง' }));
+      });
+      expect(server.log().at(-1)).toBe('POST /trans/api/bustravel/updatestatus');
+      expect(screen.queryByText('ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง')).toBeNull();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(config.requestTimeoutMs);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await screen.findByText('ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง')).toBeInTheDocument();
   });
 
   it('a refused arrival report shows nothing and reloads nothing', async () => {

@@ -176,6 +176,8 @@ export function setupTripServer() {
 
 export const refused = (code: number) => () => jsonAnswer({ error: 'refused' }, code);
 export const offline = () => () => HttpResponse.error();
+/** An answer that never comes: only the request's time limit ends it. */
+export const never = () => new Promise<Response>(() => {});
 export const notJson = () => () => new HttpResponse('<html>oops</html>', { status: 200 });
 
 /** The record a signed-in driver has. */
