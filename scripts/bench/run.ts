@@ -1,0 +1,42 @@
+// Speed benchmarks of the bus screens: prints figures beside their goals. Not a test: a missed
+// goal is reported, not failed. `npm run bench -- bus` or `-- student` runs only one of them.
+import { benchBusList, printBusList } from './bus-list';
+import { Cleanup, startBench } from './harness';
+import { benchStudentList, printStudentList } from './student-list';
+
+const LATENCY_MS = 20;
+const WHOLE_RUN_LIMIT_MS = 5 * 60_000;
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  if (only !== undefined && only !== 'bus' && only !== 'student') throw new Error(`unknown benchmark "${only}"`);
+  const cleanup = new Cleanup();
+  const stop = (code: number) => {
+    void cleanup.run().finally(() => process.exit(code));
+  };
+  process.once('SIGINT', () => stop(130));
+  process.once('SIGTERM', () => stop(143));
+  const watchdog = setTimeout(() => {
+    console.error(`bench: still running after ${WHOLE_RUN_LIMIT_MS / 1000} s; stopping`);
+    stop(1);
+  }, WHOLE_RUN_LIMIT_MS);
+  watchdog.unref();
+  try {
+    const started = Date.now();
+    const bench = await startBench(LATENCY_MS, cleanup);
+    console.log(`(server, build and browser ready in ${((Date.now() - started) / 1000).toFixed(1)} s)\n`);
+    if (only !== 'student') {
+      printBusList(await benchBusList(bench));
+      console.log('');
+    }
+    if (only !== 'bus') printStudentList(await benchStudentList(bench));
+  } finally {
+    clearTimeout(watchdog);
+    await cleanup.run();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('bench failed:', error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,424 @@
+// Student list of a bus with 60 students, on a CPU slowed down four times: how long from the
+// arrival of the list's answer until the cards are painted; and whether one student's boarding
+// change repaints and re-renders only that student's card.
+import type { BrowserContext, Page } from 'playwright-core';
+import { BIG_BUS_CODE, BIG_BUS_STUDENTS, SWITCHED_STUDENT_INDEX, bigBusStudentName } from './bench-data';
+import {
+  BACK_LABEL,
+  Cleanup,
+  OK_TEXT,
+  STUDENT_LIST_TITLE_START,
+  busCards,
+  median,
+  ms,
+  newPhoneContext,
+  quantile,
+  signIn,
+  slowCpu,
+  trackRequests,
+  until,
+  verdict,
+  withTimeout,
+  type Bench,
+} from './harness';
+
+const CPU_SLOWDOWN = 4;
+const RUNS = 20;
+const WARM_UP_RUNS = 1;
+/** Openings at full speed first, for comparison only. */
+const FULL_SPEED_RUNS = 5;
+const FRAME_MS = 16;
+const SEARCH_PATH = '/trans/api/studenList/search';
+
+interface LongFrame {
+  duration: number;
+  scripts: number;
+  styleAndLayout: number;
+}
+
+/** One opening of the list, in the page's performance.now() time. */
+interface StudentListRun {
+  /** responseEnd of the load's student-list search. */
+  answerEnd: number;
+  /** The mutation that put the last card into the DOM. */
+  inDom: number;
+  /** The first animation frame after that. */
+  frame: number;
+  /** The task after that frame: its rendering has been done. */
+  painted: number;
+  /** Element Timing's paint time of the first card's name, when the browser reported one. */
+  elementPaint: number | null;
+  /** Long animation frames (over 50 ms) that ended after the answer: length, script time, style and layout time. */
+  longFrames: LongFrame[];
+}
+
+export interface ChangeResult {
+  cards: number;
+  /** Cards the counter saw render when the list opened: shows that it sees card renders at all. */
+  openingRendered: number;
+  /** Commits of the React tree while the change and its reloads ran. */
+  commits: number;
+  /** Names of the cards whose component rendered, with how often. */
+  rendered: { name: string; renders: number }[];
+  /** Names of the cards with any DOM change inside. */
+  mutated: string[];
+  /** DOM changes in the list outside any card (cards added or removed, title). */
+  outsideCards: number;
+  target: string;
+}
+
+export interface StudentListResult {
+  runs: StudentListRun[];
+  fullSpeedRuns: StudentListRun[];
+  change: ChangeResult;
+}
+
+interface ProbeWindow {
+  __benchStudentList?: Promise<StudentListRun>;
+}
+
+/**
+ * Page side, installed before the bus card is tapped. The start is the responseEnd of the first
+ * student-list search after that (the load's own; its count refresh sends the same search once
+ * the answer is in). The end is the first frame after the last card has entered the DOM, taken
+ * as the task after that frame's requestAnimationFrame, when the frame has been rendered.
+ */
+function installProbe({ cards, titleStart, path }: { cards: number; titleStart: string; path: string }): void {
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(1000);
+  const installed = performance.now();
+  const w = window as ProbeWindow;
+  w.__benchStudentList = new Promise<StudentListRun>((resolve, reject) => {
+    const list = (): Element | null => {
+      for (const section of document.querySelectorAll('section[aria-labelledby]')) {
+        const heading = document.getElementById(section.getAttribute('aria-labelledby') ?? '');
+        if (heading?.textContent?.startsWith(titleStart)) return section;
+      }
+      return null;
+    };
+    let elementPaint: number | null = null;
+    const elements = new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries()) {
+        const entry = e as PerformanceEntry & { identifier?: string; renderTime?: number };
+        if (entry.identifier === 'bench-first-card' && entry.renderTime) elementPaint = entry.renderTime;
+      }
+    });
+    elements.observe({ type: 'element', buffered: false });
+    const longFrames: (LongFrame & { end: number })[] = [];
+    const frames = new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries()) {
+        const frame = e as PerformanceEntry & { styleAndLayoutStart?: number; scripts?: { duration: number }[] };
+        const end = frame.startTime + frame.duration;
+        longFrames.push({
+          end,
+          duration: frame.duration,
+          scripts: (frame.scripts ?? []).reduce((sum, s) => sum + s.duration, 0),
+          styleAndLayout: frame.styleAndLayoutStart ? end - frame.styleAndLayoutStart : 0,
+        });
+      }
+    });
+    try {
+      frames.observe({ type: 'long-animation-frame', buffered: false });
+    } catch {
+      // Older browsers have no long-animation-frame entries; the figure is then left out.
+    }
+    const limit = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`the student list did not show ${cards} cards`));
+    }, 30_000);
+    const observer = new MutationObserver(() => {
+      const section = list();
+      const articles = section === null ? [] : section.querySelectorAll('article');
+      if (articles.length < cards) return;
+      const inDom = performance.now();
+      observer.disconnect();
+      clearTimeout(limit);
+      // All cards come in one commit, so the first card's paint is the frame's paint; the last
+      // card lies below the fold and is never painted. Marked before that paint for Element Timing.
+      articles[0].querySelector('button')?.setAttribute('elementtiming', 'bench-first-card');
+      requestAnimationFrame(() => {
+        const frame = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const painted = performance.now();
+          // Paint entries and long frames are reported a little later than the frame itself.
+          setTimeout(() => {
+            elements.disconnect();
+            frames.disconnect();
+            const search = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((e) => e.name.includes(path) && e.startTime >= installed)
+              .sort((a, b) => a.startTime - b.startTime)[0];
+            if (search === undefined) {
+              reject(new Error('no student-list search was seen'));
+              return;
+            }
+            const answerEnd = search.responseEnd;
+            resolve({
+              answerEnd,
+              inDom,
+              frame,
+              painted,
+              elementPaint,
+              longFrames: longFrames
+                .filter((f) => f.end > answerEnd)
+                .map(({ duration, scripts, styleAndLayout }) => ({ duration, scripts, styleAndLayout })),
+            });
+          }, 300);
+        };
+        channel.port2.postMessage(null);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const bigBusCard = (page: Page) => busCards(page).filter({ hasText: BIG_BUS_CODE }).first();
+const studentCardCount = (page: Page) => page.locator('[data-testid="student-card"]').count();
+
+async function openRun(page: Page, quiet: () => Promise<void>): Promise<StudentListRun> {
+  await page.evaluate(installProbe, { cards: BIG_BUS_STUDENTS, titleStart: STUDENT_LIST_TITLE_START, path: SEARCH_PATH });
+  await bigBusCard(page).click();
+  const run = await withTimeout(
+    page.evaluate(() => (window as ProbeWindow).__benchStudentList as Promise<StudentListRun>),
+    35_000,
+    'student list run',
+  );
+  // Back to the bus list, which does not reload; the list's page must be gone before the next run.
+  await quiet();
+  await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
+  await until(async () => (await studentCardCount(page)) === 0, 'student list closed');
+  await bigBusCard(page).waitFor();
+  await quiet();
+  return run;
+}
+
+// ---- Which cards one change re-renders --------------------------------------------
+
+interface RenderCounter {
+  counting: boolean;
+  commits: number;
+  renders: Map<object, { element: Element; renders: number }>;
+  last: Map<unknown, object>;
+}
+
+interface CounterWindow {
+  __benchRenders?: RenderCounter;
+  __benchMutations?: { cards: Set<Element>; outside: number; observer: MutationObserver };
+}
+
+/**
+ * Init script: a stand-in for the React DevTools hook, which production React also reports
+ * every commit to. A card rendered in a commit when its fiber is not the one seen at the commit
+ * before (React reuses a fiber it did not visit) and carries React's PerformedWork flag (set
+ * when the component function ran, not when a memo bailed out). Cards are found by their
+ * host element; nothing in the app is changed for it. Used only in its own browser context,
+ * never while timing.
+ */
+function installRenderCounter(): void {
+  const PERFORMED_WORK = 1;
+  const HOST_COMPONENT = 5;
+  interface Fiber {
+    tag: number;
+    key: unknown;
+    flags: number;
+    stateNode: unknown;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    return: Fiber | null;
+  }
+  const counter: RenderCounter = { counting: false, commits: 0, renders: new Map(), last: new Map() };
+  (window as CounterWindow).__benchRenders = counter;
+  const onCommit = (root: { current: Fiber }) => {
+    if (counter.counting) counter.commits += 1;
+    const stack: Fiber[] = [root.current];
+    while (stack.length > 0) {
+      const fiber = stack.pop() as Fiber;
+      if (fiber.sibling) stack.push(fiber.sibling);
+      const node = fiber.stateNode;
+      const isCard =
+        fiber.tag === HOST_COMPONENT && node instanceof Element && node.getAttribute('data-testid') === 'student-card';
+      const card = isCard ? fiber.return : null;
+      if (card === null) {
+        if (fiber.child) stack.push(fiber.child);
+        continue;
+      }
+      const before = counter.last.get(card.key);
+      counter.last.set(card.key, card);
+      if (!counter.counting || before === card || (card.flags & PERFORMED_WORK) === 0) continue;
+      const seen = counter.renders.get(node as Element) ?? { element: node as Element, renders: 0 };
+      seen.renders += 1;
+      counter.renders.set(node as Element, seen);
+    }
+  };
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject() {
+      return 1;
+    },
+    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+      onCommit(root);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+}
+
+/** Page side: counts card renders from now on. */
+function startCounting(): void {
+  const counter = (window as CounterWindow).__benchRenders;
+  if (counter === undefined) throw new Error('the render counter is not installed');
+  counter.renders.clear();
+  counter.counting = true;
+}
+
+/** Page side: how many distinct cards rendered since counting started. */
+function renderedCards(): number {
+  return (window as CounterWindow).__benchRenders?.renders.size ?? 0;
+}
+
+/** Page side: starts counting renders and watching the list's DOM for changes. */
+function startWatching(titleStart: string): number {
+  const w = window as CounterWindow;
+  const counter = w.__benchRenders;
+  if (counter === undefined) throw new Error('the render counter is not installed');
+  let list: Element | null = null;
+  for (const section of document.querySelectorAll('section[aria-labelledby]')) {
+    const heading = document.getElementById(section.getAttribute('aria-labelledby') ?? '');
+    if (heading?.textContent?.startsWith(titleStart)) list = section;
+  }
+  if (list === null) throw new Error('no student list on screen');
+  const cards = new Set<Element>();
+  let outside = 0;
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.target instanceof Element ? record.target : record.target.parentElement;
+      const card = target?.closest('[data-testid="student-card"]') ?? null;
+      if (card === null) outside += 1;
+      else cards.add(card);
+    }
+  });
+  observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+  w.__benchMutations = {
+    cards,
+    get outside() {
+      return outside;
+    },
+    observer,
+  };
+  counter.renders.clear();
+  counter.commits = 0;
+  counter.counting = true;
+  return list.querySelectorAll('[data-testid="student-card"]').length;
+}
+
+/** Page side: stops and reports, naming each card by its student's name. */
+function stopWatching(): Omit<ChangeResult, 'cards' | 'target' | 'openingRendered'> {
+  const w = window as CounterWindow;
+  const counter = w.__benchRenders;
+  const mutations = w.__benchMutations;
+  if (counter === undefined || mutations === undefined) throw new Error('not watching');
+  counter.counting = false;
+  mutations.observer.disconnect();
+  const name = (card: Element) => card.querySelector('button')?.textContent ?? '?';
+  return {
+    commits: counter.commits,
+    rendered: [...counter.renders.values()].map((r) => ({ name: name(r.element), renders: r.renders })),
+    mutated: [...mutations.cards].map(name),
+    outsideCards: mutations.outside,
+  };
+}
+
+async function measureChange(context: BrowserContext, bench: Bench): Promise<ChangeResult> {
+  await context.addInitScript(installRenderCounter);
+  const page = await context.newPage();
+  const network = trackRequests(page);
+  await signIn(page, bench.appUrl);
+  await network.quiet();
+  await page.evaluate(startCounting);
+  await bigBusCard(page).click();
+  await until(async () => (await studentCardCount(page)) === BIG_BUS_STUDENTS, 'student list shown');
+  await network.quiet();
+  const openingRendered = await page.evaluate(renderedCards);
+
+  const target = bigBusStudentName(SWITCHED_STUDENT_INDEX);
+  const card = page.locator('[data-testid="student-card"]').filter({ hasText: target });
+  const borderBefore = await card.evaluate((el) => getComputedStyle(el).borderTopColor);
+  const cards = await page.evaluate(startWatching, STUDENT_LIST_TITLE_START);
+  await page.getByRole('switch', { name: target, exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: OK_TEXT, exact: true }).click();
+  // Done when the card shows its new status and every reload the change started has answered.
+  await until(
+    async () => (await card.evaluate((el) => getComputedStyle(el).borderTopColor)) !== borderBefore,
+    'the switched card shows its new status',
+  );
+  await network.quiet(800);
+  const seen = await page.evaluate(stopWatching);
+  return { ...seen, cards, target, openingRendered };
+}
+
+export async function benchStudentList(bench: Bench): Promise<StudentListResult> {
+  const cleanup = new Cleanup();
+  try {
+    const context = await newPhoneContext(bench, cleanup);
+    const page = await context.newPage();
+    const network = trackRequests(page);
+    await signIn(page, bench.appUrl);
+    await network.quiet();
+    for (let i = 0; i < WARM_UP_RUNS; i += 1) await openRun(page, () => network.quiet());
+    const fullSpeedRuns: StudentListRun[] = [];
+    for (let i = 0; i < FULL_SPEED_RUNS; i += 1) fullSpeedRuns.push(await openRun(page, () => network.quiet()));
+    const restore = await slowCpu(page, CPU_SLOWDOWN);
+    cleanup.add('CPU slow-down', restore);
+    for (let i = 0; i < WARM_UP_RUNS; i += 1) await openRun(page, () => network.quiet());
+    const runs: StudentListRun[] = [];
+    for (let i = 0; i < RUNS; i += 1) runs.push(await openRun(page, () => network.quiet()));
+    await restore();
+
+    // Its own context: the render counter costs time on every commit and must not touch the timings.
+    const changeContext = await newPhoneContext(bench, cleanup);
+    const change = await measureChange(changeContext, bench);
+    return { runs, fullSpeedRuns, change };
+  } finally {
+    await cleanup.run();
+  }
+}
+
+export function printStudentList(result: StudentListResult): boolean {
+  const painted = result.runs.map((r) => r.painted - r.answerEnd);
+  const inDom = result.runs.map((r) => r.inDom - r.answerEnd);
+  const frame = result.runs.map((r) => r.frame - r.answerEnd);
+  const element = result.runs.flatMap((r) => (r.elementPaint === null ? [] : [r.elementPaint - r.answerEnd]));
+  const longest = result.runs.map((r) =>
+    r.longFrames.reduce<LongFrame>((top, f) => (f.duration > top.duration ? f : top), { duration: 0, scripts: 0, styleAndLayout: 0 }),
+  );
+  const fullSpeed = result.fullSpeedRuns.map((r) => r.painted - r.answerEnd);
+  const timingPass = median(painted) < FRAME_MS;
+
+  const { change } = result;
+  const others = change.rendered.filter((r) => r.name !== change.target);
+  const othersMutated = change.mutated.filter((n) => n !== change.target);
+  const targetRendered = change.rendered.some((r) => r.name === change.target);
+  const targetMutated = change.mutated.includes(change.target);
+  const changePass = others.length === 0 && othersMutated.length === 0 && targetMutated;
+
+  const lines = [
+    `Student list: ${BIG_BUS_STUDENTS} students, CPU slowed down ${CPU_SLOWDOWN}×, ${result.runs.length} openings after ${WARM_UP_RUNS} warm-up`,
+    `  answer received (responseEnd) → ${BIG_BUS_STUDENTS}th card painted (first frame after it entered the DOM)`,
+    `    measured  median ${ms(median(painted))}   p90 ${ms(quantile(painted, 0.9))}   min ${ms(Math.min(...painted))}   max ${ms(Math.max(...painted))}`,
+    `    goal      median < ${FRAME_MS} ms (one frame)   ${verdict(timingPass)}`,
+    `  of which (medians): answer → cards in DOM ${ms(median(inDom))}, → next animation frame ${ms(median(frame))}` +
+      (element.length > 0 ? `, Element Timing paint of the first card ${ms(median(element))} (${element.length} runs)` : ''),
+    `  longest animation frame after the answer (medians): ${ms(median(longest.map((f) => f.duration)))}, of which scripts ${ms(median(longest.map((f) => f.scripts)))}, style and layout ${ms(median(longest.map((f) => f.styleAndLayout)))}`,
+    `  for comparison, at full CPU speed (${fullSpeed.length} openings): median ${ms(median(fullSpeed))}, p90 ${ms(quantile(fullSpeed, 0.9))}`,
+    `  one student's boarding change (switch, confirm, reloads; ${change.commits} React commits), ${change.cards} cards:`,
+    `    cards re-rendered  ${change.rendered.length} (${targetRendered ? 'the switched one' : 'not the switched one'}${others.length > 0 ? ` and ${others.length} others` : ''})`,
+    `    cards whose DOM changed  ${change.mutated.length} (${targetMutated ? 'the switched one' : 'not the switched one'}${othersMutated.length > 0 ? ` and ${othersMutated.length} others` : ''}); changes outside the cards ${change.outsideCards}`,
+    `    goal      only the switched card re-renders and repaints   ${verdict(changePass)}`,
+    `    (counter check: opening the list rendered ${change.openingRendered} of ${change.cards} cards)`,
+  ];
+  console.log(lines.join('\n'));
+  return timingPass && changePass;
+}
