@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type MouseEvent,
 } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { debugLog } from '@/api/debug-log';
 import {
@@ -29,7 +29,7 @@ import { alertColors, AlertDialogShow, ConfirmAlertDialogDemo } from '@/ui/dialo
 import { hasOpenDialog } from '@/ui/dialog-host';
 import { useScreenActive } from '@/ui/navigation';
 import { TimeShow } from '@/ui/time-show';
-import { LOADING_LABEL, NOTICE_TITLE } from '@/ui/texts';
+import { NOTICE_TITLE } from '@/ui/texts';
 import { useLoad, useMounted } from '@/ui/use-load';
 import {
   INITIAL_TRIP_STATE,
@@ -79,6 +79,7 @@ import {
   STAFF_LABEL,
   STUDENT_COUNTS_TITLE,
 } from './trip-texts';
+import { PullToReload, TripLoading } from './trip-list-parts';
 import './trips.css';
 
 /** What the bus list hands to the student list of one bus. */
@@ -333,11 +334,6 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
 
   useCardReader(active, onScan);
 
-  const refresher = useRef<HTMLIonRefresherElement>(null);
-  useIonEvent(refresher, 'ionRefresh', () => {
-    void reload();
-    void refresher.current?.complete();
-  });
 
   const button =
     state.status === 'done'
@@ -348,19 +344,9 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
     <div className="ion-page">
       <AppBarTop title={scheduleName ?? ''} />
       <IonContent className="trip-content" style={contentStyle}>
-        <IonRefresher slot="fixed" ref={refresher}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToReload onReload={() => void reload()} />
         {state.status === 'loading' && (
-          <div className="trip-loading">
-            <IonSpinner
-              name="circles"
-              duration={1200}
-              role="progressbar"
-              aria-label={LOADING_LABEL}
-              style={{ width: 50, height: 50, color: argb(0xffa5009d) }}
-            />
-          </div>
+          <TripLoading color={0xffa5009d} />
         )}
         {state.status === 'error' && <p className="trip-error-text">{loadErrorText(state.error)}</p>}
         {state.status === 'done' && (

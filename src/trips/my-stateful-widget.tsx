@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, type CSSProperties } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { debugLog } from '@/api/debug-log';
 import { ApiError } from '@/api/http';
@@ -18,7 +18,6 @@ import { useCheckTimeOut } from '@/ui/check-time-out';
 import { argb, constant, h2StyleStroke, h4Style, titleFormStroke } from '@/ui/constant';
 import { useNav } from '@/ui/navigation';
 import { TimeShow } from '@/ui/time-show';
-import { LOADING_LABEL } from '@/ui/texts';
 import { useLoad, useMounted } from '@/ui/use-load';
 import {
   GREEN,
@@ -38,7 +37,6 @@ import {
   type BusCounts,
 } from './bus-list-rules';
 import type { DetailPageParams } from './detail-page';
-import { useIonEvent } from './ion-event';
 import {
   BUS_LIST_TITLE,
   COMPLETED_BUSES_LABEL,
@@ -47,6 +45,7 @@ import {
   TOTAL_BUSES_TITLE,
   WORKING_BUSES_LABEL,
 } from './trip-texts';
+import { PullToReload, TripLoading } from './trip-list-parts';
 import './trips.css';
 
 const BLUE_TEXT = 0xff1877f2;
@@ -152,11 +151,6 @@ export function MyStatefulWidget() {
 
   const { state, reload } = useLoad(getDashboard);
 
-  const refresher = useRef<HTMLIonRefresherElement>(null);
-  useIonEvent(refresher, 'ionRefresh', () => {
-    void reload();
-    void refresher.current?.complete();
-  });
 
   /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */
   const checkDateAndSchedule = useCallback(async (busId: number, scheduleId: number): Promise<void> => {
@@ -206,19 +200,9 @@ export function MyStatefulWidget() {
     <>
       <AppBarTop title={BUS_LIST_TITLE} />
       <IonContent className="trip-content" style={contentStyle}>
-        <IonRefresher slot="fixed" ref={refresher}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToReload onReload={() => void reload()} />
         {state.status === 'loading' && (
-          <div className="trip-loading">
-            <IonSpinner
-              name="circles"
-              duration={1200}
-              role="progressbar"
-              aria-label={LOADING_LABEL}
-              style={{ width: 50, height: 50, color: argb(0xffff6600) }}
-            />
-          </div>
+          <TripLoading color={0xffff6600} />
         )}
         {state.status === 'error' && state.error instanceof NoBusesError && (
           <>

@@ -1,0 +1,34 @@
+import { useRef } from 'react';
+import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { argb } from '@/ui/constant';
+import { LOADING_LABEL } from '@/ui/texts';
+import { useIonEvent } from './ion-event';
+
+/** Pull down to load again; the gesture's indicator ends at once, the list keeps its content until the new load lands. */
+export function PullToReload({ onReload }: { onReload: () => void }) {
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  useIonEvent(refresher, 'ionRefresh', () => {
+    onReload();
+    void refresher.current?.complete();
+  });
+  return (
+    <IonRefresher slot="fixed" ref={refresher}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
+
+/** The fading circles shown until a list's first load ends, in the list's own colour. */
+export function TripLoading({ color }: { color: number }) {
+  return (
+    <div className="trip-loading">
+      <IonSpinner
+        name="circles"
+        duration={1200}
+        role="progressbar"
+        aria-label={LOADING_LABEL}
+        style={{ width: 50, height: 50, color: argb(color) }}
+      />
+    </div>
+  );
+}
