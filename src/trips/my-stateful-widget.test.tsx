@@ -203,6 +203,17 @@ describe('bus cards', () => {
     expect(dotColour(evening)).toBe(css(GREY));
   });
 
+  it('the two cards of one bus on two schedules tell their schedules apart', async () => {
+    server.state.assignments = [bus(7, 1, { busLicensePlate: 'กข 7' }), bus(7, 3, { busLicensePlate: 'กข 7' })];
+    mount();
+    await card(/ไปโรงเรียน/);
+    const cards = screen.getAllByRole('button', { name: /กข 7/ });
+    expect(cards.map((c) => c.textContent)).toEqual([
+      expect.stringContaining('ไปโรงเรียน'),
+      expect.stringContaining('กลับบ้าน'),
+    ]);
+  });
+
   it('a refused bus list skips that bus and keeps the counts of the load before', async () => {
     server.state.assignments = [bus(7, 1), bus(8, 1)];
     server.state.lists.set('7|1', [kid(1, 1)]);

@@ -275,7 +275,11 @@ const BusCard = memo(function BusCard({ bus, counts, onOpen }: BusCardProps) {
       onClick={() => onOpen(bus)}
     >
       <span className="bus-badge">{bus.busCode ?? ''}</span>
-      <span className="bus-plate">{bus.busLicensePlate ?? ''}</span>
+      <span className="bus-plate">
+        {bus.busLicensePlate ?? ''}
+        {/* The same bus can stand twice, once per schedule: the schedule tells the two cards apart. */}
+        {bus.scheduleName ? <span className="bus-schedule">{bus.scheduleName}</span> : null}
+      </span>
       <span className="bus-fraction" style={h4Style()}>
         {busFraction(counts)}
       </span>
