@@ -1,4 +1,6 @@
-// Placeholder until this screen is built.
+import { ComingSoon } from '@/ui/coming-soon';
+
+// Stands in for the About page until it is built.
 export function AboutPage() {
-  return <div className="ion-page" data-placeholder="AboutPage"><h1>AboutPage</h1></div>;
+  return <ComingSoon title="เกี่ยวกับ" />;
 }

@@ -1,4 +1,6 @@
-// Placeholder until this screen is built.
+import { ComingSoon } from '@/ui/coming-soon';
+
+// Stands in for the settings tab until it is built.
 export function SettingPage() {
-  return <div className="ion-page" data-placeholder="SettingPage"><h1>SettingPage</h1></div>;
+  return <ComingSoon title="ตั้งค่า" />;
 }

@@ -1,4 +1,6 @@
-// Placeholder until this screen is built.
+import { ComingSoon } from '@/ui/coming-soon';
+
+// Stands in for the trip progress tab until it is built.
 export function MapScreen() {
-  return <div className="ion-page" data-placeholder="MapScreen"><h1>MapScreen</h1></div>;
+  return <ComingSoon title="สถานะการเดินทาง" />;
 }
