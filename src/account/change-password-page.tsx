@@ -1,4 +1,6 @@
-// Placeholder until this screen is built.
+import { ComingSoon } from '@/ui/coming-soon';
+
+// Stands in for this screen until it is built.
 export function ChangePasswordPage() {
-  return <div className="ion-page" data-placeholder="ChangePasswordPage"><h1>ChangePasswordPage</h1></div>;
+  return <ComingSoon title="เปลี่ยนรหัสผ่าน" />;
 }

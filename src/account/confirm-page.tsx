@@ -1,4 +1,6 @@
-// Placeholder until this screen is built.
+import { ComingSoon } from '@/ui/coming-soon';
+
+// Stands in for this screen until it is built.
 export function ConfirmPage() {
-  return <div className="ion-page" data-placeholder="ConfirmPage"><h1>ConfirmPage</h1></div>;
+  return <ComingSoon title="ยืนยันตัวตน" />;
 }

@@ -1,4 +1,6 @@
-// Placeholder until this screen is built.
+import { ComingSoon } from '@/ui/coming-soon';
+
+// Stands in for this screen until it is built.
 export function ForgetPasswordPage() {
-  return <div className="ion-page" data-placeholder="ForgetPasswordPage"><h1>ForgetPasswordPage</h1></div>;
+  return <ComingSoon title="ลืมรหัสผ่าน" />;
 }
