@@ -128,6 +128,10 @@ export async function startBench(latencyMs: number, cleanup: Cleanup): Promise<B
   const browser = await chromium.launch({
     executablePath,
     headless: true,
+    // Our own signal handlers close the browser along with everything else; Playwright's would exit first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // Nothing but loopback: no host name other than these resolves.
     args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
   });
