@@ -234,3 +234,125 @@ export async function letInactivityRunOut(page: Page): Promise<void> {
  */
 export const expiryNotice = (page: Page): Locator =>
   dialog(page, 'การแจ้งเตือน').filter({ hasText: 'หมดอายุการใช้งาน' });
+
+// ---- Bus trips -------------------------------------------------------------------
+
+export const TO_SCHOOL = 'ไปโรงเรียน';
+export const GOING_HOME = 'กลับบ้าน';
+
+export const OK = 'ตกลง';
+/** The yes/no question of the trip buttons. */
+export const QUESTION_TITLE = 'การแจ้งเตือน';
+/** The finish notice's title. */
+export const NOTICE_TITLE = 'แจ้งเตือน';
+export const FINISH_DONE = 'จบงานสำเร็จ';
+export const CONFIRM_BOARDED = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ขึ้นรถแล้ว"';
+export const CONFIRM_GOT_OFF = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ลงรถแล้ว"';
+/** The going-home trip asks this before every scanned card. */
+export const SCAN_CONFIRM_TITLE = 'ยืนยันนักเรียนลงรถ';
+
+export const ARRIVED_AT_SCHOOL = 'ถึงโรงเรียน';
+export const SET_OFF = 'ออกเดินทาง';
+export const ARRIVED_AT_DESTINATION = 'ถึงจุดหมายปลายทาง';
+export const FINISH_JOB = 'จบงาน';
+
+// Colours as the browser computes them: grey 0xBBBBBBCD, yellow 0xFFFFEE58, green 500.
+export const GREY_RGB = 'rgba(187, 187, 205, 0.733)';
+export const YELLOW_RGB = 'rgb(255, 238, 88)';
+export const GREEN_RGB = 'rgb(76, 175, 80)';
+
+/** A rider as the student list shows them: the card's name and the register's full name in the dialogs. */
+export interface Rider {
+  /** On the card and as the switch's name: the title word in its short form. */
+  name: string;
+  /** In the confirmations, exactly as the register writes it. */
+  fullName: string;
+  /** The number the card reader types; null for a student without a card. */
+  cardNo: string | null;
+}
+
+/** The screen on top of the selected tab: its title bar heading. */
+export const screenTitle = (page: Page, title: string): Locator =>
+  tabPanel(page).getByRole('heading', { name: title, level: 1, exact: true });
+
+/** A student's card on the visible student list, found by the name it shows. */
+export const studentCard = (page: Page, name: string): Locator =>
+  tabPanel(page)
+    .getByRole('article')
+    .filter({ has: page.getByRole('button', { name, exact: true }) });
+
+export const studentSwitch = (page: Page, name: string): Locator =>
+  tabPanel(page).getByRole('switch', { name, exact: true });
+
+export const studentSwitches = (page: Page): Locator => tabPanel(page).getByRole('switch');
+
+/** The trip button under the student list, by its label. */
+export const tripButton = (page: Page, label: string): Locator =>
+  tabPanel(page).getByRole('button', { name: label, exact: true });
+
+/** The on-bus ("ขึ้นรถแล้ว") and got-off ("ลงรถแล้ว") boxes of the student list. */
+export const onBusBox = (page: Page): Locator => tabPanel(page).getByRole('group', { name: 'ขึ้นรถแล้ว', exact: true });
+export const offBusBox = (page: Page): Locator => tabPanel(page).getByRole('group', { name: 'ลงรถแล้ว', exact: true });
+
+/** The inspector's totals panel and its two fractions. */
+export const totalsPanel = (page: Page): Locator => tabPanel(page).getByRole('region', { name: 'จำนวนรถทั้งหมด' });
+export const workingBusesBox = (page: Page): Locator =>
+  totalsPanel(page).getByRole('group', { name: 'รถที่กำลังทำงาน', exact: true });
+export const completedBusesBox = (page: Page): Locator =>
+  totalsPanel(page).getByRole('group', { name: 'รถที่จบงานแล้ว', exact: true });
+
+/**
+ * The border colour of a card. Cards tell their status only by colour (no
+ * text or accessible state says it), so the computed colour is what the user
+ * sees.
+ */
+export async function expectBorderColor(card: Locator, rgb: string): Promise<void> {
+  await expect.poll(() => card.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(rgb);
+}
+
+/** The bus list's card of one bus on one schedule: the card shows both. */
+export const busCard = (page: Page, busCode: string, scheduleName: string): Locator =>
+  busCards(page).filter({ hasText: busCode }).filter({ hasText: scheduleName });
+
+/** Taps the card of the bus on that schedule and waits for its student list. */
+export async function openBus(page: Page, busCode: string, scheduleName: string): Promise<void> {
+  await busCard(page, busCode, scheduleName).click();
+  await expect(screenTitle(page, scheduleName)).toBeVisible();
+  await expect(tabPanel(page).getByRole('heading', { name: /^รายชื่อนักเรียน \(\d+\)$/ })).toBeVisible();
+}
+
+/** Back from the student list with the title bar's arrow. */
+export async function backToBusList(page: Page): Promise<void> {
+  await tabPanel(page).getByRole('button', { name: 'ย้อนกลับ', exact: true }).click();
+  await expectBusList(page);
+}
+
+/** The bus list shows what it loaded when it was made: opening its tab again makes it load afresh. */
+export async function reloadBusList(page: Page): Promise<void> {
+  await openTab(page, TRIP_PROGRESS_TAB);
+  await openTab(page, BUS_LIST_TAB);
+  await expectBusList(page);
+}
+
+/** Waits for the dialog of this title that shows this message, presses "ตกลง" and waits until it has gone. */
+export async function confirmDialog(page: Page, title: string, message: string): Promise<void> {
+  const box = dialog(page, title).filter({ hasText: message });
+  await expect(box).toBeVisible();
+  await box.getByRole('button', { name: OK, exact: true }).click();
+  await expect(box).toHaveCount(0);
+}
+
+/**
+ * The card reader: types the number as key presses and then Enter, into the
+ * page itself (a text field with focus would take the keys instead).
+ */
+export async function scanCard(page: Page, cardNo: string): Promise<void> {
+  await page.keyboard.type(cardNo);
+  await page.keyboard.press('Enter');
+}
+
+/** Turns a student's switch and confirms the step the dialog names. */
+export async function switchAndConfirm(page: Page, rider: Rider, title: string): Promise<void> {
+  await studentSwitch(page, rider.name).click();
+  await confirmDialog(page, title, rider.fullName);
+}

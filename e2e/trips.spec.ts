@@ -1,0 +1,307 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  ARRIVED_AT_DESTINATION,
+  ARRIVED_AT_SCHOOL,
+  CONFIRM_BOARDED,
+  CONFIRM_GOT_OFF,
+  DRIVER,
+  FINISH_DONE,
+  FINISH_JOB,
+  GOING_HOME,
+  GREEN_RGB,
+  GREY_RGB,
+  INSPECTOR,
+  NOTICE_TITLE,
+  OK,
+  QUESTION_TITLE,
+  SCAN_CONFIRM_TITLE,
+  SET_OFF,
+  TO_SCHOOL,
+  YELLOW_RGB,
+  backToBusList,
+  busCard,
+  busCards,
+  completedBusesBox,
+  confirmDialog,
+  dialog,
+  dialogs,
+  expectBorderColor,
+  offBusBox,
+  onBusBox,
+  openBus,
+  reloadBusList,
+  scanCard,
+  signInFirstTime,
+  studentCard,
+  studentSwitch,
+  studentSwitches,
+  switchAndConfirm,
+  tabPanel,
+  totalsPanel,
+  tripButton,
+  workingBusesBox,
+  type Rider,
+} from './helpers';
+
+// The riders of bus A01 as the reference server seeds them, in list order: the
+// first 12 go to school, the first 11 go home. Two of them have no card.
+const A01: Rider[] = [
+  { name: 'ด.ช.ภูมิ ศรีสวัสดิ์', fullName: 'ด.ช.ภูมิ ศรีสวัสดิ์', cardNo: '4100000000' },
+  { name: 'ด.ญ.ณัฐธิดา สุขสมบูรณ์', fullName: 'เด็กหญิงณัฐธิดา สุขสมบูรณ์', cardNo: '4100000037' },
+  { name: 'ด.ช.ธนกร ชัยมงคล', fullName: 'เด็กชายธนกร ชัยมงคล', cardNo: '4100000074' },
+  { name: 'ด.ญ.วรรณิดา สายทอง', fullName: 'เด็กหญิงวรรณิดา สายทอง', cardNo: '4100000111' },
+  { name: 'นายณัฐวุฒิ แก้วมณี', fullName: 'นายณัฐวุฒิ แก้วมณี', cardNo: '4100000148' },
+  { name: 'น.ส.ปุณยาพร พงษ์ไพบูลย์', fullName: 'นางสาวปุณยาพร พงษ์ไพบูลย์', cardNo: null },
+  { name: 'น.ส.ปาลิตา ศักดิ์ดี', fullName: 'น.ส.ปาลิตา ศักดิ์ดี', cardNo: '4100000222' },
+  { name: 'ด.ช.กวินท์ วงศ์ใหญ่', fullName: 'เด็กชายกวินท์ วงศ์ใหญ่', cardNo: '4100000259' },
+  { name: 'ด.ญ.กัญญาณัฐ บุญมา', fullName: 'ด.ญ.กัญญาณัฐ บุญมา', cardNo: '4100000296' },
+  { name: 'ด.ช.ภาคิน อินทร์แก้ว', fullName: 'เด็กชายภาคิน อินทร์แก้ว', cardNo: '4100000333' },
+  { name: 'ด.ญ.ชนิดา อ่อนละมัย', fullName: 'เด็กหญิงชนิดา อ่อนละมัย', cardNo: '4100000370' },
+  { name: 'นายธนวัฒน์ ทองดี', fullName: 'นายธนวัฒน์ ทองดี', cardNo: null },
+];
+const TO_SCHOOL_RIDERS = A01;
+const GOING_HOME_RIDERS = A01.slice(0, 11);
+
+// Riders of buses that only the inspector's flows touch.
+const A02: Rider[] = [
+  { name: 'น.ส.ณัฐธิดา เจริญผล', fullName: 'นางสาวณัฐธิดา เจริญผล', cardNo: '4100000444' },
+  { name: 'น.ส.พิมพ์ชนก ประเสริฐวงศ์', fullName: 'นางสาวพิมพ์ชนก ประเสริฐวงศ์', cardNo: '4100000481' },
+  { name: 'ด.ช.ธีรภัทร รุ่งโรจน์', fullName: 'ด.ช.ธีรภัทร รุ่งโรจน์', cardNo: '4100000518' },
+];
+const A03_SCANNED: Rider = { name: 'ด.ญ.พิมพ์ชนก วงศ์ใหญ่', fullName: 'เด็กหญิงพิมพ์ชนก วงศ์ใหญ่', cardNo: '4100000888' };
+
+const card = (rider: Rider) => rider.cardNo ?? '';
+
+/** The inspector's two fractions as numbers: working and completed buses out of all. */
+async function busTotals(page: Page): Promise<{ working: number; completed: number; all: number }> {
+  const read = async (box: Locator) => {
+    const text = (await box.innerText()).trim();
+    const match = /^(\d+)\/(\d+)$/.exec(text);
+    expect(match, `a fraction, not "${text}"`).not.toBeNull();
+    return [Number(match?.[1]), Number(match?.[2])] as const;
+  };
+  const [working, all] = await read(workingBusesBox(page));
+  const [completed, allAgain] = await read(completedBusesBox(page));
+  expect(allAgain).toBe(all);
+  return { working, completed, all };
+}
+
+test('a whole trip to school: board all by switch, travelling, arrival, all off, finish; the card turns green', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  await signInFirstTime(page, DRIVER);
+
+  const bus = busCard(page, 'A01', TO_SCHOOL);
+  await expect(bus).toHaveCount(1);
+  // Nobody has boarded yet, whether or not an earlier flow opened the list.
+  await expect(bus).toContainText('0/0');
+  await expectBorderColor(bus, GREY_RGB);
+
+  await openBus(page, 'A01', TO_SCHOOL);
+  const list = tabPanel(page);
+  await expect(list.getByRole('heading', { name: `รายชื่อนักเรียน (${TO_SCHOOL_RIDERS.length})` })).toBeVisible();
+  await expect(list).toContainText('คนขับ : นายสมชาย ใจดี');
+  await expect(studentSwitches(page)).toHaveCount(TO_SCHOOL_RIDERS.length);
+  await expect(onBusBox(page)).toHaveText('0');
+  await expect(offBusBox(page)).toHaveText('0');
+  // Nobody on the bus, nobody off: no trip button yet.
+  await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toHaveCount(0);
+  await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
+
+  // The first boarding: the trip sets off by itself.
+  const [first, ...others] = TO_SCHOOL_RIDERS;
+  await switchAndConfirm(page, first, CONFIRM_BOARDED);
+  await expectBorderColor(studentCard(page, first.name), YELLOW_RGB);
+  await expect(onBusBox(page)).toHaveText('1');
+  await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toBeVisible();
+
+  // The bus list, loaded afresh, shows the trip travelling: a yellow border.
+  await backToBusList(page);
+  await reloadBusList(page);
+  await expect(bus).toContainText('0/1');
+  await expectBorderColor(bus, YELLOW_RGB);
+
+  // Opening the bus again keeps the trip as it is.
+  await openBus(page, 'A01', TO_SCHOOL);
+  await expectBorderColor(studentCard(page, first.name), YELLOW_RGB);
+  await expect(onBusBox(page)).toHaveText('1');
+
+  for (const rider of others) {
+    await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+    // Each change must have landed before the next switch is read.
+    await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+  }
+  await expect(onBusBox(page)).toHaveText(String(TO_SCHOOL_RIDERS.length));
+
+  // Arrival at school; only then can students be switched to got off.
+  await tripButton(page, ARRIVED_AT_SCHOOL).click();
+  await confirmDialog(page, QUESTION_TITLE, 'ยืนยันสถานะ "ถึงโรงเรียน"');
+  await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toHaveCount(0);
+
+  for (const rider of TO_SCHOOL_RIDERS) {
+    await switchAndConfirm(page, rider, CONFIRM_GOT_OFF);
+    await expectBorderColor(studentCard(page, rider.name), GREEN_RGB);
+    await expect(studentSwitch(page, rider.name)).toBeChecked();
+  }
+  await expect(onBusBox(page)).toHaveText('0');
+  await expect(offBusBox(page)).toHaveText(String(TO_SCHOOL_RIDERS.length));
+
+  await tripButton(page, FINISH_JOB).click();
+  await confirmDialog(page, NOTICE_TITLE, FINISH_DONE);
+  // A finished trip offers no more buttons.
+  await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
+
+  await backToBusList(page);
+  await reloadBusList(page);
+  const n = TO_SCHOOL_RIDERS.length;
+  await expect(bus).toContainText(`${n}/${n}`);
+  await expectBorderColor(bus, GREEN_RGB);
+});
+
+// FIXME(bug): a card scan never gets past its first confirmation. The reader's Enter
+// key-down opens the confirmation, which focuses its close cross at once; the same
+// key press then activates that cross, so the dialog closes without a change. The
+// Enter that ends a scan is not kept from its default action (useCardReader in
+// src/trips/detail-page.tsx). Enable once fixed.
+test.fixme('a whole going-home trip: board by card scan, set off, arrival at the destination, all off, finish', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  await signInFirstTime(page, DRIVER);
+
+  const bus = busCard(page, 'A01', GOING_HOME);
+  await expect(bus).toHaveCount(1);
+  await expect(bus).toContainText('0/0');
+  await openBus(page, 'A01', GOING_HOME);
+  await expect(
+    tabPanel(page).getByRole('heading', { name: `รายชื่อนักเรียน (${GOING_HOME_RIDERS.length})` }),
+  ).toBeVisible();
+  await expect(onBusBox(page)).toHaveText('0');
+
+  const withCard = GOING_HOME_RIDERS.filter((r) => r.cardNo !== null);
+  const withoutCard = GOING_HOME_RIDERS.filter((r) => r.cardNo === null);
+  expect(withoutCard.length).toBeGreaterThan(0);
+
+  for (const rider of withCard) {
+    await scanCard(page, card(rider));
+    // Going home, every scan is confirmed first, then the boarding step.
+    await confirmDialog(page, SCAN_CONFIRM_TITLE, rider.fullName);
+    await confirmDialog(page, CONFIRM_BOARDED, rider.fullName);
+    await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+  }
+  // A student without a card boards by the switch.
+  for (const rider of withoutCard) {
+    await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+    await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+  }
+  await expect(onBusBox(page)).toHaveText(String(GOING_HOME_RIDERS.length));
+
+  // Boarding does not start a going-home trip: it waits for the set-off.
+  await tripButton(page, SET_OFF).click();
+  await confirmDialog(page, QUESTION_TITLE, 'ยืนยันสถานะ "ออกเดินทาง"');
+  await expect(tripButton(page, SET_OFF)).toHaveCount(0);
+
+  await tripButton(page, ARRIVED_AT_DESTINATION).click();
+  await confirmDialog(page, QUESTION_TITLE, 'ยืนยันสถานะ "ถึงจุดหมายปลายทาง"');
+  await expect(tripButton(page, ARRIVED_AT_DESTINATION)).toHaveCount(0);
+
+  // One gets off by scan, the others by switch.
+  const [scanned, ...switched] = withCard;
+  await scanCard(page, card(scanned));
+  await confirmDialog(page, SCAN_CONFIRM_TITLE, scanned.fullName);
+  await confirmDialog(page, CONFIRM_GOT_OFF, scanned.fullName);
+  await expectBorderColor(studentCard(page, scanned.name), GREEN_RGB);
+  for (const rider of [...switched, ...withoutCard]) {
+    await switchAndConfirm(page, rider, CONFIRM_GOT_OFF);
+    await expectBorderColor(studentCard(page, rider.name), GREEN_RGB);
+  }
+  await expect(onBusBox(page)).toHaveText('0');
+  await expect(offBusBox(page)).toHaveText(String(GOING_HOME_RIDERS.length));
+
+  await tripButton(page, FINISH_JOB).click();
+  await confirmDialog(page, NOTICE_TITLE, FINISH_DONE);
+  await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
+
+  await backToBusList(page);
+  await reloadBusList(page);
+  const n = GOING_HOME_RIDERS.length;
+  await expect(bus).toContainText(`${n}/${n}`);
+  await expectBorderColor(bus, GREEN_RGB);
+});
+
+test('the inspector sees the fleet with its totals, and student lists without switches', async ({ page }) => {
+  await signInFirstTime(page, INSPECTOR);
+
+  await expect(totalsPanel(page)).toBeVisible();
+  await expect(totalsPanel(page).getByRole('heading', { name: 'จำนวนรถทั้งหมด' })).toBeVisible();
+  const fleet = [
+    ['A01', TO_SCHOOL],
+    ['A01', GOING_HOME],
+    ['A02', TO_SCHOOL],
+    ['A03', TO_SCHOOL],
+    ['A04', TO_SCHOOL],
+  ] as const;
+  await expect(busCards(page)).toHaveCount(fleet.length);
+  for (const [code, schedule] of fleet) await expect(busCard(page, code, schedule)).toHaveCount(1);
+  await expect(workingBusesBox(page)).toHaveText(new RegExp(`^\\d+/${fleet.length}$`));
+  await expect(completedBusesBox(page)).toHaveText(new RegExp(`^\\d+/${fleet.length}$`));
+
+  // The fleet is all of today's trips, so the totals match the cards' borders.
+  const totals = await busTotals(page);
+  const borders = await busCards(page).evaluateAll((cards) => cards.map((c) => getComputedStyle(c).borderTopColor));
+  expect(borders.filter((b) => b === YELLOW_RGB)).toHaveLength(totals.working);
+  expect(borders.filter((b) => b === GREEN_RGB)).toHaveLength(totals.completed);
+
+  await openBus(page, 'A04', TO_SCHOOL);
+  await expect(tabPanel(page).getByRole('article')).not.toHaveCount(0);
+  await expect(studentSwitches(page)).toHaveCount(0);
+});
+
+// FIXME(bug): the card scan's Enter closes its own confirmation (see above).
+test.fixme("an inspector's card scan boards a student, and the bus counts as working", async ({ page }) => {
+  await signInFirstTime(page, INSPECTOR);
+  const before = await busTotals(page);
+
+  const bus = busCard(page, 'A03', TO_SCHOOL);
+  await expectBorderColor(bus, GREY_RGB);
+  await openBus(page, 'A03', TO_SCHOOL);
+  await expect(studentSwitches(page)).toHaveCount(0);
+  await expectBorderColor(studentCard(page, A03_SCANNED.name), GREY_RGB);
+
+  await scanCard(page, card(A03_SCANNED));
+  await confirmDialog(page, CONFIRM_BOARDED, A03_SCANNED.fullName);
+  await expectBorderColor(studentCard(page, A03_SCANNED.name), YELLOW_RGB);
+  await expect(onBusBox(page)).toHaveText('1');
+  // Still no trip button for an inspector, though a student is on the bus.
+  await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toHaveCount(0);
+
+  // The first boarding set A03 travelling: one more bus at work.
+  await backToBusList(page);
+  await reloadBusList(page);
+  await expect(workingBusesBox(page)).toHaveText(`${before.working + 1}/${before.all}`);
+  await expect(bus).toContainText('0/1');
+  await expectBorderColor(bus, YELLOW_RGB);
+});
+
+// FIXME(bug): the card scan's Enter closes its own confirmation (see above).
+test.fixme('keys typed while a dialog is open are no part of the next card scan', async ({ page }) => {
+  await signInFirstTime(page, INSPECTOR);
+  await openBus(page, 'A02', TO_SCHOOL);
+
+  const [first, typedMeanwhile, next] = A02;
+  await scanCard(page, card(first));
+  const confirmation = dialog(page, CONFIRM_BOARDED).filter({ hasText: first.fullName });
+  await expect(confirmation).toBeVisible();
+  // A second card's digits while the confirmation is open (the Enter would go to the dialog).
+  await page.keyboard.type(card(typedMeanwhile));
+  await confirmation.getByRole('button', { name: OK, exact: true }).click();
+  await expect(dialogs(page)).toHaveCount(0);
+  await expectBorderColor(studentCard(page, first.name), YELLOW_RGB);
+
+  // Had those digits stayed in the reader's buffer, this scan would read as an unknown card.
+  await scanCard(page, card(next));
+  await confirmDialog(page, CONFIRM_BOARDED, next.fullName);
+  await expectBorderColor(studentCard(page, next.name), YELLOW_RGB);
+  await expectBorderColor(studentCard(page, typedMeanwhile.name), GREY_RGB);
+});
