@@ -148,7 +148,11 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   await expect(offBusBox(page)).toHaveText(String(TO_SCHOOL_RIDERS.length));
 
   await tripButton(page, FINISH_JOB).click();
-  await confirmDialog(page, NOTICE_TITLE, FINISH_DONE);
+  const notice = dialog(page, NOTICE_TITLE).filter({ hasText: FINISH_DONE });
+  await expect(notice).toBeVisible();
+  // On a trip to school the job is finished however the notice is closed: here by its cross.
+  await notice.getByRole('button', { name: 'ปิดการแจ้งเตือน', exact: true }).click();
+  await expect(notice).toHaveCount(0);
   // A finished trip offers no more buttons.
   await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
 
