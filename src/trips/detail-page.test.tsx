@@ -410,6 +410,18 @@ describe('card scans', () => {
     expect(server.log().length).toBe(before);
   });
 
+  it('the Enter that ends a scan presses nothing else; a bare Enter is left alone', async () => {
+    mount(TO_SCHOOL, withCards());
+    await counted(0, 1);
+    const enters: KeyboardEvent[] = [];
+    const keep = (e: KeyboardEvent) => e.key === 'Enter' && enters.push(e);
+    window.addEventListener('keydown', keep);
+    typeKeys(['Enter', '1', '2', '3', 'Enter']);
+    window.removeEventListener('keydown', keep);
+    expect(enters.map((e) => e.defaultPrevented)).toEqual([false, true]);
+    expect(await dialog(BOARDED_TITLE)).toHaveTextContent('ด.ช. หนึ่ง');
+  });
+
   it('an unknown card on a trip to school shows nothing and sends nothing', async () => {
     mount(TO_SCHOOL, withCards());
     await counted(0, 1);

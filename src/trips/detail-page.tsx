@@ -383,7 +383,11 @@ function useCardReader(active: boolean, onScan: (card: string) => void): void {
         const card = buffer;
         buffer = '';
         // A bare Enter is no scan.
-        if (card !== '') latest.current(card);
+        if (card === '') return;
+        // The reader's Enter ends the number; it must not also press the button
+        // that has the focus, such as the confirmation this scan opens.
+        event.preventDefault();
+        latest.current(card);
         return;
       }
       // Only printable keys: modifiers and shortcuts would corrupt the card number.
