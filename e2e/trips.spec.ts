@@ -163,12 +163,7 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   await expectBorderColor(bus, GREEN_RGB);
 });
 
-// FIXME(bug): a card scan never gets past its first confirmation. The reader's Enter
-// key-down opens the confirmation, which focuses its close cross at once; the same
-// key press then activates that cross, so the dialog closes without a change. The
-// Enter that ends a scan is not kept from its default action (useCardReader in
-// src/trips/detail-page.tsx). Enable once fixed.
-test.fixme('a whole going-home trip: board by card scan, set off, arrival at the destination, all off, finish', async ({
+test('a whole going-home trip: board by card scan, set off, arrival at the destination, all off, finish', async ({
   page,
 }) => {
   test.setTimeout(240_000);
@@ -262,8 +257,7 @@ test('the inspector sees the fleet with its totals, and student lists without sw
   await expect(studentSwitches(page)).toHaveCount(0);
 });
 
-// FIXME(bug): the card scan's Enter closes its own confirmation (see above).
-test.fixme("an inspector's card scan boards a student, and the bus counts as working", async ({ page }) => {
+test("an inspector's card scan boards a student, and the bus counts as working", async ({ page }) => {
   await signInFirstTime(page, INSPECTOR);
   const before = await busTotals(page);
 
@@ -288,8 +282,7 @@ test.fixme("an inspector's card scan boards a student, and the bus counts as wor
   await expectBorderColor(bus, YELLOW_RGB);
 });
 
-// FIXME(bug): the card scan's Enter closes its own confirmation (see above).
-test.fixme('keys typed while a dialog is open are no part of the next card scan', async ({ page }) => {
+test('keys typed while a dialog is open are no part of the next card scan', async ({ page }) => {
   await signInFirstTime(page, INSPECTOR);
   await openBus(page, 'A02', TO_SCHOOL);
 
