@@ -15,6 +15,7 @@ import {
   quantile,
   signIn,
   slowCpu,
+  unlock,
   trackRequests,
   until,
   verdict,
@@ -46,6 +47,9 @@ interface StudentListRun {
   frame: number;
   /** The task after that frame: its rendering has been done. */
   painted: number;
+  /** The same two for the first card: what the top of the screen shows. */
+  firstInDom: number;
+  firstPainted: number;
   /** Element Timing's paint time of the first card's name, when the browser reported one. */
   elementPaint: number | null;
   /** Long animation frames (over 50 ms) that ended after the answer: length, script time, style and layout time. */
@@ -70,6 +74,7 @@ export interface ChangeResult {
 export interface StudentListResult {
   runs: StudentListRun[];
   fullSpeedRuns: StudentListRun[];
+  refreshes: RefreshRun[];
   change: ChangeResult;
 }
 
@@ -126,16 +131,31 @@ function installProbe({ cards, titleStart, path }: { cards: number; titleStart: 
       observer.disconnect();
       reject(new Error(`the student list did not show ${cards} cards`));
     }, 30_000);
+    /** Calls back with the time of the task after the next frame: that frame has been rendered. */
+    const afterNextFrame = (then: (at: number) => void) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => then(performance.now());
+        channel.port2.postMessage(null);
+      });
+    let firstInDom = Number.NaN;
+    let firstPainted = Number.NaN;
     const observer = new MutationObserver(() => {
       const section = list();
       const articles = section === null ? [] : section.querySelectorAll('article');
+      if (articles.length > 0 && Number.isNaN(firstInDom)) {
+        firstInDom = performance.now();
+        // Marked before its first paint, so that Element Timing reports it (the last card lies
+        // below the fold and is never painted).
+        articles[0].querySelector('button')?.setAttribute('elementtiming', 'bench-first-card');
+        afterNextFrame((at) => {
+          firstPainted = at;
+        });
+      }
       if (articles.length < cards) return;
       const inDom = performance.now();
       observer.disconnect();
       clearTimeout(limit);
-      // All cards come in one commit, so the first card's paint is the frame's paint; the last
-      // card lies below the fold and is never painted. Marked before that paint for Element Timing.
-      articles[0].querySelector('button')?.setAttribute('elementtiming', 'bench-first-card');
       requestAnimationFrame(() => {
         const frame = performance.now();
         const channel = new MessageChannel();
@@ -155,6 +175,8 @@ function installProbe({ cards, titleStart, path }: { cards: number; titleStart: 
             const answerEnd = search.responseEnd;
             resolve({
               answerEnd,
+              firstInDom,
+              firstPainted,
               inDom,
               frame,
               painted,
@@ -192,6 +214,144 @@ async function openRun(page: Page, quiet: () => Promise<void>): Promise<StudentL
   return run;
 }
 
+// ---- Reload of a list already on screen -------------------------------------------
+
+/** One pull to refresh of the open list, in the page's performance.now() time. */
+interface RefreshRun {
+  answerEnd: number;
+  /** React's commit of that load. */
+  commit: number;
+  /** The task after the next frame. */
+  painted: number;
+}
+
+interface Fiber {
+  tag: number;
+  key: unknown;
+  flags: number;
+  stateNode: unknown;
+  child: Fiber | null;
+  sibling: Fiber | null;
+  return: Fiber | null;
+}
+
+interface CommitWindow {
+  __benchCommit?: { onCommit: ((root: { current: Fiber }) => void) | null };
+  __benchRefresh?: Promise<RefreshRun>;
+}
+
+/**
+ * Init script: a minimal stand-in for the React DevTools hook, through which production React
+ * reports each commit. It does nothing until a probe is armed (one call per commit), so that a
+ * reload whose DOM does not change can still be timed to its commit.
+ */
+function installCommitHook(): void {
+  const probe: NonNullable<CommitWindow['__benchCommit']> = { onCommit: null };
+  (window as CommitWindow).__benchCommit = probe;
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    inject() {
+      return 1;
+    },
+    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+      probe.onCommit?.(root);
+    },
+  };
+}
+
+/**
+ * Page side: arms the commit probe and pulls to refresh (the refresher's own event, without the
+ * gesture). The load's commit is the first one after its answer in which React went through the
+ * cards again (their fiber changed; the clock's ticks leave them alone), memoised or not.
+ */
+function refreshOnce({ path, titleStart }: { path: string; titleStart: string }): void {
+  performance.clearResourceTimings();
+  const installed = performance.now();
+  const w = window as CommitWindow;
+  const probe = w.__benchCommit;
+  if (probe === undefined) throw new Error('the commit hook is not installed');
+  const firstCard = (root: Fiber): Fiber | null => {
+    const stack: Fiber[] = [root];
+    while (stack.length > 0) {
+      const fiber = stack.pop() as Fiber;
+      const node = fiber.stateNode;
+      if (fiber.tag === 5 && node instanceof Element && node.getAttribute('data-testid') === 'student-card') {
+        return fiber.return;
+      }
+      if (fiber.sibling) stack.push(fiber.sibling);
+      if (fiber.child) stack.push(fiber.child);
+    }
+    return null;
+  };
+  const answer = () =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes(path) && e.startTime >= installed)
+      .sort((a, b) => a.startTime - b.startTime)[0];
+  w.__benchRefresh = new Promise<RefreshRun>((resolve, reject) => {
+    let seen: Fiber | null | undefined;
+    const limit = setTimeout(() => {
+      probe.onCommit = null;
+      reject(new Error('no commit of the reload was seen'));
+    }, 20_000);
+    probe.onCommit = (root) => {
+      const card = firstCard(root.current);
+      const before = seen;
+      seen = card;
+      const search = answer();
+      if (search === undefined || before === undefined || card === before) return;
+      const commit = performance.now();
+      probe.onCommit = null;
+      clearTimeout(limit);
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve({ answerEnd: search.responseEnd, commit, painted: performance.now() });
+        channel.port2.postMessage(null);
+      });
+    };
+    let refresher: Element | null = null;
+    for (const section of document.querySelectorAll('section[aria-labelledby]')) {
+      const heading = document.getElementById(section.getAttribute('aria-labelledby') ?? '');
+      if (heading?.textContent?.startsWith(titleStart)) refresher = section.closest('.ion-page')?.querySelector('ion-refresher') ?? null;
+    }
+    if (refresher === null) throw new Error('no refresher on the student list');
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+  });
+}
+
+async function refreshRuns(context: BrowserContext, appUrl: string, count: number): Promise<RefreshRun[]> {
+  // Its own page, so that the openings above ran without the hook.
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(installCommitHook);
+    const network = trackRequests(page);
+    await page.goto(appUrl);
+    await unlock(page);
+    await network.quiet();
+    const restore = await slowCpu(page, CPU_SLOWDOWN);
+    try {
+      await bigBusCard(page).click();
+      await until(async () => (await studentCardCount(page)) === BIG_BUS_STUDENTS, 'student list shown');
+      await network.quiet();
+      const runs: RefreshRun[] = [];
+      for (let i = 0; i < WARM_UP_RUNS + count; i += 1) {
+        await page.evaluate(refreshOnce, { path: SEARCH_PATH, titleStart: STUDENT_LIST_TITLE_START });
+        const run = await withTimeout(
+          page.evaluate(() => (window as CommitWindow).__benchRefresh as Promise<RefreshRun>),
+          25_000,
+          'refresh run',
+        );
+        if (i >= WARM_UP_RUNS) runs.push(run);
+        await network.quiet();
+      }
+      return runs;
+    } finally {
+      await restore();
+    }
+  } finally {
+    await page.close();
+  }
+}
+
 // ---- Which cards one change re-renders --------------------------------------------
 
 interface RenderCounter {
@@ -217,15 +377,6 @@ interface CounterWindow {
 function installRenderCounter(): void {
   const PERFORMED_WORK = 1;
   const HOST_COMPONENT = 5;
-  interface Fiber {
-    tag: number;
-    key: unknown;
-    flags: number;
-    stateNode: unknown;
-    child: Fiber | null;
-    sibling: Fiber | null;
-    return: Fiber | null;
-  }
   const counter: RenderCounter = { counting: false, commits: 0, renders: new Map(), last: new Map() };
   (window as CounterWindow).__benchRenders = counter;
   const onCommit = (root: { current: Fiber }) => {
@@ -376,11 +527,12 @@ export async function benchStudentList(bench: Bench): Promise<StudentListResult>
     const runs: StudentListRun[] = [];
     for (let i = 0; i < RUNS; i += 1) runs.push(await openRun(page, () => network.quiet()));
     await restore();
+    const refreshes = await refreshRuns(context, bench.appUrl, RUNS);
 
     // Its own context: the render counter costs time on every commit and must not touch the timings.
     const changeContext = await newPhoneContext(bench, cleanup);
     const change = await measureChange(changeContext, bench);
-    return { runs, fullSpeedRuns, change };
+    return { runs, fullSpeedRuns, refreshes, change };
   } finally {
     await cleanup.run();
   }
@@ -391,10 +543,13 @@ export function printStudentList(result: StudentListResult): boolean {
   const inDom = result.runs.map((r) => r.inDom - r.answerEnd);
   const frame = result.runs.map((r) => r.frame - r.answerEnd);
   const element = result.runs.flatMap((r) => (r.elementPaint === null ? [] : [r.elementPaint - r.answerEnd]));
+  const firstPainted = result.runs.map((r) => r.firstPainted - r.answerEnd);
   const longest = result.runs.map((r) =>
     r.longFrames.reduce<LongFrame>((top, f) => (f.duration > top.duration ? f : top), { duration: 0, scripts: 0, styleAndLayout: 0 }),
   );
   const fullSpeed = result.fullSpeedRuns.map((r) => r.painted - r.answerEnd);
+  const refreshPainted = result.refreshes.map((r) => r.painted - r.answerEnd);
+  const refreshCommit = result.refreshes.map((r) => r.commit - r.answerEnd);
   const timingPass = median(painted) < FRAME_MS;
 
   const { change } = result;
@@ -409,10 +564,13 @@ export function printStudentList(result: StudentListResult): boolean {
     `  answer received (responseEnd) → ${BIG_BUS_STUDENTS}th card painted (first frame after it entered the DOM)`,
     `    measured  median ${ms(median(painted))}   p90 ${ms(quantile(painted, 0.9))}   min ${ms(Math.min(...painted))}   max ${ms(Math.max(...painted))}`,
     `    goal      median < ${FRAME_MS} ms (one frame)   ${verdict(timingPass)}`,
-    `  of which (medians): answer → cards in DOM ${ms(median(inDom))}, → next animation frame ${ms(median(frame))}` +
-      (element.length > 0 ? `, Element Timing paint of the first card ${ms(median(element))} (${element.length} runs)` : ''),
+    `  of which (medians): answer → cards in DOM ${ms(median(inDom))}, → next animation frame ${ms(median(frame))}`,
+    `  answer → first card painted: median ${ms(median(firstPainted))}, p90 ${ms(quantile(firstPainted, 0.9))}` +
+      (element.length > 0 ? `; Element Timing's paint time of it ${ms(median(element))} (${element.length} runs)` : ''),
     `  longest animation frame after the answer (medians): ${ms(median(longest.map((f) => f.duration)))}, of which scripts ${ms(median(longest.map((f) => f.scripts)))}, style and layout ${ms(median(longest.map((f) => f.styleAndLayout)))}`,
     `  for comparison, at full CPU speed (${fullSpeed.length} openings): median ${ms(median(fullSpeed))}, p90 ${ms(quantile(fullSpeed, 0.9))}`,
+    `  pull to refresh of the open list (nothing changed, ${result.refreshes.length} times, same slow-down): answer → next frame after the load's commit`,
+    `    median ${ms(median(refreshPainted))}   p90 ${ms(quantile(refreshPainted, 0.9))}   (answer → commit: median ${ms(median(refreshCommit))})   ${median(refreshPainted) < FRAME_MS ? 'within' : 'over'} one frame`,
     `  one student's boarding change (switch, confirm, reloads; ${change.commits} React commits), ${change.cards} cards:`,
     `    cards re-rendered  ${change.rendered.length} (${targetRendered ? 'the switched one' : 'not the switched one'}${others.length > 0 ? ` and ${others.length} others` : ''})`,
     `    cards whose DOM changed  ${change.mutated.length} (${targetMutated ? 'the switched one' : 'not the switched one'}${othersMutated.length > 0 ? ` and ${othersMutated.length} others` : ''}); changes outside the cards ${change.outsideCards}`,
