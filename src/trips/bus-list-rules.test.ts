@@ -5,6 +5,7 @@ import {
   GREY,
   YELLOW,
   busBorderColor,
+  tripStatusText,
   busCountsKey,
   busDotColor,
   busFraction,
@@ -62,13 +63,14 @@ describe('bus card colours', () => {
   });
 
   it.each([
-    [1, YELLOW],
-    [2, GREEN],
-    [0, GREY],
-    [null, GREY],
-    [5, GREY],
-  ])('travelStatus %s gives the border', (travelStatus, colour) => {
+    [1, YELLOW, 'กำลังเดินทาง'],
+    [2, GREEN, 'จบงานแล้ว'],
+    [0, GREY, 'ยังไม่ออกเดินทาง'],
+    [null, GREY, 'ยังไม่ออกเดินทาง'],
+    [5, GREY, 'ยังไม่ออกเดินทาง'],
+  ])('travelStatus %s gives the border and its words', (travelStatus, colour, words) => {
     expect(busBorderColor(travelStatus)).toBe(colour);
+    expect(tripStatusText(travelStatus)).toBe(words);
   });
 
   it.each([

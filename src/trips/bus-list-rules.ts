@@ -66,6 +66,13 @@ export function busBorderColor(travelStatus: number | null): number {
   return GREY;
 }
 
+/** The trip status in words, for those who cannot tell the border colours apart. */
+export function tripStatusText(travelStatus: number | null): string {
+  if (travelStatus === 1) return 'กำลังเดินทาง';
+  if (travelStatus === 2) return 'จบงานแล้ว';
+  return 'ยังไม่ออกเดินทาง';
+}
+
 /** The stored member number read as a decimal integer; 0 when it is not one (e.g. "null"). */
 export function parseMemberId(stored: string): number {
   const text = stored.trim();

@@ -127,6 +127,12 @@ describe('student list panels and cards', () => {
     expect(screen.getByText('เจ้าหน้าที่ : นางสาว ดู แล', once)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'รายชื่อนักเรียน (3)' })).toBeInTheDocument();
     expect(screen.getAllByTestId('student-card')).toHaveLength(3);
+    // Each card says its status in words as well as in colour.
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label')?.split(' ').pop())).toEqual([
+      'ขึ้นรถแล้ว',
+      'ลงรถแล้ว',
+      'ยังไม่ขึ้นรถ',
+    ]);
     // The driver on the bus and the staff member who got off count too.
     await counted(2, 2);
     expect(screen.getByRole('heading', { name: 'ไปโรงเรียน' })).toBeInTheDocument();

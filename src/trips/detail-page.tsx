@@ -54,6 +54,7 @@ import {
   contactText,
   countStudents,
   countTripEntries,
+  boardingStatusText,
   studentBorderColor,
   studentCards,
   studentPanelTitle,
@@ -494,6 +495,7 @@ const StudentCard = memo(function StudentCard({
   return (
     <article
       className="student-card"
+      aria-label={`${name} ${boardingStatusText(status)}`}
       data-open={open}
       data-testid="student-card"
       style={{ borderColor: argb(studentBorderColor(status)) }}

@@ -208,6 +208,7 @@ describe('bus cards', () => {
     mount();
     await card(/ไปโรงเรียน/);
     const cards = screen.getAllByRole('button', { name: /กข 7/ });
+    expect(cards[0]).toHaveAccessibleName(/ยังไม่ออกเดินทาง/);
     expect(cards.map((c) => c.textContent)).toEqual([
       expect.stringContaining('ไปโรงเรียน'),
       expect.stringContaining('กลับบ้าน'),

@@ -34,6 +34,7 @@ import {
   loadErrorText,
   parseInspector,
   parseMemberId,
+  tripStatusText,
   type BusCounts,
 } from './bus-list-rules';
 import type { DetailPageParams } from './detail-page';
@@ -288,6 +289,7 @@ const BusCard = memo(function BusCard({ bus, counts, onOpen }: BusCardProps) {
         data-testid="bus-dot"
         style={{ backgroundColor: argb(busDotColor(bus.travelStatus, counts)) }}
       />
+      <span className="visually-hidden">{tripStatusText(bus.travelStatus)}</span>
       <IonIcon className="bus-chevron" icon={chevronForward} aria-hidden="true" />
     </button>
   );

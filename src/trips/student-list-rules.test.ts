@@ -11,6 +11,7 @@ import {
   parseIntegerText,
   shortenName,
   studentBorderColor,
+  boardingStatusText,
   studentCards,
   studentPanelTitle,
   studentPicture,
@@ -69,12 +70,13 @@ describe('arrival label by schedule name', () => {
 
 describe('student card look by status', () => {
   it.each([
-    [0, GREY, false, GREY, 0.14],
-    [null, GREY, false, GREY, 0.14],
-    [1, YELLOW, false, YELLOW, 1],
-    [2, GREEN, true, GREEN, 0.64],
-  ])('status %s', (status, border, on, track, opacity) => {
+    [0, GREY, false, GREY, 0.14, 'ยังไม่ขึ้นรถ'],
+    [null, GREY, false, GREY, 0.14, 'ยังไม่ขึ้นรถ'],
+    [1, YELLOW, false, YELLOW, 1, 'ขึ้นรถแล้ว'],
+    [2, GREEN, true, GREEN, 0.64, 'ลงรถแล้ว'],
+  ])('status %s', (status, border, on, track, opacity, words) => {
     expect(studentBorderColor(status)).toBe(border);
+    expect(boardingStatusText(status)).toBe(words);
     expect(switchOn(status)).toBe(on);
     expect(switchTrack(status)).toEqual({ color: track, opacity });
   });

@@ -89,6 +89,13 @@ export function studentBorderColor(status: number | null): number {
   return GREY;
 }
 
+/** The boarding status in words, for those who cannot tell the border colours apart. */
+export function boardingStatusText(status: number | null): string {
+  if (status === 1) return 'ขึ้นรถแล้ว';
+  if (status === 2) return 'ลงรถแล้ว';
+  return 'ยังไม่ขึ้นรถ';
+}
+
 /** The switch is on exactly when the student has got off. */
 export function switchOn(status: number | null): boolean {
   return status === 2;
