@@ -19,6 +19,7 @@ import {
   verdict,
   withTimeout,
   type Bench,
+  type Outcome,
 } from './harness';
 
 const RUNS = 7;
@@ -197,7 +198,7 @@ function breakdown(run: BusListRun) {
   };
 }
 
-export function printBusList(result: BusListResult): boolean {
+export function printBusList(result: BusListResult): Outcome {
   const totals = result.runs.map((r) => r.painted - r.tap);
   const measured = median(totals);
   const ratio = measured / result.ideal;
@@ -222,5 +223,10 @@ export function printBusList(result: BusListResult): boolean {
     `    bare fetch loop in the page     ${ms(median(result.pageFloor))}  (${ms(median(result.pageFloor) / parts.count)} each)`,
   ];
   console.log(lines.join('\n'));
-  return pass;
+  return {
+    what: `bus list of ${result.buses} buses, ${result.latencyMs} ms latency: tap → cards painted`,
+    measured: `${ms(measured)} (${ratio.toFixed(2)} × ideal)`,
+    goal: `≤ ${ms(result.goal)}`,
+    pass,
+  };
 }

@@ -261,6 +261,14 @@ export function ms(value: number): string {
   return Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a';
 }
 
+/** One goal's line of the closing summary. */
+export interface Outcome {
+  what: string;
+  measured: string;
+  goal: string;
+  pass: boolean;
+}
+
 export function verdict(pass: boolean): string {
   return pass ? 'PASS' : 'MISS';
 }

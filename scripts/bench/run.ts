@@ -1,7 +1,7 @@
 // Speed benchmarks of the bus screens: prints figures beside their goals. Not a test: a missed
 // goal is reported, not failed. `npm run bench -- bus` or `-- student` runs only one of them.
 import { benchBusList, printBusList } from './bus-list';
-import { Cleanup, startBench } from './harness';
+import { Cleanup, startBench, verdict, type Outcome } from './harness';
 import { benchStudentList, printStudentList } from './student-list';
 
 const LATENCY_MS = 20;
@@ -25,11 +25,14 @@ async function main(): Promise<void> {
     const started = Date.now();
     const bench = await startBench(LATENCY_MS, cleanup);
     console.log(`(server, build and browser ready in ${((Date.now() - started) / 1000).toFixed(1)} s)\n`);
+    const outcomes: Outcome[] = [];
     if (only !== 'student') {
-      printBusList(await benchBusList(bench));
+      outcomes.push(printBusList(await benchBusList(bench)));
       console.log('');
     }
-    if (only !== 'bus') printStudentList(await benchStudentList(bench));
+    if (only !== 'bus') outcomes.push(...printStudentList(await benchStudentList(bench)));
+    console.log('\nSummary');
+    for (const o of outcomes) console.log(`  ${verdict(o.pass)}  ${o.what}: ${o.measured}; goal ${o.goal}`);
   } finally {
     clearTimeout(watchdog);
     await cleanup.run();

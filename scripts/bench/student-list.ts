@@ -21,6 +21,7 @@ import {
   verdict,
   withTimeout,
   type Bench,
+  type Outcome,
 } from './harness';
 
 const CPU_SLOWDOWN = 4;
@@ -538,7 +539,7 @@ export async function benchStudentList(bench: Bench): Promise<StudentListResult>
   }
 }
 
-export function printStudentList(result: StudentListResult): boolean {
+export function printStudentList(result: StudentListResult): Outcome[] {
   const painted = result.runs.map((r) => r.painted - r.answerEnd);
   const inDom = result.runs.map((r) => r.inDom - r.answerEnd);
   const frame = result.runs.map((r) => r.frame - r.answerEnd);
@@ -578,5 +579,18 @@ export function printStudentList(result: StudentListResult): boolean {
     `    (counter check: opening the list rendered ${change.openingRendered} of ${change.cards} cards)`,
   ];
   console.log(lines.join('\n'));
-  return timingPass && changePass;
+  return [
+    {
+      what: `student list of ${BIG_BUS_STUDENTS}, CPU ${CPU_SLOWDOWN}× slower: answer → cards painted`,
+      measured: `median ${ms(median(painted))}, p90 ${ms(quantile(painted, 0.9))}`,
+      goal: `median < ${FRAME_MS} ms`,
+      pass: timingPass,
+    },
+    {
+      what: "one student's change: other cards re-rendered / repainted",
+      measured: `${others.length} / ${othersMutated.length} of ${change.cards - 1}`,
+      goal: '0 / 0',
+      pass: changePass,
+    },
+  ];
 }
