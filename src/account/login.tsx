@@ -11,7 +11,7 @@ import { useNav } from '@/ui/navigation';
 import { useMounted } from '@/ui/use-load';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { usernameValidator } from './password-rules';
-import { blurOnTapOutside, SignInField } from './sign-in-field';
+import { blurOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
 import './sign-in.css';
 
 /** What the last account check took from its answer; reset at the start of each check. */
@@ -76,18 +76,8 @@ export function Login() {
   return (
     <div className="ion-page sign-in-page" onClick={blurOnTapOutside(fieldRef)}>
       <div className="sign-in-scroll">
-        <h1 className="sign-in-title" style={{ marginTop: 'calc(10vh - 15px)' }}>
-          Kinvoy
-        </h1>
-        <img className="sign-in-picture" src="/assets/images/bus.png" alt="" />
-        <form
-          className="sign-in-form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void onNext();
-          }}
-        >
+        <SignInBrand marginTop="calc(10vh - 15px)" />
+        <SignInForm onSubmit={() => void onNext()}>
           <SignInField
             hint="ชื่อผู้ใช้งาน"
             value={username}
@@ -97,7 +87,7 @@ export function Login() {
             inputProps={{ type: 'text', name: 'username', autoComplete: 'username' }}
             suffix={<IonIcon icon={person} aria-hidden="true" style={{ color: '#000000' }} />}
           />
-        </form>
+        </SignInForm>
         <div style={{ height: 25, flexShrink: 0 }} />
         <button
           type="button"

@@ -10,7 +10,7 @@ import { useNav, useRootNav } from '@/ui/navigation';
 import { BACK_LABEL, NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
-import { blurOnTapOutside, SignInField } from './sign-in-field';
+import { blurOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
 import { NO_RIGHT_TEXT } from './sign-in-texts';
 import {
   decodeStored,
@@ -107,18 +107,8 @@ export function PasswordPage() {
         <button type="button" className="sign-in-back" aria-label={BACK_LABEL} onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <h1 className="sign-in-title" style={{ marginTop: 'max(0px, calc(10vh - 70px))' }}>
-          Kinvoy
-        </h1>
-        <img className="sign-in-picture" src="/assets/images/bus.png" alt="" />
-        <form
-          className="sign-in-form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            onSignIn();
-          }}
-        >
+        <SignInBrand marginTop="max(0px, calc(10vh - 70px))" />
+        <SignInForm onSubmit={onSignIn}>
           <SignInField
             hint="รหัสผ่าน"
             value={password}
@@ -150,7 +140,7 @@ export function PasswordPage() {
           <button type="button" className="sign-in-forgot" onClick={() => nav.push('ForgotResetPasswordPage')}>
             ลืมรหัสผ่าน ?
           </button>
-        </form>
+        </SignInForm>
         <div style={{ height: 40, flexShrink: 0 }} />
         <button
           type="button"

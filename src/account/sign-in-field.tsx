@@ -75,3 +75,31 @@ export function blurOnTapOutside(field: RefObject<HTMLInputElement | null>) {
     if (el && document.activeElement === el && !el.contains(e.target as Node)) el.blur();
   };
 }
+
+/** The product title and the bus picture that head both sign-in steps. */
+export function SignInBrand({ marginTop }: { marginTop: string }) {
+  return (
+    <>
+      <h1 className="sign-in-title" style={{ marginTop }}>
+        Kinvoy
+      </h1>
+      <img className="sign-in-picture" src="/assets/images/bus.png" alt="" />
+    </>
+  );
+}
+
+/** The step's form: Enter in its field does what the step's button does, without reloading the page. */
+export function SignInForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <form
+      className="sign-in-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+    </form>
+  );
+}
