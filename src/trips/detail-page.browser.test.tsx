@@ -1,7 +1,7 @@
-// The student switch in a real browser: Ionic's toggle does its own drawing
-// and tap handling, which jsdom cannot show.
-import { act, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+// The student switch in a real browser: its drawing (track, knob, focus ring) is CSS on a native
+// checkbox, and its tap goes through the browser's own click handling, which jsdom cannot show.
+import { act, screen } from '@testing-library/react';
+import { userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import type { StudentListEntry } from '@/api/transport-api';
 import { closeAllDialogs } from '@/ui/dialog-host';
@@ -34,11 +34,12 @@ function mount() {
   );
 }
 
-async function trackOf(name: string): Promise<string> {
-  const toggle = screen.getByRole('switch', { name });
-  await expect.poll(() => toggle.shadowRoot?.querySelector('.toggle-icon') ?? null).not.toBeNull();
-  return getComputedStyle(toggle.shadowRoot!.querySelector('.toggle-icon')!).backgroundColor;
-}
+const trackOf = (name: string): string =>
+  getComputedStyle(screen.getByRole('switch', { name }), '::before').backgroundColor;
+
+/** How far the knob has slid from its off place, in px. */
+const knobShift = (name: string): number =>
+  new DOMMatrix(getComputedStyle(screen.getByRole('switch', { name }), '::after').transform).m41;
 
 describe('student switch in a real browser', () => {
   it('shows got off as on, and the track colour by status', async () => {
@@ -49,21 +50,45 @@ describe('student switch in a real browser', () => {
     ];
     mount();
     await screen.findByRole('switch', { name: 'ด.ช. สอง' });
-    await expect.poll(() => screen.getByRole('switch', { name: 'ด.ช. สอง' }).getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByRole('switch', { name: 'ด.ช. หนึ่ง' })).toHaveAttribute('aria-checked', 'false');
-    expect(await trackOf('ด.ช. หนึ่ง')).toBe('rgb(255, 238, 88)');
-    expect(await trackOf('ด.ช. ศูนย์')).toMatch(/^rgba\(187, 187, 205, 0\.1\d*\)$/);
+    expect(screen.getByRole('switch', { name: 'ด.ช. สอง' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: 'ด.ช. หนึ่ง' })).not.toBeChecked();
+    expect(screen.getByRole('switch', { name: 'ด.ช. ศูนย์' })).not.toBeChecked();
+    // The knob sits left when off and slides right across the track when on.
+    expect(knobShift('ด.ช. ศูนย์')).toBe(0);
+    expect(knobShift('ด.ช. หนึ่ง')).toBe(0);
+    await expect.poll(() => knobShift('ด.ช. สอง')).toBe(16);
+    expect(trackOf('ด.ช. หนึ่ง')).toBe('rgb(255, 238, 88)');
+    expect(trackOf('ด.ช. ศูนย์')).toMatch(/^rgba\(187, 187, 205, 0\.1\d*\)$/);
     await expect.poll(() => trackOf('ด.ช. สอง')).toBe('rgba(76, 175, 80, 0.64)');
+    const knob = getComputedStyle(screen.getByRole('switch', { name: 'ด.ช. สอง' }), '::after');
+    expect(knob.backgroundColor).toBe('rgb(255, 255, 255)');
+  });
+
+  it('is a box big enough to tap, and shows a ring when reached from the keyboard', async () => {
+    api.list = [student({ travelMemberId: 1, status: 0, fullName: 'ด.ช. ศูนย์', title: 'ด.ช.' })];
+    mount();
+    const toggle = await screen.findByRole('switch', { name: 'ด.ช. ศูนย์' });
+    const box = toggle.getBoundingClientRect();
+    expect(box.width).toBeGreaterThanOrEqual(48);
+    expect(box.height).toBeGreaterThanOrEqual(32);
+    expect(getComputedStyle(toggle).outlineStyle).toBe('none');
+    act(() => screen.getByRole('button', { name: 'ด.ช. ศูนย์' }).focus());
+    await userEvent.tab();
+    expect(toggle).toHaveFocus();
+    expect(getComputedStyle(toggle).outlineStyle).toBe('solid');
+    await act(() => userEvent.keyboard(' '));
+    expect(await screen.findByRole('dialog', { name: 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ขึ้นรถแล้ว"' })).toBeInTheDocument();
+    expect(toggle).not.toBeChecked();
   });
 
   it('a tap asks to confirm, keeps showing the server status and does not open the card', async () => {
     api.list = [student({ travelMemberId: 1, status: 0, fullName: 'ด.ช. ศูนย์', title: 'ด.ช.' })];
     mount();
     const toggle = await screen.findByRole('switch', { name: 'ด.ช. ศูนย์' });
-    await expect.poll(() => toggle.classList.contains('hydrated')).toBe(true);
-    await userEvent.click(toggle);
+    await act(() => userEvent.click(toggle));
     expect(await screen.findByRole('dialog', { name: 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ขึ้นรถแล้ว"' })).toBeInTheDocument();
-    await waitFor(() => expect(toggle).toHaveAttribute('aria-checked', 'false'));
+    expect(toggle).not.toBeChecked();
+    expect(knobShift('ด.ช. ศูนย์')).toBe(0);
     expect(screen.getByRole('button', { name: 'ด.ช. ศูนย์' })).toHaveAttribute('aria-expanded', 'false');
   });
 });

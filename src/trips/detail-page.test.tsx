@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { jsonAnswer } from '@/api/test-server';
 import { config } from '@/config';
 import { argb } from '@/ui/constant';
@@ -79,12 +80,15 @@ async function counted(onBus: number, offBus: number) {
   });
 }
 
-const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLIonToggleElement;
+const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
 
-/** Turns a student's switch as a tap does, once the toggle has rendered and listens. */
+/** Turns a student's switch as a tap does: the click flips the box and fires its change. */
 async function turn(name: string) {
-  await waitFor(() => expect(toggle(name)).toHaveClass('hydrated'));
-  act(() => toggle(name).click());
+  const box = toggle(name);
+  const before = box.checked;
+  await userEvent.click(box);
+  // The switch only shows the server's status: the tap's own flip never stays.
+  expect(box.checked).toBe(before);
 }
 
 const dialog = (title: string) => screen.findByRole('dialog', { name: title });
@@ -272,7 +276,26 @@ describe('the switch', () => {
     expect(toggle('ด.ช. คนที่11').checked).toBe(false);
     fireEvent.click(within(confirm).getByRole('button', { name: 'ปิดการแจ้งเตือน' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settle();
     expect(writes()).toEqual([]);
+    expect(toggle('ด.ช. คนที่11').checked).toBe(false);
+  });
+
+  it('a tap on the switch asks but does not open the card', async () => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    await counted(0, 0);
+    await turn('ด.ช. คนที่11');
+    await dialog(BOARDED_TITLE);
+    expect(screen.getByRole('button', { name: 'ด.ช. คนที่11' })).toHaveAttribute('aria-expanded', 'false');
+  });
+
+  it('the switch is turned from the keyboard too', async () => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    await counted(0, 0);
+    act(() => toggle('ด.ช. คนที่11').focus());
+    await userEvent.keyboard(' ');
+    expect(await dialog(BOARDED_TITLE)).toHaveTextContent('ด.ช. คนที่11');
+    expect(toggle('ด.ช. คนที่11').checked).toBe(false);
   });
 
   it('a student on the bus cannot be switched off before the arrival is reported', async () => {
@@ -461,6 +484,15 @@ describe('card scans', () => {
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     field.remove();
+  });
+
+  it('hears a scan while a student switch has the focus: a switch takes no typing', async () => {
+    mount(TO_SCHOOL, withCards());
+    await counted(0, 1);
+    const box = toggle('ด.ช. หนึ่ง');
+    act(() => box.focus());
+    typeKeys(['1', '2', '3', 'Enter'], box);
+    expect(await dialog(BOARDED_TITLE)).toHaveTextContent('ด.ช. หนึ่ง');
   });
 
   it('ignores the reader while a dialog is open', async () => {

@@ -8,8 +8,7 @@ import {
   type CSSProperties,
   type MouseEvent,
 } from 'react';
-import { IonContent, IonIcon, IonToggle } from '@ionic/react';
-import { chevronDown } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { debugLog } from '@/api/debug-log';
 import {
   postTripFlags,
@@ -44,7 +43,6 @@ import {
   type TripState,
 } from './boarding-rules';
 import { GREEN, YELLOW, displayName, loadErrorText, parseInspector } from './bus-list-rules';
-import { useIonEvent } from './ion-event';
 import { LatestGate } from './latest-gate';
 import {
   BOY_PICTURE,
@@ -80,6 +78,7 @@ import {
   STAFF_LABEL,
   STUDENT_COUNTS_TITLE,
 } from './trip-texts';
+import { ChevronDown } from './trip-icons';
 import { PullToReload, TripLoading } from './trip-list-parts';
 import './trips.css';
 
@@ -399,8 +398,9 @@ function useCardReader(active: boolean, onScan: (card: string) => void): void {
   }, [active]);
 }
 
+// A checkbox takes no typing: a focused student switch must not swallow a scan.
 const TEXT_ENTRY =
-  'input, textarea, select, [contenteditable]:not([contenteditable="false"]), ion-input, ion-textarea, ion-searchbar, ion-input-otp';
+  'input:not([type="checkbox"]), textarea, select, [contenteditable]:not([contenteditable="false"]), ion-input, ion-textarea, ion-searchbar, ion-input-otp';
 
 function isTextEntry(event: KeyboardEvent): boolean {
   // The first node of the path is the real target, also inside an open shadow root.
@@ -511,7 +511,7 @@ const StudentCard = memo(function StudentCard({
           {name}
         </button>
         {showSwitch && <StudentSwitch name={name} status={status} onTurn={onTurn} />}
-        <IonIcon className="student-arrow" icon={chevronDown} aria-hidden="true" />
+        <ChevronDown className="student-arrow" />
       </div>
       <div className="student-contact" id={contactId} aria-hidden={!open}>
         <p>{contactText(parentFullName, mobile)}</p>
@@ -528,22 +528,22 @@ function trackColor(status: number | null): string {
 
 const stopClick = (event: MouseEvent) => event.stopPropagation();
 
+const TRACK_ON = trackColor(2);
+
 function StudentSwitch({ name, status, onTurn }: { name: string; status: number | null; onTurn: () => void }) {
-  const ref = useRef<HTMLIonToggleElement>(null);
-  const on = switchOn(status);
-  useLayoutEffect(() => {
-    if (ref.current) ref.current.checked = on;
-  }, [on]);
-  useIonEvent(ref, 'ionChange', () => {
-    // The switch only shows the server's status; turning it asks for a change.
-    if (ref.current) ref.current.checked = on;
-    onTurn();
-  });
-  const style: IonStyle = {
-    '--track-background': trackColor(status),
-    '--track-background-checked': trackColor(2),
-    '--handle-background': '#ffffff',
-    '--handle-background-checked': '#ffffff',
-  };
-  return <IonToggle ref={ref} aria-label={name} onClick={stopClick} style={style} />;
+  const style: IonStyle = { '--switch-track': trackColor(status), '--switch-track-on': TRACK_ON };
+  // Controlled: React puts `checked` back after the change, so the switch only shows the
+  // server's status; turning it asks for a change.
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className="student-switch"
+      aria-label={name}
+      checked={switchOn(status)}
+      onChange={onTurn}
+      onClick={stopClick}
+      style={style}
+    />
+  );
 }

@@ -1,6 +1,5 @@
 import { memo, useCallback, useRef, type CSSProperties } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { debugLog } from '@/api/debug-log';
 import { ApiError } from '@/api/http';
 import {
@@ -46,6 +45,7 @@ import {
   TOTAL_BUSES_TITLE,
   WORKING_BUSES_LABEL,
 } from './trip-texts';
+import { ChevronForward } from './trip-icons';
 import { PullToReload, TripLoading } from './trip-list-parts';
 import './trips.css';
 
@@ -290,7 +290,7 @@ const BusCard = memo(function BusCard({ bus, counts, onOpen }: BusCardProps) {
         style={{ backgroundColor: argb(busDotColor(bus.travelStatus, counts)) }}
       />
       <span className="visually-hidden">{tripStatusText(bus.travelStatus)}</span>
-      <IonIcon className="bus-chevron" icon={chevronForward} aria-hidden="true" />
+      <ChevronForward className="bus-chevron" />
     </button>
   );
 });
