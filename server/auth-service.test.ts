@@ -297,6 +297,21 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
 
+  it('lets the browser keep a transport preflight for ten minutes', async () => {
+    const res = await s.apps.transport.inject({
+      method: 'OPTIONS',
+      url: '/trans/api/studenList/search?busId=11&scheduleId=1',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-max-age']).toBe('600');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+  });
+
   it('follows a configured origin list', async () => {
     const other = await testServer({ corsOrigins: ['https://app.example'] });
     try {

@@ -214,11 +214,30 @@ export function migrate(db: Db): number[] {
   return applied;
 }
 
+/**
+ * Compiles each SQL text once: every request asks for the same few statements, and compiling one
+ * costs more than running it. So a statement must not be switched to pluck, raw or expand mode,
+ * nor run again from inside its own iterate().
+ */
+function reuseStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = compiled.get(source);
+    if (statement === undefined) {
+      statement = compile(source);
+      compiled.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
 /** Opens (creating when needed) and migrates the database at `path`, or an in-memory one for ":memory:". */
 export function openDatabase(path: string): Db {
   const inMemory = path === ':memory:';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  reuseStatements(db);
   if (!inMemory) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

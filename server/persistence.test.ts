@@ -135,6 +135,19 @@ describe('migrations and seed', () => {
     again.close();
   });
 
+  it('compiles a statement once and reuses it, still reading what was written since', () => {
+    const db = openDatabase(':memory:');
+    const sql = 'SELECT value FROM meta WHERE key = ?';
+    const first = db.prepare(sql);
+    expect(db.prepare(sql)).toBe(first);
+    expect(db.prepare('SELECT value FROM meta WHERE key = ? ')).not.toBe(first);
+    expect(db.prepare(sql).get('probe')).toBeUndefined();
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('probe', 'one');
+    db.prepare('UPDATE meta SET value = ? WHERE key = ?').run('two', 'probe');
+    expect(db.prepare(sql).get('probe')).toEqual({ value: 'two' });
+    db.close();
+  });
+
   it('stores passwords as bcrypt hashes only', () => {
     const db = openDatabase(':memory:');
     seedDemoData(db, { bcryptCost: 4, now: clock.now() });

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
@@ -49,12 +49,17 @@ export interface VerifiedToken {
 }
 
 export class TokenService {
+  /** The key imported once: given as bytes, the JWT library would import it again on every call. */
+  private readonly cryptoKey: Promise<webcrypto.CryptoKey>;
+
   constructor(
     private readonly db: Db,
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly clock: Clock,
     readonly ttlSeconds: number,
-  ) {}
+  ) {
+    this.cryptoKey = webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  }
 
   /** A signed access token; it is valid only after `record`. */
   async sign(subject: TokenSubject, clientId: string): Promise<string> {
@@ -69,7 +74,7 @@ export class TokenService {
       .setJti(randomUUID())
       .setIssuedAt(now)
       .setExpirationTime(now + this.ttlSeconds)
-      .sign(this.key);
+      .sign(await this.cryptoKey);
   }
 
   /** Stores a token signed by `sign` so that it can be checked and revoked; returns its expiry. */
@@ -93,7 +98,7 @@ export class TokenService {
   async verify(token: string): Promise<VerifiedToken | null> {
     let payload: JWTPayload;
     try {
-      ({ payload } = await jwtVerify(token, this.key, {
+      ({ payload } = await jwtVerify(token, await this.cryptoKey, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
