@@ -9,6 +9,7 @@ import '@ionic/react/css/core.css';
 import '@/ui/theme.css';
 import { DetailPage } from './detail-page';
 import { mountInTab } from './trip-test-app';
+import { BOY_PICTURE, GIRL_PICTURE } from './student-list-rules';
 import { student } from './trip-fixtures';
 
 const api = vi.hoisted(() => ({ list: [] as StudentListEntry[] }));
@@ -79,6 +80,22 @@ describe('student switch in a real browser', () => {
     await act(() => userEvent.keyboard(' '));
     expect(await screen.findByRole('dialog', { name: 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ขึ้นรถแล้ว"' })).toBeInTheDocument();
     expect(toggle).not.toBeChecked();
+  });
+
+  it('shows the picture of a boy or a girl at full size', async () => {
+    api.list = [
+      student({ travelMemberId: 1, fullName: 'ด.ช. ศูนย์', title: 'ด.ช.' }),
+      student({ travelMemberId: 2, fullName: 'ด.ญ. หนึ่ง', title: 'ด.ญ.' }),
+    ];
+    mount();
+    const boy = await screen.findByRole('img', { name: 'นักเรียนชาย' });
+    const girl = screen.getByRole('img', { name: 'นักเรียนหญิง' });
+    const file = (el: Element) => getComputedStyle(el).backgroundImage;
+    expect(file(boy)).toBe(`url("${new URL(BOY_PICTURE, location.href).href}")`);
+    expect(file(girl)).toBe(`url("${new URL(GIRL_PICTURE, location.href).href}")`);
+    expect(getComputedStyle(girl).backgroundSize).toBe('contain');
+    const box = girl.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([48, 48]);
   });
 
   it('a tap asks to confirm, keeps showing the server status and does not open the card', async () => {

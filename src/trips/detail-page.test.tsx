@@ -167,9 +167,9 @@ describe('student list panels and cards', () => {
     mount(TO_SCHOOL, [kid(11, 0, fullName, { title })]);
     const card = (await screen.findByRole('button', { name: shown })).closest('article') as HTMLElement;
     const img = within(card).getByRole('img', { name: picture });
-    expect(img.getAttribute('src')).toBe(
-      picture === 'นักเรียนหญิง' ? '/assets/images/icon_stu_girl.png' : '/assets/images/icon_stu_boy.png',
-    );
+    // The class picks the file (checked in a real browser, which applies the style sheet).
+    expect(img).toHaveClass(picture === 'นักเรียนหญิง' ? 'girl' : 'boy');
+    expect(img).not.toHaveClass(picture === 'นักเรียนหญิง' ? 'boy' : 'girl');
   });
 
   it.each([

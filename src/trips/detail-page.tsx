@@ -45,9 +45,7 @@ import {
 import { GREEN, YELLOW, displayName, loadErrorText, parseInspector } from './bus-list-rules';
 import { LatestGate } from './latest-gate';
 import {
-  BOY_PICTURE,
   EMPTY_TABLES,
-  GIRL_PICTURE,
   busPeople,
   contactText,
   countStudents,
@@ -501,11 +499,11 @@ const StudentCard = memo(function StudentCard({
       style={{ borderColor: argb(studentBorderColor(status)) }}
     >
       <div className="student-row" onClick={() => setOpen((o) => !o)}>
-        <img
-          src={girl ? GIRL_PICTURE : BOY_PICTURE}
-          alt={girl ? GIRL_PICTURE_LABEL : BOY_PICTURE_LABEL}
-          width={48}
-          height={48}
+        {/* A background, not an <img>: sixty image elements cost more to create than the rest of the cards. */}
+        <span
+          role="img"
+          className={girl ? 'student-picture girl' : 'student-picture boy'}
+          aria-label={girl ? GIRL_PICTURE_LABEL : BOY_PICTURE_LABEL}
         />
         <button type="button" className="student-name" aria-expanded={open} aria-controls={contactId}>
           {name}
