@@ -11,11 +11,10 @@ import {
   accessToken,
   median,
   ms,
-  newPhoneContext,
   openTab,
-  signIn,
+  repeatRuns,
+  signedInPage,
   tab,
-  trackRequests,
   verdict,
   withTimeout,
   type Bench,
@@ -151,15 +150,9 @@ async function oneRun(page: Page, quiet: () => Promise<void>): Promise<BusListRu
 export async function benchBusList(bench: Bench): Promise<BusListResult> {
   const cleanup = new Cleanup();
   try {
-    const context = await newPhoneContext(bench, cleanup);
-    const page = await context.newPage();
-    const network = trackRequests(page);
-    await signIn(page, bench.appUrl);
-    await network.quiet();
+    const { page, network } = await signedInPage(bench, cleanup);
     // Warm-up: the first loads also pay for CORS preflights, which the browser then keeps.
-    for (let i = 0; i < WARM_UP_RUNS; i += 1) await oneRun(page, () => network.quiet());
-    const runs: BusListRun[] = [];
-    for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun(page, () => network.quiet()));
+    const runs = await repeatRuns(WARM_UP_RUNS, RUNS, () => oneRun(page, () => network.quiet()));
     const ideal = (BUS_COUNT + 1) * bench.latencyMs;
 
     const urls = [...runs[runs.length - 1].requests].sort((a, b) => a.startTime - b.startTime).map((r) => r.url);

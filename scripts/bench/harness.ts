@@ -272,3 +272,21 @@ export interface Outcome {
 export function verdict(pass: boolean): string {
   return pass ? 'PASS' : 'MISS';
 }
+
+/** A phone-sized page signed in to the app through its screens, with the network gone quiet. */
+export async function signedInPage(bench: Bench, cleanup: Cleanup) {
+  const context = await newPhoneContext(bench, cleanup);
+  const page = await context.newPage();
+  const network = trackRequests(page);
+  await signIn(page, bench.appUrl);
+  await network.quiet();
+  return { context, page, network };
+}
+
+/** Runs `run` `warmUp` times unrecorded, then `count` times recorded. */
+export async function repeatRuns<T>(warmUp: number, count: number, run: () => Promise<T>): Promise<T[]> {
+  for (let i = 0; i < warmUp; i += 1) await run();
+  const results: T[] = [];
+  for (let i = 0; i < count; i += 1) results.push(await run());
+  return results;
+}

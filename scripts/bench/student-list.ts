@@ -13,7 +13,9 @@ import {
   ms,
   newPhoneContext,
   quantile,
+  repeatRuns,
   signIn,
+  signedInPage,
   slowCpu,
   unlock,
   trackRequests,
@@ -514,19 +516,11 @@ async function measureChange(context: BrowserContext, bench: Bench): Promise<Cha
 export async function benchStudentList(bench: Bench): Promise<StudentListResult> {
   const cleanup = new Cleanup();
   try {
-    const context = await newPhoneContext(bench, cleanup);
-    const page = await context.newPage();
-    const network = trackRequests(page);
-    await signIn(page, bench.appUrl);
-    await network.quiet();
-    for (let i = 0; i < WARM_UP_RUNS; i += 1) await openRun(page, () => network.quiet());
-    const fullSpeedRuns: StudentListRun[] = [];
-    for (let i = 0; i < FULL_SPEED_RUNS; i += 1) fullSpeedRuns.push(await openRun(page, () => network.quiet()));
+    const { context, page, network } = await signedInPage(bench, cleanup);
+    const fullSpeedRuns = await repeatRuns(WARM_UP_RUNS, FULL_SPEED_RUNS, () => openRun(page, () => network.quiet()));
     const restore = await slowCpu(page, CPU_SLOWDOWN);
     cleanup.add('CPU slow-down', restore);
-    for (let i = 0; i < WARM_UP_RUNS; i += 1) await openRun(page, () => network.quiet());
-    const runs: StudentListRun[] = [];
-    for (let i = 0; i < RUNS; i += 1) runs.push(await openRun(page, () => network.quiet()));
+    const runs = await repeatRuns(WARM_UP_RUNS, RUNS, () => openRun(page, () => network.quiet()));
     await restore();
     const refreshes = await refreshRuns(context, bench.appUrl, RUNS);
 
