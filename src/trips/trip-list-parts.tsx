@@ -1,18 +1,17 @@
-import { useRef } from 'react';
 import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { argb } from '@/ui/constant';
 import { LOADING_LABEL } from '@/ui/texts';
-import { useIonEvent } from './ion-event';
 
 /** Pull down to load again; the gesture's indicator ends at once, the list keeps its content until the new load lands. */
 export function PullToReload({ onReload }: { onReload: () => void }) {
-  const refresher = useRef<HTMLIonRefresherElement>(null);
-  useIonEvent(refresher, 'ionRefresh', () => {
-    onReload();
-    void refresher.current?.complete();
-  });
   return (
-    <IonRefresher slot="fixed" ref={refresher}>
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(event) => {
+        onReload();
+        void (event.target as HTMLIonRefresherElement).complete();
+      }}
+    >
       <IonRefresherContent />
     </IonRefresher>
   );
