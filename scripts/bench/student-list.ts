@@ -1,6 +1,7 @@
 // Student list of a bus with 60 students, on a CPU slowed down four times: how long from the
-// arrival of the list's answer until the cards are painted; and whether one student's boarding
-// change repaints and re-renders only that student's card.
+// arrival of the list's answer until the cards on the screen are painted (and all 60, which
+// follow in the frames after), beside what the same screen costs as plain HTML; and whether one
+// student's boarding change repaints and re-renders only that student's card.
 import type { BrowserContext, Page } from 'playwright-core';
 import { BIG_BUS_CODE, BIG_BUS_STUDENTS, SWITCHED_STUDENT_INDEX, bigBusStudentName } from './bench-data';
 import {
@@ -32,6 +33,7 @@ const WARM_UP_RUNS = 1;
 /** Openings at full speed first, for comparison only. */
 const FULL_SPEED_RUNS = 5;
 const FRAME_MS = 16;
+const FLOOR_RUNS = 20;
 const SEARCH_PATH = '/trans/api/studenList/search';
 
 interface LongFrame {
@@ -50,9 +52,13 @@ interface StudentListRun {
   frame: number;
   /** The task after that frame: its rendering has been done. */
   painted: number;
-  /** The same two for the first card: what the top of the screen shows. */
+  /** The same two for the first card: the first frame that shows the list. */
   firstInDom: number;
   firstPainted: number;
+  /** Cards in the DOM when that first frame was drawn. */
+  firstFrameCards: number;
+  /** Cards that lie on the screen (wholly or in part) once all are in: the first frame must have held them. */
+  screenCards: number;
   /** Element Timing's paint time of the first card's name, when the browser reported one. */
   elementPaint: number | null;
   /** Long animation frames (over 50 ms) that ended after the answer: length, script time, style and layout time. */
@@ -79,6 +85,7 @@ export interface StudentListResult {
   fullSpeedRuns: StudentListRun[];
   refreshes: RefreshRun[];
   change: ChangeResult;
+  floor: Floor;
 }
 
 interface ProbeWindow {
@@ -135,14 +142,16 @@ function installProbe({ cards, titleStart, path }: { cards: number; titleStart: 
       reject(new Error(`the student list did not show ${cards} cards`));
     }, 30_000);
     /** Calls back with the time of the task after the next frame: that frame has been rendered. */
-    const afterNextFrame = (then: (at: number) => void) =>
+    const afterNextFrame = (then: (at: number) => void, inFrame?: () => void) =>
       requestAnimationFrame(() => {
+        inFrame?.();
         const channel = new MessageChannel();
         channel.port1.onmessage = () => then(performance.now());
         channel.port2.postMessage(null);
       });
     let firstInDom = Number.NaN;
     let firstPainted = Number.NaN;
+    let firstFrameCards = 0;
     const observer = new MutationObserver(() => {
       const section = list();
       const articles = section === null ? [] : section.querySelectorAll('article');
@@ -151,9 +160,14 @@ function installProbe({ cards, titleStart, path }: { cards: number; titleStart: 
         // Marked before its first paint, so that Element Timing reports it (the last card lies
         // below the fold and is never painted).
         articles[0].querySelector('button')?.setAttribute('elementtiming', 'bench-first-card');
-        afterNextFrame((at) => {
-          firstPainted = at;
-        });
+        afterNextFrame(
+          (at) => {
+            firstPainted = at;
+          },
+          () => {
+            firstFrameCards = list()?.querySelectorAll('article').length ?? 0;
+          },
+        );
       }
       if (articles.length < cards) return;
       const inDom = performance.now();
@@ -176,10 +190,18 @@ function installProbe({ cards, titleStart, path }: { cards: number; titleStart: 
               return;
             }
             const answerEnd = search.responseEnd;
+            const all = [...(list()?.querySelectorAll('article') ?? [])];
+            let screenCards = 0;
+            all.forEach((card, i) => {
+              const box = card.getBoundingClientRect();
+              if (box.bottom > 0 && box.top < window.innerHeight) screenCards = i + 1;
+            });
             resolve({
               answerEnd,
               firstInDom,
               firstPainted,
+              firstFrameCards,
+              screenCards,
               inDom,
               frame,
               painted,
@@ -215,6 +237,73 @@ async function openRun(page: Page, quiet: () => Promise<void>): Promise<StudentL
   await bigBusCard(page).waitFor();
   await quiet();
   return run;
+}
+
+// ---- What no app could beat here ----------------------------------------------
+
+/**
+ * Page side, on the open list: the first screen's own markup (panels and `cards` cards; none:
+ * the clock and the first panel alone) put back in one go as plain HTML, without any script of
+ * the app's, in the same place with the same styles, and timed the same way as an opening: to
+ * the task after the next frame.
+ */
+async function plainHtmlPaint({ cards, titleStart }: { cards: number; titleStart: string }): Promise<number> {
+  let list: Element | null = null;
+  for (const section of document.querySelectorAll('section[aria-labelledby]')) {
+    const heading = document.getElementById(section.getAttribute('aria-labelledby') ?? '');
+    if (heading?.textContent?.startsWith(titleStart)) list = section;
+  }
+  const content = list?.parentElement;
+  if (!list || !content) throw new Error('no student list on screen');
+  const own = [...content.children].filter((child): child is HTMLElement => child instanceof HTMLElement && child.tagName !== 'ION-REFRESHER');
+  const copy = document.createElement('div');
+  for (const child of own) copy.append(child.cloneNode(true));
+  const copies = [...copy.children];
+  const copiedList = copies[own.indexOf(list as HTMLElement)];
+  if (cards > 0) copiedList.querySelectorAll('article').forEach((card, i) => i >= cards && card.remove());
+  else copies.slice(2).forEach((c) => c.remove());
+  const html = copy.innerHTML;
+  const nextFrame = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      }),
+    );
+  for (const child of own) child.style.display = 'none';
+  const holder = document.createElement('div');
+  content.append(holder);
+  await nextFrame();
+  await new Promise((r) => setTimeout(r, 50));
+  const start = performance.now();
+  holder.innerHTML = html;
+  const end = await nextFrame();
+  holder.remove();
+  for (const child of own) child.style.display = '';
+  await nextFrame();
+  return end - start;
+}
+
+interface Floor {
+  cards: number;
+  firstScreen: number[];
+  panelAlone: number[];
+}
+
+async function measureFloor(page: Page, cards: number, quiet: () => Promise<void>): Promise<Floor> {
+  await bigBusCard(page).click();
+  await until(async () => (await studentCardCount(page)) === BIG_BUS_STUDENTS, 'student list shown');
+  await quiet();
+  const firstScreen: number[] = [];
+  const panelAlone: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS; i += 1) {
+    firstScreen.push(await page.evaluate(plainHtmlPaint, { cards, titleStart: STUDENT_LIST_TITLE_START }));
+    panelAlone.push(await page.evaluate(plainHtmlPaint, { cards: 0, titleStart: STUDENT_LIST_TITLE_START }));
+  }
+  await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
+  await until(async () => (await studentCardCount(page)) === 0, 'student list closed');
+  return { cards, firstScreen, panelAlone };
 }
 
 // ---- Reload of a list already on screen -------------------------------------------
@@ -521,13 +610,14 @@ export async function benchStudentList(bench: Bench): Promise<StudentListResult>
     const restore = await slowCpu(page, CPU_SLOWDOWN);
     cleanup.add('CPU slow-down', restore);
     const runs = await repeatRuns(WARM_UP_RUNS, RUNS, () => openRun(page, () => network.quiet()));
+    const floor = await measureFloor(page, Math.max(...runs.map((r) => r.firstFrameCards)), () => network.quiet());
     await restore();
     const refreshes = await refreshRuns(context, bench.appUrl, RUNS);
 
     // Its own context: the render counter costs time on every commit and must not touch the timings.
     const changeContext = await newPhoneContext(bench, cleanup);
     const change = await measureChange(changeContext, bench);
-    return { runs, fullSpeedRuns, refreshes, change };
+    return { runs, fullSpeedRuns, refreshes, change, floor };
   } finally {
     await cleanup.run();
   }
@@ -539,13 +629,18 @@ export function printStudentList(result: StudentListResult): Outcome[] {
   const frame = result.runs.map((r) => r.frame - r.answerEnd);
   const element = result.runs.flatMap((r) => (r.elementPaint === null ? [] : [r.elementPaint - r.answerEnd]));
   const firstPainted = result.runs.map((r) => r.firstPainted - r.answerEnd);
-  const longest = result.runs.map((r) =>
+  const longest = result.runs.filter((r) => r.longFrames.length > 0).map((r) =>
     r.longFrames.reduce<LongFrame>((top, f) => (f.duration > top.duration ? f : top), { duration: 0, scripts: 0, styleAndLayout: 0 }),
   );
-  const fullSpeed = result.fullSpeedRuns.map((r) => r.painted - r.answerEnd);
+  const fullSpeed = result.fullSpeedRuns.map((r) => r.firstPainted - r.answerEnd);
+  const fullSpeedAll = result.fullSpeedRuns.map((r) => r.painted - r.answerEnd);
+  const withLongFrames = longest.length;
   const refreshPainted = result.refreshes.map((r) => r.painted - r.answerEnd);
   const refreshCommit = result.refreshes.map((r) => r.commit - r.answerEnd);
-  const timingPass = median(painted) < FRAME_MS;
+  const held = result.runs.filter((r) => r.firstFrameCards >= r.screenCards).length;
+  const heldAll = held === result.runs.length;
+  const timingPass = median(firstPainted) < FRAME_MS && heldAll;
+  const { floor } = result;
 
   const { change } = result;
   const others = change.rendered.filter((r) => r.name !== change.target);
@@ -556,14 +651,19 @@ export function printStudentList(result: StudentListResult): Outcome[] {
 
   const lines = [
     `Student list: ${BIG_BUS_STUDENTS} students, CPU slowed down ${CPU_SLOWDOWN}×, ${result.runs.length} openings after ${WARM_UP_RUNS} warm-up`,
-    `  answer received (responseEnd) → ${BIG_BUS_STUDENTS}th card painted (first frame after it entered the DOM)`,
-    `    measured  median ${ms(median(painted))}   p90 ${ms(quantile(painted, 0.9))}   min ${ms(Math.min(...painted))}   max ${ms(Math.max(...painted))}`,
-    `    goal      median < ${FRAME_MS} ms (one frame)   ${verdict(timingPass)}`,
-    `  of which (medians): answer → cards in DOM ${ms(median(inDom))}, → next animation frame ${ms(median(frame))}`,
-    `  answer → first card painted: median ${ms(median(firstPainted))}, p90 ${ms(quantile(firstPainted, 0.9))}` +
-      (element.length > 0 ? `; Element Timing's paint time of it ${ms(median(element))} (${element.length} runs)` : ''),
-    `  longest animation frame after the answer (medians): ${ms(median(longest.map((f) => f.duration)))}, of which scripts ${ms(median(longest.map((f) => f.scripts)))}, style and layout ${ms(median(longest.map((f) => f.styleAndLayout)))}`,
-    `  for comparison, at full CPU speed (${fullSpeed.length} openings): median ${ms(median(fullSpeed))}, p90 ${ms(quantile(fullSpeed, 0.9))}`,
+    `  answer received (responseEnd) → the screen's cards painted (first frame that shows the list)`,
+    `    measured  median ${ms(median(firstPainted))}   p90 ${ms(quantile(firstPainted, 0.9))}   min ${ms(Math.min(...firstPainted))}   max ${ms(Math.max(...firstPainted))}` +
+      (element.length > 0 ? `   (Element Timing's paint time of the first card: median ${ms(median(element))})` : ''),
+    `    that frame held every card on the screen in ${held} of ${result.runs.length} openings` +
+      ` (${Math.max(...result.runs.map((r) => r.screenCards))} on the screen, ${Math.min(...result.runs.map((r) => r.firstFrameCards))} drawn)`,
+    `    goal      median < ${FRAME_MS} ms (one frame), with every card on the screen   ${verdict(timingPass)}`,
+    `  answer → all ${BIG_BUS_STUDENTS} cards in the DOM: median ${ms(median(inDom))}; → the frame after it painted: median ${ms(median(painted))}, p90 ${ms(quantile(painted, 0.9))} (next animation frame ${ms(median(frame))})`,
+    `  what no app could beat here, same slow-down (${floor.firstScreen.length} times): the first screen's own markup put in as plain HTML, no script`,
+    `    panels and ${floor.cards} cards: median ${ms(median(floor.firstScreen))}, min ${ms(Math.min(...floor.firstScreen))}; the clock and one panel alone: median ${ms(median(floor.panelAlone))}, min ${ms(Math.min(...floor.panelAlone))}`,
+    withLongFrames === 0
+      ? `  no animation frame over 50 ms after the answer in any opening`
+      : `  longest animation frame after the answer (medians, ${withLongFrames} openings had one over 50 ms): ${ms(median(longest.map((f) => f.duration)))}, of which scripts ${ms(median(longest.map((f) => f.scripts)))}, style and layout ${ms(median(longest.map((f) => f.styleAndLayout)))}`,
+    `  for comparison, at full CPU speed (${fullSpeed.length} openings): the screen's cards painted median ${ms(median(fullSpeed))}, p90 ${ms(quantile(fullSpeed, 0.9))}; all ${BIG_BUS_STUDENTS} painted median ${ms(median(fullSpeedAll))}`,
     `  pull to refresh of the open list (nothing changed, ${result.refreshes.length} times, same slow-down): answer → next frame after the load's commit`,
     `    median ${ms(median(refreshPainted))}   p90 ${ms(quantile(refreshPainted, 0.9))}   (answer → commit: median ${ms(median(refreshCommit))})   ${median(refreshPainted) < FRAME_MS ? 'within' : 'over'} one frame`,
     `  one student's boarding change (switch, confirm, reloads; ${change.commits} React commits), ${change.cards} cards:`,
@@ -575,8 +675,8 @@ export function printStudentList(result: StudentListResult): Outcome[] {
   console.log(lines.join('\n'));
   return [
     {
-      what: `student list of ${BIG_BUS_STUDENTS}, CPU ${CPU_SLOWDOWN}× slower: answer → cards painted`,
-      measured: `median ${ms(median(painted))}, p90 ${ms(quantile(painted, 0.9))}`,
+      what: `student list of ${BIG_BUS_STUDENTS}, CPU ${CPU_SLOWDOWN}× slower: answer → the screen's cards painted`,
+      measured: `median ${ms(median(firstPainted))}, p90 ${ms(quantile(firstPainted, 0.9))} (plain HTML floor ${ms(median(floor.firstScreen))}; all ${BIG_BUS_STUDENTS} painted ${ms(median(painted))})`,
       goal: `median < ${FRAME_MS} ms`,
       pass: timingPass,
     },

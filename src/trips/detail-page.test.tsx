@@ -7,6 +7,7 @@ import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { AssignData, DetailPage, type DetailPageParams } from './detail-page';
+import { cardsPerScreen } from './first-screen';
 import { mountInTab, tabStack } from './trip-test-app';
 import {
   DRIVER_RECORD,
@@ -197,6 +198,30 @@ describe('student list panels and cards', () => {
     const otherContact = document.getElementById(other.getAttribute('aria-controls') as string) as HTMLElement;
     expect(otherContact.textContent).toBe('ผู้ติดต่อ : แม่ สอง\nเบอร์โทร : 0812345678');
     expect(otherContact).toHaveAttribute('aria-hidden', 'true');
+  });
+
+  it('a long list draws the first screen at once and the rest after that frame; a scan reaches a student not drawn yet', async () => {
+    // Frames are held: what the first frame shows stays on screen until the test draws it.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const screenful = cardsPerScreen(window.innerHeight);
+    const many = Array.from({ length: screenful + 8 }, (_, i) => kid(100 + i, 0, `ด.ช. คนที่${100 + i}`, { cardNo: `55${i}` }));
+    mount(TO_SCHOOL, many);
+    expect(await screen.findByRole('heading', { name: `รายชื่อนักเรียน (${many.length})` })).toBeInTheDocument();
+    await counted(0, 0);
+    expect(screen.getAllByTestId('student-card')).toHaveLength(screenful);
+
+    // A scan goes by the list, not by the cards drawn so far.
+    typeKeys([...`55${many.length - 1}`, 'Enter']);
+    await press(BOARDED_TITLE, 'ตกลง');
+    await waitFor(() => expect(writes()[0]).toEqual({ travelMemberId: String(100 + many.length - 1), username: ME }));
+
+    act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
+    await waitFor(() => expect(screen.getAllByTestId('student-card')).toHaveLength(many.length));
+    // Only the cards the first screen cannot show wait for a scroll to be laid out.
+    expect(screen.getAllByTestId('student-card').map((card) => card.classList.contains('below-first-screen'))).toEqual(
+      many.map((_, i) => i >= screenful),
+    );
   });
 
   it('an inspector sees the cards without switches and no trip button', async () => {

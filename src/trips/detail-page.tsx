@@ -76,6 +76,7 @@ import {
   STAFF_LABEL,
   STUDENT_COUNTS_TITLE,
 } from './trip-texts';
+import { cardsPerScreen, useScreenfulFirst } from './first-screen';
 import { ChevronDown } from './trip-icons';
 import { PullToReload, TripLoading } from './trip-list-parts';
 import './trips.css';
@@ -417,6 +418,8 @@ interface DetailContentProps {
 
 function DetailContent({ data, busCode, counts, button, onSwitch, onTripButton }: DetailContentProps) {
   const showSwitch = !data.isInspector;
+  const [screenful] = useState(() => cardsPerScreen(window.innerHeight));
+  const shown = useScreenfulFirst(data.cards.length, screenful);
   return (
     <>
       <TimeShow color={BLUE_TEXT} />
@@ -446,9 +449,10 @@ function DetailContent({ data, busCode, counts, button, onSwitch, onTripButton }
         <h2 className="trip-panel-title" id="student-list-title">
           {studentPanelTitle(data.studentCount)}
         </h2>
-        {data.cards.map((card) => (
+        {(shown < data.cards.length ? data.cards.slice(0, shown) : data.cards).map((card, index) => (
           <StudentCard
             key={card.key}
+            belowFirstScreen={index >= screenful}
             travelMemberId={card.travelMemberId}
             name={card.name}
             girl={card.girl}
@@ -472,6 +476,8 @@ function DetailContent({ data, busCode, counts, button, onSwitch, onTripButton }
 }
 
 interface StudentCardProps extends Omit<StudentCardModel, 'key'> {
+  /** Cards the first screen cannot show skip layout and paint until scrolled to. */
+  belowFirstScreen: boolean;
   showSwitch: boolean;
   onSwitch: (travelMemberId: number | null, status: number | null) => void;
 }
@@ -484,6 +490,7 @@ const StudentCard = memo(function StudentCard({
   status,
   parentFullName,
   mobile,
+  belowFirstScreen,
   showSwitch,
   onSwitch,
 }: StudentCardProps) {
@@ -492,7 +499,7 @@ const StudentCard = memo(function StudentCard({
   const onTurn = useCallback(() => onSwitch(travelMemberId, status), [onSwitch, travelMemberId, status]);
   return (
     <article
-      className="student-card"
+      className={belowFirstScreen ? 'student-card below-first-screen' : 'student-card'}
       aria-label={`${name} ${boardingStatusText(status)}`}
       data-open={open}
       data-testid="student-card"
