@@ -7,7 +7,7 @@ export interface HttpSettings {
   logLevel: string;
   /** undefined: any origin on this machine. */
   corsOrigins: readonly string[] | '*' | undefined;
-  /** Milliseconds to hold every request before handling it (0: none). */
+  /** Milliseconds to hold every request, counted from its arrival, before handling it (0: none). */
   latencyMs: number;
 }
 
@@ -27,6 +27,23 @@ export function originAllowed(origin: string, allowed: HttpSettings['corsOrigins
   return allowed.includes(origin);
 }
 
+/**
+ * How early the timer of a held request wakes before its deadline. Timers keep whole milliseconds
+ * and fire up to about a millisecond off; the rest of the hold is covered in event-loop steps.
+ */
+export const HOLD_TIMER_MARGIN_MS = 2;
+
+/**
+ * Calls `done` as soon as performance.now() has reached `deadline`, and not before. The steps
+ * after the timer yield to the event loop each time, so other requests go on meanwhile.
+ */
+function holdUntil(deadline: number, done: () => void): void {
+  const left = deadline - performance.now();
+  if (left <= 0) done();
+  else if (left > HOLD_TIMER_MARGIN_MS) setTimeout(holdUntil, left - HOLD_TIMER_MARGIN_MS, deadline, done);
+  else setImmediate(holdUntil, deadline, done);
+}
+
 /** A Fastify instance with this server's common behaviour: CORS, JSON errors, strict body types. */
 export async function createHttpApp(settings: HttpSettings): Promise<FastifyInstance> {
   const app = Fastify({
@@ -42,7 +59,7 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
   if (settings.latencyMs > 0) {
     const delay = settings.latencyMs;
     app.addHook('onRequest', (_request, _reply, done) => {
-      setTimeout(done, delay);
+      holdUntil(performance.now() + delay, done);
     });
   }
 
