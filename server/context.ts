@@ -62,13 +62,16 @@ export interface RoleRow {
 
 const USER_COLUMNS = `id, username, password_hash, activated, member_id, company_id, title, first_name, last_name,
   email, phone_number, birthday, citizen_id, user_code, image_path`;
+// Whole texts made once, so that the statement cache finds them without building them per request.
+const USER_BY_NAME = `SELECT ${USER_COLUMNS} FROM users WHERE username = ?`;
+const USER_BY_ID = `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`;
 
 export function userByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as UserRow | undefined;
+  return db.prepare(USER_BY_NAME).get(username) as UserRow | undefined;
 }
 
 export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  return db.prepare(USER_BY_ID).get(id) as UserRow | undefined;
 }
 
 export function rolesOf(db: Db, userId: number): RoleRow[] {

@@ -48,9 +48,24 @@ export interface VerifiedToken {
   jti: string;
 }
 
+/** The claims of a well-signed token that its time of use decides on. */
+interface SignedToken extends VerifiedToken {
+  exp: number | undefined;
+  nbf: number | undefined;
+}
+
+/** How many well-signed tokens are remembered; past that the oldest is forgotten (and checked again when it comes back). */
+const SIGNED_TOKENS_KEPT = 1000;
+
 export class TokenService {
   /** The key imported once: given as bytes, the JWT library would import it again on every call. */
   private readonly cryptoKey: Promise<webcrypto.CryptoKey>;
+  /**
+   * Tokens whose signature, issuer and audience have passed, by their exact text: those cannot
+   * change while the key stays, and checking them costs more than the rest of a request. Expiry
+   * and revocation are checked on every use.
+   */
+  private readonly signed = new Map<string, SignedToken>();
 
   constructor(
     private readonly db: Db,
@@ -96,24 +111,48 @@ export class TokenService {
 
   /** The token's user when it is well signed, unexpired and not revoked; otherwise null. */
   async verify(token: string): Promise<VerifiedToken | null> {
+    const now = this.clock();
+    const known = this.signed.get(token);
+    const signed = known ?? (await this.checkSignature(token, now));
+    if (signed === null) return null;
+    // The same time checks as the JWT library's, in whole seconds.
+    const seconds = Math.floor(now.getTime() / 1000);
+    if (signed.exp !== undefined && signed.exp <= seconds) {
+      this.signed.delete(token);
+      return null;
+    }
+    if (signed.nbf !== undefined && signed.nbf > seconds) return null;
+    if (known === undefined) this.remember(token, signed);
+    const row = this.db
+      .prepare('SELECT user_id, revoked_at FROM access_tokens WHERE jti = ?')
+      .get(signed.jti) as { user_id: number; revoked_at: string | null } | undefined;
+    if (!row || row.revoked_at !== null || row.user_id !== signed.userId) return null;
+    return { userId: signed.userId, jti: signed.jti };
+  }
+
+  private async checkSignature(token: string, now: Date): Promise<SignedToken | null> {
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(token, await this.cryptoKey, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
-        currentDate: this.clock(),
+        currentDate: now,
       }));
     } catch {
       return null;
     }
     const userId = Number(payload.sub);
     if (typeof payload.jti !== 'string' || !Number.isSafeInteger(userId)) return null;
-    const row = this.db
-      .prepare('SELECT user_id, revoked_at FROM access_tokens WHERE jti = ?')
-      .get(payload.jti) as { user_id: number; revoked_at: string | null } | undefined;
-    if (!row || row.revoked_at !== null || row.user_id !== userId) return null;
-    return { userId, jti: payload.jti };
+    return { userId, jti: payload.jti, exp: payload.exp, nbf: payload.nbf };
+  }
+
+  private remember(token: string, signed: SignedToken): void {
+    if (this.signed.size >= SIGNED_TOKENS_KEPT) {
+      const oldest = this.signed.keys().next();
+      if (!oldest.done) this.signed.delete(oldest.value);
+    }
+    this.signed.set(token, signed);
   }
 
   revoke(jti: string): void {

@@ -95,6 +95,17 @@ const BUS_SCHEDULE_SELECT = `
   JOIN schedules s ON s.id = bs.schedule_id
   JOIN companies c ON c.id = b.company_id`;
 
+// Built once: the statement cache is keyed by the SQL text, and a text made afresh per request
+// would be hashed and compared in full on every lookup.
+const BUS_SCHEDULE_OF_COMPANY = `${BUS_SCHEDULE_SELECT} WHERE bs.bus_id = ? AND bs.schedule_id = ? AND b.company_id = ?`;
+
+/** The bus schedules with today's trip, if any: the date is the first parameter. */
+const BUS_LIST_SELECT = `${BUS_SCHEDULE_SELECT.replace('SELECT', 'SELECT t.id AS travel_id, t.travel_status,')}
+  LEFT JOIN travels t ON t.bus_id = bs.bus_id AND t.schedule_id = bs.schedule_id AND t.travel_date = ?`;
+const INSPECTOR_BUS_LIST = `${BUS_LIST_SELECT} WHERE b.company_id = ? AND bs.sc_code = ? ORDER BY bs.sort_order`;
+const MEMBER_BUS_LIST = `${BUS_LIST_SELECT} JOIN assignments a ON a.bus_id = bs.bus_id AND a.schedule_id = bs.schedule_id
+  WHERE a.member_id = ? AND bs.sc_code = ? ORDER BY a.position`;
+
 function tripFlags(t: TravelRow) {
   return {
     travelId: t.id,
@@ -180,7 +191,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
   /** A bus schedule of the member's own company, or undefined. */
   function busSchedule(member: Member, busId: Id, scheduleId: Id): BusScheduleRow | undefined {
     return db
-      .prepare(`${BUS_SCHEDULE_SELECT} WHERE bs.bus_id = ? AND bs.schedule_id = ? AND b.company_id = ?`)
+      .prepare(BUS_SCHEDULE_OF_COMPANY)
       .get(toId(busId), toId(scheduleId), member.companyId) as BusScheduleRow | undefined;
   }
 
@@ -232,20 +243,11 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       if (asInspector && !member.isInspector) return forbidden(reply, 'Not an inspector.');
 
       const day = today(ctx);
-      const columns = `${BUS_SCHEDULE_SELECT.replace('SELECT', 'SELECT t.id AS travel_id, t.travel_status,')}
-        LEFT JOIN travels t ON t.bus_id = bs.bus_id AND t.schedule_id = bs.schedule_id AND t.travel_date = ?`;
       // Inspectors watch the operator's whole fleet at the school; everyone else sees their own assignments.
       const rows = (
         asInspector
-          ? db
-              .prepare(`${columns} WHERE b.company_id = ? AND bs.sc_code = ? ORDER BY bs.sort_order`)
-              .all(day, member.companyId, scCode)
-          : db
-              .prepare(
-                `${columns} JOIN assignments a ON a.bus_id = bs.bus_id AND a.schedule_id = bs.schedule_id
-                 WHERE a.member_id = ? AND bs.sc_code = ? ORDER BY a.position`,
-              )
-              .all(day, member.memberId, scCode)
+          ? db.prepare(INSPECTOR_BUS_LIST).all(day, member.companyId, scCode)
+          : db.prepare(MEMBER_BUS_LIST).all(day, member.memberId, scCode)
       ) as (BusScheduleRow & { travel_id: number | null; travel_status: number | null })[];
       const totals = db
         .prepare(
