@@ -2,7 +2,15 @@
 export interface SecureStore {
   /** The stored text, or null when the key is absent. */
   get(key: string): Promise<string | null>;
+  /**
+   * The stored texts of several keys, in their order, read together. A store that can read
+   * them at once offers it; the ordered view reads the others key by key.
+   */
+  getMany?(keys: readonly string[]): Promise<(string | null)[]>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** A store whose operations run in issue order; it always reads several keys as one operation. */
+export type OrderedStore = SecureStore & Required<Pick<SecureStore, 'getMany'>>;

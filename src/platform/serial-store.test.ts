@@ -16,7 +16,7 @@ class SlowStore implements SecureStore {
   maxRunning = 0;
   constructor(private readonly delays: () => number) {}
 
-  private async take<T>(work: () => T): Promise<T> {
+  protected async take<T>(work: () => T): Promise<T> {
     this.running++;
     this.maxRunning = Math.max(this.maxRunning, this.running);
     await new Promise((r) => setTimeout(r, this.delays()));
@@ -142,6 +142,78 @@ describe('serialStore', () => {
     const [a, b, c, d] = await settled;
     expect([a.status, b.status, c.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(d).toEqual({ status: 'fulfilled', value: '222222' });
+  });
+});
+
+/** The slow store with a read of several keys of its own, taking one scripted time as a whole. */
+class SlowBatchStore extends SlowStore {
+  readonly batches: string[][] = [];
+  getMany(keys: readonly string[]) {
+    this.batches.push([...keys]);
+    return this.take(() => keys.map((k) => this.values.get(k) ?? null));
+  }
+}
+
+describe('serialStore, reading several keys', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const kinds = [
+    ['a store that reads several keys at once', () => new SlowBatchStore(((r) => () => Math.floor(r() * 6))(lcg(7)))],
+    ['a store that reads key by key', () => new SlowStore(((r) => () => Math.floor(r() * 6))(lcg(7)))],
+  ] as const;
+
+  it.each(kinds)('with %s, sees every write issued before it and none issued after it', async (_label, make) => {
+    const inner = make();
+    const store = serialStore(inner);
+    void store.set('pin', '1');
+    void store.set('token', 't1');
+    void store.remove('timeOut');
+    const first = store.getMany(['pin', 'token', 'timeOut']);
+    void store.set('token', 't2');
+    void store.set('timeOut', 'auto-logout');
+    const second = store.getMany(['timeOut', 'token', 'absent']);
+    void store.clear();
+    const third = store.getMany(['pin']);
+    await vi.runAllTimersAsync();
+    expect(await Promise.all([first, second, third])).toEqual([['1', 't1', null], ['auto-logout', 't2', null], [null]]);
+    expect(inner.maxRunning).toBe(1);
+  });
+
+  it('hands the whole list to a store that reads several keys at once, and asks a key-by-key store in the given order', async () => {
+    const batch = new SlowBatchStore(() => 0);
+    const log: string[] = [];
+    const plain = new SlowStore(() => 0);
+    const logged: SecureStore = {
+      get: (k) => (log.push(k), plain.get(k)),
+      set: (k, v) => plain.set(k, v),
+      remove: (k) => plain.remove(k),
+      clear: () => plain.clear(),
+    };
+    const reads = [serialStore(batch).getMany(['b', 'a', 'c']), serialStore(logged).getMany(['b', 'a', 'c'])];
+    await vi.runAllTimersAsync();
+    await Promise.all(reads);
+    expect(batch.batches).toEqual([['b', 'a', 'c']]);
+    expect(log).toEqual(['b', 'a', 'c']);
+  });
+
+  it('a key that fails fails the read, and the operations after it still run', async () => {
+    const inner = new SlowStore(() => 1);
+    const failing: SecureStore = {
+      get: (key) => (key === 'bad' ? Promise.reject(new Error('locked')) : inner.get(key)),
+      set: (key, value) => inner.set(key, value),
+      remove: (key) => inner.remove(key),
+      clear: () => inner.clear(),
+    };
+    const store = serialStore(failing);
+    void store.set('pin', '1');
+    const read = store.getMany(['pin', 'bad']);
+    const after = store.getMany(['pin']);
+    const settled = Promise.allSettled([read, after]);
+    await vi.runAllTimersAsync();
+    const [a, b] = await settled;
+    expect(a.status).toBe('rejected');
+    expect(b).toEqual({ status: 'fulfilled', value: ['1'] });
   });
 });
 

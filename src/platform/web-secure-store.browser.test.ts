@@ -142,6 +142,25 @@ describe('WebSecureStore', () => {
     await expect(store.get('pin')).resolves.toBe('123456');
   });
 
+  it('reads several keys at once, in the order asked, an absent one as null', async () => {
+    const store = newStore();
+    await store.set('pin', '123456');
+    await store.set('firstName', 'สมชาย');
+    await store.set('empty', '');
+    await expect(store.getMany(['firstName', 'absent', 'pin', 'empty'])).resolves.toEqual(['สมชาย', null, '123456', '']);
+    await expect(store.getMany([])).resolves.toEqual([]);
+    await expect(newStore().getMany(['pin'])).resolves.toEqual(['123456']);
+  });
+
+  it('a read of several keys fails when one value does not open, and keeps that value', async () => {
+    const store = newStore();
+    await store.set('pin', '123456');
+    await rawPut('password', (await rawEntries('values')).get('pin') as SealedValue);
+    await expect(store.getMany(['pin', 'password'])).rejects.toThrow();
+    expect((await rawEntries('values')).has('password')).toBe(true);
+    await expect(store.getMany(['pin'])).resolves.toEqual(['123456']);
+  });
+
   it('interleaved unawaited calls through the ordered view give the results of running them in order', async () => {
     const store = serialStore(newStore());
     const results = await Promise.all([
@@ -159,5 +178,18 @@ describe('WebSecureStore', () => {
       store.get('token'),
     ]);
     expect(results).toEqual([undefined, '1', undefined, undefined, '2', undefined, null, 'auto-logout', undefined, null, undefined, 't']);
+  });
+
+  it('a read of several keys through the ordered view lands between the writes around it', async () => {
+    const store = serialStore(newStore());
+    const results = await Promise.all([
+      store.set('pin', '1'),
+      store.set('token', 't1'),
+      store.getMany(['token', 'pin', 'timeOut']),
+      store.set('token', 't2'),
+      store.remove('pin'),
+      store.getMany(['pin', 'token']),
+    ]);
+    expect(results.slice(2)).toEqual([['t1', '1', null], undefined, undefined, [null, 't2']]);
   });
 });

@@ -67,6 +67,17 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** The text sealed under `name`, or null when nothing is stored there. */
+async function unseal(key: CryptoKey, name: string, sealed: SealedValue | undefined): Promise<string | null> {
+  if (sealed === undefined) return null;
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
+    key,
+    sealed.data,
+  );
+  return decoder.decode(plain);
+}
+
 /**
  * The browser's secure store: every value is sealed with AES-GCM under the
  * master key (a fresh 96-bit IV per value, the key name bound in as associated
@@ -100,13 +111,19 @@ export class WebSecureStore implements SecureStore {
     const { db, key } = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readonly');
     const sealed = (await request(tx.objectStore(VALUE_STORE).get(name))) as SealedValue | undefined;
-    if (sealed === undefined) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
-      key,
-      sealed.data,
-    );
-    return decoder.decode(plain);
+    return unseal(key, name, sealed);
+  }
+
+  /**
+   * One transaction for all the keys, and the values opened side by side: each IndexedDB
+   * transaction is a round trip to the browser's storage process, and a chain of thirteen of
+   * them held up every load of the stored record. A value that fails to open fails the read.
+   */
+  async getMany(names: readonly string[]): Promise<(string | null)[]> {
+    const { db, key } = await this.open();
+    const store = db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE);
+    const sealed = await Promise.all(names.map((name) => request(store.get(name) as IDBRequest<SealedValue | undefined>)));
+    return Promise.all(names.map((name, i) => unseal(key, name, sealed[i])));
   }
 
   async set(name: string, value: string): Promise<void> {

@@ -62,6 +62,24 @@ describe('SecurStorage', () => {
     expect(log).toEqual(SETTINGS_KEY_ORDER.map((k) => `get ${k}`));
   });
 
+  it('reads the record as one read of the thirteen keys in order from a store that reads several at once', async () => {
+    const inner = new MemorySecureStore(FULL);
+    const asked: string[][] = [];
+    setSecureStore({
+      get: (k) => inner.get(k),
+      getMany: async (keys) => {
+        asked.push([...keys]);
+        return Promise.all(keys.map((k) => inner.get(k)));
+      },
+      set: (k, v) => inner.set(k, v),
+      remove: (k) => inner.remove(k),
+      clear: () => inner.clear(),
+    });
+    await inner.remove('timeOut');
+    expect(await new SecurStorage().readData()).toEqual({ ...FULL, timeOut: 'null' });
+    expect(asked).toEqual([SETTINGS_KEY_ORDER]);
+  });
+
   it('round-trips a full record', async () => {
     install();
     const storage = new SecurStorage();

@@ -42,11 +42,12 @@ export class SecurStorage {
 
   /** Reads all thirteen keys in order, as they stand when called; an absent key reads as "null". */
   async readData(): Promise<StoredSettings> {
-    const store = getSecureStore();
-    const reads = SETTINGS_KEY_ORDER.map((key) => [key, store.get(key)] as const);
-    for (const [, read] of reads) read.catch(() => undefined);
+    // One operation of the store: no write issued after this call can land between two keys.
+    const values = await getSecureStore().getMany(SETTINGS_KEY_ORDER);
     const out = {} as StoredSettings;
-    for (const [key, read] of reads) out[key] = (await read) ?? ABSENT;
+    SETTINGS_KEY_ORDER.forEach((key, i) => {
+      out[key] = values[i] ?? ABSENT;
+    });
     return out;
   }
 
