@@ -25,6 +25,8 @@ const RUNS = 7;
 const WARM_UP_RUNS = 1;
 const ALLOWANCE = 1.1;
 const FLOOR_RUNS = 5;
+/** No route of the transport API: answered with a small 404 after the Bearer check. */
+const EMPTY_PATH = '/trans/api/bench-empty';
 
 interface RequestTiming {
   url: string;
@@ -55,6 +57,11 @@ export interface BusListResult {
   nodeFloor: number[];
   /** The same requests from a bare fetch loop in the page: the browser's share, without the app. */
   pageFloor: number[];
+  /**
+   * As many requests from a bare fetch loop in the page to an empty answer (an unknown path of
+   * the transport API, held as long): what no app could beat on this machine.
+   */
+  emptyFloor: number[];
 }
 
 interface ProbeWindow {
@@ -158,13 +165,19 @@ export async function benchBusList(bench: Bench): Promise<BusListResult> {
     const urls = [...runs[runs.length - 1].requests].sort((a, b) => a.startTime - b.startTime).map((r) => r.url);
     if (urls.length !== BUS_COUNT + 1) throw new Error(`a load sent ${urls.length} requests, not ${BUS_COUNT + 1}`);
     const token = await accessToken(bench);
+    // Sent like the app's (Bearer header, one URL each) so that CORS costs the same; the first
+    // pass pays their preflights, as the warm-up run does for the app's URLs.
+    const emptyUrls = urls.map((_, i) => `${bench.server.transportUrl}${EMPTY_PATH}?n=${i}`);
+    await withTimeout(page.evaluate(replay, { urls: emptyUrls, token }), 20_000, 'empty replay');
     const nodeFloor: number[] = [];
     const pageFloor: number[] = [];
+    const emptyFloor: number[] = [];
     for (let i = 0; i < FLOOR_RUNS; i += 1) {
       nodeFloor.push(await replayFromNode(urls, token));
       pageFloor.push(await withTimeout(page.evaluate(replay, { urls, token }), 20_000, 'page replay'));
+      emptyFloor.push(await withTimeout(page.evaluate(replay, { urls: emptyUrls, token }), 20_000, 'empty replay'));
     }
-    return { latencyMs: bench.latencyMs, buses: BUS_COUNT, runs, ideal, goal: ALLOWANCE * ideal, nodeFloor, pageFloor };
+    return { latencyMs: bench.latencyMs, buses: BUS_COUNT, runs, ideal, goal: ALLOWANCE * ideal, nodeFloor, pageFloor, emptyFloor };
   } finally {
     await cleanup.run();
   }
@@ -198,6 +211,7 @@ export function printBusList(result: BusListResult): Outcome {
   const pass = measured <= result.goal;
   const middle = result.runs[totals.indexOf([...totals].sort((a, b) => a - b)[Math.floor(totals.length / 2)])];
   const parts = breakdown(middle);
+  const floor = median(result.emptyFloor);
   const lines = [
     `Bus list: ${result.buses} buses, ${result.latencyMs} ms added per request, ${result.runs.length} runs after ${WARM_UP_RUNS} warm-up`,
     `  tap on the tab → ${result.buses}th card painted`,
@@ -214,6 +228,9 @@ export function printBusList(result: BusListResult): Outcome {
     `  the same ${parts.count} requests one after another, without the app (median of ${result.nodeFloor.length}):`,
     `    from Node: server + loopback    ${ms(median(result.nodeFloor))}  (${ms(median(result.nodeFloor) / parts.count)} each)`,
     `    bare fetch loop in the page     ${ms(median(result.pageFloor))}  (${ms(median(result.pageFloor) / parts.count)} each)`,
+    `  floor: ${parts.count} requests to an empty answer, ${result.latencyMs} ms added, bare fetch loop in the page (median of ${result.emptyFloor.length}):`,
+    `    no app can beat                 ${ms(floor)}  (${ms(floor / parts.count)} each, ${(floor / result.ideal).toFixed(3)} × ideal; the goal is ${floor > result.goal ? 'below' : 'above'} it)`,
+    `    the app above it                ${ms(measured - floor)}`,
   ];
   console.log(lines.join('\n'));
   return {
