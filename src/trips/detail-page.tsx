@@ -449,7 +449,7 @@ function DetailContent({ data, busCode, counts, button, onSwitch, onTripButton }
         <h2 className="trip-panel-title" id="student-list-title">
           {studentPanelTitle(data.studentCount)}
         </h2>
-        {(shown < data.cards.length ? data.cards.slice(0, shown) : data.cards).map((card, index) => (
+        {data.cards.slice(0, shown).map((card, index) => (
           <StudentCard
             key={card.key}
             belowFirstScreen={index >= screenful}
