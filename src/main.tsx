@@ -12,7 +12,7 @@ import '@/ui/fonts';
 import '@/ui/theme.css';
 import { setUpPlatform } from '@/platform/setup';
 import { subscribeBackAction } from '@/platform/platform-provider';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { handleBackAction } from '@/ui/back-action';
 import { App } from '@/shell/app';
 import { registerAppScreens } from '@/shell/screens';
@@ -25,7 +25,7 @@ registerAppScreens();
 subscribeBackAction(handleBackAction);
 
 // The first frame waits for the stored record: the first screen depends on the stored PIN.
-const first = await readFirstScreen(new SecurStorage());
+const first = await readFirstScreen(new UserRecordStore());
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');

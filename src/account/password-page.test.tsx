@@ -21,17 +21,17 @@ function OpensPasswordStep() {
 
 beforeAll(() =>
   registerAccountScreens({
-    Login: OpensPasswordStep,
+    UsernamePage: OpensPasswordStep,
     PinScreenPage: standIn('PinScreenPage'),
-    navigatorBar: standIn('navigatorBar'),
+    TabShell: standIn('TabShell'),
   }),
 );
 afterEach(() => act(() => closeAllDialogs()));
 
 async function openPasswordStep(store: Record<string, string> = STORED) {
-  const app = renderApp({ name: 'Login' }, { store });
+  const app = renderApp({ name: 'UsernamePage' }, { store });
   await userEvent.click(screen.getByRole('button', { name: 'open password step' }));
-  expect(app.rootStack()).toEqual(['Login', 'PasswordPage']);
+  expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
   return app;
 }
 
@@ -107,17 +107,17 @@ describe('PasswordPage links', () => {
   it('the back arrow returns to the username step', async () => {
     const app = await openPasswordStep();
     await userEvent.click(screen.getByRole('button', { name: 'ย้อนกลับ' }));
-    expect(app.rootStack()).toEqual(['Login']);
+    expect(app.rootStack()).toEqual(['UsernamePage']);
   });
 
   it('"ลืมรหัสผ่าน ?" opens the reset on top', async () => {
     const app = await openPasswordStep();
     await userEvent.click(screen.getByRole('button', { name: 'ลืมรหัสผ่าน ?' }));
-    expect(app.rootStack()).toEqual(['Login', 'PasswordPage', 'ForgotResetPasswordPage']);
+    expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage', 'PasswordResetPage']);
   });
 });
 
-describe('APIlogin', () => {
+describe('signInWithPassword', () => {
   it('asks for a token with the stored username and the password, as a form with client authentication', async () => {
     answerToken(() => jsonAnswer(tokenAnswer()));
     const app = await openPasswordStep();
@@ -179,7 +179,7 @@ describe('APIlogin', () => {
   });
 
   it.each<[string, string, string]>([
-    ['a six-character PIN', '123456', 'navigatorBar'],
+    ['a six-character PIN', '123456', 'TabShell'],
     ['a five-character PIN', '12345', 'PinScreenPage'],
     ['a seven-character PIN', '1234567', 'PinScreenPage'],
   ])('with %s stored, the stack then holds only %s', async (_label, pin, next) => {
@@ -196,7 +196,7 @@ describe('APIlogin', () => {
     await signIn('Abcdef1!');
     await findAlert('รหัสผ่านไม่ถูกต้อง', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
     await settle();
-    expect(app.rootStack()).toEqual(['Login', 'PasswordPage']);
+    expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
   });
 
@@ -211,7 +211,7 @@ describe('APIlogin', () => {
     await signIn('Abcdef1!');
     await findAlert('ไม่มีสิทธิ์เข้าใช้งาน', { title: 'แจ้งเตือน', kind: 'info', fill: 'blue' });
     await settle();
-    expect(app.rootStack()).toEqual(['Login', 'PasswordPage']);
+    expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
   });
 
@@ -230,7 +230,7 @@ describe('APIlogin', () => {
     await waitFor(() => expect(api.seen).toHaveLength(1));
     await settle(50);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(app.rootStack()).toEqual(['Login', 'PasswordPage']);
+    expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
   });
 
@@ -244,7 +244,7 @@ describe('APIlogin', () => {
       await vi.waitFor(() => expect(api.seen).toHaveLength(1));
       await act(() => vi.advanceTimersByTimeAsync(30_000));
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(app.rootStack()).toEqual(['Login', 'PasswordPage']);
+      expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
       expect(Object.fromEntries(app.store.values)).toEqual(STORED);
       fireEvent.click(screen.getByRole('button', { name: 'เข้าสู่ระบบ' }));
       await vi.waitFor(() => expect(api.seen).toHaveLength(2));
@@ -266,7 +266,7 @@ describe('APIlogin', () => {
     await userEvent.click(screen.getByRole('button', { name: 'เข้าสู่ระบบ' }));
     await waitFor(() => expect(api.seen).toHaveLength(1));
     answer();
-    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
     expect(api.seen).toHaveLength(1);
   });
 });

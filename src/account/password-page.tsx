@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, eye, eyeOutline, lockClosed } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
 import { debugLog } from '@/api/debug-log';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { argb } from '@/ui/constant';
 import { alertColors, dialogAlert } from '@/ui/dialog';
 import { useNav, useRootNav } from '@/ui/navigation';
@@ -49,8 +49,8 @@ export function PasswordPage() {
   const signingIn = useRef(false);
   const fieldRef = useRef<HTMLInputElement>(null);
 
-  const _getValues = (): Promise<StoredValues> => {
-    values.current ??= new SecurStorage().readData().then((record) => ({
+  const readStoredValues = (): Promise<StoredValues> => {
+    values.current ??= new UserRecordStore().readData().then((record) => ({
       username: decodeStored(record.username),
       storedPin: record.pin,
     }));
@@ -59,12 +59,12 @@ export function PasswordPage() {
 
   useEffect(() => {
     // Read when first shown; a sign-in started meanwhile waits for this same read.
-    _getValues().catch((e: unknown) => debugLog('stored record not read', e instanceof Error ? e.name : e));
+    readStoredValues().catch((e: unknown) => debugLog('stored record not read', e instanceof Error ? e.name : e));
   }, []);
 
-  const APIlogin = async (trimmed: string): Promise<void> => {
+  const signInWithPassword = async (trimmed: string): Promise<void> => {
     try {
-      const { username, storedPin } = await _getValues();
+      const { username, storedPin } = await readStoredValues();
       const reply = await requestToken(username, trimmed);
       if (!isMounted()) return;
       if (!reply.ok) {
@@ -80,7 +80,7 @@ export function PasswordPage() {
       }
       // Built from the whole answer before anything is written, so a bad answer stores nothing.
       const record = passwordSignInRecord(reply.answer, trimmed);
-      new SecurStorage().writeData(record).catch((e: unknown) => {
+      new UserRecordStore().writeData(record).catch((e: unknown) => {
         debugLog('sign-in not stored', e instanceof Error ? e.name : e);
       });
       rootNav.replaceAll(screenAfterPasswordSignIn(storedPin));
@@ -94,7 +94,7 @@ export function PasswordPage() {
     setError(message);
     if (message !== null || signingIn.current) return;
     signingIn.current = true;
-    void APIlogin(password.trim()).finally(() => {
+    void signInWithPassword(password.trim()).finally(() => {
       signingIn.current = false;
     });
   };
@@ -137,7 +137,7 @@ export function PasswordPage() {
               </button>
             }
           />
-          <button type="button" className="sign-in-forgot" onClick={() => nav.push('ForgotResetPasswordPage')}>
+          <button type="button" className="sign-in-forgot" onClick={() => nav.push('PasswordResetPage')}>
             ลืมรหัสผ่าน ?
           </button>
         </SignInForm>

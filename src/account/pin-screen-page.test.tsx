@@ -43,7 +43,7 @@ const REFRESHED = {
 const originalBiometrics = getBiometrics();
 const originalPicture = config.pinLoadingImageUrl;
 
-beforeAll(() => registerAccountScreens({ Login: standIn('Login') }));
+beforeAll(() => registerAccountScreens({ UsernamePage: standIn('UsernamePage') }));
 beforeEach(() => {
   config.pinLoadingImageUrl = 'http://pictures.test/loading.gif';
 });
@@ -71,7 +71,7 @@ async function openPinScreen(store: Record<string, string>) {
   // Counts every replacement of the root stack; two in a row would build two tab shells.
   const replaceAll = vi.spyOn(getRootNav(), 'replaceAll');
   await screen.findByLabelText('รหัส PIN');
-  const shellOpenings = () => replaceAll.mock.calls.filter(([name]) => name === 'navigatorBar').length;
+  const shellOpenings = () => replaceAll.mock.calls.filter(([name]) => name === 'TabShell').length;
   return { ...app, shellOpenings };
 }
 
@@ -147,7 +147,7 @@ describe('PIN set-up', () => {
     answerAll();
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
-    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810', ...REFRESHED });
 
     const [tokenRequest] = requests(TOKEN);
@@ -172,7 +172,7 @@ describe('PIN set-up', () => {
     answerAll();
     const app = await openPinScreen({ ...SIGNED_IN, pin });
     await typePin('135790');
-    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
     expect(app.store.values.get('pin')).toBe('135790');
   });
 
@@ -180,7 +180,7 @@ describe('PIN set-up', () => {
     answerToken(() => jsonAnswer({ error: 'invalid_grant' }, 400));
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
-    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
     await settle(50);
     expect(app.shellOpenings()).toBe(1);
     expect(requests(REPORT)).toHaveLength(0);
@@ -191,7 +191,7 @@ describe('PIN set-up', () => {
     answerAll(tokenAnswer(), 500);
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
-    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
     await settle(50);
     expect(app.shellOpenings()).toBe(1);
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
@@ -226,7 +226,7 @@ describe('PIN entry', () => {
     answerAll(tokenAnswer({ userId: 'u-7' }));
     const app = await openPinScreen(WITH_PIN);
     await typePin('123456');
-    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
     expect(stored(app)).toEqual({ ...WITH_PIN, ...REFRESHED });
     expect(JSON.parse(requests(REPORT)[0].text)).toEqual({ userId: 'u-7', lastLogin: true });
     expect(app.shellOpenings()).toBe(1);
@@ -282,7 +282,7 @@ describe('fingerprint', () => {
     answerAll();
     const app = await openPinScreen(WITH_PIN);
     await userEvent.click(screen.getByRole('button', { name: 'สแกนลายนิ้วมือ' }));
-    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
     expect(fake.prompts).toEqual([prompt]);
     expect(prompt.reason).toBe(kinds[0] === 'face' ? 'สแกน เพื่อยืนยันตัวตน' : '"สแกน เพื่อยืนยันตัวตน"');
   });
@@ -318,7 +318,7 @@ describe('fingerprint', () => {
     await settle(50);
     expect(fake.prompts).toHaveLength(0);
     answer();
-    await waitFor(() => expect(app.rootStack()).toEqual(['navigatorBar']));
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
     expect(requests(TOKEN)).toHaveLength(1);
     expect(requests(REPORT)).toHaveLength(1);
   });
@@ -328,7 +328,7 @@ describe('forgot PIN', () => {
   it('empties the store and leaves only the username step', async () => {
     const app = await openPinScreen(WITH_PIN);
     await userEvent.click(screen.getByRole('button', { name: 'ลืมรหัส PIN >' }));
-    await waitFor(() => expect(app.rootStack()).toEqual(['Login']));
+    await waitFor(() => expect(app.rootStack()).toEqual(['UsernamePage']));
     expect(app.store.values.size).toBe(0);
   });
 });

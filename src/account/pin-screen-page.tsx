@@ -5,7 +5,7 @@ import { requestToken } from '@/api/auth-service';
 import { debugLog } from '@/api/debug-log';
 import { updateUser } from '@/api/user-api';
 import { config } from '@/config';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { constant } from '@/ui/constant';
 import { alertColors, dialogAlert } from '@/ui/dialog';
@@ -48,9 +48,9 @@ export function PinScreenPage() {
     setMode(next);
   };
 
-  const _getValues = async () => {
+  const readStoredRecord = async () => {
     try {
-      const record = await new SecurStorage().readData();
+      const record = await new UserRecordStore().readData();
       credentials.current = { username: decodeStored(record.username), password: decodeStored(record.password) };
       const { mode: storedMode, pin } = pinModeFor(record.pin);
       storedPin.current = pin;
@@ -63,7 +63,7 @@ export function PinScreenPage() {
   };
 
   useEffect(() => {
-    void _getValues();
+    void readStoredRecord();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen is first shown
   }, []);
 
@@ -71,13 +71,13 @@ export function PinScreenPage() {
     if (loaded) field.current?.focus();
   }, [loaded]);
 
-  const _setValues = (pin: string) => {
-    new SecurStorage().writeData({ pin }).catch((e: unknown) => debugLog('PIN not stored', errorName(e)));
+  const storeNewPin = (pin: string) => {
+    new UserRecordStore().writeData({ pin }).catch((e: unknown) => debugLog('PIN not stored', errorName(e)));
     storedPin.current = pin;
     switchMode('entry');
   };
 
-  const callAuthen = async (): Promise<ReSignInOutcome> => {
+  const signInAgain = async (): Promise<ReSignInOutcome> => {
     // Only one re-sign-in at a time: a second would write the record and open the tab shell twice.
     if (reSignInRunning.current) return 'busy';
     reSignInRunning.current = true;
@@ -102,8 +102,8 @@ export function PinScreenPage() {
       const record = identityRecord(reply.answer);
       const report = await updateUser({ userId: reply.answer.userId, lastLogin: true }, reply.answer.access_token);
       if (!report.ok) return 'reportFailed';
-      await new SecurStorage().writeData(record);
-      if (isMounted()) rootNav.replaceAll('navigatorBar');
+      await new UserRecordStore().writeData(record);
+      if (isMounted()) rootNav.replaceAll('TabShell');
       return 'signedIn';
     } catch (e) {
       debugLog('re-sign-in failed', errorName(e));
@@ -118,13 +118,13 @@ export function PinScreenPage() {
       case 'none':
         return;
       case 'setUp': {
-        _setValues(text);
-        const outcome = await callAuthen();
-        if (setUpOpensShell(outcome) && isMounted()) rootNav.replaceAll('navigatorBar');
+        storeNewPin(text);
+        const outcome = await signInAgain();
+        if (setUpOpensShell(outcome) && isMounted()) rootNav.replaceAll('TabShell');
         return;
       }
       case 'unlock':
-        await callAuthen();
+        await signInAgain();
         return;
       case 'wrongPin':
         void new dialogAlert().showAlertDialogPin();
@@ -136,7 +136,7 @@ export function PinScreenPage() {
     if (reSignInRunning.current) return;
     localAuth.current ??= new LocalAuth();
     try {
-      if (await localAuth.current.getAvailableBiometrics()) await callAuthen();
+      if (await localAuth.current.getAvailableBiometrics()) await signInAgain();
     } catch (e) {
       debugLog('biometric prompt failed', errorName(e));
     }
@@ -144,13 +144,13 @@ export function PinScreenPage() {
 
   const onForgotPin = async () => {
     try {
-      await new SecurStorage().deleteAll();
+      await new UserRecordStore().deleteAll();
     } catch (e) {
       // The record is still there: going to the username step would not forget the PIN.
       debugLog('stored record not deleted', errorName(e));
       return;
     }
-    if (isMounted()) rootNav.replaceAll('Login');
+    if (isMounted()) rootNav.replaceAll('UsernamePage');
   };
 
   return (

@@ -27,8 +27,8 @@ function token(overrides: JsonObject = {}, role: JsonObject | null = {}): JsonOb
 
 describe('stored PIN', () => {
   it.each<[string | null, string | null, string]>([
-    ['123456', '123456', 'navigatorBar'],
-    ['000000', '000000', 'navigatorBar'],
+    ['123456', '123456', 'TabShell'],
+    ['000000', '000000', 'TabShell'],
     ['12345', null, 'PinScreenPage'],
     ['1234567', null, 'PinScreenPage'],
     ['null', null, 'PinScreenPage'],

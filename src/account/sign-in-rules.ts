@@ -2,7 +2,7 @@
 import type { TokenAnswer } from '@/api/auth-service';
 import { jsonText } from '@/api/json';
 import { decodeBase64Utf8, encodeBase64Utf8 } from '@/storage/base64';
-import { ABSENT } from '@/storage/secur-storage';
+import { ABSENT } from '@/storage/user-record-store';
 import type { Settings } from '@/storage/settings';
 
 export const PIN_LENGTH = 6;
@@ -13,8 +13,8 @@ export function validStoredPin(stored: string | null | undefined): string | null
 }
 
 /** After a password sign-in: the tab shell when a PIN is stored, else PIN set-up. */
-export function screenAfterPasswordSignIn(storedPin: string | null | undefined): 'navigatorBar' | 'PinScreenPage' {
-  return validStoredPin(storedPin) === null ? 'PinScreenPage' : 'navigatorBar';
+export function screenAfterPasswordSignIn(storedPin: string | null | undefined): 'TabShell' | 'PinScreenPage' {
+  return validStoredPin(storedPin) === null ? 'PinScreenPage' : 'TabShell';
 }
 
 /** The role test: only an active mobile user with a first role that is not barred may use the app. */

@@ -5,7 +5,7 @@ import type { JsonObject } from '@/api/json';
 import { alertColors } from '@/ui/dialog';
 import { registerScreens, useNav, type ScreenName } from '@/ui/navigation';
 import { KIND_LABELS } from '@/ui/texts';
-import { Login } from './login';
+import { UsernamePage } from './username-page';
 import { PasswordPage } from './password-page';
 import { PinScreenPage } from './pin-screen-page';
 
@@ -25,12 +25,12 @@ export function standIn(name: ScreenName) {
 /** The sign-in screens, the others as stand-ins; `overrides` replaces any of them. */
 export function registerAccountScreens(overrides: Parameters<typeof registerScreens>[0] = {}): void {
   registerScreens({
-    Login,
+    UsernamePage,
     PasswordPage,
     PinScreenPage,
-    navigatorBar: standIn('navigatorBar'),
-    ConfirmPage: standIn('ConfirmPage'),
-    ForgotResetPasswordPage: standIn('ForgotResetPasswordPage'),
+    TabShell: standIn('TabShell'),
+    ActivationPage: standIn('ActivationPage'),
+    PasswordResetPage: standIn('PasswordResetPage'),
     ...overrides,
   });
 }

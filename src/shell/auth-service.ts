@@ -1,11 +1,11 @@
 import { debugLog } from '@/api/debug-log';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 
 /** The stored mark that the inactivity period ran out. */
 export const TIMED_OUT_MARK = 'auto-logout';
 
 export class AuthService {
-  constructor(private readonly storage: SecurStorage = new SecurStorage()) {}
+  constructor(private readonly storage: UserRecordStore = new UserRecordStore()) {}
 
   /**
    * Marks the stored record as timed out. Nothing waits for the write; a

@@ -4,22 +4,22 @@ import { registerScreens } from '@/ui/navigation';
 // Every screen loads on first use, so the first screen does not pull in the ones behind sign-in.
 export function registerAppScreens(): void {
   registerScreens({
-    Login: lazy(() => import('@/account/login').then((m) => ({ default: m.Login }))),
+    UsernamePage: lazy(() => import('@/account/username-page').then((m) => ({ default: m.UsernamePage }))),
     PasswordPage: lazy(() => import('@/account/password-page').then((m) => ({ default: m.PasswordPage }))),
-    ConfirmPage: lazy(() => import('@/account/confirm-page').then((m) => ({ default: m.ConfirmPage }))),
-    ForgetPasswordPage: lazy(() =>
-      import('@/account/forget-password-page').then((m) => ({ default: m.ForgetPasswordPage })),
+    ActivationPage: lazy(() => import('@/account/activation-page').then((m) => ({ default: m.ActivationPage }))),
+    FirstPasswordPage: lazy(() =>
+      import('@/account/first-password-page').then((m) => ({ default: m.FirstPasswordPage })),
     ),
-    ForgotResetPasswordPage: lazy(() =>
-      import('@/account/forgot-reset-password-page').then((m) => ({ default: m.ForgotResetPasswordPage })),
+    PasswordResetPage: lazy(() =>
+      import('@/account/password-reset-page').then((m) => ({ default: m.PasswordResetPage })),
     ),
     PinScreenPage: lazy(() => import('@/account/pin-screen-page').then((m) => ({ default: m.PinScreenPage }))),
     ChangePasswordPage: lazy(() =>
       import('@/account/change-password-page').then((m) => ({ default: m.ChangePasswordPage })),
     ),
-    navigatorBar: lazy(() => import('@/shell/navigator-bar').then((m) => ({ default: m.NavigatorBar }))),
-    DashBoardHome: lazy(() => import('@/shell/dashboard-admin').then((m) => ({ default: m.DashBoardHome }))),
+    TabShell: lazy(() => import('@/shell/tab-shell').then((m) => ({ default: m.TabShell }))),
+    BusListHome: lazy(() => import('@/shell/bus-list-tab').then((m) => ({ default: m.BusListHome }))),
     AboutPage: lazy(() => import('@/profile/about-page').then((m) => ({ default: m.AboutPage }))),
-    DetailPage: lazy(() => import('@/trips/detail-page').then((m) => ({ default: m.DetailPage }))),
+    StudentListPage: lazy(() => import('@/trips/student-list-page').then((m) => ({ default: m.StudentListPage }))),
   });
 }

@@ -1,7 +1,7 @@
 import { MemorySecureStore } from '@/platform/memory-store';
 import type { SecureStore } from '@/platform/secure-store';
 import { setSecureStore } from '@/platform/store-provider';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { chooseFirstScreen, readFirstScreen } from './start-up';
 
 const debugLog = vi.hoisted(() => vi.fn());
@@ -9,7 +9,7 @@ vi.mock('@/api/debug-log', () => ({ debugLog }));
 
 describe('chooseFirstScreen', () => {
   it.each([
-    ['null', 'Login'],
+    ['null', 'UsernamePage'],
     ['', 'PinScreenPage'],
     ['12345', 'PinScreenPage'],
     ['123456', 'PinScreenPage'],
@@ -21,16 +21,16 @@ describe('chooseFirstScreen', () => {
 
 describe('readFirstScreen', () => {
   it.each([
-    [{}, 'Login'],
-    [{ username: 'dXNlcg==' }, 'Login'],
+    [{}, 'UsernamePage'],
+    [{ username: 'dXNlcg==' }, 'UsernamePage'],
     [{ pin: '123456' }, 'PinScreenPage'],
     [{ pin: '' }, 'PinScreenPage'],
   ])('a store holding %j opens %s', async (record, screen) => {
     setSecureStore(new MemorySecureStore(record));
-    await expect(readFirstScreen(new SecurStorage())).resolves.toBe(screen);
+    await expect(readFirstScreen(new UserRecordStore())).resolves.toBe(screen);
   });
 
-  it('a store that cannot be read opens Login and is left as it is', async () => {
+  it('a store that cannot be read opens UsernamePage and is left as it is', async () => {
     const inner = new MemorySecureStore({ pin: '123456', token: 't' });
     const broken: SecureStore = {
       get: async () => {
@@ -41,7 +41,7 @@ describe('readFirstScreen', () => {
       clear: vi.fn(() => inner.clear()),
     };
     setSecureStore(broken);
-    await expect(readFirstScreen(new SecurStorage())).resolves.toBe('Login');
+    await expect(readFirstScreen(new UserRecordStore())).resolves.toBe('UsernamePage');
     expect(broken.set).not.toHaveBeenCalled();
     expect(broken.remove).not.toHaveBeenCalled();
     expect(broken.clear).not.toHaveBeenCalled();

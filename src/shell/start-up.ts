@@ -1,7 +1,7 @@
 import { debugLog } from '@/api/debug-log';
-import { ABSENT, type SecurStorage } from '@/storage/secur-storage';
+import { ABSENT, type UserRecordStore } from '@/storage/user-record-store';
 
-export type FirstScreen = 'Login' | 'PinScreenPage';
+export type FirstScreen = 'UsernamePage' | 'PinScreenPage';
 
 /**
  * The locales the app declares, in order: English (United States), then Thai
@@ -12,19 +12,19 @@ export const SUPPORTED_LOCALES = ['en-US', 'th-TH'] as const;
 
 /** An absent PIN (read as "null") opens the username step; any stored text, even an empty one, the PIN screen. */
 export function chooseFirstScreen(pin: string): FirstScreen {
-  return pin === ABSENT ? 'Login' : 'PinScreenPage';
+  return pin === ABSENT ? 'UsernamePage' : 'PinScreenPage';
 }
 
 /**
  * Reads the stored record and picks the first screen. When the store cannot
  * be read the user signs in afresh; the stored record is left exactly as it is.
  */
-export async function readFirstScreen(storage: Pick<SecurStorage, 'readData'>): Promise<FirstScreen> {
+export async function readFirstScreen(storage: Pick<UserRecordStore, 'readData'>): Promise<FirstScreen> {
   try {
     const record = await storage.readData();
     return chooseFirstScreen(record.pin);
   } catch (error) {
     debugLog('The stored record could not be read at start-up', error);
-    return 'Login';
+    return 'UsernamePage';
   }
 }

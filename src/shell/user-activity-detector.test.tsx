@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { openDialog } from '@/ui/dialog-host';
 import { registerScreens } from '@/ui/navigation';
 import { App } from './app';
@@ -16,12 +16,12 @@ const S = 1000;
 const debugLog = vi.hoisted(() => vi.fn());
 vi.mock('@/api/debug-log', () => ({ debugLog }));
 
-function FakeLogin() {
+function FakeUsernamePage() {
   const [clicks, setClicks] = useState(0);
   const [text, setText] = useState('');
   return (
     <div>
-      <h1>Login</h1>
+      <h1>UsernamePage</h1>
       <button onClick={() => setClicks((c) => c + 1)}>clicked {clicks}</button>
       <input aria-label="username" value={text} onChange={(e) => setText(e.target.value)} />
       <div data-testid="swallower" tabIndex={0} onKeyDown={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
@@ -32,7 +32,7 @@ function FakeLogin() {
 }
 
 beforeAll(() => {
-  registerScreens({ Login: FakeLogin });
+  registerScreens({ UsernamePage: FakeUsernamePage });
 });
 
 let store: MemorySecureStore;
@@ -40,7 +40,7 @@ let store: MemorySecureStore;
 function renderApp() {
   store = new MemorySecureStore({ pin: '123456' });
   setSecureStore(store);
-  return render(<App initial={{ name: 'Login' }} />);
+  return render(<App initial={{ name: 'UsernamePage' }} />);
 }
 
 const mark = () => store.values.get('timeOut');
@@ -52,7 +52,7 @@ describe('inactivity watch', () => {
   it('a touch 5399 s after the start restarts the full period', async () => {
     renderApp();
     await vi.advanceTimersByTimeAsync(5399 * S);
-    fireEvent.pointerDown(screen.getByRole('heading', { name: 'Login' }));
+    fireEvent.pointerDown(screen.getByRole('heading', { name: 'UsernamePage' }));
     await vi.advanceTimersByTimeAsync(1 * S);
     expect(mark()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5398 * S);
@@ -67,7 +67,7 @@ describe('inactivity watch', () => {
     await vi.advanceTimersByTimeAsync(INACTIVITY_PERIOD_MS);
     expect(mark()).toBe('auto-logout');
     expect(Object.fromEntries(store.values)).toEqual({ pin: '123456', timeOut: 'auto-logout' });
-    expect(screen.getByRole('heading', { name: 'Login' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'UsernamePage' })).toBeVisible();
     expect(screen.getByLabelText('username')).toHaveValue('abc');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -155,7 +155,7 @@ describe('inactivity watch', () => {
 
 describe('AuthService.logoutUser', () => {
   it('does not wait for the write, and a failed write is dropped', async () => {
-    const storage = new SecurStorage();
+    const storage = new UserRecordStore();
     const write = vi.spyOn(storage, 'writeData').mockRejectedValue(new Error('Keystore locked'));
     expect(new AuthService(storage).logoutUser()).toBeUndefined();
     expect(write).toHaveBeenCalledWith({ timeOut: 'auto-logout' });

@@ -1,6 +1,6 @@
 import { ApiError, NetworkError } from '@/api/http';
 import {
-  ColorBus,
+  busColorByBoarded,
   GREEN,
   GREY,
   YELLOW,
@@ -58,8 +58,8 @@ describe('bus card colours', () => {
     [-1, GREY],
     [1, YELLOW],
     [9, YELLOW],
-  ])('ColorBus(%i)', (count, colour) => {
-    expect(ColorBus(count)).toBe(colour);
+  ])('busColorByBoarded(%i)', (count, colour) => {
+    expect(busColorByBoarded(count)).toBe(colour);
   });
 
   it.each([

@@ -50,13 +50,13 @@ export function busFraction(counts: BusCounts): string {
 }
 
 /** Grey while nobody has boarded, yellow as soon as one has. */
-export function ColorBus(count: number): number {
+export function busColorByBoarded(count: number): number {
   return count < 1 ? GREY : YELLOW;
 }
 
 /** The card's status dot: green for a finished trip, else by the boarded count. */
 export function busDotColor(travelStatus: number | null, counts: BusCounts): number {
-  return travelStatus === 2 ? GREEN : ColorBus(boardedCount(counts));
+  return travelStatus === 2 ? GREEN : busColorByBoarded(boardedCount(counts));
 }
 
 /** The card's border by trip status; null and unknown codes count as not started. */

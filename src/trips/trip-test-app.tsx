@@ -16,13 +16,13 @@ export function mountInTab(
 ): RenderedApp {
   registerScreens({
     ...screens,
-    navigatorBar: () => (
+    TabShell: () => (
       <div className="ion-page" data-testid="tab-shell">
         <NavStack initial={tabRoot} />
       </div>
     ),
   });
-  return renderApp({ name: 'navigatorBar' }, { store });
+  return renderApp({ name: 'TabShell' }, { store });
 }
 
 /** The nav-screen names of the tab's stack, bottom first. */

@@ -20,12 +20,12 @@ function Page() {
 }
 
 beforeAll(() => {
-  registerScreens({ Login: Page, AboutPage: Page });
+  registerScreens({ UsernamePage: Page, AboutPage: Page });
 });
 
 describe('AppBarTop in a real browser', () => {
   it('is a 60 high blue bar across the width, its title in "ThSarabun" even inside the first tab', async () => {
-    renderApp({ name: 'Login' });
+    renderApp({ name: 'UsernamePage' });
     const toolbar = document.querySelector('ion-toolbar')!;
     await customElements.whenDefined('ion-toolbar');
     await expect.poll(() => toolbar.shadowRoot?.querySelector('.toolbar-background') ?? null).not.toBeNull();
@@ -40,7 +40,7 @@ describe('AppBarTop in a real browser', () => {
   });
 
   it('puts a black back arrow before the title on a pushed screen', async () => {
-    renderApp({ name: 'Login' });
+    renderApp({ name: 'UsernamePage' });
     act(() => screen.getByRole('button', { name: 'ต่อไป' }).click());
     const back = screen.getByRole('button', { name: 'ย้อนกลับ' });
     await expect.poll(() => back.getBoundingClientRect().width).toBeGreaterThan(0);

@@ -15,14 +15,14 @@ function Page({ title }: { title: string }) {
 
 beforeAll(() => {
   registerScreens({
-    Login: () => <Page title="หน้าแรก" />,
+    UsernamePage: () => <Page title="หน้าแรก" />,
     AboutPage: () => <Page title="เกี่ยวกับ" />,
   });
 });
 
 describe('AppBarTop', () => {
   it('shows the title as the page heading in black 32/900 "ThSarabun"', () => {
-    renderApp({ name: 'Login' });
+    renderApp({ name: 'UsernamePage' });
     expect(screen.getByRole('heading', { level: 1, name: 'หน้าแรก' })).toHaveStyle({
       color: 'rgb(0, 0, 0)',
       fontSize: '32px',
@@ -32,13 +32,13 @@ describe('AppBarTop', () => {
   });
 
   it('has no back arrow on the first screen of a stack; on a pushed one it pops', () => {
-    const app = renderApp({ name: 'Login' });
+    const app = renderApp({ name: 'UsernamePage' });
     expect(screen.queryByRole('button', { name: 'ย้อนกลับ' })).toBeNull();
 
     act(() => screen.getByRole('button', { name: 'ต่อไป' }).click());
     expect(screen.getByRole('heading', { name: 'เกี่ยวกับ' })).toBeInTheDocument();
     act(() => screen.getByRole('button', { name: 'ย้อนกลับ' }).click());
-    expect(app.rootStack()).toEqual(['Login']);
+    expect(app.rootStack()).toEqual(['UsernamePage']);
     expect(screen.getByRole('heading', { name: 'หน้าแรก' })).toBeInTheDocument();
   });
 });

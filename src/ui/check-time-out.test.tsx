@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { renderApp } from '@/testing/render';
 import { handleBackAction } from '@/ui/back-action';
 import { useCheckTimeOut } from '@/ui/check-time-out';
@@ -15,7 +15,7 @@ function TabScreen({ name }: { name: string }) {
   const [loaded, setLoaded] = useState(0);
   useEffect(() => {
     let live = true;
-    void new SecurStorage().readData().then((record) => {
+    void new UserRecordStore().readData().then((record) => {
       if (!live) return;
       checkTimeOut(record.timeOut);
       setLoaded((n) => n + 1);
@@ -36,7 +36,7 @@ function TabScreen({ name }: { name: string }) {
 
 beforeAll(() => {
   registerScreens({
-    navigatorBar: () => <TabScreen name="shell" />,
+    TabShell: () => <TabScreen name="shell" />,
     AboutPage: () => <TabScreen name="other" />,
     PinScreenPage: () => <h1>pin</h1>,
   });
@@ -60,14 +60,14 @@ function notices() {
 
 describe('checkTimeOut', () => {
   it('does nothing when the stored mark reads "null"', async () => {
-    renderApp({ name: 'navigatorBar' }, { store: { pin: '123456' } });
+    renderApp({ name: 'TabShell' }, { store: { pin: '123456' } });
     await settle();
     expect(screen.getByText('loads 1')).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('shows the expiry notice once per screen, and again on a screen made afresh', async () => {
-    renderApp({ name: 'navigatorBar' }, { store: { timeOut: 'auto-logout' } });
+    renderApp({ name: 'TabShell' }, { store: { timeOut: 'auto-logout' } });
     await settle();
     const notice = screen.getByRole('dialog', { name: 'การแจ้งเตือน' });
     expect(within(notice).getByText('หมดอายุการใช้งาน')).toBeInTheDocument();
@@ -88,7 +88,7 @@ describe('checkTimeOut', () => {
   });
 
   it('cannot be closed by the back action or the backdrop', async () => {
-    const app = renderApp({ name: 'navigatorBar' }, { store: { timeOut: 'auto-logout' } });
+    const app = renderApp({ name: 'TabShell' }, { store: { timeOut: 'auto-logout' } });
     await settle();
     act(() => {
       handleBackAction();
@@ -97,11 +97,11 @@ describe('checkTimeOut', () => {
     await settle();
     expect(screen.getByRole('dialog', { name: 'การแจ้งเตือน' })).toBeInTheDocument();
     expect(app.store.values.get('timeOut')).toBe('auto-logout');
-    expect(app.rootStack()).toEqual(['navigatorBar']);
+    expect(app.rootStack()).toEqual(['TabShell']);
   });
 
   it('closing it deletes the mark and leaves only the PIN screen on the root stack', async () => {
-    const app = renderApp({ name: 'navigatorBar' }, { store: { timeOut: 'auto-logout', pin: '123456' } });
+    const app = renderApp({ name: 'TabShell' }, { store: { timeOut: 'auto-logout', pin: '123456' } });
     await settle();
     act(() => screen.getByRole('button', { name: 'ปิด' }).click());
     await settle();
@@ -113,7 +113,7 @@ describe('checkTimeOut', () => {
   });
 
   it('replaces the shell only once the mark is deleted', async () => {
-    const app = renderApp({ name: 'navigatorBar' }, { store: { timeOut: 'auto-logout' } });
+    const app = renderApp({ name: 'TabShell' }, { store: { timeOut: 'auto-logout' } });
     await settle();
     let finishRemove!: () => void;
     const remove = app.store.remove.bind(app.store);
@@ -123,7 +123,7 @@ describe('checkTimeOut', () => {
     act(() => screen.getByRole('button', { name: 'ปิด' }).click());
     await settle();
     expect(app.store.remove).toHaveBeenCalledWith('timeOut');
-    expect(app.rootStack()).toEqual(['navigatorBar']);
+    expect(app.rootStack()).toEqual(['TabShell']);
 
     finishRemove();
     await settle();
@@ -131,7 +131,7 @@ describe('checkTimeOut', () => {
   });
 
   it('still sends the user to the PIN screen when the mark cannot be deleted', async () => {
-    const app = renderApp({ name: 'navigatorBar' }, { store: { timeOut: 'auto-logout' } });
+    const app = renderApp({ name: 'TabShell' }, { store: { timeOut: 'auto-logout' } });
     await settle();
     vi.spyOn(app.store, 'remove').mockRejectedValue(new Error('keystore locked'));
     act(() => screen.getByRole('button', { name: 'ปิด' }).click());

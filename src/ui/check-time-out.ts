@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import { ABSENT, SecurStorage } from '@/storage/secur-storage';
+import { ABSENT, UserRecordStore } from '@/storage/user-record-store';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { getRootNav } from '@/ui/navigation';
 import { ALERT_TITLE, CLOSE_TEXT, EXPIRED_TEXT } from '@/ui/texts';
@@ -7,7 +7,7 @@ import { ALERT_TITLE, CLOSE_TEXT, EXPIRED_TEXT } from '@/ui/texts';
 /** Closing the notice clears the mark and sends the user to unlock again. */
 async function leaveForPin(): Promise<void> {
   try {
-    await new SecurStorage().deleteKey('timeOut');
+    await new UserRecordStore().deleteKey('timeOut');
   } catch {
     // A mark that stays only brings the notice back on the next tab load; the PIN screen still follows.
   }

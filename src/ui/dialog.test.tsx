@@ -18,7 +18,7 @@ function Screen({ name }: { name: string }) {
 
 beforeAll(() => {
   registerScreens({
-    navigatorBar: () => <Screen name="shell" />,
+    TabShell: () => <Screen name="shell" />,
     AboutPage: () => <Screen name="about" />,
     PinScreenPage: () => <Screen name="pin" />,
   });
@@ -77,7 +77,7 @@ function closeBy(way: Way) {
 
 describe('AlertDialogShow', () => {
   beforeEach(() => {
-    renderApp({ name: 'navigatorBar' });
+    renderApp({ name: 'TabShell' });
   });
 
   const CLOSES_WITH_TRUE = { closed: true, value: true as const };
@@ -229,9 +229,9 @@ describe('AlertDialogShow', () => {
 
 describe('showAlertDialogPin', () => {
   it('cannot be closed by back or backdrop; its button leaves only a fresh PIN screen on the root stack', async () => {
-    const app = renderApp({ name: 'navigatorBar' });
+    const app = renderApp({ name: 'TabShell' });
     act(() => screen.getByRole('button', { name: 'next' }).click());
-    expect(app.rootStack()).toEqual(['navigatorBar', 'AboutPage']);
+    expect(app.rootStack()).toEqual(['TabShell', 'AboutPage']);
 
     let done!: ReturnType<typeof track<void>>;
     act(() => {
@@ -257,7 +257,7 @@ describe('showAlertDialogPin', () => {
 
 describe('ConfirmAlertDialogDemo', () => {
   beforeEach(() => {
-    renderApp({ name: 'navigatorBar' });
+    renderApp({ name: 'TabShell' });
   });
 
   it.each([

@@ -13,7 +13,7 @@ function Named({ label }: { label: string }) {
       <h1>{label}</h1>
       <span>{active ? `${label} active` : `${label} inactive`}</span>
       <button onClick={() => nav.push('PasswordPage')}>push {label}</button>
-      <button onClick={() => root.replaceAll('Login')}>reset {label}</button>
+      <button onClick={() => root.replaceAll('UsernamePage')}>reset {label}</button>
       <button onClick={() => nav.replaceTop('AboutPage')}>top {label}</button>
     </div>
   );
@@ -21,10 +21,10 @@ function Named({ label }: { label: string }) {
 
 beforeAll(() => {
   registerScreens({
-    Login: () => <Named label="login" />,
+    UsernamePage: () => <Named label="login" />,
     PasswordPage: () => <Named label="password" />,
     AboutPage: () => <Named label="about" />,
-    navigatorBar: () => (
+    TabShell: () => (
       <div>
         <Named label="shell" />
         <NavStack initial={{ name: 'ChangePasswordPage' }} />
@@ -36,40 +36,40 @@ beforeAll(() => {
 
 describe('navigation stacks', () => {
   it('pushes, keeps the screen below mounted but hidden, and pops on back', () => {
-    const app = renderApp({ name: 'Login' });
+    const app = renderApp({ name: 'UsernamePage' });
     act(() => screen.getByRole('button', { name: 'push login' }).click());
-    expect(app.rootStack()).toEqual(['Login', 'PasswordPage']);
+    expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
     expect(screen.queryByRole('heading', { name: 'login' })).toBeNull();
     expect(screen.getByText('login inactive', { selector: 'span' })).toBeInTheDocument();
     act(() => {
       expect(handleBackAction()).toBe(true);
     });
-    expect(app.rootStack()).toEqual(['Login']);
+    expect(app.rootStack()).toEqual(['UsernamePage']);
     expect(handleBackAction()).toBe(false);
   });
 
   it('replaces the top screen and the whole stack', () => {
-    const app = renderApp({ name: 'Login' });
+    const app = renderApp({ name: 'UsernamePage' });
     act(() => screen.getByRole('button', { name: 'push login' }).click());
     act(() => screen.getByRole('button', { name: 'top password' }).click());
-    expect(app.rootStack()).toEqual(['Login', 'AboutPage']);
+    expect(app.rootStack()).toEqual(['UsernamePage', 'AboutPage']);
     act(() => screen.getByRole('button', { name: 'reset about' }).click());
-    expect(app.rootStack()).toEqual(['Login']);
+    expect(app.rootStack()).toEqual(['UsernamePage']);
   });
 
   it('back pops the innermost shown stack first', () => {
-    const app = renderApp({ name: 'navigatorBar' });
+    const app = renderApp({ name: 'TabShell' });
     act(() => screen.getByRole('button', { name: 'push inner' }).click());
     expect(screen.getByText('shell active')).toBeInTheDocument();
     act(() => {
       handleBackAction();
     });
     expect(screen.getByRole('heading', { name: 'inner' })).toBeInTheDocument();
-    expect(app.rootStack()).toEqual(['navigatorBar']);
+    expect(app.rootStack()).toEqual(['TabShell']);
   });
 
   it('back closes the top dialog unless it blocks back; replacing the root stack closes dialogs', async () => {
-    const app = renderApp({ name: 'Login' });
+    const app = renderApp({ name: 'UsernamePage' });
     act(() => screen.getByRole('button', { name: 'push login' }).click());
     let blocked!: Promise<unknown>;
     let open!: Promise<unknown>;
@@ -85,7 +85,7 @@ describe('navigation stacks', () => {
       handleBackAction();
     });
     expect(screen.getByText('blocked')).toBeInTheDocument();
-    expect(app.rootStack()).toEqual(['Login', 'PasswordPage']);
+    expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
     act(() => screen.getByRole('button', { name: 'reset password', hidden: true }).click());
     await expect(blocked).resolves.toBeUndefined();
     expect(screen.queryByText('blocked')).toBeNull();

@@ -18,13 +18,13 @@ import { closeAllDialogs } from './dialog-host';
  * declaration merging (`declare module '@/ui/navigation' { interface ScreenParamsMap { … } }`).
  */
 export interface ScreenParamsMap {
-  Login: undefined;
+  UsernamePage: undefined;
   PasswordPage: undefined;
-  ConfirmPage: undefined;
-  ForgetPasswordPage: undefined;
-  ForgotResetPasswordPage: undefined;
+  ActivationPage: undefined;
+  FirstPasswordPage: undefined;
+  PasswordResetPage: undefined;
   PinScreenPage: undefined;
-  navigatorBar: undefined;
+  TabShell: undefined;
   ChangePasswordPage: undefined;
   AboutPage: undefined;
 }

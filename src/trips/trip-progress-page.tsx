@@ -1,6 +1,6 @@
 import { ComingSoon } from '@/ui/coming-soon';
 
 // Stands in for the trip progress tab until it is built.
-export function MapScreen() {
+export function TripProgressPage() {
   return <ComingSoon title="สถานะการเดินทาง" />;
 }

@@ -1,11 +1,11 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { IonIcon } from '@ionic/react';
 import { home, mapOutline, settings } from 'ionicons/icons';
-import { DashBoardAdmin } from './dashboard-admin';
-import './navigator-bar.css';
+import { BusListTab } from './bus-list-tab';
+import './tab-shell.css';
 
-const MapScreen = lazy(() => import('@/trips/map-screen').then((m) => ({ default: m.MapScreen })));
-const SettingPage = lazy(() => import('@/profile/setting-page').then((m) => ({ default: m.SettingPage })));
+const TripProgressPage = lazy(() => import('@/trips/trip-progress-page').then((m) => ({ default: m.TripProgressPage })));
+const SettingsPage = lazy(() => import('@/profile/settings-page').then((m) => ({ default: m.SettingsPage })));
 
 export const SELECTED_TAB_COLOR = '#00968A';
 export const UNSELECTED_TAB_COLOR = '#B6B2B2';
@@ -20,9 +20,9 @@ interface Tab {
 
 // The three tabs, created once with the shell, in this order.
 export const TABS: readonly Tab[] = [
-  { screen: DashBoardAdmin, icon: home, iconSize: 40, label: 'รถโรงเรียน' },
-  { screen: MapScreen, icon: mapOutline, iconSize: 35, label: 'ติดตามการเดินทาง' },
-  { screen: SettingPage, icon: settings, iconSize: 30, label: 'ตั้งค่า' },
+  { screen: BusListTab, icon: home, iconSize: 40, label: 'รถโรงเรียน' },
+  { screen: TripProgressPage, icon: mapOutline, iconSize: 35, label: 'ติดตามการเดินทาง' },
+  { screen: SettingsPage, icon: settings, iconSize: 30, label: 'ตั้งค่า' },
 ];
 
 interface TabState {
@@ -32,10 +32,10 @@ interface TabState {
 }
 
 /** The tab shell of a signed-in user: one tab screen at a time above the bottom bar. */
-export function NavigatorBar() {
+export function TabShell() {
   const [state, setState] = useState<TabState>({ selectedIndex: 0, opening: 0 });
 
-  const _onItemTapped = (index: number) => {
+  const selectTab = (index: number) => {
     // The selected tab tapped again rebuilds the same screen; another tab is made afresh.
     setState((s) => (s.selectedIndex === index ? { ...s } : { selectedIndex: index, opening: s.opening + 1 }));
   };
@@ -43,31 +43,31 @@ export function NavigatorBar() {
   const Screen = TABS[state.selectedIndex].screen;
 
   return (
-    <div className="ion-page navigator-bar">
+    <div className="ion-page tab-shell">
       <div
-        className="navigator-bar-body"
+        className="tab-shell-body"
         role="tabpanel"
-        id="navigator-bar-panel"
-        aria-labelledby={`navigator-bar-tab-${state.selectedIndex}`}
+        id="tab-shell-panel"
+        aria-labelledby={`tab-shell-tab-${state.selectedIndex}`}
       >
         <Suspense fallback={null}>
           <Screen key={state.opening} />
         </Suspense>
       </div>
-      <nav className="navigator-bar-tabs" role="tablist">
+      <nav className="tab-shell-tabs" role="tablist">
         {TABS.map((tab, index) => {
           const selected = index === state.selectedIndex;
           return (
             <button
               key={index}
               type="button"
-              className="navigator-bar-tab"
+              className="tab-shell-tab"
               role="tab"
-              id={`navigator-bar-tab-${index}`}
+              id={`tab-shell-tab-${index}`}
               aria-selected={selected}
-              aria-controls="navigator-bar-panel"
+              aria-controls="tab-shell-panel"
               aria-label={tab.label}
-              onClick={() => _onItemTapped(index)}
+              onClick={() => selectTab(index)}
             >
               <IonIcon
                 icon={tab.icon}

@@ -4,13 +4,13 @@ import { argb } from '@/ui/constant';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import type { ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
-import { AssignData, MyStatefulWidget } from './my-stateful-widget';
+import { AssignData, BusListPage } from './bus-list-page';
 import { mountInTab, tabStack } from './trip-test-app';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, setupTripServer } from './trip-test-server';
 
 const server = setupTripServer();
 
-function FakeDetail({ params }: { params: ScreenParamsMap['DetailPage'] }) {
+function FakeStudentList({ params }: { params: ScreenParamsMap['StudentListPage'] }) {
   return <p data-testid="detail">{JSON.stringify(params)}</p>;
 }
 
@@ -18,10 +18,10 @@ function mount(store: Record<string, string> = DRIVER_RECORD) {
   return mountInTab({ name: 'TripTestHome' }, store, {
     TripTestHome: () => (
       <div className="ion-page">
-        <MyStatefulWidget />
+        <BusListPage />
       </div>
     ),
-    DetailPage: FakeDetail,
+    StudentListPage: FakeStudentList,
   });
 }
 
@@ -265,7 +265,7 @@ describe('opening a bus', () => {
       { method: 'POST', path: '/trans/api/bustravel/insert', body: tripBody },
       { method: 'POST', path: '/trans/api/studenList/insert', body: tripBody },
     ]);
-    expect(tabStack()).toEqual(['TripTestHome', 'DetailPage']);
+    expect(tabStack()).toEqual(['TripTestHome', 'StudentListPage']);
   });
 
   it('waits for both creations before it opens', async () => {
@@ -351,7 +351,7 @@ describe('opening a bus', () => {
     search.answer(jsonAnswer({ result: { content: [{ count: 0 }] } }));
     await screen.findByTestId('detail');
     expect(server.log().filter((l) => l.includes('insert'))).toHaveLength(2);
-    expect(tabStack()).toEqual(['TripTestHome', 'DetailPage']);
+    expect(tabStack()).toEqual(['TripTestHome', 'StudentListPage']);
   });
 });
 

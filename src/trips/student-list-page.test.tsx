@@ -6,7 +6,7 @@ import { argb } from '@/ui/constant';
 import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
-import { AssignData, DetailPage, type DetailPageParams } from './detail-page';
+import { AssignData, StudentListPage, type StudentListParams } from './student-list-page';
 import { cardsPerScreen } from './first-screen';
 import { mountInTab, tabStack } from './trip-test-app';
 import {
@@ -22,8 +22,8 @@ import {
 
 const server = setupTripServer();
 
-const TO_SCHOOL: DetailPageParams = { busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน' };
-const GOING_HOME: DetailPageParams = { busId: 7, busCode: 'B7', scheduleId: 3, scheduleName: 'กลับบ้าน' };
+const TO_SCHOOL: StudentListParams = { busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน' };
+const GOING_HOME: StudentListParams = { busId: 7, busCode: 'B7', scheduleId: 3, scheduleName: 'กลับบ้าน' };
 const ME = 'สมศักดิ์ ขับดี';
 const P = '/trans/api';
 
@@ -53,12 +53,12 @@ function Pusher() {
   );
 }
 
-function mount(params: DetailPageParams, people: Person[], store: Record<string, string> = DRIVER_RECORD) {
+function mount(params: StudentListParams, people: Person[], store: Record<string, string> = DRIVER_RECORD) {
   server.state.lists.set(`${params.busId}|${params.scheduleId}`, people);
-  return mountInTab({ name: 'DetailPage', params }, store, {
-    DetailPage: ({ params: p }) => (
+  return mountInTab({ name: 'StudentListPage', params }, store, {
+    StudentListPage: ({ params: p }) => (
       <>
-        <DetailPage params={p} />
+        <StudentListPage params={p} />
         <Pusher />
       </>
     ),
@@ -540,7 +540,7 @@ describe('card scans', () => {
     mount(TO_SCHOOL, withCards());
     await counted(0, 1);
     fireEvent.click(screen.getByRole('button', { name: 'เปิดหน้าอื่น' }));
-    expect(tabStack()).toEqual(['DetailPage', 'TripTestHome']);
+    expect(tabStack()).toEqual(['StudentListPage', 'TripTestHome']);
     typeKeys(['1', '2', '3', 'Enter']);
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();

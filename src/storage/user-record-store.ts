@@ -22,7 +22,7 @@ export const SETTINGS_KEY_ORDER: readonly SettingsKey[] = [
 export const ABSENT = 'null';
 
 /** Moves the stored user record in and out of the secure store. */
-export class SecurStorage {
+export class UserRecordStore {
   /**
    * Writes the set fields one after another; unset fields leave their keys untouched.
    * All writes are issued at once (the store runs them in order), so a record

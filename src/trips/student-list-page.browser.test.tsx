@@ -7,7 +7,7 @@ import type { StudentListEntry } from '@/api/transport-api';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import '@ionic/react/css/core.css';
 import '@/ui/theme.css';
-import { DetailPage } from './detail-page';
+import { StudentListPage } from './student-list-page';
 import { mountInTab } from './trip-test-app';
 import { BOY_PICTURE, GIRL_PICTURE } from './student-list-rules';
 import { student } from './trip-fixtures';
@@ -29,9 +29,9 @@ afterEach(() => act(() => closeAllDialogs()));
 
 function mount() {
   return mountInTab(
-    { name: 'DetailPage', params: { busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน' } },
+    { name: 'StudentListPage', params: { busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน' } },
     { token: 't', firstName: 'ก', lastName: 'ข', isInspector: 'false' },
-    { DetailPage },
+    { StudentListPage },
   );
 }
 

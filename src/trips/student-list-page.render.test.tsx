@@ -1,7 +1,7 @@
 // A student card renders its contact line on every render; counting those
 // calls tells which cards a change re-rendered.
 import { act, screen, waitFor } from '@testing-library/react';
-import { DetailPage } from './detail-page';
+import { StudentListPage } from './student-list-page';
 import { contactText } from './student-list-rules';
 import { mountInTab } from './trip-test-app';
 import { DRIVER_RECORD, kid, setupTripServer } from './trip-test-server';
@@ -17,9 +17,9 @@ it('one student changing re-renders only that card, not the other 59', async () 
   const rendered = vi.mocked(contactText);
   server.state.lists.set('7|1', Array.from({ length: 60 }, (_, i) => kid(i + 1, 0, undefined, { parentFullName: `ผู้ปกครอง ${i + 1}` })));
   mountInTab(
-    { name: 'DetailPage', params: { busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน' } },
+    { name: 'StudentListPage', params: { busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน' } },
     DRIVER_RECORD,
-    { DetailPage },
+    { StudentListPage },
   );
   await waitFor(() => expect(screen.getAllByTestId('student-card')).toHaveLength(60));
   await waitFor(() => expect(server.log()).toHaveLength(3));

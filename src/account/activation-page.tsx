@@ -1,6 +1,6 @@
 import { ComingSoon } from '@/ui/coming-soon';
 
 // Stands in for this screen until it is built.
-export function ConfirmPage() {
+export function ActivationPage() {
   return <ComingSoon title="ยืนยันตัวตน" />;
 }

@@ -3,8 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { renderApp } from '@/testing/render';
 import { handleBackAction } from '@/ui/back-action';
 import { registerScreens, useNav } from '@/ui/navigation';
-import { DashBoardHome } from './dashboard-admin';
-import { NavigatorBar, SELECTED_TAB_COLOR, UNSELECTED_TAB_COLOR } from './navigator-bar';
+import { BusListHome } from './bus-list-tab';
+import { TabShell, SELECTED_TAB_COLOR, UNSELECTED_TAB_COLOR } from './tab-shell';
 
 const mounts = vi.hoisted(() => ({ busList: 0, map: 0, settings: 0 }));
 
@@ -29,18 +29,18 @@ function countingScreen(name: 'busList' | 'map' | 'settings', extra?: () => Reac
 
 function OpenBus() {
   const nav = useNav();
-  return <button onClick={() => nav.push('DetailPage', { busId: 7, busCode: null, scheduleId: 1, scheduleName: null })}>open bus</button>;
+  return <button onClick={() => nav.push('StudentListPage', { busId: 7, busCode: null, scheduleId: 1, scheduleName: null })}>open bus</button>;
 }
 
-vi.mock('@/trips/my-stateful-widget', () => ({ MyStatefulWidget: countingScreen('busList', () => <OpenBus />) }));
-vi.mock('@/trips/map-screen', () => ({ MapScreen: countingScreen('map') }));
-vi.mock('@/profile/setting-page', () => ({ SettingPage: countingScreen('settings') }));
+vi.mock('@/trips/bus-list-page', () => ({ BusListPage: countingScreen('busList', () => <OpenBus />) }));
+vi.mock('@/trips/trip-progress-page', () => ({ TripProgressPage: countingScreen('map') }));
+vi.mock('@/profile/settings-page', () => ({ SettingsPage: countingScreen('settings') }));
 
 beforeAll(() => {
   registerScreens({
-    navigatorBar: NavigatorBar,
-    DashBoardHome,
-    DetailPage: ({ params }) => <h1>students of bus {params.busId}</h1>,
+    TabShell: TabShell,
+    BusListHome,
+    StudentListPage: ({ params }) => <h1>students of bus {params.busId}</h1>,
   });
 });
 
@@ -59,9 +59,9 @@ function iconColor(name: string): string {
   return (tab(name).querySelector('ion-icon') as HTMLElement).style.color;
 }
 
-describe('navigatorBar', () => {
+describe('TabShell', () => {
   it('starts on the bus list with three icon-only tabs, the selected one in teal', async () => {
-    renderApp({ name: 'navigatorBar' });
+    renderApp({ name: 'TabShell' });
     expect(await screen.findByRole('heading', { name: 'busList' })).toBeInTheDocument();
     const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
     expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual([BUS, MAP, SETTINGS]);
@@ -80,7 +80,7 @@ describe('navigatorBar', () => {
     [MAP, 'map'],
     [SETTINGS, 'settings'],
   ] as const)('shows only the selected tab: %s', async (name, heading) => {
-    renderApp({ name: 'navigatorBar' });
+    renderApp({ name: 'TabShell' });
     await screen.findByRole('heading', { name: 'busList' });
     fireEvent.click(tab(name));
     expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
@@ -90,7 +90,7 @@ describe('navigatorBar', () => {
   });
 
   it('makes a tab afresh each time it is opened, but not when the selected tab is tapped again', async () => {
-    renderApp({ name: 'navigatorBar' });
+    renderApp({ name: 'TabShell' });
     fireEvent.click(await screen.findByRole('button', { name: 'busList taps 0' }));
     fireEvent.click(tab(BUS));
     expect(screen.getByRole('button', { name: 'busList taps 1' })).toBeInTheDocument();
@@ -113,11 +113,11 @@ describe('navigatorBar', () => {
   });
 
   it('opens the student list inside the first tab, above the bar, and the bar still switches tabs', async () => {
-    const app = renderApp({ name: 'navigatorBar' });
+    const app = renderApp({ name: 'TabShell' });
     fireEvent.click(await screen.findByRole('button', { name: 'open bus' }));
     expect(await screen.findByRole('heading', { name: 'students of bus 7' })).toBeVisible();
     expect(screen.getByRole('tablist')).toBeVisible();
-    expect(app.rootStack()).toEqual(['navigatorBar']);
+    expect(app.rootStack()).toEqual(['TabShell']);
 
     fireEvent.click(tab(MAP));
     expect(await screen.findByRole('heading', { name: 'map' })).toBeInTheDocument();
@@ -131,7 +131,7 @@ describe('navigatorBar', () => {
   });
 
   it('the back action closes the student list inside the tab, not the shell', async () => {
-    const app = renderApp({ name: 'navigatorBar' });
+    const app = renderApp({ name: 'TabShell' });
     fireEvent.click(await screen.findByRole('button', { name: 'open bus' }));
     await screen.findByRole('heading', { name: 'students of bus 7' });
     act(() => {
@@ -139,7 +139,7 @@ describe('navigatorBar', () => {
     });
     expect(screen.getByRole('heading', { name: 'busList' })).toBeVisible();
     expect(mounts.busList).toBe(1);
-    expect(app.rootStack()).toEqual(['navigatorBar']);
+    expect(app.rootStack()).toEqual(['TabShell']);
     expect(handleBackAction()).toBe(false);
   });
 });

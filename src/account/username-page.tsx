@@ -4,7 +4,7 @@ import { person } from 'ionicons/icons';
 import { checkCitizenId } from '@/api/auth-service';
 import { debugLog } from '@/api/debug-log';
 import { encodeBase64Utf8 } from '@/storage/base64';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { constant } from '@/ui/constant';
 import { alertColors, dialogAlert } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';
@@ -21,7 +21,7 @@ interface AccountCheck {
 }
 
 /** The username step: checks the account, then opens the password step or activation. */
-export function Login() {
+export function UsernamePage() {
   const nav = useNav();
   const [username, setUsername] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -31,7 +31,7 @@ export function Login() {
   const checking = useRef(false);
   const fieldRef = useRef<HTMLInputElement>(null);
 
-  const apiActivated = async (): Promise<void> => {
+  const checkActivation = async (): Promise<void> => {
     kept.current = { responseCode: 0, activated: false };
     try {
       const reply = await checkCitizenId(username);
@@ -52,7 +52,7 @@ export function Login() {
     if (message !== null || checking.current) return;
     checking.current = true;
     try {
-      await apiActivated();
+      await checkActivation();
     } finally {
       checking.current = false;
     }
@@ -61,10 +61,10 @@ export function Login() {
     if (responseCode === 0) {
       void new constant().showAlertDialog();
     } else if (responseCode === 200) {
-      new SecurStorage().writeData({ username: encodeBase64Utf8(username) }).catch((e: unknown) => {
+      new UserRecordStore().writeData({ username: encodeBase64Utf8(username) }).catch((e: unknown) => {
         debugLog('username not stored', e instanceof Error ? e.name : e);
       });
-      nav.push(activated ? 'PasswordPage' : 'ConfirmPage');
+      nav.push(activated ? 'PasswordPage' : 'ActivationPage');
     } else {
       void new dialogAlert().AlertDialogShow('ไม่พบข้อมูล ชื่อผู้ใช้งาน', NOTICE_TITLE, {
         status: 'error',

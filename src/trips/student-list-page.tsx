@@ -21,7 +21,7 @@ import {
   type TripStatusAnswer,
   type TripStep,
 } from '@/api/transport-api';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { argb, constant, fontColor, h2StyleStroke } from '@/ui/constant';
 import { alertColors, AlertDialogShow, ConfirmAlertDialogDemo } from '@/ui/dialog';
@@ -82,7 +82,7 @@ import { PullToReload, TripLoading } from './trip-list-parts';
 import './trips.css';
 
 /** What the bus list hands to the student list of one bus. */
-export interface DetailPageParams {
+export interface StudentListParams {
   busId: number | null;
   busCode: string | null;
   scheduleId: number | null;
@@ -91,7 +91,7 @@ export interface DetailPageParams {
 
 declare module '@/ui/navigation' {
   interface ScreenParamsMap {
-    DetailPage: DetailPageParams;
+    StudentListPage: StudentListParams;
   }
 }
 
@@ -104,7 +104,7 @@ export class AssignData {
   }
 }
 
-interface DetailData {
+interface StudentListData {
   assign: AssignData;
   cards: StudentCardModel[];
   studentCount: number;
@@ -127,7 +127,7 @@ const contentStyle: IonStyle = {
 };
 
 /** The student list of one bus on one schedule, with its boarding and trip changes. */
-export function DetailPage({ params }: { params: DetailPageParams }) {
+export function StudentListPage({ params }: { params: StudentListParams }) {
   const { busId, busCode, scheduleId, scheduleName } = params;
   const mounted = useMounted();
   const active = useScreenActive();
@@ -148,7 +148,7 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
   }, []);
 
   /** Refreshes the two counts (every entry counts) and the trip flags. */
-  const reloadingApi = useCallback(async (): Promise<void> => {
+  const refreshCountsAndFlags = useCallback(async (): Promise<void> => {
     const { token } = session.current;
     const countsTicket = countsGate.current.ticket();
     let list: StudentListAnswer;
@@ -175,14 +175,14 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
     writeTrip(() => ({ checkOutFlag, travelStatus, travelStartDate }));
   }, [busId, scheduleId, mounted, writeTrip]);
 
-  const getData = useCallback(async (): Promise<DetailData> => {
-    const record = await new SecurStorage().readData();
+  const loadStudentList = useCallback(async (): Promise<StudentListData> => {
+    const record = await new UserRecordStore().readData();
     session.current = { token: record.token, displayName: displayName(record.firstName, record.lastName) };
     const isInspector = parseInspector(record.isInspector);
     const ticket = tablesGate.current.ticket();
     const answer = await searchStudentList(busId, scheduleId, session.current.token);
     const content = answer.result.content;
-    if (mounted()) void reloadingApi();
+    if (mounted()) void refreshCountsAndFlags();
     if (tablesGate.current.admit(ticket)) tables.current = withEntries(tables.current, content);
     return {
       assign: AssignData.fromJson(answer),
@@ -191,9 +191,9 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
       people: busPeople(content),
       isInspector,
     };
-  }, [busId, scheduleId, mounted, reloadingApi]);
+  }, [busId, scheduleId, mounted, refreshCountsAndFlags]);
 
-  const { state, reload } = useLoad(getData);
+  const { state, reload } = useLoad(loadStudentList);
 
   /** Sends one trip status step; true when the server took it (status 200). */
   const changeStatusCar = useCallback(
@@ -220,7 +220,7 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
   );
 
   /** Reports the arrival at school or at the destination. */
-  const updateFlag = useCallback(async (): Promise<void> => {
+  const reportArrival = useCallback(async (): Promise<void> => {
     const { token, displayName: username } = session.current;
     try {
       await updateBusTravelStatus({ step: 'arrival', busId, scheduleId, username }, token);
@@ -232,7 +232,7 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
   }, [busId, scheduleId, mounted, reload]);
 
   /** Confirms and sends one person's next boarding step. */
-  const changeStatus = useCallback(
+  const changeBoardingStatus = useCallback(
     async (travelMemberId: number, currentStatus: number): Promise<void> => {
       const id = String(travelMemberId);
       if (isFinalStatus(tables.current.StatuslistList.get(id))) return;
@@ -264,11 +264,11 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
   const onSwitch = useCallback(
     (travelMemberId: number | null, status: number | null) => {
       const from = switchAction(status, tripRef.current);
-      if (from !== null && travelMemberId !== null) void changeStatus(travelMemberId, from);
+      if (from !== null && travelMemberId !== null) void changeBoardingStatus(travelMemberId, from);
       // Puts the switch back to what the server holds, whatever the dialog brings.
       void reload();
     },
-    [changeStatus, reload],
+    [changeBoardingStatus, reload],
   );
 
   const onScan = useCallback(
@@ -276,7 +276,7 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
       const target = scanTarget(tables.current, card);
       const apply = () => {
         if (target.change === null) return;
-        void changeStatus(target.change.travelMemberId, target.change.status);
+        void changeBoardingStatus(target.change.travelMemberId, target.change.status);
         void reload();
       };
       if (!isGoingHome(scheduleId)) {
@@ -292,7 +292,7 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
         if (ok === true) apply();
       });
     },
-    [scheduleId, changeStatus, reload],
+    [scheduleId, changeBoardingStatus, reload],
   );
 
   const onTripButton = useCallback(
@@ -304,7 +304,7 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
         const { action } = button;
         switch (action.kind) {
           case 'arrival':
-            if (await ConfirmAlertDialogDemo(action.question)) await updateFlag();
+            if (await ConfirmAlertDialogDemo(action.question)) await reportArrival();
             break;
           case 'setOff':
             if (await ConfirmAlertDialogDemo(action.question)) {
@@ -328,7 +328,7 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
         tripBusy.current = false;
       }
     },
-    [changeStatusCar, updateFlag],
+    [changeStatusCar, reportArrival],
   );
 
   useCardReader(active, onScan);
@@ -349,7 +349,7 @@ export function DetailPage({ params }: { params: DetailPageParams }) {
         )}
         {state.status === 'error' && <p className="trip-error-text">{loadErrorText(state.error)}</p>}
         {state.status === 'done' && (
-          <DetailContent
+          <StudentListContent
             data={state.data}
             busCode={busCode}
             button={button}
@@ -407,8 +407,8 @@ function isTextEntry(event: KeyboardEvent): boolean {
   return origin instanceof Element && origin.closest(TEXT_ENTRY) !== null;
 }
 
-interface DetailContentProps {
-  data: DetailData;
+interface StudentListContentProps {
+  data: StudentListData;
   busCode: string | null;
   counts: TripCounts;
   button: TripButton | null;
@@ -416,7 +416,7 @@ interface DetailContentProps {
   onTripButton: (button: TripButton) => void;
 }
 
-function DetailContent({ data, busCode, counts, button, onSwitch, onTripButton }: DetailContentProps) {
+function StudentListContent({ data, busCode, counts, button, onSwitch, onTripButton }: StudentListContentProps) {
   const showSwitch = !data.isInspector;
   const [screenful] = useState(() => cardsPerScreen(window.innerHeight));
   const shown = useScreenfulFirst(data.cards.length, screenful);

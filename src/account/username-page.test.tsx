@@ -30,9 +30,9 @@ async function findConnectionDialog() {
   return dialog;
 }
 
-describe('Login', () => {
+describe('UsernamePage', () => {
   it('shows the title, the picture and the username field', () => {
-    const { container } = renderApp({ name: 'Login' });
+    const { container } = renderApp({ name: 'UsernamePage' });
     expect(screen.getByRole('heading', { name: 'Kinvoy' })).toBeInTheDocument();
     expect(container.querySelector('img')).toHaveAttribute('src', '/assets/images/bus.png');
     expect(screen.getByPlaceholderText('ชื่อผู้ใช้งาน')).toBeInTheDocument();
@@ -44,7 +44,7 @@ describe('Login', () => {
       ['somchai ', 'ห้ามใส่เว้นวรรค หรือใส่ Spacebar'],
       ['som chai', 'ห้ามใส่เว้นวรรค หรือใส่ Spacebar'],
     ])('%j is refused with %j and nothing is sent', async (username, message) => {
-      renderApp({ name: 'Login' });
+      renderApp({ name: 'UsernamePage' });
       const field = screen.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' });
       if (username) await userEvent.type(field, username);
       expect(screen.queryByRole('alert')).toBeNull();
@@ -58,20 +58,20 @@ describe('Login', () => {
   describe('account check', () => {
     it.each<[string, unknown, string]>([
       ['activated', { responseCode: 200, data: { activated: true } }, 'PasswordPage'],
-      ['not activated', { responseCode: 200, data: { activated: false } }, 'ConfirmPage'],
-      ['no "data": the code alone is kept', { responseCode: 200 }, 'ConfirmPage'],
-      ['"activated" not a boolean', { responseCode: 200, data: { activated: 'yes' } }, 'ConfirmPage'],
+      ['not activated', { responseCode: 200, data: { activated: false } }, 'ActivationPage'],
+      ['no "data": the code alone is kept', { responseCode: 200 }, 'ActivationPage'],
+      ['"activated" not a boolean', { responseCode: 200, data: { activated: 'yes' } }, 'ActivationPage'],
     ])('%s: stores the username alone and opens the next step on top', async (_label, answer, next) => {
       answerCheck(() => jsonAnswer(answer));
-      const app = renderApp({ name: 'Login' });
+      const app = renderApp({ name: 'UsernamePage' });
       await submit('สมชาย01');
-      await waitFor(() => expect(app.rootStack()).toEqual(['Login', next]));
+      await waitFor(() => expect(app.rootStack()).toEqual(['UsernamePage', next]));
       await waitFor(() => expect(Object.fromEntries(app.store.values)).toEqual({ username: '4Liq4Lih4LiK4Liy4LiiMDE=' }));
     });
 
     it('sends the username as typed, as JSON with client authentication', async () => {
       answerCheck(() => jsonAnswer({ responseCode: 200, data: { activated: true } }));
-      renderApp({ name: 'Login' });
+      renderApp({ name: 'UsernamePage' });
       await submit('somchai');
       await screen.findByRole('heading', { name: 'fake PasswordPage' });
       expect(api.seen).toHaveLength(1);
@@ -90,27 +90,27 @@ describe('Login', () => {
       ['no "responseCode"', () => jsonAnswer({ data: { activated: true } })],
     ])('%s: the connection dialog, nothing stored, the screen stays', async (_label, respond) => {
       answerCheck(respond);
-      const app = renderApp({ name: 'Login' });
+      const app = renderApp({ name: 'UsernamePage' });
       await submit('somchai');
       await findConnectionDialog();
       await settle();
-      expect(app.rootStack()).toEqual(['Login']);
+      expect(app.rootStack()).toEqual(['UsernamePage']);
       expect(app.store.values.size).toBe(0);
     });
 
     it('a code other than 200: "ไม่พบข้อมูล ชื่อผู้ใช้งาน", nothing stored', async () => {
       answerCheck(() => jsonAnswer({ responseCode: 404, data: null }));
-      const app = renderApp({ name: 'Login' });
+      const app = renderApp({ name: 'UsernamePage' });
       await submit('nobody');
       await findAlert('ไม่พบข้อมูล ชื่อผู้ใช้งาน', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
       await settle();
-      expect(app.rootStack()).toEqual(['Login']);
+      expect(app.rootStack()).toEqual(['UsernamePage']);
       expect(app.store.values.size).toBe(0);
     });
 
     it('a failed check after an answered one is still a connection problem', async () => {
       answerCheck(() => jsonAnswer({ responseCode: 404 }));
-      const app = renderApp({ name: 'Login' });
+      const app = renderApp({ name: 'UsernamePage' });
       await submit('nobody');
       await findAlert('ไม่พบข้อมูล ชื่อผู้ใช้งาน', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
       act(() => closeAllDialogs());
@@ -124,7 +124,7 @@ describe('Login', () => {
 
     it('after coming back from the password step, a failed check leaves the stored username as it was', async () => {
       answerCheck(() => jsonAnswer({ responseCode: 200, data: { activated: true } }));
-      const app = renderApp({ name: 'Login' });
+      const app = renderApp({ name: 'UsernamePage' });
       await submit('first');
       await screen.findByRole('heading', { name: 'fake PasswordPage' });
       await userEvent.click(screen.getByRole('button', { name: 'fake back' }));
@@ -134,7 +134,7 @@ describe('Login', () => {
       await submit('second');
       await findConnectionDialog();
       await settle();
-      expect(app.rootStack()).toEqual(['Login']);
+      expect(app.rootStack()).toEqual(['UsernamePage']);
       expect(Object.fromEntries(app.store.values)).toEqual({ username: btoa('first') });
     });
 
@@ -146,19 +146,19 @@ describe('Login', () => {
             answer = () => resolve(jsonAnswer({ responseCode: 200, data: { activated: true } }));
           }),
       );
-      const app = renderApp({ name: 'Login' });
+      const app = renderApp({ name: 'UsernamePage' });
       await submit('somchai');
       await userEvent.click(screen.getByRole('button', { name: 'ถัดไป' }));
       await waitFor(() => expect(api.seen).toHaveLength(1));
       answer();
-      await waitFor(() => expect(app.rootStack()).toEqual(['Login', 'PasswordPage']));
+      await waitFor(() => expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']));
       await settle();
       expect(api.seen).toHaveLength(1);
     });
   });
 
   it('a tap outside the field takes the focus away from it', async () => {
-    renderApp({ name: 'Login' });
+    renderApp({ name: 'UsernamePage' });
     const field = screen.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' });
     act(() => field.focus());
     fireEvent.click(field);

@@ -11,7 +11,7 @@ import {
   type BusAssignment,
   type BusAssignmentAnswer,
 } from '@/api/transport-api';
-import { SecurStorage } from '@/storage/secur-storage';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/ui/check-time-out';
 import { argb, constant, h2StyleStroke, h4Style, titleFormStroke } from '@/ui/constant';
@@ -36,7 +36,7 @@ import {
   tripStatusText,
   type BusCounts,
 } from './bus-list-rules';
-import type { DetailPageParams } from './detail-page';
+import type { StudentListParams } from './student-list-page';
 import {
   BUS_LIST_TITLE,
   COMPLETED_BUSES_LABEL,
@@ -98,7 +98,7 @@ const contentStyle: IonStyle = {
 };
 
 /** The bus list of the signed-in staff member. */
-export function MyStatefulWidget() {
+export function BusListPage() {
   const nav = useNav();
   const mounted = useMounted();
   const checkTimeOut = useCheckTimeOut();
@@ -109,7 +109,7 @@ export function MyStatefulWidget() {
 
   const getDashboard = useCallback(async (): Promise<AssignData> => {
     const ticket = ++loads.current;
-    const storage = new SecurStorage();
+    const storage = new UserRecordStore();
     const record = await storage.readData();
     const token = record.token;
     const isInspector = parseInspector(record.isInspector);
@@ -154,7 +154,7 @@ export function MyStatefulWidget() {
 
 
   /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */
-  const checkDateAndSchedule = useCallback(async (busId: number, scheduleId: number): Promise<void> => {
+  const ensureTripRecord = useCallback(async (busId: number, scheduleId: number): Promise<void> => {
     const current = session.current;
     if (current === null) throw new Error('No load has read the stored record yet');
     const { token } = current;
@@ -183,7 +183,7 @@ export function MyStatefulWidget() {
       if (opening.current) return;
       opening.current = true;
       try {
-        await checkDateAndSchedule(busId, scheduleId);
+        await ensureTripRecord(busId, scheduleId);
       } catch (error) {
         debugLog('bus list: student list not opened', error);
         return;
@@ -191,10 +191,10 @@ export function MyStatefulWidget() {
         opening.current = false;
       }
       if (!mounted()) return;
-      const params: DetailPageParams = { busId, busCode: bus.busCode, scheduleId, scheduleName: bus.scheduleName };
-      nav.push('DetailPage', params);
+      const params: StudentListParams = { busId, busCode: bus.busCode, scheduleId, scheduleName: bus.scheduleName };
+      nav.push('StudentListPage', params);
     },
-    [checkDateAndSchedule, mounted, nav],
+    [ensureTripRecord, mounted, nav],
   );
 
   return (

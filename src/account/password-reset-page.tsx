@@ -1,6 +1,6 @@
 import { ComingSoon } from '@/ui/coming-soon';
 
 // Stands in for this screen until it is built.
-export function ForgotResetPasswordPage() {
+export function PasswordResetPage() {
   return <ComingSoon title="ยืนยันตัวตน" />;
 }

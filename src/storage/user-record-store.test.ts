@@ -1,7 +1,7 @@
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
 import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
-import { SETTINGS_KEY_ORDER, SecurStorage } from './secur-storage';
+import { SETTINGS_KEY_ORDER, UserRecordStore } from './user-record-store';
 import type { SecureStore } from '@/platform/secure-store';
 
 const FULL: Record<string, string> = {
@@ -36,24 +36,24 @@ function recording(inner: SecureStore, log: string[]): SecureStore {
   };
 }
 
-describe('SecurStorage', () => {
+describe('UserRecordStore', () => {
   it('reads "null" in every one of the thirteen fields of an empty store', async () => {
     install();
-    const record = await new SecurStorage().readData();
+    const record = await new UserRecordStore().readData();
     expect(Object.keys(record).sort()).toEqual([...SETTINGS_KEY_ORDER].sort());
     expect(Object.values(record).every((v) => v === 'null')).toBe(true);
   });
 
   it('writing only pin changes the pin and leaves the other twelve keys as they were', async () => {
     const inner = install(FULL);
-    await new SecurStorage().writeData({ pin: '654321' });
+    await new UserRecordStore().writeData({ pin: '654321' });
     expect(Object.fromEntries(inner.values)).toEqual({ ...FULL, pin: '654321' });
   });
 
   it('writes and reads the keys one after another in the fixed order', async () => {
     const log: string[] = [];
     setSecureStore(recording(new MemorySecureStore(), log));
-    const storage = new SecurStorage();
+    const storage = new UserRecordStore();
     // Given in another order on purpose: the order of the record type must not matter.
     await storage.writeData({ scCode: 'KV001', title: 'นาย', username: 'dQ==', pin: '1' });
     expect(log).toEqual(['set username', 'set pin', 'set title', 'set scCode']);
@@ -76,20 +76,20 @@ describe('SecurStorage', () => {
       clear: () => inner.clear(),
     });
     await inner.remove('timeOut');
-    expect(await new SecurStorage().readData()).toEqual({ ...FULL, timeOut: 'null' });
+    expect(await new UserRecordStore().readData()).toEqual({ ...FULL, timeOut: 'null' });
     expect(asked).toEqual([SETTINGS_KEY_ORDER]);
   });
 
   it('round-trips a full record', async () => {
     install();
-    const storage = new SecurStorage();
+    const storage = new UserRecordStore();
     await storage.writeData(FULL);
     expect(await storage.readData()).toEqual(FULL);
   });
 
   it('deletes one key, then all keys back to the fresh state', async () => {
     const inner = install(FULL);
-    const storage = new SecurStorage();
+    const storage = new UserRecordStore();
     await storage.deleteKey('timeOut');
     expect((await storage.readData()).timeOut).toBe('null');
     expect(inner.values.get('pin')).toBe('123456');
@@ -100,7 +100,7 @@ describe('SecurStorage', () => {
 
   it('a read issued right after an unawaited write sees the written value', async () => {
     install();
-    const storage = new SecurStorage();
+    const storage = new UserRecordStore();
     void storage.writeData({ username: 'a', token: 't1' });
     void storage.writeData({ token: 't2' });
     const record = await storage.readData();
@@ -116,7 +116,7 @@ describe('SecurStorage', () => {
       remove: async () => undefined,
       clear: async () => undefined,
     });
-    await expect(new SecurStorage().readData()).rejects.toThrow('locked');
+    await expect(new UserRecordStore().readData()).rejects.toThrow('locked');
   });
 });
 
@@ -137,10 +137,10 @@ describe('Base64 of UTF-8, as username and password are stored', () => {
   });
 });
 
-describe('SecurStorage under calls that nobody waits for', () => {
+describe('UserRecordStore under calls that nobody waits for', () => {
   it('a later write of a key wins over an earlier one, and a read sees both', async () => {
     install();
-    const storage = new SecurStorage();
+    const storage = new UserRecordStore();
     const read = storage.readData();
     void storage.writeData({ username: 'a', token: 't1' });
     void storage.writeData({ token: 't2', timeOut: 'auto-logout' });

@@ -5,19 +5,19 @@ import { NavStack } from '@/ui/navigation';
 declare module '@/ui/navigation' {
   interface ScreenParamsMap {
     /** The first tab's home: the bus list on the app's background. */
-    DashBoardHome: undefined;
+    BusListHome: undefined;
   }
 }
 
-const MyStatefulWidget = lazy(() =>
-  import('@/trips/my-stateful-widget').then((m) => ({ default: m.MyStatefulWidget })),
+const BusListPage = lazy(() =>
+  import('@/trips/bus-list-page').then((m) => ({ default: m.BusListPage })),
 );
 
 /** Root screen of the first tab's stack. */
-export function DashBoardHome() {
+export function BusListHome() {
   return (
     <div className="ion-page" style={{ backgroundColor: constant.bgColor }}>
-      <MyStatefulWidget />
+      <BusListPage />
     </div>
   );
 }
@@ -27,10 +27,10 @@ export function DashBoardHome() {
  * inside the tab and the bottom bar stays under it. The frame sets no theme:
  * its screens use the default typeface unless their own style names one.
  */
-export function DashBoardAdmin() {
+export function BusListTab() {
   return (
     <div className="first-tab">
-      <NavStack initial={{ name: 'DashBoardHome' }} />
+      <NavStack initial={{ name: 'BusListHome' }} />
     </div>
   );
 }
