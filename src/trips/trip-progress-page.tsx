@@ -127,22 +127,17 @@ const TripProgressContent = memo(function TripProgressContent({ fields, stage }:
   return (
     <div className="trip-progress">
       <TimeShow size={40} color={BLUE_TEXT} />
-      <p className="trip-progress-line">
-        {SCHEDULE_LABEL}
-        {fields.scheduleName}
-      </p>
-      <p className="trip-progress-line">
-        {PLATE_LABEL}
-        {fields.busLicensePlate}
-      </p>
-      <p className="trip-progress-line">
-        {ROUTE_LABEL}
-        {fields.routeName}
-      </p>
-      <p className="trip-progress-line">
-        {PICK_UP_LABEL}
-        {fields.locationName}
-      </p>
+      {[
+        [SCHEDULE_LABEL, fields.scheduleName],
+        [PLATE_LABEL, fields.busLicensePlate],
+        [ROUTE_LABEL, fields.routeName],
+        [PICK_UP_LABEL, fields.locationName],
+      ].map(([label, value]) => (
+        <p key={label} className="trip-progress-line">
+          {label}
+          {value}
+        </p>
+      ))}
       <TripStepper scheduleId={fields.scheduleId} stage={stage} />
       <DisplayDotGif stage={stage} />
     </div>
