@@ -117,7 +117,7 @@ describe('lost connection', () => {
 
 describe('answer decoding', () => {
   const thaiToken = (firstName: string) =>
-    `{"access_token":"t","userRoles":[],"memberId":1,"firstName":"${firstName}","lastName":"ใจดี"}`;
+    `{"access_token":"t","userRoles":[{"isactive":true,"ismobile":true}],"memberId":1,"firstName":"${firstName}","lastName":"ใจดี"}`;
 
   it.each([
     ['no charset declared: UTF-8', 'application/json', utf8(thaiToken('สมชาย'))],
