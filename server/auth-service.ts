@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServerContext, nowIso, rolesOf, userByName, withoutNulls, type UserRow } from './context';
 import { NOT_FOUND_DATA, basicCredentials, createHttpApp, outcome, sameSecret, schemaParts } from './http';
+import { rateGuards } from './limits';
 import { checkPassword, hashPassword, meetsPasswordRules } from './passwords';
 import { bearerToken } from './tokens';
 
@@ -26,10 +27,14 @@ function passwordModel(ctx: ServerContext): OAuth2Server.PasswordModel {
       return clientMatches(ctx, clientId, clientSecret ?? '') ? { id: clientId, grants: ['password'] } : false;
     },
     async getUser(username, password) {
-      const row = userByName(ctx.db, username);
+      const found = userByName(ctx.db, username);
       // An account that is not activated has no password yet; it gets no token.
-      const ok = await checkPassword(password, row && row.activated === 1 ? row.password_hash : null);
-      return ok && row ? ({ id: row.id, row } satisfies OAuthUser) : false;
+      const row = found && found.activated === 1 ? found : undefined;
+      // A held account is refused like a wrong password, without a look at the password.
+      if (row && !ctx.holds.attempt(row.id, 'password')) return false;
+      if (!(await checkPassword(password, row?.password_hash)) || !row) return false;
+      ctx.holds.succeeded(row.id, 'password');
+      return { id: row.id, row } satisfies OAuthUser;
     },
     async generateAccessToken(client, user) {
       const { row } = user as OAuthUser;
@@ -92,6 +97,11 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
   const app = await createHttpApp(ctx.http);
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   const { db } = ctx;
+  const guard = await rateGuards(app, ctx.clock, ctx.limits);
+  const named = (key: string) => (request: FastifyRequest) => {
+    const value = (request.body as Record<string, unknown> | undefined)?.[key];
+    return typeof value === 'string' ? value : undefined;
+  };
   const oauth = new OAuth2Server({
     model: passwordModel(ctx),
     accessTokenLifetime: ctx.tokens.ttlSeconds,
@@ -106,6 +116,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
   app.post(
     '/auth/oauth/token',
     {
+      preHandler: guard('token', named('username')),
       schema: {
         body: {
           type: 'object',
@@ -175,6 +186,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
     '/auth/internal/citizenId',
     {
       onRequest: requireClient,
+      preHandler: guard('citizenId', named('username')),
       schema: {
         body: { type: 'object', required: ['username'], properties: { username: schemaParts.text } },
       },
@@ -195,9 +207,11 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
   /** The not-yet-activated account whose phone number and birthday match, or an answer that refuses. */
   function accountToActivate(body: { userName: string; birthday: string; phoneNumber: string }) {
     const user = userByName(db, body.userName);
-    if (!user || !identityMatches(user, body.phoneNumber, body.birthday)) {
+    // Held after wrong guesses: refused like wrong details, without a look at them.
+    if (!user || !ctx.holds.attempt(user.id, 'identity') || !identityMatches(user, body.phoneNumber, body.birthday)) {
       return { refusal: outcome(404, NOT_FOUND_DATA) };
     }
+    ctx.holds.succeeded(user.id, 'identity');
     // Activation cannot be used to take over an account that already has a password.
     if (user.activated === 1) return { refusal: outcome(409, 'The account is already activated.') };
     return { user };
@@ -207,6 +221,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
     '/auth/internal/activateUser',
     {
       onRequest: requireClient,
+      preHandler: guard('activateUser', named('userName')),
       schema: {
         body: { type: 'object', required: ['userName', 'birthday', 'phoneNumber'], properties: identitySchema },
       },
@@ -221,6 +236,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
     '/auth/internal/activatePasword',
     {
       onRequest: requireClient,
+      preHandler: guard('activatePasword', named('userName')),
       schema: {
         body: {
           type: 'object',
@@ -249,6 +265,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
     '/auth/internal/forgetPassword',
     {
       onRequest: requireClient,
+      preHandler: guard('forgetPassword', named('username')),
       schema: {
         body: {
           type: 'object',
