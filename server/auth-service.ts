@@ -283,14 +283,24 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
       // Without a first password there is nothing to reset: activation is the way in.
       if (user.activated !== 1) return { ...outcome(200, 'The account is not activated yet.'), data: false };
 
-      const secret = randomBytes(32).toString('base64url');
       const now = ctx.clock();
-      db.prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        sha256(secret),
-        user.id,
-        now.toISOString(),
-        new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString(),
-      );
+      const { sent } = db
+        .prepare('SELECT COUNT(*) AS sent FROM mail_outbox WHERE user_id = ? AND created_at > ?')
+        .get(user.id, new Date(now.getTime() - 60 * 60_000).toISOString()) as { sent: number };
+      if (sent >= ctx.limits.resetMailsPerHour) {
+        return { ...outcome(200, 'Enough reset mails were sent this hour: use the last one, or try again later.'), data: false };
+      }
+      const secret = randomBytes(32).toString('base64url');
+      // One live link per account: a new mail ends the link of the one before.
+      db.transaction(() => {
+        db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now.toISOString(), user.id);
+        db.prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+          sha256(secret),
+          user.id,
+          now.toISOString(),
+          new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString(),
+        );
+      })();
       const link = `${ctx.authBaseUrl()}/auth/password/reset?token=${secret}`;
       const name = [user.first_name, user.last_name].filter(Boolean).join(' ') || user.username;
       const mail = {
@@ -381,10 +391,17 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
       }
       const hash = await hashPassword(password, ctx.bcryptCost);
       const now = nowIso(ctx);
-      db.transaction(() => {
+      // The link is checked and spent in the transaction that sets the password, so that of many
+      // posts of one link (all past the first check while hashing) exactly one sets it.
+      const spent = db.transaction(() => {
+        const spend = db
+          .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+          .run(now, sha256(secret), now);
+        if (spend.changes !== 1) return false;
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, reset.user_id);
-        db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, reset.user_id);
+        return true;
       })();
+      if (!spent) return sendPage(reply, 404, RESET_TITLE, BAD_LINK);
       ctx.tokens.revokeAllForUser(reset.user_id);
       return sendPage(reply, 200, RESET_TITLE, '<p>เปลี่ยนรหัสผ่านเรียบร้อย กลับไปเข้าสู่ระบบในแอปด้วยรหัสผ่านใหม่ได้เลย</p>');
     },
