@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '@/api/debug-log';
-import { webBackActionSource } from './back-button';
+import { webBackActionSource } from './web-back-button';
 import { capacitorBackActionSource } from './capacitor-back-button';
 import { CapacitorBiometrics } from './capacitor-biometrics';
 import { CapacitorImagePicker } from './capacitor-image-picker';
@@ -29,5 +29,5 @@ export function setUpPlatform(native: boolean = Capacitor.isNativePlatform()): v
   );
   install('biometrics', () => setBiometrics(native ? new CapacitorBiometrics() : webBiometrics));
   install('image picker', () => setImagePicker(native ? new CapacitorImagePicker() : new WebImagePicker()));
-  install('back action', () => setBackActionSource(native ? capacitorBackActionSource() : webBackActionSource));
+  install('back action', () => setBackActionSource(native ? capacitorBackActionSource() : webBackActionSource()));
 }
