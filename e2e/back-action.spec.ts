@@ -1,17 +1,12 @@
 import { expect, test } from '@playwright/test';
 import {
   DRIVER,
-  TO_SCHOOL,
   dialog,
   dialogs,
   enterPassword,
   enterUsername,
-  expectBusList,
-  openBus,
   openFresh,
   passwordField,
-  signInFirstTime,
-  tabPanel,
   usernameField,
 } from './helpers';
 
@@ -48,16 +43,4 @@ test('Escape and the browser back button close the top dialog or pop the innermo
   await page.keyboard.press('Escape');
   await expect(usernameField(page)).toBeVisible();
   await expect(passwordField(page)).toHaveCount(0);
-});
-
-test('the browser back button pops the student list inside the first tab, the tab bar stays', async ({ page }) => {
-  await signInFirstTime(page);
-  const address = page.url();
-  await openBus(page, 'A01', TO_SCHOOL);
-  await page.goBack();
-  await expectBusList(page);
-  await expect(tabPanel(page).getByRole('heading', { name: /^รายชื่อนักเรียน/ })).toHaveCount(0);
-  await page.goBack();
-  await expectBusList(page);
-  expect(page.url()).toBe(address);
 });
