@@ -6,7 +6,7 @@ import { checkCitizenId, logout, requestToken } from '@/api/auth-service';
 import { ApiError, NetworkError } from '@/api/http';
 import { searchBusAssignments, searchStudentList, updateTravelMember } from '@/api/transport-api';
 import { changePassword, viewUserPhotoUrl } from '@/api/user-api';
-import { AUTH, TRANS, bytesAnswer, jsonAnswer, never, tis620, setupApiServer, utf8 } from '@/api/test-server';
+import { AUTH, TRANS, bytesAnswer, jsonAnswer, nativePlatform, never, tis620, setupApiServer, utf8 } from '@/api/test-server';
 
 const { seen, reply } = setupApiServer();
 
@@ -83,22 +83,48 @@ describe('answer decoding', () => {
   const thaiToken = (firstName: string) =>
     `{"access_token":"t","userRoles":[],"memberId":1,"firstName":"${firstName}","lastName":"ใจดี"}`;
 
-  it.each([
+  const tokenAnswerCases = (cases: [string, string | null, Uint8Array][]) =>
+    it.each(cases)('token answer, %s', async (_, contentType, bytes) => {
+      reply('post', TOKEN_PATH, () => bytesAnswer(bytes, contentType));
+      const result = await requestToken('u', 'p');
+      expect(result.ok && result.answer).toMatchObject({ firstName: 'สมชาย', lastName: 'ใจดี' });
+    });
+
+  tokenAnswerCases([
     ['no charset declared: UTF-8', 'application/json', utf8(thaiToken('สมชาย'))],
     ['no Content-Type at all: UTF-8', null, utf8(thaiToken('สมชาย'))],
     ['charset=utf-8', 'application/json; charset=utf-8', utf8(thaiToken('สมชาย'))],
-    ['charset=windows-874', 'application/json;charset=windows-874', tis620(thaiToken('สมชาย'))],
-    ['charset="TIS-620" (quoted, upper case)', 'application/json; Charset="TIS-620"', tis620(thaiToken('สมชาย'))],
     ['an unknown charset label: UTF-8', 'application/json; charset=x-no-such-thing', utf8(thaiToken('สมชาย'))],
-  ])('token answer, %s', async (_, contentType, bytes) => {
-    reply('post', TOKEN_PATH, () => bytesAnswer(bytes, contentType));
-    const result = await requestToken('u', 'p');
-    expect(result.ok && result.answer).toMatchObject({ firstName: 'สมชาย', lastName: 'ใจดี' });
+  ]);
+
+  // The phones' native HTTP reads JSON answers itself, as UTF-8 (native-transport.test.ts).
+  describe.skipIf(nativePlatform !== undefined)('in a declared charset other than UTF-8', () => {
+    tokenAnswerCases([
+      ['charset=windows-874', 'application/json;charset=windows-874', tis620(thaiToken('สมชาย'))],
+      ['charset="TIS-620" (quoted, upper case)', 'application/json; Charset="TIS-620"', tis620(thaiToken('สมชาย'))],
+    ]);
+
+    it('transport answer, charset=windows-874', async () => {
+      const body = '{"result":{"content":[{"fullName":"เด็กหญิง มาลี ดี","title":"เด็กหญิง"}]}}';
+      reply('get', STUDENTS_PATH, () => bytesAnswer(tis620(body), 'application/json; charset=windows-874'));
+      const answer = await searchStudentList(7, 3, 't');
+      expect(answer.result.content[0]).toMatchObject({ fullName: 'เด็กหญิง มาลี ดี', title: 'เด็กหญิง' });
+    });
+
+    it('keeps the body of a non-200 answer as text, decoded the same way', async () => {
+      const body = 'รหัสผ่านไม่ถูกต้อง';
+      reply('put', `${TRANS}/trans/api/user/changePassword`, () =>
+        bytesAnswer(tis620(body), 'text/plain; charset=tis-620', 400),
+      );
+      const error = await changePassword({ username: 'u', userPwd: 'a', userNewPwd: 'b' }, 't').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ status: 400, bodyText: body, message: 'Failed to load data!' });
+    });
   });
 
   it.each([
     ['no charset declared', 'application/json', utf8],
-    ['charset=windows-874', 'application/json; charset=windows-874', tis620],
+    ['charset=utf-8', 'application/json; charset=utf-8', utf8],
   ])('transport answer, %s', async (_, contentType, encode) => {
     const body = '{"result":{"content":[{"fullName":"เด็กหญิง มาลี ดี","title":"เด็กหญิง"}]}}';
     reply('get', STUDENTS_PATH, () => bytesAnswer(encode(body), contentType));
@@ -106,11 +132,9 @@ describe('answer decoding', () => {
     expect(answer.result.content[0]).toMatchObject({ fullName: 'เด็กหญิง มาลี ดี', title: 'เด็กหญิง' });
   });
 
-  it('keeps the body of a non-200 answer as text, decoded the same way', async () => {
+  it('keeps the body of a non-200 answer as text', async () => {
     const body = 'รหัสผ่านไม่ถูกต้อง';
-    reply('put', `${TRANS}/trans/api/user/changePassword`, () =>
-      bytesAnswer(tis620(body), 'text/plain; charset=tis-620', 400),
-    );
+    reply('put', `${TRANS}/trans/api/user/changePassword`, () => bytesAnswer(utf8(body), 'text/plain; charset=utf-8', 400));
     const error = await changePassword({ username: 'u', userPwd: 'a', userNewPwd: 'b' }, 't').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status: 400, bodyText: body, message: 'Failed to load data!' });
@@ -174,7 +198,7 @@ describe('base addresses', () => {
   });
 });
 
-describe('fetch options', () => {
+describe.skipIf(nativePlatform !== undefined)('fetch options', () => {
   it('send no cookies and carry an abort signal', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     reply('get', LOGOUT_PATH, () => jsonAnswer({}));
