@@ -132,8 +132,8 @@ describe.each(PLATFORMS)('native HTTP on %s', (platform) => {
   });
 });
 
-describe('a JSON answer in a declared charset other than UTF-8', () => {
-  // The plugin decodes JSON answers itself, always as UTF-8: the declared charset is lost.
+describe('what the phone loses by reading JSON answers itself', () => {
+  // The plugin parses JSON answers itself, always from UTF-8: a declared charset is lost.
   const body = '{"access_token":"t","userRoles":[],"firstName":"สมชาย"}';
 
   it('reaches Android as UTF-8 with the Thai letters replaced', async () => {
@@ -141,6 +141,12 @@ describe('a JSON answer in a declared charset other than UTF-8', () => {
     reply('post', `${AUTH}/auth/oauth/token`, () => bytesAnswer(tis620(body), 'application/json; charset=windows-874'));
     const result = await requestToken('u', 'p');
     expect(result.ok && result.answer.firstName).toBe('\ufffd'.repeat(5));
+  });
+
+  it('an error answer labelled JSON that is not JSON keeps its status on iOS, not its text', async () => {
+    onNative('ios');
+    reply('get', STUDENTS_PATH, () => bytesAnswer(utf8('ไม่พบข้อมูล'), 'application/json', 404));
+    await expect(searchStudentList(7, 3, 't')).rejects.toMatchObject({ status: 404, bodyText: IOS_UNREADABLE_JSON });
   });
 
   it('is unreadable on iOS', async () => {
