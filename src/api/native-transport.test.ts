@@ -136,24 +136,19 @@ describe('what the phone loses by reading JSON answers itself', () => {
   // The plugin parses JSON answers itself, always from UTF-8: a declared charset is lost.
   const body = '{"access_token":"t","userRoles":[],"firstName":"สมชาย"}';
 
-  it('reaches Android as UTF-8 with the Thai letters replaced', async () => {
-    onNative('android');
-    reply('post', `${AUTH}/auth/oauth/token`, () => bytesAnswer(tis620(body), 'application/json; charset=windows-874'));
-    const result = await requestToken('u', 'p');
-    expect(result.ok && result.answer.firstName).toBe('\ufffd'.repeat(5));
+  it.each([
+    ['reaches Android as UTF-8, its Thai letters replaced, and labelled UTF-8', 'android', '"firstName":"\ufffd\ufffd\ufffd\ufffd\ufffd"'],
+    ['is unreadable on iOS, which hands over a message instead', 'ios', IOS_UNREADABLE_JSON],
+  ] as const)('a JSON answer in a declared charset other than UTF-8 %s', async (_, platform, text) => {
+    reply('get', `${TRANS}/trans/api/travelMember`, () => bytesAnswer(tis620(body), 'application/json; charset=windows-874'));
+    const answer = await nativeTransport(fakeNativeHttp(platform), () => platform)(wire({}));
+    expect(answer.contentType).toBe('application/json; charset=utf-8');
+    expect(answerText(answer, 'declared-charset')).toContain(text);
   });
 
   it('an error answer labelled JSON that is not JSON keeps its status on iOS, not its text', async () => {
     onNative('ios');
     reply('get', STUDENTS_PATH, () => bytesAnswer(utf8('ไม่พบข้อมูล'), 'application/json', 404));
     await expect(searchStudentList(7, 3, 't')).rejects.toMatchObject({ status: 404, bodyText: IOS_UNREADABLE_JSON });
-  });
-
-  it('is unreadable on iOS', async () => {
-    const plugin = onNative('ios');
-    reply('post', `${AUTH}/auth/oauth/token`, () => bytesAnswer(tis620(body), 'application/json; charset=windows-874'));
-    const spy = vi.spyOn(plugin, 'request');
-    await requestToken('u', 'p').catch(() => undefined);
-    await expect(spy.mock.results[0].value).resolves.toMatchObject({ data: IOS_UNREADABLE_JSON });
   });
 });
