@@ -98,7 +98,7 @@ export function tooMany(reply: FastifyReply, retryAfterSeconds: number): Fastify
 /**
  * Makes request-rate guards for an app: `guard(name, account)` counts every request to the
  * endpoint per client address, and per the account that `account` reads from it (after the body
- * is parsed); over either limit the request is answered with 429.
+ * is parsed; `perAccount` a minute, by default the common limit); over either the answer is 429.
  */
 export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Limits) {
   const store = new ClockStore(clock);
@@ -110,14 +110,14 @@ export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Lim
       }
     } as unknown as new () => FastifyRateLimitStore,
   });
-  return (name: string, account: (request: FastifyRequest) => string | undefined): Guard => {
+  return (name: string, account: (request: FastifyRequest) => string | undefined, perAccount = limits.perAccountPerMinute): Guard => {
     const byAddress = app.createRateLimit({
       max: limits.perAddressPerMinute,
       timeWindow: 60_000,
       keyGenerator: (request) => `${name}|address|${normalizeIP(request.ip)}`,
     });
     const byAccount = app.createRateLimit({
-      max: limits.perAccountPerMinute,
+      max: perAccount,
       timeWindow: 60_000,
       keyGenerator: (request) => `${name}|account|${(account(request) ?? '').trim().toLowerCase()}`,
     });
