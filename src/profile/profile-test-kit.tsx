@@ -2,7 +2,7 @@
 // tokens with claims, and a transport API over MSW for profile and photo.
 import { act, screen } from '@testing-library/react';
 import { HttpResponse } from 'msw';
-import type { JsonObject } from '@/api/json';
+import type { JsonObject, JsonValue } from '@/api/json';
 import { AUTH, TRANS, jsonAnswer, setupApiServer, type SeenRequest } from '@/api/test-server';
 import { FakeImagePicker } from '@/platform/fake-image-picker';
 import type { PickedImage } from '@/platform/image-picker';
@@ -112,7 +112,8 @@ export function mountSettings(
   return { ...renderApp({ name: 'TabShell' }, { store }), picker };
 }
 
-export function profileAnswer(data: JsonObject = {}): Response {
+/** Members set to undefined are left out. */
+export function profileAnswer(data: Record<string, JsonValue | undefined> = {}): Response {
   return jsonAnswer({ responseCode: 200, data: { ...PROFILE, ...data } });
 }
 
