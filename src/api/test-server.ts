@@ -34,6 +34,7 @@ export function setupApiServer() {
       oauthClientId: 'app-id',
       oauthClientSecret: 's3cret',
       requestTimeoutMs: 30000,
+      idempotencyKeyHeader: true,
     } satisfies Partial<AppConfig>);
     seen.length = 0;
   });
