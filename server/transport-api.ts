@@ -15,6 +15,7 @@ import {
   withoutNulls,
 } from './context';
 import { NOT_FOUND_DATA, createHttpApp, outcome, schemaParts, toId } from './http';
+import { useIdempotencyKeys } from './idempotency';
 import { checkPassword, hashPassword, meetsPasswordRules } from './passwords';
 import { bearerToken } from './tokens';
 
@@ -187,6 +188,9 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       scCodes: roles.map((r) => r.sc_code),
     };
   });
+
+  // Confirmed changes are applied once, however often the network delivers them.
+  useIdempotencyKeys(app, { clock: ctx.clock, caller: (request) => `member ${request.member?.userId ?? 'none'}` });
 
   /** A bus schedule of the member's own company, or undefined. */
   function busSchedule(member: Member, busId: Id, scheduleId: Id): BusScheduleRow | undefined {
