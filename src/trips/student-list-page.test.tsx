@@ -672,6 +672,16 @@ describe('card scans', () => {
   });
 });
 
+/** Everyone off a travelling trip to school: "จบงาน", its notice's OK, and this answer to the finish. */
+async function finishWith(answer: () => Response) {
+  Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+  mount(TO_SCHOOL, [kid(11, 2)]);
+  await counted(0, 1);
+  server.override('POST', '/bustravel/updatestatus', answer);
+  fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+  await press('แจ้งเตือน', 'ตกลง');
+}
+
 describe('trip buttons', () => {
   it('to school: the arrival is confirmed, reported and the list reloaded', async () => {
     mount(TO_SCHOOL, [kid(11, 1)]);
@@ -833,12 +843,7 @@ describe('trip buttons', () => {
     ['a page with status 200 (a captive portal)', notJson()],
     ['an empty body with status 200', empty200],
   ])('a finish answered with %s is a failure: told after the notice, the trip still open', async (_case, answer) => {
-    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
-    mount(TO_SCHOOL, [kid(11, 2)]);
-    await counted(0, 1);
-    server.override('POST', '/bustravel/updatestatus', answer);
-    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
-    await press('แจ้งเตือน', 'ตกลง');
+    await finishWith(answer);
     expect(await screen.findByText('ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง')).toBeInTheDocument();
     expect(server.trip(7, 1).travelStatus).toBe(1);
     expect(screen.getByRole('button', { name: 'จบงาน' })).toBeInTheDocument();
@@ -848,15 +853,10 @@ describe('trip buttons', () => {
     ['the connection dropped', offline()],
     ['the answer was truncated', truncated],
   ])('a finish that landed although %s: no failure is told, and "จบงาน" is no longer offered', async (_case, answer) => {
-    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
-    mount(TO_SCHOOL, [kid(11, 2)]);
-    await counted(0, 1);
-    server.override('POST', '/bustravel/updatestatus', () => {
+    await finishWith(() => {
       server.trip(7, 1).travelStatus = 2;
       return answer();
     });
-    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
-    await press('แจ้งเตือน', 'ตกลง');
     await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
     await settle();
