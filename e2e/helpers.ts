@@ -356,3 +356,15 @@ export async function switchAndConfirm(page: Page, rider: Rider, title: string):
   await studentSwitch(page, rider.name).click();
   await confirmDialog(page, title, rider.fullName);
 }
+
+// ---- Trip progress ------------------------------------------------------------------
+
+/** One of the four label lines of the trip progress tab, found by its label. */
+export const tripProgressLine = (page: Page, label: string): Locator =>
+  tabPanel(page).locator('p').filter({ hasText: new RegExp(`^${label}`) });
+
+/** The trip progress stepper: an ordered list of the three stages. */
+export const tripStepper = (page: Page): Locator => tabPanel(page).getByRole('list', { name: 'ขั้นตอนการเดินทาง' });
+
+/** The highlighted stage of the stepper. */
+export const currentTripStep = (page: Page): Locator => tripStepper(page).locator('[aria-current="step"]');

@@ -14,7 +14,6 @@ import { blurOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-i
 import { NO_RIGHT_TEXT } from './sign-in-texts';
 import {
   decodeStored,
-  isRefused,
   passwordSignInRecord,
   passwordToggleIcon,
   screenAfterPasswordSignIn,
@@ -74,7 +73,7 @@ export function PasswordPage() {
         });
         return;
       }
-      if (isRefused(reply.answer)) {
+      if (reply.answer.refused) {
         void new dialogAlert().AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
         return;
       }

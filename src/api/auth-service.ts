@@ -9,6 +9,7 @@ import {
   send,
   statusReply,
   type Answer,
+  type Decoding,
   type StatusReply,
 } from '@/api/http';
 import { isJsonObject, readBoolean, readInteger, readText, readValue, type JsonObject, type JsonValue } from '@/api/json';
@@ -16,9 +17,9 @@ import { isJsonObject, readBoolean, readInteger, readText, readValue, type JsonO
 /** Status 200 with the decoded answer, or the other status. */
 export type AuthReply<T> = { ok: true; status: 200; answer: T } | { ok: false; status: number };
 
-function reply<T>(answer: Answer, decode: (body: JsonObject) => T): AuthReply<T> {
+function reply<T>(answer: Answer, decode: (body: JsonObject) => T, decoding: Decoding = 'utf-8'): AuthReply<T> {
   if (!isSuccess(answer.status)) return { ok: false, status: answer.status };
-  return { ok: true, status: 200, answer: decode(parseJsonObject(answer)) };
+  return { ok: true, status: 200, answer: decode(parseJsonObject(answer, decoding)) };
 }
 
 /** An account-operation answer: its "responseCode", null when missing or not an integer. */
@@ -32,9 +33,9 @@ function decodeResponseCode(body: JsonObject): ResponseCodeAnswer {
 
 // ---- token ----
 
-/** The first entry of "userRoles", the one the permission test reads. */
+/** The first entry of "userRoles" of an admitted user. */
 export interface TokenRole {
-  /** "D" bars the user; null when absent. */
+  /** Null when absent; never "D" here. */
   status: string | null;
   isactive: boolean;
   ismobile: boolean;
@@ -43,12 +44,17 @@ export interface TokenRole {
   scCode: string | null;
 }
 
-export interface TokenAnswer {
+/** The role test refused the user; nothing else of the answer was read. */
+export interface RefusedTokenAnswer {
+  refused: true;
+}
+
+export interface GrantedTokenAnswer {
+  refused: false;
   access_token: string;
   /** The roles as sent; only the first is read. */
   userRoles: JsonValue[];
-  /** The first role decoded; null when "userRoles" is empty. */
-  firstRole: TokenRole | null;
+  firstRole: TokenRole;
   /** As sent (any type; null when missing); stored as its text. */
   memberId: JsonValue;
   /** As sent (any type; null when missing); the sign-in report sends its text. */
@@ -57,6 +63,8 @@ export interface TokenAnswer {
   firstName: string | null;
   lastName: string | null;
 }
+
+export type TokenAnswer = RefusedTokenAnswer | GrantedTokenAnswer;
 
 /** A text member that may be absent or null but, when present, must be a text. */
 function optionalText(obj: JsonObject, key: string): string | null {
@@ -71,8 +79,21 @@ function requiredBoolean(obj: JsonObject, key: string): boolean {
   return value;
 }
 
-function decodeTokenRole(role: JsonValue): TokenRole {
+/**
+ * The role test, on the first role alone: no role, status "D", not active or
+ * not mobile refuses the user (null); else the admitted role. Read in that
+ * order, so a flag after a refusing one is never looked at; a flag it must
+ * read that is not a boolean makes the answer malformed.
+ */
+function admittedFirstRole(roles: JsonValue[]): JsonObject | null {
+  if (roles.length === 0) return null;
+  const role = roles[0];
   if (!isJsonObject(role)) throw new MalformedAnswerError('The first role is not an object');
+  if (readValue(role, 'status') === 'D') return null;
+  return requiredBoolean(role, 'isactive') && requiredBoolean(role, 'ismobile') ? role : null;
+}
+
+function decodeTokenRole(role: JsonObject): TokenRole {
   return {
     status: optionalText(role, 'status'),
     isactive: requiredBoolean(role, 'isactive'),
@@ -82,16 +103,23 @@ function decodeTokenRole(role: JsonValue): TokenRole {
   };
 }
 
-/** Strict where a wrong type must end the sign-in: the token, the role flags, the texts. */
+/**
+ * The role test first, from "userRoles" alone: a refused user is told so
+ * whatever the rest of the answer holds. For an admitted user the rest is
+ * strict where a wrong type must end the sign-in: the token, the texts.
+ */
 export function decodeTokenAnswer(body: JsonObject): TokenAnswer {
-  const token = readText(body, 'access_token');
-  if (token === null) throw new MalformedAnswerError('"access_token" is not a text');
   const roles = readValue(body, 'userRoles');
   if (!Array.isArray(roles)) throw new MalformedAnswerError('"userRoles" is not a list');
+  const role = admittedFirstRole(roles);
+  if (role === null) return { refused: true };
+  const token = readText(body, 'access_token');
+  if (token === null) throw new MalformedAnswerError('"access_token" is not a text');
   return {
+    refused: false,
     access_token: token,
     userRoles: roles,
-    firstRole: roles.length > 0 ? decodeTokenRole(roles[0]) : null,
+    firstRole: decodeTokenRole(role),
     memberId: readValue(body, 'memberId'),
     userId: readValue(body, 'userId'),
     title: optionalText(body, 'title'),
@@ -119,7 +147,7 @@ export async function requestToken(username: string, password: string): Promise<
       ],
     },
   });
-  return reply(answer, decodeTokenAnswer);
+  return reply(answer, decodeTokenAnswer, 'declared-charset');
 }
 
 // ---- account check ----
@@ -154,7 +182,7 @@ export async function checkCitizenId(username: string): Promise<AuthReply<Citize
     auth: { kind: 'client' },
     body: { kind: 'json', value: { username } },
   });
-  return reply(answer, decodeCitizenIdAnswer);
+  return reply(answer, decodeCitizenIdAnswer, 'declared-charset');
 }
 
 // ---- activation, first password, reset ----
@@ -180,7 +208,7 @@ export async function activateUser(request: ActivateUserRequest): Promise<AuthRe
       value: { userName: request.userName, birthday: request.birthday, phoneNumber: request.phoneNumber },
     },
   });
-  return reply(answer, decodeResponseCode);
+  return reply(answer, decodeResponseCode, 'declared-charset');
 }
 
 export interface ActivatePasswordRequest extends ActivateUserRequest {
@@ -203,7 +231,7 @@ export async function activatePassword(request: ActivatePasswordRequest): Promis
       },
     },
   });
-  return reply(answer, decodeResponseCode);
+  return reply(answer, decodeResponseCode, 'declared-charset');
 }
 
 export interface ForgetPasswordRequest {

@@ -100,6 +100,8 @@ export interface RequestSpec {
    * network delivers it. Sent as the "Idempotency-Key" header.
    */
   idempotencyKey?: string;
+  /** Ends the request at once when aborted, as a NetworkError: a screen that has gone lets go of its requests. */
+  signal?: AbortSignal;
 }
 
 export interface Answer {
@@ -211,7 +213,8 @@ function logPath(url: string): string {
   return url.split('?')[0];
 }
 
-function timeLimitMs(): number {
+/** The time limit of every request, from the settings (30 s when unset or not a positive number). */
+export function requestTimeLimitMs(): number {
   const ms = config.requestTimeoutMs;
   return Number.isFinite(ms) && ms > 0 ? ms : 30000;
 }
@@ -236,11 +239,20 @@ export async function send(spec: RequestSpec): Promise<Answer> {
 
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onCancel: (() => void) | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
       reject(new NetworkError('No answer within the time limit', true));
-    }, timeLimitMs());
+    }, requestTimeLimitMs());
+    const cancel = spec.signal;
+    if (cancel === undefined) return;
+    onCancel = () => {
+      controller.abort();
+      reject(new NetworkError('The request was cancelled', false, { cause: cancel.reason }));
+    };
+    if (cancel.aborted) onCancel();
+    else cancel.addEventListener('abort', onCancel, { once: true });
   });
 
   const exchange = async (): Promise<Answer> => {
@@ -270,6 +282,7 @@ export async function send(spec: RequestSpec): Promise<Answer> {
     throw error;
   } finally {
     clearTimeout(timer);
+    if (onCancel) spec.signal?.removeEventListener('abort', onCancel);
   }
 }
 
@@ -286,12 +299,20 @@ export function declaredCharset(contentType: string | null): string | null {
 }
 
 /**
- * The answer as text: in its declared charset, else UTF-8. Thai names come
- * undeclared, so reading those as ISO-8859-1 would garble them; an unknown
- * label falls back to UTF-8 too.
+ * How an answer's bytes become text. The token and account answers of the auth
+ * service follow the charset their Content-Type names. Every other answer is
+ * read as UTF-8 whatever its label says: a server stack's default label
+ * (often ISO-8859-1) on UTF-8 bytes would turn Thai names into mojibake.
  */
-export function answerText(answer: Answer): string {
-  const label = declaredCharset(answer.contentType);
+export type Decoding = 'declared-charset' | 'utf-8';
+
+/**
+ * The answer as text. With 'declared-charset': in the charset the Content-Type
+ * names, else UTF-8 (Thai names come undeclared, so ISO-8859-1 would garble
+ * them; an unknown label falls back to UTF-8 too).
+ */
+export function answerText(answer: Answer, decoding: Decoding = 'utf-8'): string {
+  const label = decoding === 'declared-charset' ? declaredCharset(answer.contentType) : null;
   if (label !== null) {
     try {
       return new TextDecoder(label).decode(answer.bytes);
@@ -302,17 +323,17 @@ export function answerText(answer: Answer): string {
   return new TextDecoder('utf-8').decode(answer.bytes);
 }
 
-export function parseJson(answer: Answer): JsonValue {
+export function parseJson(answer: Answer, decoding: Decoding = 'utf-8'): JsonValue {
   try {
-    return JSON.parse(answerText(answer)) as JsonValue;
+    return JSON.parse(answerText(answer, decoding)) as JsonValue;
   } catch (error) {
     throw new MalformedAnswerError('The answer is not JSON', { cause: error });
   }
 }
 
 /** The answer as a JSON object; MalformedAnswerError for anything else. */
-export function parseJsonObject(answer: Answer): JsonObject {
-  const value = parseJson(answer);
+export function parseJsonObject(answer: Answer, decoding: Decoding = 'utf-8'): JsonObject {
+  const value = parseJson(answer, decoding);
   if (!isJsonObject(value)) throw new MalformedAnswerError('The answer is not a JSON object');
   return value;
 }
