@@ -87,8 +87,8 @@ export function ActivationPage() {
     if (found.phone !== null || found.birthday !== null || activating.current) return;
     const phoneNumber = phoneToSend(phone);
     activating.current = true;
-    let userName = '';
-    let code = 0;
+    let userName: string;
+    let code: number;
     try {
       userName = await readUsername().catch(() => '');
       code = await apiActivated(userName, phoneNumber, birthdayToSend);
