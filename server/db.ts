@@ -239,6 +239,9 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   reuseStatements(db);
   if (!inMemory) db.pragma('journal_mode = WAL');
+  // Set on every open: SQLite's own default differs between a new WAL file (FULL) and a reopened
+  // one (NORMAL, which can lose the last commits on a power cut).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -135,6 +135,15 @@ describe('migrations and seed', () => {
     again.close();
   });
 
+  it('runs a file database in WAL mode with full sync on its first and on every later open', () => {
+    const file = join(dir, 'kinvoy.sqlite');
+    for (let open = 0; open < 2; open++) {
+      const db = openDatabase(file);
+      expect([db.pragma('journal_mode', { simple: true }), db.pragma('synchronous', { simple: true })]).toEqual(['wal', 2]);
+      db.close();
+    }
+  });
+
   it('compiles a statement once and reuses it, still reading what was written since', () => {
     const db = openDatabase(':memory:');
     const sql = 'SELECT value FROM meta WHERE key = ?';

@@ -72,6 +72,17 @@ describe.each(uses)('TokenService.verify %s', (_label, usedBefore) => {
     ]);
   });
 
+  it('keeps to the stored expiry when it is earlier than the token’s own', async () => {
+    const [shortened, kept] = [await issue(), await issue()];
+    for (const token of [shortened, kept]) await ready(token);
+    const jti = (await tokens.verify(shortened))?.jti;
+    db.prepare('UPDATE access_tokens SET expires_at = ? WHERE jti = ?').run(new Date(clock.now().getTime() + 60_000).toISOString(), jti);
+    expect(await tokens.verify(shortened)).not.toBeNull();
+    clock.advance(60_000);
+    expect(await tokens.verify(shortened)).toBeNull();
+    expect(await tokens.verify(kept)).not.toBeNull();
+  });
+
   it('refuses a changed signature and a token signed with another key', async () => {
     const token = await issue();
     await ready(token);

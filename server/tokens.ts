@@ -124,9 +124,11 @@ export class TokenService {
     if (signed.nbf !== undefined && signed.nbf > seconds) return null;
     if (known === undefined) this.remember(token, signed);
     const row = this.db
-      .prepare('SELECT user_id, revoked_at FROM access_tokens WHERE jti = ?')
-      .get(signed.jti) as { user_id: number; revoked_at: string | null } | undefined;
+      .prepare('SELECT user_id, expires_at, revoked_at FROM access_tokens WHERE jti = ?')
+      .get(signed.jti) as { user_id: number; expires_at: string; revoked_at: string | null } | undefined;
     if (!row || row.revoked_at !== null || row.user_id !== signed.userId) return null;
+    // The stored expiry can be brought forward (an operator ending sessions early): it binds too.
+    if (Date.parse(row.expires_at) <= now.getTime()) return null;
     return { userId: signed.userId, jti: signed.jti };
   }
 

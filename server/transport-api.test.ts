@@ -33,23 +33,23 @@ const listven = (memberId: number, isInspector: boolean, authorization = auth, s
   call(get(`/trans/api/listven/search?memberId=${memberId}&isInspector=${isInspector}&scCode=${scCode}`, authorization));
 const studentList = (busId: number, scheduleId: number, authorization = auth) =>
   call(get(`/trans/api/studenList/search?busId=${busId}&scheduleId=${scheduleId}`, authorization));
-const tripCount = async (busId: number, scheduleId: number) =>
-  (await call(get(`/trans/api/bustravel/search?busId=${busId}&scheduleId=${scheduleId}`, auth))).json().result.content[0]
+const tripCount = async (busId: number, scheduleId: number, authorization = auth) =>
+  (await call(get(`/trans/api/bustravel/search?busId=${busId}&scheduleId=${scheduleId}`, authorization))).json().result.content[0]
     .count as number;
 const post = (url: string, body: unknown, authorization = auth) => call(jsonRequest('POST', url, body, authorization));
 const put = (url: string, body: unknown, authorization = auth) => call(jsonRequest('PUT', url, body, authorization));
 const tripBody = (busId: number, scheduleId: number) => ({ busId, scheduleId, username: DRIVER_NAME });
 /** Opening a bus in the app: the trip search, then both creations when there is no trip. */
-async function openBus(busId: number, scheduleId: number) {
-  if ((await tripCount(busId, scheduleId)) === 0) {
-    await post('/trans/api/bustravel/insert', tripBody(busId, scheduleId));
-    await post('/trans/api/studenList/insert', tripBody(busId, scheduleId));
+async function openBus(busId: number, scheduleId: number, authorization = auth) {
+  if ((await tripCount(busId, scheduleId, authorization)) === 0) {
+    await post('/trans/api/bustravel/insert', tripBody(busId, scheduleId), authorization);
+    await post('/trans/api/studenList/insert', tripBody(busId, scheduleId), authorization);
   }
 }
 const flags = async (busId: number, scheduleId: number) =>
   (await post('/trans/api/liststuden/post', { busId: String(busId), scheduleId: String(scheduleId) })).json().result;
-const updateStatus = (busId: number, scheduleId: number, step: Record<string, unknown>) =>
-  post('/trans/api/bustravel/updatestatus', { busId: String(busId), scheduleId: String(scheduleId), ...step, username: DRIVER_NAME });
+const updateStatus = (busId: number, scheduleId: number, step: Record<string, unknown>, authorization = auth) =>
+  post('/trans/api/bustravel/updatestatus', { busId: String(busId), scheduleId: String(scheduleId), ...step, username: DRIVER_NAME }, authorization);
 const board = (travelMemberId: number) => put('/trans/api/travelMember', { travelMemberId: String(travelMemberId), username: DRIVER_NAME });
 
 interface Person {
@@ -63,10 +63,10 @@ interface Person {
   parentFullName: string | null;
   mobile: string | null;
 }
-const people = async (busId: number, scheduleId: number) =>
-  (await studentList(busId, scheduleId)).json().result.content as Person[];
-const students = async (busId: number, scheduleId: number) =>
-  (await people(busId, scheduleId)).filter((p) => !p.isDriver && !p.isStaff);
+const people = async (busId: number, scheduleId: number, authorization = auth) =>
+  (await studentList(busId, scheduleId, authorization)).json().result.content as Person[];
+const students = async (busId: number, scheduleId: number, authorization = auth) =>
+  (await people(busId, scheduleId, authorization)).filter((p) => !p.isDriver && !p.isStaff);
 
 describe('Bearer check', () => {
   const endpoints: [string, 'GET' | 'POST' | 'PUT', string][] = [
@@ -159,13 +159,14 @@ describe('bus list (listven)', () => {
   });
 
   it('shows an inspector the whole fleet with the operator-wide totals', async () => {
+    const token = await signIn(s.apps, inspector.username, inspector.password);
+    const driverOfA02 = bearer((await signIn(s.apps, driver2.username, driver2.password)).access_token);
     await openBus(11, 1);
     await updateStatus(11, 1, { travelStatus: '1' });
-    await openBus(12, 1);
-    await updateStatus(12, 1, { travelStatus: '2', finishJob: true });
-    await openBus(13, 1);
+    await openBus(12, 1, driverOfA02);
+    await updateStatus(12, 1, { travelStatus: '2', finishJob: true }, driverOfA02);
+    await openBus(13, 1, bearer(token.access_token));
 
-    const token = await signIn(s.apps, inspector.username, inspector.password);
     const body = (await listven(token.memberId, true, bearer(token.access_token))).json();
     expect(body.result.content.map((e: { busCode: string; scheduleId: number }) => `${e.busCode}/${e.scheduleId}`)).toEqual([
       'A01/1',
@@ -240,9 +241,10 @@ describe('trip to school', () => {
 
   it('lists the students with every title form, card numbers and contacts, some missing', async () => {
     const all = [] as Person[];
+    const inspectorAuth = bearer((await signIn(s.apps, inspector.username, inspector.password)).access_token);
     for (const busId of [11, 12, 13, 14]) {
-      await openBus(busId, 1);
-      const kids = await students(busId, 1);
+      await openBus(busId, 1, inspectorAuth);
+      const kids = await students(busId, 1, inspectorAuth);
       expect(kids.length).toBeGreaterThanOrEqual(10);
       all.push(...kids);
     }
@@ -255,9 +257,9 @@ describe('trip to school', () => {
   });
 
   it('needs the trip before the student list', async () => {
-    const res = await post('/trans/api/studenList/insert', tripBody(12, 1));
+    const res = await post('/trans/api/studenList/insert', tripBody(11, 3));
     expect(res.statusCode).toBe(404);
-    expect(await tripCount(12, 1)).toBe(0);
+    expect(await tripCount(11, 3)).toBe(0);
   });
 });
 
@@ -308,14 +310,6 @@ describe('company and account scoping', () => {
     expect((await studentList(999, 1)).statusCode).toBe(404);
     expect((await post('/trans/api/bustravel/insert', tripBody(999, 1))).statusCode).toBe(404);
     expect((await board(999_999)).statusCode).toBe(404);
-  });
-
-  it('lets a colleague of the same company see and change the same trip', async () => {
-    await openBus(11, 1);
-    const other = bearer((await signIn(s.apps, driver2.username, driver2.password)).access_token);
-    const [kid] = await students(11, 1);
-    const res = await call(jsonRequest('PUT', '/trans/api/travelMember', { travelMemberId: String(kid.travelMemberId), username: 'วิชัย ขยันยิ่ง' }, other));
-    expect(res.statusCode).toBe(200);
   });
 });
 

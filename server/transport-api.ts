@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ASSIGNED_COLUMN, type BusAccess, busAccess, mayChangeTrip } from './access';
 import { ATTACHMENT_NAME, attachmentName, imageKind } from './attachments';
 import {
   GOING_HOME_SCHEDULE_ID,
@@ -97,7 +98,8 @@ const BUS_SCHEDULE_SELECT = `
 
 // Built once: the statement cache is keyed by the SQL text, and a text made afresh per request
 // would be hashed and compared in full on every lookup.
-const BUS_SCHEDULE_OF_COMPANY = `${BUS_SCHEDULE_SELECT} WHERE bs.bus_id = ? AND bs.schedule_id = ? AND b.company_id = ?`;
+const BUS_SCHEDULE_OF_COMPANY = `${BUS_SCHEDULE_SELECT.replace('SELECT', `SELECT ${ASSIGNED_COLUMN},`)}
+  WHERE bs.bus_id = ? AND bs.schedule_id = ? AND b.company_id = ?`;
 
 /** The bus schedules with today's trip, if any: the date is the first parameter. */
 const BUS_LIST_SELECT = `${BUS_SCHEDULE_SELECT.replace('SELECT', 'SELECT t.id AS travel_id, t.travel_status,')}
@@ -188,11 +190,15 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
     };
   });
 
-  /** A bus schedule of the member's own company, or undefined. */
-  function busSchedule(member: Member, busId: Id, scheduleId: Id): BusScheduleRow | undefined {
-    return db
+  /** A bus schedule the member may see, with what they may do on it; undefined for any other. */
+  function busSchedule(member: Member, busId: Id, scheduleId: Id): (BusScheduleRow & { access: BusAccess }) | undefined {
+    const row = db
       .prepare(BUS_SCHEDULE_OF_COMPANY)
-      .get(toId(busId), toId(scheduleId), member.companyId) as BusScheduleRow | undefined;
+      .get(member.memberId, toId(busId), toId(scheduleId), member.companyId) as
+      | (BusScheduleRow & { assigned: number })
+      | undefined;
+    const access = row ? busAccess(member, row) : 'none';
+    return row && access !== 'none' ? { ...row, access } : undefined;
   }
 
   /** Today's trip of a bus schedule: a trip record counts on its own date only. */
@@ -306,7 +312,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
          VALUES (?, ?, ?, ?, ?, ?)`,
       );
       const now = nowIso(ctx);
-      const by = request.body.username;
+      const by = memberOf(request).username;
       // Calling it again adds only the people not yet on the list.
       db.transaction(() => {
         if (bs.driver_person_id !== null) insert.run(travel.id, bs.driver_person_id, 'driver', 0, now, by);
@@ -352,7 +358,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
           `INSERT OR IGNORE INTO travels (bus_id, schedule_id, travel_date, travel_start_date, created_at, created_by)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(bs.bus_id, bs.schedule_id, today(ctx), startDate, now, request.body.username).changes;
+        .run(bs.bus_id, bs.schedule_id, today(ctx), startDate, now, memberOf(request).username).changes;
       const travel = currentTravel(bs) as TravelRow;
       return { ...outcome(200, created ? 'Success' : 'The trip already exists.'), result: [tripFlags(travel)] };
     },
@@ -388,14 +394,18 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       },
     },
     async (request, reply) => {
-      const { startJob, travelStatus, finishJob, flag, username } = request.body;
+      const { startJob, travelStatus, finishJob, flag } = request.body;
       const wanted = Number(travelStatus ?? 0);
       const finish = finishJob === true || wanted === 2;
       if (!startJob && !finish && wanted !== 1 && !flag) {
         return reply.code(400).send(outcome(400, 'Bad request: nothing to change.'));
       }
-      const bs = busSchedule(memberOf(request), request.body.busId, request.body.scheduleId);
+      const member = memberOf(request);
+      const bs = busSchedule(member, request.body.busId, request.body.scheduleId);
       if (!bs) return notFound(reply);
+      if (!mayChangeTrip(bs.access, { startJob, travelling: wanted === 1, finish, flag })) {
+        return forbidden(reply, 'Only the crew of the bus changes this trip status.');
+      }
       const travel = currentTravel(bs);
       if (!travel) return reply.code(404).send(outcome(404, 'No trip today.'));
 
@@ -416,7 +426,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
         finish: finish ? 1 : 0,
         flag: flag ? 1 : 0,
         now,
-        by: username,
+        by: member.username,
         id: travel.id,
       });
       return { ...outcome(200, 'Success'), result: [tripFlags(travelById(travel.id))] };
@@ -450,17 +460,18 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       const id = toId(request.body.travelMemberId);
       const row = db
         .prepare(
-          `SELECT tm.status, t.travel_date, b.company_id FROM travel_members tm
-           JOIN travels t ON t.id = tm.travel_id JOIN buses b ON b.id = t.bus_id
+          `SELECT tm.status, t.travel_date, t.bus_id, t.schedule_id FROM travel_members tm
+           JOIN travels t ON t.id = tm.travel_id
            WHERE tm.id = ?`,
         )
-        .get(id) as { status: number; travel_date: string; company_id: number } | undefined;
-      if (!row || row.company_id !== member.companyId || row.travel_date !== today(ctx)) return notFound(reply);
+        .get(id) as { status: number; travel_date: string; bus_id: number; schedule_id: number } | undefined;
+      // Boarding changes are card scans too, so watching the bus is enough.
+      if (!row || row.travel_date !== today(ctx) || !busSchedule(member, row.bus_id, row.schedule_id)) return notFound(reply);
       if (row.status >= 2) return reply.code(409).send(outcome(409, 'The person has already got off.'));
       const next = row.status + 1;
       db.prepare(
         'UPDATE travel_members SET status = ?, updated_at = ?, updated_by = ? WHERE id = ? AND status = ?',
-      ).run(next, nowIso(ctx), request.body.username, id, row.status);
+      ).run(next, nowIso(ctx), member.username, id, row.status);
       return { ...outcome(200, 'Success'), result: { travelMemberId: id, status: next } };
     },
   );
@@ -486,7 +497,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
     },
     async (request, reply) => {
       const member = memberOf(request);
-      const { userId, lastLogin, imagePath, updatedUser } = request.body;
+      const { userId, lastLogin, imagePath } = request.body;
       if (toId(userId) !== member.userId) return forbidden(reply, 'Not your account.');
       if (imagePath !== undefined && imagePath !== '') {
         // Only a picture this user uploaded can become the user's picture.
@@ -507,7 +518,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
         lastLogin: lastLogin ? 1 : 0,
         imagePath: imagePath ?? null,
         now,
-        by: updatedUser ?? member.username,
+        by: member.username,
         id: member.userId,
       });
       const user = userById(db, member.userId);

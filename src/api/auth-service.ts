@@ -9,6 +9,7 @@ import {
   send,
   statusReply,
   type Answer,
+  type Decoding,
   type StatusReply,
 } from '@/api/http';
 import { isJsonObject, readBoolean, readInteger, readText, readValue, type JsonObject, type JsonValue } from '@/api/json';
@@ -16,9 +17,9 @@ import { isJsonObject, readBoolean, readInteger, readText, readValue, type JsonO
 /** Status 200 with the decoded answer, or the other status. */
 export type AuthReply<T> = { ok: true; status: 200; answer: T } | { ok: false; status: number };
 
-function reply<T>(answer: Answer, decode: (body: JsonObject) => T): AuthReply<T> {
+function reply<T>(answer: Answer, decode: (body: JsonObject) => T, decoding: Decoding = 'utf-8'): AuthReply<T> {
   if (!isSuccess(answer.status)) return { ok: false, status: answer.status };
-  return { ok: true, status: 200, answer: decode(parseJsonObject(answer)) };
+  return { ok: true, status: 200, answer: decode(parseJsonObject(answer, decoding)) };
 }
 
 /** An account-operation answer: its "responseCode", null when missing or not an integer. */
@@ -119,7 +120,7 @@ export async function requestToken(username: string, password: string): Promise<
       ],
     },
   });
-  return reply(answer, decodeTokenAnswer);
+  return reply(answer, decodeTokenAnswer, 'declared-charset');
 }
 
 // ---- account check ----
@@ -154,7 +155,7 @@ export async function checkCitizenId(username: string): Promise<AuthReply<Citize
     auth: { kind: 'client' },
     body: { kind: 'json', value: { username } },
   });
-  return reply(answer, decodeCitizenIdAnswer);
+  return reply(answer, decodeCitizenIdAnswer, 'declared-charset');
 }
 
 // ---- activation, first password, reset ----
@@ -180,7 +181,7 @@ export async function activateUser(request: ActivateUserRequest): Promise<AuthRe
       value: { userName: request.userName, birthday: request.birthday, phoneNumber: request.phoneNumber },
     },
   });
-  return reply(answer, decodeResponseCode);
+  return reply(answer, decodeResponseCode, 'declared-charset');
 }
 
 export interface ActivatePasswordRequest extends ActivateUserRequest {
@@ -203,7 +204,7 @@ export async function activatePassword(request: ActivatePasswordRequest): Promis
       },
     },
   });
-  return reply(answer, decodeResponseCode);
+  return reply(answer, decodeResponseCode, 'declared-charset');
 }
 
 export interface ForgetPasswordRequest {

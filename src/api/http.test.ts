@@ -2,11 +2,16 @@
 // decoding, query encoding, the Bearer form, and what never gets logged.
 import { HttpResponse } from 'msw';
 import { config } from '@/config';
-import { checkCitizenId, logout, requestToken } from '@/api/auth-service';
+import { activatePassword, activateUser, checkCitizenId, forgetPassword, logout, requestToken } from '@/api/auth-service';
 import { ApiError, NetworkError } from '@/api/http';
 import { searchBusAssignments, searchStudentList, updateTravelMember } from '@/api/transport-api';
-import { changePassword, viewUserPhotoUrl } from '@/api/user-api';
+import { changePassword, getUserProfile, viewUserPhotoUrl } from '@/api/user-api';
 import { AUTH, TRANS, bytesAnswer, jsonAnswer, never, tis620, setupApiServer, utf8 } from '@/api/test-server';
+
+async function answerOf(reply: Promise<{ ok: boolean; answer?: unknown }>): Promise<unknown> {
+  const r = await reply;
+  return r.ok ? r.answer : r;
+}
 
 const { seen, reply } = setupApiServer();
 
@@ -96,24 +101,84 @@ describe('answer decoding', () => {
     expect(result.ok && result.answer).toMatchObject({ firstName: 'สมชาย', lastName: 'ใจดี' });
   });
 
+  const utf16le = (text: string) => {
+    const view = new DataView(new ArrayBuffer(text.length * 2));
+    for (let i = 0; i < text.length; i++) view.setUint16(i * 2, text.charCodeAt(i), true);
+    return new Uint8Array(view.buffer);
+  };
+  const account = { userName: 'u', birthday: '2000-01-01', phoneNumber: '0812345678' };
+
+  // Read as UTF-8, UTF-16 is no JSON at all: only a call that follows the label can read it.
   it.each([
-    ['no charset declared', 'application/json', utf8],
-    ['charset=windows-874', 'application/json; charset=windows-874', tis620],
-  ])('transport answer, %s', async (_, contentType, encode) => {
-    const body = '{"result":{"content":[{"fullName":"เด็กหญิง มาลี ดี","title":"เด็กหญิง"}]}}';
-    reply('get', STUDENTS_PATH, () => bytesAnswer(encode(body), contentType));
-    const answer = await searchStudentList(7, 3, 't');
-    expect(answer.result.content[0]).toMatchObject({ fullName: 'เด็กหญิง มาลี ดี', title: 'เด็กหญิง' });
+    ['token', TOKEN_PATH, () => requestToken('u', 'p')],
+    ['account check', `${AUTH}/auth/internal/citizenId`, () => checkCitizenId('u')],
+    ['activation', `${AUTH}/auth/internal/activateUser`, () => activateUser(account)],
+    ['first password', `${AUTH}/auth/internal/activatePasword`, () => activatePassword({ ...account, password: 'x' })],
+  ])('the %s answer follows the charset its Content-Type names', async (_, path, call) => {
+    const body = '{"access_token":"t","userRoles":[],"responseCode":200,"data":{"activated":true}}';
+    reply('post', path, () => bytesAnswer(utf16le(body), 'application/json; charset=utf-16le'));
+    await expect(call()).resolves.toMatchObject({ ok: true, status: 200 });
   });
 
-  it('keeps the body of a non-200 answer as text, decoded the same way', async () => {
-    const body = 'รหัสผ่านไม่ถูกต้อง';
-    reply('put', `${TRANS}/trans/api/user/changePassword`, () =>
-      bytesAnswer(tis620(body), 'text/plain; charset=tis-620', 400),
+  // Server stacks label answers ISO-8859-1 by default while sending UTF-8.
+  describe.each([
+    'application/json; charset=ISO-8859-1',
+    'application/json; charset=windows-874',
+    'application/json',
+  ])('every other answer is UTF-8 whatever its label says: %s', (contentType) => {
+    const thai = 'เด็กหญิง มาลี ดี';
+    it.each([
+      {
+        name: 'student list',
+        method: 'get',
+        path: STUDENTS_PATH,
+        body: { result: { content: [{ fullName: thai }] } },
+        read: async () => (await searchStudentList(7, 3, 't')).result.content[0].fullName,
+      },
+      {
+        name: 'bus list',
+        method: 'get',
+        path: `${TRANS}/trans/api/listven/search`,
+        body: { result: { content: [{ companyName: thai }] } },
+        read: async () =>
+          (await searchBusAssignments({ memberId: 1, isInspector: false, scCode: 'S' }, 't')).result.content[0]
+            .companyName,
+      },
+      {
+        name: 'user profile',
+        method: 'post',
+        path: `${TRANS}/trans/api/user/userProfile`,
+        body: { data: { firstName: thai } },
+        read: async () => (await getUserProfile('u', 't')).data.firstName,
+      },
+      {
+        name: 'password change',
+        method: 'put',
+        path: `${TRANS}/trans/api/user/changePassword`,
+        body: { responseCode: 404, responseMsg: thai },
+        read: async () => (await changePassword({ username: 'u', userPwd: 'a', userNewPwd: 'b' }, 't')).responseMsg,
+      },
+    ] as const)('$name', async ({ method, path, body, read }) => {
+      reply(method, path, () => bytesAnswer(utf8(JSON.stringify(body)), contentType));
+      expect(await read()).toBe(thai);
+    });
+
+    it('the body of a non-200 answer', async () => {
+      reply('put', `${TRANS}/trans/api/user/changePassword`, () => bytesAnswer(utf8(thai), contentType, 400));
+      const error = await changePassword({ username: 'u', userPwd: 'a', userNewPwd: 'b' }, 't').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ status: 400, bodyText: thai, message: 'Failed to load data!' });
+    });
+  });
+
+  it('the password-reset answer of the auth service is UTF-8 too, whatever its label says', async () => {
+    reply('post', `${AUTH}/auth/internal/forgetPassword`, () =>
+      bytesAnswer(utf8('{"responseCode":200,"data":true}'), 'application/json; charset=utf-16le'),
     );
-    const error = await changePassword({ username: 'u', userPwd: 'a', userNewPwd: 'b' }, 't').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ status: 400, bodyText: body, message: 'Failed to load data!' });
+    await expect(answerOf(forgetPassword({ username: 'u', email: 'e@x' }))).resolves.toEqual({
+      responseCode: 200,
+      data: true,
+    });
   });
 });
 

@@ -268,12 +268,20 @@ export function declaredCharset(contentType: string | null): string | null {
 }
 
 /**
- * The answer as text: in its declared charset, else UTF-8. Thai names come
- * undeclared, so reading those as ISO-8859-1 would garble them; an unknown
- * label falls back to UTF-8 too.
+ * How an answer's bytes become text. The token and account answers of the auth
+ * service follow the charset their Content-Type names. Every other answer is
+ * read as UTF-8 whatever its label says: a server stack's default label
+ * (often ISO-8859-1) on UTF-8 bytes would turn Thai names into mojibake.
  */
-export function answerText(answer: Answer): string {
-  const label = declaredCharset(answer.contentType);
+export type Decoding = 'declared-charset' | 'utf-8';
+
+/**
+ * The answer as text. With 'declared-charset': in the charset the Content-Type
+ * names, else UTF-8 (Thai names come undeclared, so ISO-8859-1 would garble
+ * them; an unknown label falls back to UTF-8 too).
+ */
+export function answerText(answer: Answer, decoding: Decoding = 'utf-8'): string {
+  const label = decoding === 'declared-charset' ? declaredCharset(answer.contentType) : null;
   if (label !== null) {
     try {
       return new TextDecoder(label).decode(answer.bytes);
@@ -284,17 +292,17 @@ export function answerText(answer: Answer): string {
   return new TextDecoder('utf-8').decode(answer.bytes);
 }
 
-export function parseJson(answer: Answer): JsonValue {
+export function parseJson(answer: Answer, decoding: Decoding = 'utf-8'): JsonValue {
   try {
-    return JSON.parse(answerText(answer)) as JsonValue;
+    return JSON.parse(answerText(answer, decoding)) as JsonValue;
   } catch (error) {
     throw new MalformedAnswerError('The answer is not JSON', { cause: error });
   }
 }
 
 /** The answer as a JSON object; MalformedAnswerError for anything else. */
-export function parseJsonObject(answer: Answer): JsonObject {
-  const value = parseJson(answer);
+export function parseJsonObject(answer: Answer, decoding: Decoding = 'utf-8'): JsonObject {
+  const value = parseJson(answer, decoding);
   if (!isJsonObject(value)) throw new MalformedAnswerError('The answer is not a JSON object');
   return value;
 }

@@ -145,12 +145,18 @@ describe('serialStore', () => {
   });
 });
 
-/** The slow store with a read of several keys of its own, taking one scripted time as a whole. */
+/** The slow store with a read and a write of several keys of its own, each taking one scripted time as a whole. */
 class SlowBatchStore extends SlowStore {
   readonly batches: string[][] = [];
   getMany(keys: readonly string[]) {
     this.batches.push([...keys]);
     return this.take(() => keys.map((k) => this.values.get(k) ?? null));
+  }
+  setMany(entries: readonly (readonly [string, string])[]) {
+    this.batches.push(entries.map(([k]) => k));
+    return this.take(() => {
+      for (const [k, v] of entries) this.values.set(k, v);
+    });
   }
 }
 
@@ -214,6 +220,60 @@ describe('serialStore, reading several keys', () => {
     const [a, b] = await settled;
     expect(a.status).toBe('rejected');
     expect(b).toEqual({ status: 'fulfilled', value: ['1'] });
+  });
+});
+
+describe('serialStore, writing several keys', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const kinds = [
+    ['a store that writes several keys at once', () => new SlowBatchStore(((r) => () => Math.floor(r() * 6))(lcg(9)))],
+    ['a store that writes key by key', () => new SlowStore(((r) => () => Math.floor(r() * 6))(lcg(9)))],
+  ] as const;
+
+  it.each(kinds)('with %s, lands whole between the operations issued around it', async (_label, make) => {
+    const inner = make();
+    const store = serialStore(inner);
+    void store.set('pin', '1');
+    const before = store.getMany(['pin', 'token']);
+    void store.setMany([
+      ['token', 't1'],
+      ['pin', '2'],
+    ]);
+    const between = store.get('pin');
+    void store.setMany([['token', 't2']]);
+    void store.remove('pin');
+    const after = store.getMany(['pin', 'token']);
+    await vi.runAllTimersAsync();
+    expect(await Promise.all([before, between, after])).toEqual([['1', null], '2', [null, 't2']]);
+    expect(inner.maxRunning).toBe(1);
+  });
+
+  it('writes key by key in the given order to a store that has no write of several keys, and stops at the first failure', async () => {
+    const inner = new SlowStore(() => 1);
+    const asked: string[] = [];
+    const failing: SecureStore = {
+      get: (key) => inner.get(key),
+      set: (key, value) => (asked.push(key), key === 'bad' ? Promise.reject(new Error('disk full')) : inner.set(key, value)),
+      remove: (key) => inner.remove(key),
+      clear: () => inner.clear(),
+    };
+    const store = serialStore(failing);
+    const write = store.setMany([
+      ['b', '1'],
+      ['a', '2'],
+      ['bad', 'x'],
+      ['c', '3'],
+    ]);
+    const after = store.setMany([['c', '4']]);
+    const settled = Promise.allSettled([write, after]);
+    await vi.runAllTimersAsync();
+    const [w, a] = await settled;
+    expect(w).toMatchObject({ status: 'rejected', reason: new Error('disk full') });
+    expect(a.status).toBe('fulfilled');
+    expect(asked).toEqual(['b', 'a', 'bad', 'c']);
+    expect(Object.fromEntries(inner.values)).toEqual({ b: '1', a: '2', c: '4' });
   });
 });
 

@@ -1,4 +1,4 @@
-import type { OrderedStore, SecureStore } from './secure-store';
+import type { OrderedStore, SecureStore, StoreEntry } from './secure-store';
 
 async function readEach(inner: SecureStore, keys: readonly string[]): Promise<(string | null)[]> {
   const values: (string | null)[] = [];
@@ -6,11 +6,15 @@ async function readEach(inner: SecureStore, keys: readonly string[]): Promise<(s
   return values;
 }
 
+async function writeEach(inner: SecureStore, entries: readonly StoreEntry[]): Promise<void> {
+  for (const [key, value] of entries) await inner.set(key, value);
+}
+
 /**
  * Wraps a store so that its operations run strictly one after another in the
  * order they were issued, whether or not the caller waits: callers start a
  * write and go straight on to a screen that reads, and must see the write.
- * A read of several keys is one operation: nothing issued later runs before it ends.
+ * A read or a write of several keys is one operation: nothing issued later runs before it ends.
  */
 export function serialStore(inner: SecureStore): OrderedStore {
   let tail: Promise<unknown> = Promise.resolve();
@@ -24,6 +28,7 @@ export function serialStore(inner: SecureStore): OrderedStore {
     get: (key) => enqueue(() => inner.get(key)),
     getMany: (keys) => enqueue(() => (inner.getMany ? inner.getMany(keys) : readEach(inner, keys))),
     set: (key, value) => enqueue(() => inner.set(key, value)),
+    setMany: (entries) => enqueue(() => (inner.setMany ? inner.setMany(entries) : writeEach(inner, entries))),
     remove: (key) => enqueue(() => inner.remove(key)),
     clear: () => enqueue(() => inner.clear()),
   };

@@ -1,4 +1,6 @@
+import { UserRecordStore } from '@/storage/user-record-store';
 import { serialStore } from './serial-store';
+import { setSecureStore } from './store-provider';
 import type { SealedValue } from './web-secure-store';
 import { WebSecureStore } from './web-secure-store';
 
@@ -159,6 +161,92 @@ describe('WebSecureStore', () => {
     await expect(store.getMany(['pin', 'password'])).rejects.toThrow();
     expect((await rawEntries('values')).has('password')).toBe(true);
     await expect(store.getMany(['pin'])).resolves.toEqual(['123456']);
+  });
+
+  it('writes several keys in one write transaction, each sealed under its own name', async () => {
+    const store = newStore();
+    await store.get('pin'); // opened first, so only the write is counted
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await store.setMany([
+      ['token', 'eyJ.t'],
+      ['firstName', 'สมชาย'],
+      ['empty', ''],
+    ]);
+    const modes = transaction.mock.calls.map((call) => call[1] ?? 'readonly');
+    transaction.mockRestore();
+    expect(modes).toEqual(['readwrite']);
+    await expect(newStore().getMany(['token', 'firstName', 'empty'])).resolves.toEqual(['eyJ.t', 'สมชาย', '']);
+    const sealed = await rawEntries('values');
+    await rawPut('moved', sealed.get('token') as SealedValue);
+    await expect(store.get('moved')).rejects.toThrow();
+  });
+
+  it('a value that fails to seal ends the write: the keys before it are kept, none after it is written', async () => {
+    const store = newStore();
+    await store.set('scCode', 'KV001');
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    const spy = vi.spyOn(crypto.subtle, 'encrypt').mockImplementation((algorithm, key, data) => {
+      const name = new TextDecoder().decode((algorithm as AesGcmParams).additionalData as Uint8Array);
+      return name === 'password' ? Promise.reject(new DOMException('refused', 'OperationError')) : encrypt(algorithm, key, data);
+    });
+    try {
+      await expect(
+        store.setMany([
+          ['username', 'dQ=='],
+          ['password', 'cA=='],
+          ['token', 't'],
+          ['scCode', 'KV002'],
+        ]),
+      ).rejects.toThrow('refused');
+    } finally {
+      spy.mockRestore();
+    }
+    await expect(store.getMany(['username', 'password', 'token', 'scCode'])).resolves.toEqual(['dQ==', null, null, 'KV001']);
+  });
+
+  it('a value that IndexedDB refuses ends the write there, in the same transaction', async () => {
+    const store = newStore();
+    const put = IDBObjectStore.prototype.put;
+    // A value that cannot be cloned is refused by IndexedDB itself.
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      return put.call(this, key === 'token' ? () => value : value, key);
+    });
+    try {
+      await expect(
+        store.setMany([
+          ['username', 'dQ=='],
+          ['token', 't'],
+          ['scCode', 'KV002'],
+        ]),
+      ).rejects.toThrow();
+    } finally {
+      spy.mockRestore();
+    }
+    await expect(store.getMany(['username', 'token', 'scCode'])).resolves.toEqual(['dQ==', null, null]);
+    await store.setMany([['token', 't2']]);
+    await expect(store.get('token')).resolves.toBe('t2');
+  });
+
+  it('a stored record whose password write fails leaves token and scCode unwritten, and the next write runs', async () => {
+    setSecureStore(newStore());
+    const record = new UserRecordStore();
+    await record.writeData({ token: 'old', scCode: 'KV001' });
+    const put = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      return put.call(this, key === 'password' ? () => value : value, key);
+    });
+    const failed = record.writeData({ username: 'dQ==', password: 'cA==', token: 'new', scCode: 'KV002' });
+    const next = record.writeData({ pin: '123456' });
+    await expect(failed).rejects.toThrow();
+    spy.mockRestore();
+    await next;
+    expect(await record.readData()).toMatchObject({
+      username: 'dQ==',
+      password: 'null',
+      token: 'old',
+      scCode: 'KV001',
+      pin: '123456',
+    });
   });
 
   it('interleaved unawaited calls through the ordered view give the results of running them in order', async () => {

@@ -1,4 +1,4 @@
-import type { SecureStore } from './secure-store';
+import type { SecureStore, StoreEntry } from './secure-store';
 
 export const WEB_STORE_DATABASE = 'kinvoy-secure-store';
 
@@ -67,6 +67,12 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+async function seal(key: CryptoKey, name: string, value: string): Promise<SealedValue> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
+  return { iv, data };
+}
+
 /** The text sealed under `name`, or null when nothing is stored there. */
 async function unseal(key: CryptoKey, name: string, sealed: SealedValue | undefined): Promise<string | null> {
   if (sealed === undefined) return null;
@@ -127,17 +133,45 @@ export class WebSecureStore implements SecureStore {
   }
 
   async set(name: string, value: string): Promise<void> {
+    await this.setMany([[name, value]]);
+  }
+
+  /**
+   * The values are sealed side by side, then written in their order in one transaction, each
+   * put started when the one before it has succeeded. A value that fails to seal or to be put
+   * ends the write there: the ones before it are kept, none after it is written.
+   */
+  async setMany(entries: readonly StoreEntry[]): Promise<void> {
+    if (entries.length === 0) return;
     const { db, key } = await this.open();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-      key,
-      encoder.encode(value),
-    );
-    const sealed: SealedValue = { iv, data };
-    const tx = db.transaction(VALUE_STORE, 'readwrite');
-    tx.objectStore(VALUE_STORE).put(sealed, name);
-    await done(tx);
+    const sealing = await Promise.allSettled(entries.map(([name, value]) => seal(key, name, value)));
+    const failedAt = sealing.findIndex((outcome) => outcome.status === 'rejected');
+    const count = failedAt === -1 ? entries.length : failedAt;
+    let failure: { error: unknown } | undefined =
+      failedAt === -1 ? undefined : { error: (sealing[failedAt] as PromiseRejectedResult).reason };
+    if (count > 0) {
+      const tx = db.transaction(VALUE_STORE, 'readwrite');
+      const store = tx.objectStore(VALUE_STORE);
+      const putFrom = (i: number) => {
+        if (i >= count) return;
+        let req: IDBRequest;
+        try {
+          req = store.put((sealing[i] as PromiseFulfilledResult<SealedValue>).value, entries[i][0]);
+        } catch (error) {
+          failure = { error };
+          return;
+        }
+        req.onsuccess = () => putFrom(i + 1);
+        req.onerror = (event) => {
+          // Keep the transaction, and with it the puts before this one.
+          event.preventDefault();
+          failure = { error: req.error ?? new Error('IndexedDB put failed') };
+        };
+      };
+      putFrom(0);
+      await done(tx);
+    }
+    if (failure) throw failure.error;
   }
 
   async remove(name: string): Promise<void> {

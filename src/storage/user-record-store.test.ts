@@ -80,6 +80,24 @@ describe('UserRecordStore', () => {
     expect(asked).toEqual([SETTINGS_KEY_ORDER]);
   });
 
+  it('writes the set fields as one write of several keys, in the fixed order, to a store that writes several at once', async () => {
+    const inner = new MemorySecureStore(FULL);
+    const asked: string[][] = [];
+    setSecureStore({
+      get: (k) => inner.get(k),
+      set: () => Promise.reject(new Error('must not write key by key')),
+      setMany: async (entries) => {
+        asked.push(entries.map(([k, v]) => `${k}=${v}`));
+        for (const [k, v] of entries) await inner.set(k, v);
+      },
+      remove: (k) => inner.remove(k),
+      clear: () => inner.clear(),
+    });
+    await new UserRecordStore().writeData({ scCode: 'KV002', token: 't2', firstName: undefined, pin: '654321' });
+    expect(asked).toEqual([['token=t2', 'pin=654321', 'scCode=KV002']]);
+    expect(Object.fromEntries(inner.values)).toEqual({ ...FULL, token: 't2', pin: '654321', scCode: 'KV002' });
+  });
+
   it('round-trips a full record', async () => {
     install();
     const storage = new UserRecordStore();
@@ -150,5 +168,62 @@ describe('UserRecordStore under calls that nobody waits for', () => {
     expect((await read).token).toBe('null');
     expect(await after).toMatchObject({ username: 'a', token: 't2', timeOut: 'auto-logout' });
     expect(await last).toMatchObject({ token: 't2', timeOut: 'null' });
+  });
+});
+
+describe('UserRecordStore, a write that fails', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A store whose writes take a while, and whose `password` write fails. */
+  function failingPassword(log: string[]) {
+    const inner = new MemorySecureStore({ token: 'old', scCode: 'KV001' });
+    const slow = () => new Promise((r) => setTimeout(r, 10));
+    const store: SecureStore = {
+      get: (k) => inner.get(k),
+      set: async (k, v) => {
+        log.push(`start ${k}`);
+        await slow();
+        if (k === 'password') throw new Error('disk full');
+        await inner.set(k, v);
+        log.push(`end ${k}`);
+      },
+      remove: (k) => inner.remove(k),
+      clear: () => inner.clear(),
+    };
+    setSecureStore(store);
+    return inner;
+  }
+
+  it('ends at the first failing key: token and scCode stay unwritten, and the caller learns of it last', async () => {
+    const log: string[] = [];
+    const inner = failingPassword(log);
+    const storage = new UserRecordStore();
+    const write = storage
+      .writeData({ username: 'dQ==', password: 'cA==', token: 'new', scCode: 'KV002' })
+      .then(
+        () => log.push('resolved'),
+        (error: Error) => log.push(`rejected: ${error.message}`),
+      );
+    // Issued after the failing write: still runs, and sees what was written before the failure.
+    const after = storage.readData();
+    await vi.runAllTimersAsync();
+    await write;
+    expect(log).toEqual(['start username', 'end username', 'start password', 'rejected: disk full']);
+    expect(Object.fromEntries(inner.values)).toEqual({ username: 'dQ==', token: 'old', scCode: 'KV001' });
+    expect(await after).toMatchObject({ username: 'dQ==', password: 'null', token: 'old', scCode: 'KV001' });
+  });
+
+  it('a write issued after the failed one still runs, in order', async () => {
+    const log: string[] = [];
+    const inner = failingPassword(log);
+    const storage = new UserRecordStore();
+    const failed = storage.writeData({ password: 'cA==', token: 'new' }).catch(() => 'failed');
+    const next = storage.writeData({ token: 'newer' });
+    await vi.runAllTimersAsync();
+    expect(await failed).toBe('failed');
+    await next;
+    expect(inner.values.get('token')).toBe('newer');
+    expect(log).toEqual(['start password', 'start token', 'end token']);
   });
 });

@@ -1,3 +1,4 @@
+import type { StoreEntry } from '@/platform/secure-store';
 import { getSecureStore } from '@/platform/store-provider';
 import type { Settings, SettingsKey, StoredSettings } from './settings';
 
@@ -24,20 +25,18 @@ export const ABSENT = 'null';
 /** Moves the stored user record in and out of the secure store. */
 export class UserRecordStore {
   /**
-   * Writes the set fields one after another; unset fields leave their keys untouched.
-   * All writes are issued at once (the store runs them in order), so a record
-   * read or written after this call, awaited or not, comes after all of them.
+   * Writes the set fields in the fixed order; unset fields leave their keys untouched. The
+   * writes are one operation of the store, issued at call time, so a record read or written
+   * after this call, awaited or not, comes after all of them. The first write that fails ends
+   * it: no later key is written, and the promise settles once nothing more will be written.
    */
   async writeData(settings: Settings): Promise<void> {
-    const store = getSecureStore();
-    const writes: Promise<void>[] = [];
+    const entries: StoreEntry[] = [];
     for (const key of SETTINGS_KEY_ORDER) {
       const value = settings[key];
-      if (value !== undefined) writes.push(store.set(key, value));
+      if (value !== undefined) entries.push([key, value]);
     }
-    // The first failure is passed on; the ones after it must not surface as unhandled.
-    for (const write of writes) write.catch(() => undefined);
-    for (const write of writes) await write;
+    await getSecureStore().setMany(entries);
   }
 
   /** Reads all thirteen keys in order, as they stand when called; an absent key reads as "null". */

@@ -11,7 +11,7 @@ import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, setupT
 const server = setupTripServer();
 
 function FakeStudentList({ params }: { params: ScreenParamsMap['StudentListPage'] }) {
-  return <p data-testid="detail">{JSON.stringify(params)}</p>;
+  return <p data-testid="student-list">{JSON.stringify(params)}</p>;
 }
 
 function mount(store: Record<string, string> = DRIVER_RECORD) {
@@ -257,7 +257,7 @@ describe('opening a bus', () => {
     await waitFor(() => expect(server.log()).toHaveLength(1));
     expect(tabStack()).toEqual(['TripTestHome']);
     search.answer(jsonAnswer({ result: { content: [{ count: 0 }] } }));
-    expect(await screen.findByTestId('detail')).toHaveTextContent(
+    expect(await screen.findByTestId('student-list')).toHaveTextContent(
       JSON.stringify({ busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน' }),
     );
     expect(server.state.seen).toEqual([
@@ -276,9 +276,9 @@ describe('opening a bus', () => {
     const listInsert = server.hold('POST', '/studenList/insert');
     fireEvent.click(el);
     await waitFor(() => expect(server.log().at(-1)).toBe('POST /trans/api/studenList/insert'));
-    expect(screen.queryByTestId('detail')).toBeNull();
+    expect(screen.queryByTestId('student-list')).toBeNull();
     listInsert.answer(jsonAnswer({}, 500));
-    expect(await screen.findByTestId('detail')).toBeInTheDocument();
+    expect(await screen.findByTestId('student-list')).toBeInTheDocument();
   });
 
   it.each([
@@ -292,7 +292,7 @@ describe('opening a bus', () => {
     server.state.seen.length = 0;
     server.override('GET', '/bustravel/search', answer);
     fireEvent.click(el);
-    expect(await screen.findByTestId('detail')).toBeInTheDocument();
+    expect(await screen.findByTestId('student-list')).toBeInTheDocument();
     expect(server.log()).toEqual(['GET /trans/api/bustravel/search?busId=7&scheduleId=1']);
   });
 
@@ -349,7 +349,7 @@ describe('opening a bus', () => {
     fireEvent.click(el);
     await waitFor(() => expect(server.log()).toHaveLength(1));
     search.answer(jsonAnswer({ result: { content: [{ count: 0 }] } }));
-    await screen.findByTestId('detail');
+    await screen.findByTestId('student-list');
     expect(server.log().filter((l) => l.includes('insert'))).toHaveLength(2);
     expect(tabStack()).toEqual(['TripTestHome', 'StudentListPage']);
   });

@@ -21,7 +21,7 @@ function Named({ label }: { label: string }) {
 
 beforeAll(() => {
   registerScreens({
-    UsernamePage: () => <Named label="login" />,
+    UsernamePage: () => <Named label="username" />,
     PasswordPage: () => <Named label="password" />,
     AboutPage: () => <Named label="about" />,
     TabShell: () => (
@@ -37,10 +37,10 @@ beforeAll(() => {
 describe('navigation stacks', () => {
   it('pushes, keeps the screen below mounted but hidden, and pops on back', () => {
     const app = renderApp({ name: 'UsernamePage' });
-    act(() => screen.getByRole('button', { name: 'push login' }).click());
+    act(() => screen.getByRole('button', { name: 'push username' }).click());
     expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
-    expect(screen.queryByRole('heading', { name: 'login' })).toBeNull();
-    expect(screen.getByText('login inactive', { selector: 'span' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'username' })).toBeNull();
+    expect(screen.getByText('username inactive', { selector: 'span' })).toBeInTheDocument();
     act(() => {
       expect(handleBackAction()).toBe(true);
     });
@@ -50,7 +50,7 @@ describe('navigation stacks', () => {
 
   it('replaces the top screen and the whole stack', () => {
     const app = renderApp({ name: 'UsernamePage' });
-    act(() => screen.getByRole('button', { name: 'push login' }).click());
+    act(() => screen.getByRole('button', { name: 'push username' }).click());
     act(() => screen.getByRole('button', { name: 'top password' }).click());
     expect(app.rootStack()).toEqual(['UsernamePage', 'AboutPage']);
     act(() => screen.getByRole('button', { name: 'reset about' }).click());
@@ -70,7 +70,7 @@ describe('navigation stacks', () => {
 
   it('back closes the top dialog unless it blocks back; replacing the root stack closes dialogs', async () => {
     const app = renderApp({ name: 'UsernamePage' });
-    act(() => screen.getByRole('button', { name: 'push login' }).click());
+    act(() => screen.getByRole('button', { name: 'push username' }).click());
     let blocked!: Promise<unknown>;
     let open!: Promise<unknown>;
     act(() => {

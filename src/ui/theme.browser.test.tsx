@@ -38,6 +38,17 @@ describe('typeface', () => {
     expect(family('ในแท็บแรก')).not.toContain('ThSarabun');
     expect(family('ในแท็บแรก')).toContain('Roboto');
     expect(family('ชื่อเอง')).toContain('ThSarabun');
+    // Both stacks fall back to the shipped Thai face before the generic family.
+    expect(family('ทั่วไป')).toMatch(/, "Noto Sans Thai", sans-serif$/);
+    expect(family('ในแท็บแรก')).toBe('Roboto, "Helvetica Neue", "Noto Sans Thai", sans-serif');
+  });
+
+  it('ships the Thai fallback for Thai letters only, in the weights the app uses', async () => {
+    for (const weight of [400, 500, 600, 700, 800, 900]) {
+      const faces = await document.fonts.load(`${weight} 20px "Noto Sans Thai"`, 'ก');
+      expect(faces.map((f) => [f.family, f.weight, f.status])).toEqual([['Noto Sans Thai', String(weight), 'loaded']]);
+    }
+    expect(await document.fonts.load('400 20px "Noto Sans Thai"', 'A')).toEqual([]);
   });
 
   it('makes the beige the Ionic primary colour', () => {
