@@ -4,7 +4,6 @@ import { calendarOutline, call, close } from 'ionicons/icons';
 import { activateUser } from '@/api/auth-service';
 import { debugLog } from '@/api/debug-log';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { constant } from '@/ui/constant';
 import { alertColors, dialogAlert } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -107,14 +106,7 @@ export function ActivationPage() {
   };
 
   return (
-    <AccountFormPage title="ยืนยันตัวตน">
-      <form
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void onNext();
-        }}
-      >
+    <AccountFormPage title="ยืนยันตัวตน" submitLabel="ถัดไป" onSubmit={() => void onNext()}>
         <FormHeading text="เบอร์โทรศัพท์ " htmlFor={phoneId} />
         <SignInField
           hint="0xxxxxxxxx"
@@ -170,15 +162,6 @@ export function ActivationPage() {
             )
           }
         />
-      </form>
-      <button
-        type="button"
-        className="account-form-submit"
-        style={{ backgroundColor: constant.SubmitColor }}
-        onClick={() => void onNext()}
-      >
-        ถัดไป
-      </button>
     </AccountFormPage>
   );
 }

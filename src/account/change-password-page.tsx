@@ -15,6 +15,7 @@ import { PasswordToggle } from './password-toggle';
 import { signOut } from './sign-out';
 import { blurFieldOnTapOutside, SignInField } from './sign-in-field';
 import { decodeStored } from './sign-in-rules';
+import './account-form.css';
 import './change-password.css';
 import './sign-in.css';
 
@@ -177,7 +178,7 @@ export function ChangePasswordPage() {
         <div style={{ height: 30, flexShrink: 0 }} />
         <button
           type="button"
-          className="change-password-submit"
+          className="account-form-submit change-password-submit"
           style={{ backgroundColor: argb(0xfe5f7af2) } as CSSProperties}
           onClick={onSubmit}
         >

@@ -1,7 +1,7 @@
 import { useId, useRef, useState } from 'react';
 import { activatePassword } from '@/api/auth-service';
 import { debugLog } from '@/api/debug-log';
-import { argb, constant } from '@/ui/constant';
+import { argb } from '@/ui/constant';
 import { alertColors, dialogAlert } from '@/ui/dialog';
 import { useRootNav, type ScreenParamsMap } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -81,14 +81,7 @@ export function FirstPasswordPage({ params }: { params: ScreenParamsMap['FirstPa
   const toggle = (field: keyof typeof hidden) => () => setHidden((h) => ({ ...h, [field]: !h[field] }));
 
   return (
-    <AccountFormPage title="ลืมรหัสผ่าน">
-      <form
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void onConfirm();
-        }}
-      >
+    <AccountFormPage title="ลืมรหัสผ่าน" submitLabel="ตกลง" onSubmit={() => void onConfirm()}>
         <FormHeading text="รหัสผ่านใหม่ " htmlFor={newId} />
         <SignInField
           hint="รหัสผ่านใหม่"
@@ -126,15 +119,6 @@ export function FirstPasswordPage({ params }: { params: ScreenParamsMap['FirstPa
             <PasswordToggle text={confirmation} hidden={hidden.confirmation} onToggle={toggle('confirmation')} />
           }
         />
-      </form>
-      <button
-        type="button"
-        className="account-form-submit"
-        style={{ backgroundColor: constant.SubmitColor }}
-        onClick={() => void onConfirm()}
-      >
-        ตกลง
-      </button>
     </AccountFormPage>
   );
 }

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle, informationCircle, mail, person, warning } from 'ionicons/icons';
 import { forgetPassword, type AuthReply, type ForgetPasswordAnswer } from '@/api/auth-service';
 import { debugLog } from '@/api/debug-log';
-import { constant, h2StyleStroke } from '@/ui/constant';
+import { h2StyleStroke } from '@/ui/constant';
 import { openDialog } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { CANCEL_TEXT, OK_TEXT } from '@/ui/texts';
@@ -58,6 +58,19 @@ function CaseText({ title, text }: { title: string; text: string }) {
   );
 }
 
+/** A case that only informs: its icon, title and text, and "ตกลง" back to the form. */
+function Notice({ icon, color, title, text, close }: { icon: string; color: string; title: string; text: string; close: () => void }) {
+  return (
+    <div className="reset-dialog">
+      <CaseIcon icon={icon} color={color} />
+      <CaseText title={title} text={text} />
+      <button type="button" className="reset-dialog-raised" onClick={close}>
+        {OK_TEXT}
+      </button>
+    </div>
+  );
+}
+
 function MailPicture({ src, text }: { src: string; text: string }) {
   return (
     <>
@@ -92,23 +105,11 @@ function ResetDialog({ store, onSend, close }: { store: ResetStore; onSend: () =
       );
     case 'notFound':
       return (
-        <div className="reset-dialog">
-          <CaseIcon icon={warning} color="#FF9800" />
-          <CaseText title="ไม่พบข้อมูล" text="ไม่พบข้อมูล กรุณาดำเนินการใหม่อีกครั้ง" />
-          <button type="button" className="reset-dialog-raised" onClick={close}>
-            {OK_TEXT}
-          </button>
-        </div>
+        <Notice icon={warning} color="#FF9800" title="ไม่พบข้อมูล" text="ไม่พบข้อมูล กรุณาดำเนินการใหม่อีกครั้ง" close={close} />
       );
     case 'error':
       return (
-        <div className="reset-dialog">
-          <CaseIcon icon={alertCircle} color="#F44336" />
-          <CaseText title="เกิดข้อผิดพลาด" text="เกิดข้อผิดพลาด กรุณาติดต่อแอดมิน" />
-          <button type="button" className="reset-dialog-raised" onClick={close}>
-            {OK_TEXT}
-          </button>
-        </div>
+        <Notice icon={alertCircle} color="#F44336" title="เกิดข้อผิดพลาด" text="เกิดข้อผิดพลาด กรุณาติดต่อแอดมิน" close={close} />
       );
     case 'sending':
       return (
@@ -178,14 +179,7 @@ export function PasswordResetPage() {
   };
 
   return (
-    <AccountFormPage title="ยืนยันตัวตน">
-      <form
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          onRequestReset();
-        }}
-      >
+    <AccountFormPage title="ยืนยันตัวตน" submitLabel="แจ้งรีเซ็ตรหัสผ่าน" onSubmit={onRequestReset}>
         <FormHeading text="อีเมล" htmlFor={emailId} />
         <SignInField
           hint="example@email.com"
@@ -208,15 +202,6 @@ export function PasswordResetPage() {
           inputProps={{ id: usernameId, type: 'text', name: 'username', autoComplete: 'username' }}
           suffix={<IonIcon icon={person} aria-hidden="true" />}
         />
-      </form>
-      <button
-        type="button"
-        className="account-form-submit"
-        style={{ backgroundColor: constant.SubmitColor }}
-        onClick={onRequestReset}
-      >
-        แจ้งรีเซ็ตรหัสผ่าน
-      </button>
     </AccountFormPage>
   );
 }

@@ -105,10 +105,18 @@ export function SignInBrand({ marginTop }: { marginTop: string }) {
 }
 
 /** The step's form: Enter in its field does what the step's button does, without reloading the page. */
-export function SignInForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+export function SignInForm({
+  onSubmit,
+  children,
+  className = 'sign-in-form',
+}: {
+  onSubmit: () => void;
+  children: ReactNode;
+  className?: string;
+}) {
   return (
     <form
-      className="sign-in-form"
+      className={className}
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
