@@ -395,3 +395,15 @@ export async function latestResetLink(to: string): Promise<string> {
     .not.toBeNull();
   return found.link as string;
 }
+
+// ---- Trip progress ------------------------------------------------------------------
+
+/** One of the four label lines of the trip progress tab, found by its label. */
+export const tripProgressLine = (page: Page, label: string): Locator =>
+  tabPanel(page).locator('p').filter({ hasText: new RegExp(`^${label}`) });
+
+/** The trip progress stepper: an ordered list of the three stages. */
+export const tripStepper = (page: Page): Locator => tabPanel(page).getByRole('list', { name: 'ขั้นตอนการเดินทาง' });
+
+/** The highlighted stage of the stepper. */
+export const currentTripStep = (page: Page): Locator => tripStepper(page).locator('[aria-current="step"]');

@@ -40,6 +40,10 @@ import {
   totalsPanel,
   tripButton,
   workingBusesBox,
+  TRIP_PROGRESS_TAB,
+  currentTripStep,
+  openTab,
+  tripStepper,
   type Rider,
 } from './helpers';
 
@@ -86,10 +90,35 @@ async function busTotals(page: Page): Promise<{ working: number; completed: numb
   return { working, completed, all };
 }
 
+/** Within two seconds of a change on the student list, the progress tab on the other phone shows it. */
+const FOLLOW_MS = 2000;
+
+/** The progress tab shows this stage as highlighted (null: none) with this picture. */
+async function expectStage(watcher: Page, step: string | null, file: string, timeout = FOLLOW_MS): Promise<void> {
+  if (step === null) await expect(currentTripStep(watcher)).toHaveCount(0, { timeout });
+  else await expect(currentTripStep(watcher)).toHaveText(new RegExp(step), { timeout });
+  await expect(tabPanel(watcher).getByRole('img')).toHaveAttribute('src', `/assets/images/${file}`, { timeout });
+}
+
 test('a whole trip to school: board all by switch, travelling, arrival, all off, finish; the card turns green', async ({
   page,
+  browser,
+  baseURL,
 }) => {
   test.setTimeout(240_000);
+  // A second phone, signed in as the same driver, keeps the progress tab open while this one drives the trip.
+  const otherPhone = await browser.newContext({
+    baseURL,
+    locale: 'th-TH',
+    timezoneId: 'Asia/Bangkok',
+    viewport: { width: 412, height: 915 },
+  });
+  const watcher = await otherPhone.newPage();
+  await signInFirstTime(watcher, DRIVER);
+  await openTab(watcher, TRIP_PROGRESS_TAB);
+  await expect(tripStepper(watcher)).toBeVisible();
+  await expectStage(watcher, null, 'Image_with_BG.png');
+
   await signInFirstTime(page, DRIVER);
 
   const bus = busCard(page, 'A01', TO_SCHOOL);
@@ -112,6 +141,8 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   // The first boarding: the trip sets off by itself.
   const [first, ...others] = TO_SCHOOL_RIDERS;
   await switchAndConfirm(page, first, CONFIRM_BOARDED);
+  await expectStage(watcher, 'อยู่ระหว่างเดินทาง', 'status_move_car.gif');
+  await expect(tripStepper(watcher).getByRole('listitem').first()).toContainText('เสร็จแล้ว');
   await expectBorderColor(studentCard(page, first.name), YELLOW_RGB);
   await expect(onBusBox(page)).toHaveText('1');
   await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toBeVisible();
@@ -138,6 +169,8 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   await tripButton(page, ARRIVED_AT_SCHOOL).click();
   await confirmDialog(page, QUESTION_TITLE, 'ยืนยันสถานะ "ถึงโรงเรียน"');
   await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toHaveCount(0);
+  // The arrival is a flag the stepper does not show: the trip stays on its way until it is finished.
+  await expectStage(watcher, 'อยู่ระหว่างเดินทาง', 'status_move_car.gif');
 
   for (const rider of TO_SCHOOL_RIDERS) {
     await switchAndConfirm(page, rider, CONFIRM_GOT_OFF);
@@ -155,6 +188,9 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   await expect(notice).toHaveCount(0);
   // A finished trip offers no more buttons.
   await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
+  await expectStage(watcher, 'ถึงโรงเรียนแล้ว', 'status_destination.gif');
+  await expect(tripStepper(watcher).getByText('เสร็จแล้ว')).toHaveCount(3);
+  await otherPhone.close();
 
   await backToBusList(page);
   await reloadBusList(page);

@@ -40,6 +40,7 @@ const DRIVER = { username: 'driver01', password: 'Driver#2024' };
 async function signIn() {
   const reply = await requestToken(DRIVER.username, DRIVER.password);
   if (!reply.ok) throw new Error(`sign-in refused with ${reply.status}`);
+  if (reply.answer.refused) throw new Error('sign-in refused by the role test');
   return reply.answer;
 }
 
@@ -65,7 +66,7 @@ describe('a working moment of the app against the reference server', () => {
   it('runs a whole trip to school: create, board, travel, arrive, get off, finish', async () => {
     const token = await signIn();
     const bearer = token.access_token;
-    const role = token.firstRole!;
+    const role = token.firstRole;
     const list = await searchBusAssignments(
       { memberId: Number(token.memberId), isInspector: role.isinspector === true, scCode: role.scCode ?? '' },
       bearer,

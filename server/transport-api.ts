@@ -16,6 +16,7 @@ import {
   withoutNulls,
 } from './context';
 import { NOT_FOUND_DATA, createHttpApp, outcome, schemaParts, toId } from './http';
+import { rateGuards } from './limits';
 import { checkPassword, hashPassword, meetsPasswordRules } from './passwords';
 import { bearerToken } from './tokens';
 
@@ -164,6 +165,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
   const app = await createHttpApp(ctx.http);
   await app.register(multipart, { throwFileSizeLimit: true });
   const { db } = ctx;
+  const guard = await rateGuards(app, ctx.clock, ctx.limits);
 
   app.decorateRequest('member', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -558,6 +560,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
   app.put<{ Body: { username: string; userPwd: string; userNewPwd: string } }>(
     '/trans/api/user/changePassword',
     {
+      preHandler: guard('changePassword', (request) => String(memberOf(request).userId)),
       schema: {
         body: {
           type: 'object',
@@ -571,7 +574,11 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       const { username, userPwd, userNewPwd } = request.body;
       if (username !== member.username) return forbidden(reply, 'Not your account.');
       const user = userById(db, member.userId);
-      if (!user || !(await checkPassword(userPwd, user.password_hash))) return outcome(404, NOT_FOUND_DATA);
+      // Held after wrong passwords: refused like a wrong one, without a look at it.
+      if (!user || !ctx.holds.attempt(user.id, 'password') || !(await checkPassword(userPwd, user.password_hash))) {
+        return outcome(404, NOT_FOUND_DATA);
+      }
+      ctx.holds.succeeded(user.id, 'password');
       if (!meetsPasswordRules(userNewPwd)) return outcome(400, 'The new password does not meet the password rules.');
       if (userNewPwd === userPwd) return outcome(400, 'The new password must differ from the current one.');
       const hash = await hashPassword(userNewPwd, ctx.bcryptCost);

@@ -200,13 +200,18 @@ describe('signInWithPassword', () => {
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
   });
 
-  it.each<[string, JsonObject | null]>([
+  it.each<[string, JsonObject | null, JsonObject?]>([
     ['no role', null],
     ['status "D"', { status: 'D' }],
     ['not active', { isactive: false }],
     ['not mobile', { ismobile: false }],
-  ])('%s: "ไม่มีสิทธิ์เข้าใช้งาน", nothing stored, the screen stays', async (_label, role) => {
-    answerToken(() => jsonAnswer(tokenAnswer({}, role)));
+    // The role test reads the roles alone: the rest of a refused user's answer does not matter.
+    ['no role and no "access_token"', null, { access_token: null }],
+    ['status "D" and "isactive" missing', { status: 'D', isactive: null }],
+    ['not active and "firstName" a number', { isactive: false }, { firstName: 5 }],
+    ['not mobile and "scCode" a number', { ismobile: false, scCode: 12 }],
+  ])('%s: "ไม่มีสิทธิ์เข้าใช้งาน", nothing stored, the screen stays', async (_label, role, rest = {}) => {
+    answerToken(() => jsonAnswer(tokenAnswer(rest, role)));
     const app = await openPasswordStep();
     await signIn('Abcdef1!');
     await findAlert('ไม่มีสิทธิ์เข้าใช้งาน', { title: 'แจ้งเตือน', kind: 'info', fill: 'blue' });

@@ -13,7 +13,7 @@ import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './p
 import { blurOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
 import { NO_RIGHT_TEXT } from './sign-in-texts';
 import { PasswordToggle } from './password-toggle';
-import { decodeStored, isRefused, passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
+import { decodeStored, passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
 import './sign-in.css';
 
 const validatePassword = passwordValidator('password');
@@ -63,7 +63,7 @@ export function PasswordPage() {
         });
         return;
       }
-      if (isRefused(reply.answer)) {
+      if (reply.answer.refused) {
         void new dialogAlert().AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
         return;
       }

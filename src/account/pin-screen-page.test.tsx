@@ -197,8 +197,13 @@ describe('PIN set-up', () => {
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
   });
 
-  it('role refused: "ไม่มีสิทธิ์เข้าใช้งาน" and the PIN screen stays, now in entry mode', async () => {
-    answerAll(tokenAnswer({}, { status: 'D' }));
+  it.each<[string, JsonObject]>([
+    ['status "D"', tokenAnswer({}, { status: 'D' })],
+    // The role test reads the roles alone: the rest of a refused user's answer does not matter.
+    ['not active, with no "access_token"', tokenAnswer({ access_token: null }, { isactive: false })],
+    ['status "D", with "isactive" missing and "lastName" a number', tokenAnswer({ lastName: 3 }, { status: 'D', isactive: null })],
+  ])('role refused (%s): "ไม่มีสิทธิ์เข้าใช้งาน" and the PIN screen stays, now in entry mode', async (_label, answer) => {
+    answerAll(answer);
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
     await findAlert('ไม่มีสิทธิ์เข้าใช้งาน', { title: 'แจ้งเตือน', kind: 'info', fill: 'blue' });

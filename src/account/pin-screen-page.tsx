@@ -15,7 +15,7 @@ import { useMounted } from '@/ui/use-load';
 import { LocalAuth } from './local-auth';
 import { PinField, type PinFieldHandle } from './pin-field';
 import { pinModeFor, pinTyped, setUpOpensShell, type PinMode, type ReSignInOutcome } from './pin-rules';
-import { decodeStored, identityRecord, isRefused } from './sign-in-rules';
+import { decodeStored, identityRecord } from './sign-in-rules';
 import { NO_RIGHT_TEXT } from './sign-in-texts';
 import './pin-screen-page.css';
 
@@ -93,7 +93,7 @@ export function PinScreenPage() {
         }
         return 'notAccepted';
       }
-      if (isRefused(reply.answer)) {
+      if (reply.answer.refused) {
         if (isMounted()) {
           void new dialogAlert().AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
         }

@@ -1,9 +1,8 @@
-import { decodeTokenAnswer } from '@/api/auth-service';
+import { decodeTokenAnswer, type GrantedTokenAnswer } from '@/api/auth-service';
 import type { JsonObject } from '@/api/json';
 import {
   decodeStored,
   identityRecord,
-  isRefused,
   passwordToggleIcon,
   passwordSignInRecord,
   screenAfterPasswordSignIn,
@@ -25,6 +24,13 @@ function token(overrides: JsonObject = {}, role: JsonObject | null = {}): JsonOb
   };
 }
 
+/** The answer of an admitted user. */
+function granted(body: JsonObject): GrantedTokenAnswer {
+  const answer = decodeTokenAnswer(body);
+  if (answer.refused) throw new Error('the role test refused the fixture');
+  return answer;
+}
+
 describe('stored PIN', () => {
   it.each<[string | null, string | null, string]>([
     ['123456', '123456', 'TabShell'],
@@ -40,28 +46,9 @@ describe('stored PIN', () => {
   });
 });
 
-describe('role test', () => {
-  it.each<[string, JsonObject | null, boolean]>([
-    ['an active mobile user', {}, false],
-    ['an inspector', { isinspector: true }, false],
-    ['no role at all', null, true],
-    ['status "D"', { status: 'D' }, true],
-    ['not active', { isactive: false }, true],
-    ['not mobile', { ismobile: false }, true],
-    ['no status', { status: null }, false],
-  ])('%s: refused %s', (_label, role, refused) => {
-    expect(isRefused(decodeTokenAnswer(token({}, role)))).toBe(refused);
-  });
-
-  it('only the first role counts', () => {
-    const answer = decodeTokenAnswer(token({ userRoles: [{ ...ROLE, status: 'D' }, ROLE] }));
-    expect(isRefused(answer)).toBe(true);
-  });
-});
-
 describe('stored record of a sign-in', () => {
   it('holds exactly the identity, token and the trimmed password in Base64', () => {
-    const record = passwordSignInRecord(decodeTokenAnswer(token({}, { isinspector: true })), 'Abcdef1!');
+    const record = passwordSignInRecord(granted(token({}, { isinspector: true })), 'Abcdef1!');
     expect(record).toEqual({
       password: 'QWJjZGVmMSE=',
       token: 'tok-1',
@@ -75,7 +62,7 @@ describe('stored record of a sign-in', () => {
   });
 
   it('leaves absent names and school code unset, and a missing member number as "null"', () => {
-    const answer = decodeTokenAnswer({
+    const answer = granted({
       access_token: 't',
       userRoles: [{ isactive: true, ismobile: true }],
     });
@@ -87,7 +74,7 @@ describe('stored record of a sign-in', () => {
     [12.5, '12.5'],
     [true, 'true'],
   ])('turns member number %j into %j', (memberId, text) => {
-    expect(identityRecord(decodeTokenAnswer(token({ memberId } as JsonObject))).memberId).toBe(text);
+    expect(identityRecord(granted(token({ memberId } as JsonObject))).memberId).toBe(text);
   });
 
   it.each<[unknown, string]>([
@@ -96,7 +83,7 @@ describe('stored record of a sign-in', () => {
     ['true', 'false'],
     [null, 'false'],
   ])('inspector flag %j is stored as %j', (isinspector, text) => {
-    expect(identityRecord(decodeTokenAnswer(token({}, { isinspector } as JsonObject))).isInspector).toBe(text);
+    expect(identityRecord(granted(token({}, { isinspector } as JsonObject))).isInspector).toBe(text);
   });
 });
 

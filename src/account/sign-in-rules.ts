@@ -1,5 +1,5 @@
 // Decisions of the sign-in screens, apart from their views.
-import type { TokenAnswer } from '@/api/auth-service';
+import type { GrantedTokenAnswer } from '@/api/auth-service';
 import { jsonText } from '@/api/json';
 import { decodeBase64Utf8, encodeBase64Utf8 } from '@/storage/base64';
 import { ABSENT } from '@/storage/user-record-store';
@@ -17,29 +17,23 @@ export function screenAfterPasswordSignIn(storedPin: string | null | undefined):
   return validStoredPin(storedPin) === null ? 'PinScreenPage' : 'TabShell';
 }
 
-/** The role test: only an active mobile user with a first role that is not barred may use the app. */
-export function isRefused(answer: TokenAnswer): boolean {
-  const role = answer.firstRole;
-  return role === null || role.status === 'D' || role.isactive !== true || role.ismobile !== true;
-}
-
 /** The identity and token fields both sign-ins store; absent names stay unset so earlier ones survive. */
-export function identityRecord(answer: TokenAnswer): Settings {
+export function identityRecord(answer: GrantedTokenAnswer): Settings {
   const role = answer.firstRole;
   const record: Settings = {
     token: answer.access_token,
     memberId: jsonText(answer.memberId),
-    isInspector: role?.isinspector === true ? 'true' : 'false',
+    isInspector: role.isinspector ? 'true' : 'false',
   };
   if (answer.title !== null) record.title = answer.title;
   if (answer.firstName !== null) record.firstName = answer.firstName;
   if (answer.lastName !== null) record.lastName = answer.lastName;
-  if (role && role.scCode !== null) record.scCode = role.scCode;
+  if (role.scCode !== null) record.scCode = role.scCode;
   return record;
 }
 
 /** What the password sign-in stores: the identity plus the trimmed password in its Base64 form. */
-export function passwordSignInRecord(answer: TokenAnswer, trimmedPassword: string): Settings {
+export function passwordSignInRecord(answer: GrantedTokenAnswer, trimmedPassword: string): Settings {
   return { password: encodeBase64Utf8(trimmedPassword), ...identityRecord(answer) };
 }
 

@@ -78,9 +78,16 @@ describe('token answer', () => {
   });
 
   describe('reads', () => {
-    const base = { access_token: 'tok', memberId: 42, userId: null, title: null, firstName: null, lastName: null };
+    const base = {
+      refused: false,
+      access_token: 'tok',
+      memberId: 42,
+      userId: null,
+      title: null,
+      firstName: null,
+      lastName: null,
+    };
     checkAnswers(endpoint, [
-      ['an empty role list as no first role', token({ userRoles: [] }), { ...base, userRoles: [], firstRole: null }],
       [
         'a missing or non-boolean "isinspector" as false',
         token({ userRoles: [{ ...goodRole, isinspector: 'true' }] }),
@@ -97,6 +104,34 @@ describe('token answer', () => {
         { ...base, memberId: null, userId: 'U-901', lastName: 'ใจดี', userRoles: [goodRole], firstRole: goodRole },
       ],
     ]);
+  });
+
+  // The role test reads the roles alone, flag by flag in this order, and stops at the first that refuses.
+  describe('refuses the user, whatever the rest of the answer holds, when', () => {
+    const REFUSED = { refused: true };
+    const role = (over: Record<string, unknown>) => [{ ...goodRole, ...over }];
+    checkAnswers(endpoint, [
+      ['there is no role', token({ userRoles: [] }), REFUSED],
+      ['the first role has status "D"', token({ userRoles: [{ ...goodRole, status: 'D' }, goodRole] }), REFUSED],
+      ['the first role is not active', token({ userRoles: role({ isactive: false }) }), REFUSED],
+      ['the first role is not mobile', token({ userRoles: role({ ismobile: false }) }), REFUSED],
+      ['no role, and no "access_token"', token({ userRoles: [], access_token: undefined }), REFUSED],
+      ['status "D", and "firstName" a number', token({ userRoles: role({ status: 'D' }), firstName: 7 }), REFUSED],
+      ['status "D", and "isactive" missing', token({ userRoles: role({ status: 'D', isactive: undefined }) }), REFUSED],
+      ['not active, and "ismobile" a text', token({ userRoles: role({ isactive: false, ismobile: 'yes' }) }), REFUSED],
+      ['not mobile, and "scCode" a number', token({ userRoles: role({ ismobile: false, scCode: 5 }) }), REFUSED],
+      ['not active, and "title" a list', token({ userRoles: role({ isactive: false }), title: ['นาย'] }), REFUSED],
+    ]);
+  });
+
+  it.each([
+    ['no status', { status: null }],
+    ['a status other than "D"', { status: 'A' }],
+  ])('admits an active mobile user with %s', async (_, over) => {
+    reply('post', `${AUTH}/auth/oauth/token`, () =>
+      bytesAnswer(utf8(JSON.stringify(token({ userRoles: [{ ...goodRole, ...over }] }))), 'application/json'),
+    );
+    await expect(endpoint.call()).resolves.toMatchObject({ refused: false, firstRole: over });
   });
 });
 

@@ -33,9 +33,9 @@ function decodeResponseCode(body: JsonObject): ResponseCodeAnswer {
 
 // ---- token ----
 
-/** The first entry of "userRoles", the one the permission test reads. */
+/** The first entry of "userRoles" of an admitted user. */
 export interface TokenRole {
-  /** "D" bars the user; null when absent. */
+  /** Null when absent; never "D" here. */
   status: string | null;
   isactive: boolean;
   ismobile: boolean;
@@ -44,12 +44,17 @@ export interface TokenRole {
   scCode: string | null;
 }
 
-export interface TokenAnswer {
+/** The role test refused the user; nothing else of the answer was read. */
+export interface RefusedTokenAnswer {
+  refused: true;
+}
+
+export interface GrantedTokenAnswer {
+  refused: false;
   access_token: string;
   /** The roles as sent; only the first is read. */
   userRoles: JsonValue[];
-  /** The first role decoded; null when "userRoles" is empty. */
-  firstRole: TokenRole | null;
+  firstRole: TokenRole;
   /** As sent (any type; null when missing); stored as its text. */
   memberId: JsonValue;
   /** As sent (any type; null when missing); the sign-in report sends its text. */
@@ -58,6 +63,8 @@ export interface TokenAnswer {
   firstName: string | null;
   lastName: string | null;
 }
+
+export type TokenAnswer = RefusedTokenAnswer | GrantedTokenAnswer;
 
 /** A text member that may be absent or null but, when present, must be a text. */
 function optionalText(obj: JsonObject, key: string): string | null {
@@ -72,8 +79,21 @@ function requiredBoolean(obj: JsonObject, key: string): boolean {
   return value;
 }
 
-function decodeTokenRole(role: JsonValue): TokenRole {
+/**
+ * The role test, on the first role alone: no role, status "D", not active or
+ * not mobile refuses the user (null); else the admitted role. Read in that
+ * order, so a flag after a refusing one is never looked at; a flag it must
+ * read that is not a boolean makes the answer malformed.
+ */
+function admittedFirstRole(roles: JsonValue[]): JsonObject | null {
+  if (roles.length === 0) return null;
+  const role = roles[0];
   if (!isJsonObject(role)) throw new MalformedAnswerError('The first role is not an object');
+  if (readValue(role, 'status') === 'D') return null;
+  return requiredBoolean(role, 'isactive') && requiredBoolean(role, 'ismobile') ? role : null;
+}
+
+function decodeTokenRole(role: JsonObject): TokenRole {
   return {
     status: optionalText(role, 'status'),
     isactive: requiredBoolean(role, 'isactive'),
@@ -83,16 +103,23 @@ function decodeTokenRole(role: JsonValue): TokenRole {
   };
 }
 
-/** Strict where a wrong type must end the sign-in: the token, the role flags, the texts. */
+/**
+ * The role test first, from "userRoles" alone: a refused user is told so
+ * whatever the rest of the answer holds. For an admitted user the rest is
+ * strict where a wrong type must end the sign-in: the token, the texts.
+ */
 export function decodeTokenAnswer(body: JsonObject): TokenAnswer {
-  const token = readText(body, 'access_token');
-  if (token === null) throw new MalformedAnswerError('"access_token" is not a text');
   const roles = readValue(body, 'userRoles');
   if (!Array.isArray(roles)) throw new MalformedAnswerError('"userRoles" is not a list');
+  const role = admittedFirstRole(roles);
+  if (role === null) return { refused: true };
+  const token = readText(body, 'access_token');
+  if (token === null) throw new MalformedAnswerError('"access_token" is not a text');
   return {
+    refused: false,
     access_token: token,
     userRoles: roles,
-    firstRole: roles.length > 0 ? decodeTokenRole(roles[0]) : null,
+    firstRole: decodeTokenRole(role),
     memberId: readValue(body, 'memberId'),
     userId: readValue(body, 'userId'),
     title: optionalText(body, 'title'),

@@ -98,6 +98,7 @@ const cases: WireCase[] = [
     kind: 'auth',
     answer: { access_token: TOKEN, userRoles: [role], memberId: 42, userId: 901, title: 'นาย', firstName: 'สมชาย', lastName: 'ใจดี' },
     decoded: {
+      refused: false,
       access_token: TOKEN,
       userRoles: [role],
       firstRole: role,

@@ -4,7 +4,7 @@ import { HttpResponse } from 'msw';
 import { config } from '@/config';
 import { activatePassword, activateUser, checkCitizenId, forgetPassword, logout, requestToken } from '@/api/auth-service';
 import { ApiError, NetworkError } from '@/api/http';
-import { searchBusAssignments, searchStudentList, updateTravelMember } from '@/api/transport-api';
+import { searchBusAssignments, searchStudentList, sendBusAssignmentSearch, updateTravelMember } from '@/api/transport-api';
 import { changePassword, getUserProfile, viewUserPhotoUrl } from '@/api/user-api';
 import { AUTH, TRANS, bytesAnswer, jsonAnswer, never, tis620, setupApiServer, utf8 } from '@/api/test-server';
 
@@ -73,6 +73,37 @@ describe('time limit', () => {
   });
 });
 
+describe('cancelling', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('an aborted signal ends the request at once as a NetworkError and leaves no time-limit timer', async () => {
+    reply('get', `${TRANS}/trans/api/listven/search`, () => never());
+    const cancel = new AbortController();
+    const query = { memberId: 1, isInspector: false, scCode: 'S' };
+    const call = sendBusAssignmentSearch(query, 't', cancel.signal).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    cancel.abort();
+    const error = await call;
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error).toMatchObject({ timedOut: false });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a signal aborted before the call ends it at once', async () => {
+    reply('get', `${TRANS}/trans/api/listven/search`, () => never());
+    const error = await sendBusAssignmentSearch({ memberId: 1, isInspector: false, scCode: 'S' }, 't', AbortSignal.abort()).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('lost connection', () => {
   it.each(oneOfEachKind)('$name fails with NetworkError, not ApiError, and is not retried', async (c) => {
     reply(c.method, c.path, () => HttpResponse.error());
@@ -86,7 +117,7 @@ describe('lost connection', () => {
 
 describe('answer decoding', () => {
   const thaiToken = (firstName: string) =>
-    `{"access_token":"t","userRoles":[],"memberId":1,"firstName":"${firstName}","lastName":"ใจดี"}`;
+    `{"access_token":"t","userRoles":[{"isactive":true,"ismobile":true}],"memberId":1,"firstName":"${firstName}","lastName":"ใจดี"}`;
 
   it.each([
     ['no charset declared: UTF-8', 'application/json', utf8(thaiToken('สมชาย'))],

@@ -95,6 +95,8 @@ export interface RequestSpec {
   url: string;
   auth: Authorization;
   body?: RequestBody;
+  /** Ends the request at once when aborted, as a NetworkError: a screen that has gone lets go of its requests. */
+  signal?: AbortSignal;
 }
 
 export interface Answer {
@@ -197,7 +199,8 @@ function logPath(url: string): string {
   return url.split('?')[0];
 }
 
-function timeLimitMs(): number {
+/** The time limit of every request, from the settings (30 s when unset or not a positive number). */
+export function requestTimeLimitMs(): number {
   const ms = config.requestTimeoutMs;
   return Number.isFinite(ms) && ms > 0 ? ms : 30000;
 }
@@ -218,11 +221,20 @@ export async function send(spec: RequestSpec): Promise<Answer> {
 
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onCancel: (() => void) | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
       reject(new NetworkError('No answer within the time limit', true));
-    }, timeLimitMs());
+    }, requestTimeLimitMs());
+    const cancel = spec.signal;
+    if (cancel === undefined) return;
+    onCancel = () => {
+      controller.abort();
+      reject(new NetworkError('The request was cancelled', false, { cause: cancel.reason }));
+    };
+    if (cancel.aborted) onCancel();
+    else cancel.addEventListener('abort', onCancel, { once: true });
   });
 
   const exchange = async (): Promise<Answer> => {
@@ -252,6 +264,7 @@ export async function send(spec: RequestSpec): Promise<Answer> {
     throw error;
   } finally {
     clearTimeout(timer);
+    if (onCancel) spec.signal?.removeEventListener('abort', onCancel);
   }
 }
 

@@ -96,7 +96,13 @@ export interface BusAssignmentQuery {
  * totals. Success: status 200 with an answer of that shape.
  */
 export async function searchBusAssignments(query: BusAssignmentQuery, token: string): Promise<BusAssignmentAnswer> {
-  const answer = await send({
+  const answer = await sendBusAssignmentSearch(query, token);
+  return decodeBusAssignmentAnswer(parseJsonObject(requireSuccess(answer)));
+}
+
+/** The bus-assignment search as answered, whatever its status: the trip progress tab reads a refused answer's body too. */
+export function sendBusAssignmentSearch(query: BusAssignmentQuery, token: string, signal?: AbortSignal): Promise<Answer> {
+  return send({
     method: 'GET',
     url: transportApiUrl('/trans/api/listven/search', [
       ['memberId', String(query.memberId)],
@@ -104,8 +110,8 @@ export async function searchBusAssignments(query: BusAssignmentQuery, token: str
       ['scCode', query.scCode],
     ]),
     auth: bearer(token),
+    signal,
   });
-  return decodeBusAssignmentAnswer(parseJsonObject(requireSuccess(answer)));
 }
 
 // ---- student list ----
@@ -254,12 +260,18 @@ export function decodeTripFlagsAnswer(body: JsonObject): TripFlagsAnswer {
 }
 
 /** The trip's flags; the first entry of "result" holds them. Success: status 200 with "result" a list. */
-export async function postTripFlags(busId: TripId, scheduleId: TripId, token: string): Promise<TripFlagsAnswer> {
+export async function postTripFlags(
+  busId: JsonValue,
+  scheduleId: JsonValue,
+  token: string,
+  signal?: AbortSignal,
+): Promise<TripFlagsAnswer> {
   const answer = await send({
     method: 'POST',
     url: transportApiUrl('/trans/api/liststuden/post'),
     auth: bearer(token),
     body: { kind: 'json', value: { busId: jsonText(busId), scheduleId: jsonText(scheduleId) } },
+    signal,
   });
   return decodeTripFlagsAnswer(parseJsonObject(requireSuccess(answer)));
 }

@@ -1,6 +1,190 @@
-import { ComingSoon } from '@/ui/coming-soon';
+import { memo, useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { IonContent } from '@ionic/react';
+import type { JsonValue } from '@/api/json';
+import { ABSENT } from '@/storage/user-record-store';
+import { AppBarTop } from '@/ui/app-bar-top';
+import { useCheckTimeOut } from '@/ui/check-time-out';
+import { argb, constant, loadingIndicator } from '@/ui/constant';
+import { TimeShow } from '@/ui/time-show';
+import { useLoad } from '@/ui/use-load';
+import { LatestGate } from './latest-gate';
+import { callService, RefreshLimiter, type RefreshOutcome, type RefreshTarget } from './trip-progress-refresh';
+import { currentStage, refreshErrorText, stagePicture, tripSteps, type TripStage } from './trip-progress-rules';
+import {
+  PICK_UP_LABEL,
+  PLATE_LABEL,
+  ROUTE_LABEL,
+  SCHEDULE_LABEL,
+  STEP_DONE_LABEL,
+  STEPPER_LABEL,
+  TRIP_PROGRESS_TITLE,
+} from './trip-texts';
+import './trips.css';
+import './trip-progress.css';
 
-// Stands in for the trip progress tab until it is built.
-export function TripProgressPage() {
-  return <ComingSoon title="สถานะการเดินทาง" />;
+const REFRESH_PERIOD_MS = 1000;
+const BLUE_TEXT = 0xff1877f2;
+
+/** What the tab shows, as last written by a refresh. */
+interface TripFields {
+  busLicensePlate: string;
+  routeName: string;
+  scheduleId: JsonValue;
+  scheduleName: string;
+  busId: JsonValue;
+  locationName: string;
+  /** Null until the first flags answer. */
+  travelStatus: JsonValue;
+  travelStartDate: JsonValue;
 }
+
+const INITIAL_FIELDS: TripFields = {
+  busLicensePlate: '',
+  routeName: '',
+  scheduleId: null,
+  scheduleName: '',
+  busId: null,
+  locationName: '',
+  travelStatus: null,
+  travelStartDate: null,
+};
+
+/** Merges a change; an unchanged value keeps the old state, so a quiet tick re-renders nothing. */
+function mergeFields(fields: TripFields, change: Partial<TripFields>): TripFields {
+  const keys = Object.keys(change) as (keyof TripFields)[];
+  return keys.some((k) => !Object.is(fields[k], change[k])) ? { ...fields, ...change } : fields;
+}
+
+/** A key the bus list has not written yet shows as nothing rather than "null". */
+const shown = (stored: string) => (stored === ABSENT ? '' : stored);
+
+type IonStyle = CSSProperties & Record<`--${string}`, string>;
+const contentStyle: IonStyle = { '--background': constant.bgColor };
+
+/** The second tab: where the signed-in user's trip stands, asked for again every second. */
+export function TripProgressPage() {
+  const checkTimeOut = useCheckTimeOut();
+  const [fields, update] = useReducer(mergeFields, INITIAL_FIELDS);
+  const limiter = useRef<RefreshLimiter>(null);
+  limiter.current ??= new RefreshLimiter();
+  // Writes land in the order their requests started: a slow old answer never overwrites a newer one.
+  const gates = useRef({ assignment: new LatestGate(), flags: new LatestGate() });
+
+  const refresh = useCallback(async (): Promise<RefreshOutcome> => {
+    const running = limiter.current as RefreshLimiter;
+    const signal = running.start();
+    let assignmentTicket = 0;
+    let flagsTicket = 0;
+    const target: RefreshTarget = {
+      signal,
+      copyRecord: (record) => {
+        update({ busLicensePlate: shown(record.busLicensePlate), routeName: shown(record.routeName) });
+        checkTimeOut(record.timeOut);
+        assignmentTicket = gates.current.assignment.ticket();
+      },
+      takeAssignment: (assignment) => {
+        if (gates.current.assignment.admit(assignmentTicket)) update(assignment);
+        flagsTicket = gates.current.flags.ticket();
+      },
+      takeFlags: (flags) => {
+        if (gates.current.flags.admit(flagsTicket)) update(flags);
+      },
+    };
+    try {
+      return await callService(target);
+    } finally {
+      running.end(signal);
+    }
+  }, [checkTimeOut]);
+
+  const { state, reload } = useLoad(refresh, { loadOnMount: false });
+
+  useEffect(() => {
+    // No request when the tab opens: the first refresh comes with the first tick.
+    const timer = setInterval(() => void reload(), REFRESH_PERIOD_MS);
+    const running = limiter.current;
+    return () => {
+      clearInterval(timer);
+      running?.cancelAll();
+    };
+  }, [reload]);
+
+  const stage = currentStage(fields);
+
+  return (
+    <div className="ion-page">
+      <AppBarTop title={TRIP_PROGRESS_TITLE} />
+      <IonContent className="trip-progress-content" style={contentStyle}>
+        {state.status === 'loading' && loadingIndicator()}
+        {state.status === 'error' && <p className="trip-error-text">{refreshErrorText(state.error)}</p>}
+        {state.status === 'done' && <TripProgressContent fields={fields} stage={stage} />}
+      </IonContent>
+    </div>
+  );
+}
+
+const TripProgressContent = memo(function TripProgressContent({ fields, stage }: { fields: TripFields; stage: TripStage }) {
+  return (
+    <div className="trip-progress">
+      <TimeShow size={40} color={BLUE_TEXT} />
+      {[
+        [SCHEDULE_LABEL, fields.scheduleName],
+        [PLATE_LABEL, fields.busLicensePlate],
+        [ROUTE_LABEL, fields.routeName],
+        [PICK_UP_LABEL, fields.locationName],
+      ].map(([label, value]) => (
+        <p key={label} className="trip-progress-line">
+          {label}
+          {value}
+        </p>
+      ))}
+      <TripStepper scheduleId={fields.scheduleId} stage={stage} />
+      <DisplayDotGif stage={stage} />
+    </div>
+  );
+});
+
+/** The three stages; nothing in it can be pressed. */
+const TripStepper = memo(function TripStepper({ scheduleId, stage }: { scheduleId: JsonValue; stage: TripStage }) {
+  return (
+    <ol className="trip-stepper" aria-label={STEPPER_LABEL}>
+      {tripSteps(scheduleId, stage).map((step) => (
+        <li
+          key={step.number}
+          className="trip-step"
+          data-active={step.active}
+          data-complete={step.complete}
+          aria-current={step.active ? 'step' : undefined}
+        >
+          <span className="trip-step-circle" aria-hidden="true">
+            {step.complete ? <CheckMark /> : step.number}
+          </span>
+          <span className="trip-step-label">{step.label}</span>
+          {step.complete && <span className="visually-hidden">{STEP_DONE_LABEL}</span>}
+        </li>
+      ))}
+    </ol>
+  );
+});
+
+function CheckMark() {
+  return (
+    <svg className="trip-step-check" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />
+    </svg>
+  );
+}
+
+/** The picture of the present stage. */
+const DisplayDotGif = memo(function DisplayDotGif({ stage }: { stage: TripStage }) {
+  const picture = stagePicture(stage);
+  return (
+    <div
+      className="trip-stage-picture"
+      data-still={picture.still}
+      style={{ backgroundColor: picture.background === null ? undefined : argb(picture.background) }}
+    >
+      <img src={picture.src} alt={picture.label} />
+    </div>
+  );
+});

@@ -32,7 +32,8 @@ export interface Seen {
 }
 
 type Method = 'GET' | 'POST' | 'PUT';
-type Override = (url: URL, body: unknown) => Response | Promise<Response>;
+/** The request is there for a handler that must see its sender let go (its signal aborts). */
+type Override = (url: URL, body: unknown, request: Request) => Response | Promise<Response>;
 
 const P = '/trans/api';
 
@@ -102,7 +103,7 @@ export function setupTripServer() {
         if (body !== undefined) entry.body = body;
         const queue = state.overrides.get(`${method} ${path}`);
         const override = queue?.shift();
-        if (override) return override(url, body);
+        if (override) return override(url, body, request);
         return respond(url, body);
       }),
     );

@@ -38,3 +38,25 @@ export const WORKING_BUSES_LABEL = 'รถที่กำลังทำงา�
 export const COMPLETED_BUSES_LABEL = 'รถที่จบงานแล้ว';
 export const ON_BUS_LABEL = 'ขึ้นรถแล้ว';
 export const OFF_BUS_LABEL = 'ลงรถแล้ว';
+
+// Trip progress tab.
+export const TRIP_PROGRESS_TITLE = 'สถานะการเดินทาง';
+export const SCHEDULE_LABEL = 'ตารางเดินรถ : ';
+export const PLATE_LABEL = 'ทะเบียนรถ : ';
+export const ROUTE_LABEL = 'เส้นทาง : ';
+export const PICK_UP_LABEL = 'จุดรับส่ง : ';
+export const BOARDING_STEP = 'กำลังขึ้นรถ';
+export const ON_THE_WAY_STEP = 'อยู่ระหว่างเดินทาง';
+export const JOURNEY_ENDED_STEP = 'สิ้นสุดการเดินทาง';
+export const ARRIVED_AT_SCHOOL_STEP = 'ถึงโรงเรียนแล้ว';
+export const NO_ASSIGNMENT_TEXT = 'ยังไม่มีรถที่คุณได้รับมอบหมาย ระบบจะตรวจสอบให้ใหม่ทุกวินาที';
+export const OFFLINE_TEXT = 'ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้ ระบบกำลังลองใหม่';
+export const PROGRESS_FAILED_TEXT = 'ไม่สามารถโหลดสถานะการเดินทางได้ ระบบกำลังลองใหม่';
+export const STEPPER_LABEL = 'ขั้นตอนการเดินทาง';
+export const STEP_DONE_LABEL = 'เสร็จแล้ว';
+export const STAGE_PICTURE_LABELS = {
+  0: 'นักเรียนกำลังขึ้นรถ',
+  1: 'รถกำลังเดินทาง',
+  2: 'ถึงจุดหมายแล้ว',
+  [-1]: 'รถจอดรอที่ป้าย',
+} as const;

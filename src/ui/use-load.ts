@@ -14,14 +14,19 @@ export interface Loader<T> {
   reload: () => Promise<void>;
 }
 
+export interface LoadOptions {
+  /** False for a screen whose first load waits for something else (e.g. its first timer tick). Default true. */
+  loadOnMount?: boolean;
+}
+
 /**
  * Runs a screen's load when the screen appears and on every reload. Only the
  * load started last decides what is shown, and nothing is set once the screen
  * has gone.
  */
-export function useLoad<T>(load: () => Promise<T>): Loader<T> {
+export function useLoad<T>(load: () => Promise<T>, { loadOnMount = true }: LoadOptions = {}): Loader<T> {
   const [state, setState] = useState<LoadState<T>>({ status: 'loading' });
-  const [pending, setPending] = useState(true);
+  const [pending, setPending] = useState(loadOnMount);
   const latest = useRef(0);
   const mounted = useRef(true);
   const loadRef = useRef(load);
@@ -43,11 +48,11 @@ export function useLoad<T>(load: () => Promise<T>): Loader<T> {
 
   useEffect(() => {
     mounted.current = true;
-    void reload();
+    if (loadOnMount) void reload();
     return () => {
       mounted.current = false;
     };
-  }, [reload]);
+  }, [reload, loadOnMount]);
 
   return { state, pending, reload };
 }

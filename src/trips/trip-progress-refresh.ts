@@ -1,0 +1,134 @@
+// One refresh of the trip progress tab, as a plain async function, and the
+// bound on how many of them may be under way at once.
+import { ApiError, MalformedAnswerError, isSuccess, parseJson, parseJsonObject, requestTimeLimitMs, requireList, requireObject } from '@/api/http';
+import { isJsonObject, readText, readValue, type JsonValue } from '@/api/json';
+import { postTripFlags, sendBusAssignmentSearch } from '@/api/transport-api';
+import type { StoredSettings } from '@/storage/settings';
+import { UserRecordStore } from '@/storage/user-record-store';
+import { parseInspector, parseMemberId } from './bus-list-rules';
+import { NoAssignmentError, refreshesInFlightLimit } from './trip-progress-rules';
+
+/** What the tab follows of the first bus assignment. */
+export interface FollowedAssignment {
+  /** Any JSON value; compared with the schedule numbers and sent back as its text. */
+  scheduleId: JsonValue;
+  scheduleName: string;
+  /** Any JSON value; only sent back as its text. */
+  busId: JsonValue;
+  locationName: string;
+}
+
+export interface FollowedFlags {
+  travelStatus: JsonValue;
+  /** Only whether it is present (not null) matters. */
+  travelStartDate: JsonValue;
+}
+
+/**
+ * The first entry of "result"."content". An empty list, or a name that is not
+ * a text, fails the refresh.
+ */
+export function followedAssignment(body: JsonValue): FollowedAssignment {
+  if (!isJsonObject(body)) throw new MalformedAnswerError('The answer is not a JSON object');
+  const first = requireList(requireObject(body, 'result'), 'content')[0];
+  if (first === undefined) throw new NoAssignmentError();
+  if (!isJsonObject(first)) throw new MalformedAnswerError('A list entry is not an object');
+  const scheduleName = readText(first, 'scheduleName');
+  const locationName = readText(first, 'locationName');
+  if (scheduleName === null || locationName === null) throw new MalformedAnswerError('A name is not a text');
+  return { scheduleId: readValue(first, 'scheduleId'), scheduleName, busId: readValue(first, 'busId'), locationName };
+}
+
+/**
+ * A finished refresh. It holds nothing the view reads: its arrival only says
+ * that the refresh ended well.
+ */
+export class RefreshOutcome {
+  private constructor() {}
+
+  /** The search answer must be an object whose "result" object has a "content" member. */
+  static fromJson(body: JsonValue): RefreshOutcome {
+    const result = isJsonObject(body) ? body.result : undefined;
+    if (!isJsonObject(result) || !Object.hasOwn(result, 'content')) {
+      throw new MalformedAnswerError('The answer has no "result"."content"');
+    }
+    return new RefreshOutcome();
+  }
+}
+
+/** Where a refresh writes what it read. Each call is one change of the screen's fields. */
+export interface RefreshTarget {
+  /** Aborted when the refresh must stop: the screen has gone, or a newer refresh took its place. */
+  signal: AbortSignal;
+  /** The stored record as read for this refresh. */
+  copyRecord(record: StoredSettings): void;
+  /** The first assignment of a 200 answer. */
+  takeAssignment(assignment: FollowedAssignment): void;
+  takeFlags(flags: FollowedFlags): void;
+}
+
+/**
+ * One refresh: the stored record, the bus-assignment search, the trip flags of
+ * its first entry. A refused search or flags request changes no field; the
+ * search body decides the outcome whatever its status. Stops, touching
+ * nothing more, as soon as the signal is aborted.
+ */
+export async function callService(target: RefreshTarget): Promise<RefreshOutcome> {
+  const { signal } = target;
+  const record = await new UserRecordStore().readData();
+  signal.throwIfAborted();
+  target.copyRecord(record);
+
+  const answer = await sendBusAssignmentSearch(
+    { memberId: parseMemberId(record.memberId), isInspector: parseInspector(record.isInspector), scCode: record.scCode },
+    record.token,
+    signal,
+  );
+  signal.throwIfAborted();
+  if (isSuccess(answer.status)) {
+    const assignment = followedAssignment(parseJsonObject(answer));
+    target.takeAssignment(assignment);
+    try {
+      const flags = await postTripFlags(assignment.busId, assignment.scheduleId, record.token, signal);
+      signal.throwIfAborted();
+      const first = flags.result[0];
+      if (first !== undefined) target.takeFlags({ travelStatus: first.travelStatus, travelStartDate: first.travelStartDate });
+    } catch (error) {
+      // A refused flags request keeps the trip's last known status.
+      if (!(error instanceof ApiError)) throw error;
+    }
+  }
+  return RefreshOutcome.fromJson(parseJson(answer));
+}
+
+/**
+ * Hands each refresh its abort signal. A refresh starts every second whatever
+ * the one before is doing, so without a bound a silent server would pile them
+ * up; at most `time limit / 1 s` run at once, and the oldest gives way to a
+ * new one. `cancelAll` ends every one when the screen goes.
+ */
+export class RefreshLimiter {
+  private readonly running: AbortController[] = [];
+
+  constructor(private readonly limit: () => number = () => refreshesInFlightLimit(requestTimeLimitMs())) {}
+
+  get inFlight(): number {
+    return this.running.length;
+  }
+
+  start(): AbortSignal {
+    while (this.running.length >= this.limit()) this.running.shift()?.abort();
+    const controller = new AbortController();
+    this.running.push(controller);
+    return controller.signal;
+  }
+
+  end(signal: AbortSignal): void {
+    const at = this.running.findIndex((c) => c.signal === signal);
+    if (at >= 0) this.running.splice(at, 1);
+  }
+
+  cancelAll(): void {
+    for (const controller of this.running.splice(0)) controller.abort();
+  }
+}

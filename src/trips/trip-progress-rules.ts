@@ -1,0 +1,110 @@
+// Decisions of the trip progress tab, apart from its view: which stage the
+// trip is at, what the stepper and the picture show, and the error text.
+import { NetworkError } from '@/api/http';
+import type { JsonValue } from '@/api/json';
+import {
+  ARRIVED_AT_SCHOOL_STEP,
+  BOARDING_STEP,
+  JOURNEY_ENDED_STEP,
+  NO_ASSIGNMENT_TEXT,
+  OFFLINE_TEXT,
+  ON_THE_WAY_STEP,
+  PROGRESS_FAILED_TEXT,
+  STAGE_PICTURE_LABELS,
+} from './trip-texts';
+
+/** The schedule of the going-home trip; every other schedule goes to school. */
+export const GOING_HOME_SCHEDULE_ID = 3;
+
+/** 0 boarding, 1 on the way, 2 arrived; −1: no stage is current. */
+export type TripStage = -1 | 0 | 1 | 2;
+
+/** The fields the stage follows. Each is any JSON value; null stands for absent. */
+export interface StageFields {
+  scheduleId: JsonValue;
+  travelStatus: JsonValue;
+  travelStartDate: JsonValue;
+}
+
+/**
+ * The current stage. Values compare by JSON value: a text "3" or "1" equals no
+ * number. On the going-home trip boarding lies before the start date is set;
+ * on other schedules after it.
+ */
+export function currentStage({ scheduleId, travelStatus, travelStartDate }: StageFields): TripStage {
+  const started = travelStartDate !== null;
+  if (scheduleId === GOING_HOME_SCHEDULE_ID) {
+    if (travelStatus === 0 && !started) return 0;
+    if (started && travelStatus !== 2) return 1;
+    if (travelStatus === 2) return 2;
+    return -1;
+  }
+  if (started && travelStatus === 0) return 0;
+  if (travelStatus === 1) return 1;
+  if (travelStatus === 2) return 2;
+  return -1;
+}
+
+export interface StepView {
+  /** 1, 2 or 3, shown in the circle unless the step is complete. */
+  number: number;
+  label: string;
+  /** Drawn highlighted. */
+  active: boolean;
+  /** Shows a check mark instead of its number. */
+  complete: boolean;
+}
+
+/** The three steps of the stepper for the schedule and the current stage. */
+export function tripSteps(scheduleId: JsonValue, stage: TripStage): StepView[] {
+  const last = scheduleId === GOING_HOME_SCHEDULE_ID ? JOURNEY_ENDED_STEP : ARRIVED_AT_SCHOOL_STEP;
+  return [
+    { number: 1, label: BOARDING_STEP, active: stage === 0, complete: stage >= 1 },
+    { number: 2, label: ON_THE_WAY_STEP, active: stage === 1, complete: stage === 2 },
+    { number: 3, label: last, active: stage === 2, complete: stage === 2 },
+  ];
+}
+
+export interface StagePicture {
+  src: string;
+  /** ARGB colour behind the picture; null for none. */
+  background: number | null;
+  /** The still picture of no stage sits inside a margin of 8. */
+  still: boolean;
+  label: string;
+}
+
+const PICTURES: Record<TripStage, StagePicture> = {
+  0: { src: '/assets/images/status_get_in_the_car.gif', background: 0xff6ca55e, still: false, label: STAGE_PICTURE_LABELS[0] },
+  1: { src: '/assets/images/status_move_car.gif', background: 0xff6aa095, still: false, label: STAGE_PICTURE_LABELS[1] },
+  2: { src: '/assets/images/status_destination.gif', background: null, still: false, label: STAGE_PICTURE_LABELS[2] },
+  [-1]: { src: '/assets/images/Image_with_BG.png', background: null, still: true, label: STAGE_PICTURE_LABELS[-1] },
+};
+
+/** The picture of the stage. */
+export function stagePicture(stage: TripStage): StagePicture {
+  return PICTURES[stage];
+}
+
+/** The member has no bus assignment: the list came back empty. */
+export class NoAssignmentError extends Error {
+  constructor() {
+    super('The bus assignment list is empty');
+    this.name = 'NoAssignmentError';
+  }
+}
+
+/** What a failed refresh shows in place of the content; the tab tries again every second. */
+export function refreshErrorText(error: unknown): string {
+  if (error instanceof NoAssignmentError) return NO_ASSIGNMENT_TEXT;
+  if (error instanceof NetworkError) return OFFLINE_TEXT;
+  return PROGRESS_FAILED_TEXT;
+}
+
+/**
+ * How many refreshes may be under way at once: one starts every second and
+ * none needs longer than the request time limit, so older ones give way.
+ */
+export function refreshesInFlightLimit(timeLimitMs: number, periodMs = 1000): number {
+  return Math.max(1, Math.floor(timeLimitMs / periodMs));
+}
