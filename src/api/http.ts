@@ -205,6 +205,42 @@ export function requestTimeLimitMs(): number {
   return Number.isFinite(ms) && ms > 0 ? ms : 30000;
 }
 
+/** One request as it goes over the wire: headers and body already encoded. */
+export interface WireRequest {
+  method: RequestSpec['method'];
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Aborted when the time limit runs out. */
+  signal: AbortSignal;
+  /** The time limit, for HTTP stacks that keep one of their own. */
+  timeLimitMs: number;
+}
+
+/** Carries one request and reads the whole answer; rejects when no answer arrives. */
+export type Transport = (request: WireRequest) => Promise<Answer>;
+
+/** The web view's own fetch; sends no cookies. */
+export const fetchTransport: Transport = async (request) => {
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    // A Uint8Array is a valid body; the DOM typings want an ArrayBuffer-backed view.
+    body: request.body as BodyInit | undefined,
+    signal: request.signal,
+    credentials: 'omit',
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+};
+
+let transport: Transport = fetchTransport;
+
+/** Start-up names the phone's HTTP stack; tests name a fake. */
+export function setTransport(next: Transport): void {
+  transport = next;
+}
+
 /**
  * Sends one request and reads the whole answer. Resolves with any status;
  * rejects with NetworkError when no complete answer arrives within the time
@@ -219,6 +255,7 @@ export async function send(spec: RequestSpec): Promise<Answer> {
     payload = encoded.payload;
   }
 
+  const limitMs = requestTimeLimitMs();
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let onCancel: (() => void) | undefined;
@@ -226,7 +263,7 @@ export async function send(spec: RequestSpec): Promise<Answer> {
     timer = setTimeout(() => {
       controller.abort();
       reject(new NetworkError('No answer within the time limit', true));
-    }, requestTimeLimitMs());
+    }, limitMs);
     const cancel = spec.signal;
     if (cancel === undefined) return;
     onCancel = () => {
@@ -239,16 +276,14 @@ export async function send(spec: RequestSpec): Promise<Answer> {
 
   const exchange = async (): Promise<Answer> => {
     try {
-      const response = await fetch(spec.url, {
+      return await transport({
         method: spec.method,
+        url: spec.url,
         headers,
-        // A Uint8Array is a valid body; the DOM typings want an ArrayBuffer-backed view.
-        body: payload as BodyInit | undefined,
+        body: payload,
         signal: controller.signal,
-        credentials: 'omit',
+        timeLimitMs: limitMs,
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
     } catch (error) {
       throw new NetworkError('No answer from the server', false, { cause: error });
     }

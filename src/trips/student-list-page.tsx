@@ -78,7 +78,8 @@ import {
 } from './trip-texts';
 import { cardsPerScreen, useScreenfulFirst } from './first-screen';
 import { ChevronDown } from './trip-icons';
-import { PullToReload, TripLoading } from './trip-list-parts';
+import { PullToReload } from '@/ui/pull-to-reload';
+import { TripLoading } from './trip-list-parts';
 import './trips.css';
 
 /** What the bus list hands to the student list of one bus. */
