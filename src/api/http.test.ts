@@ -4,7 +4,13 @@ import { HttpResponse } from 'msw';
 import { config } from '@/config';
 import { activatePassword, activateUser, checkCitizenId, forgetPassword, logout, requestToken } from '@/api/auth-service';
 import { ApiError, NetworkError } from '@/api/http';
-import { searchBusAssignments, searchStudentList, sendBusAssignmentSearch, updateTravelMember } from '@/api/transport-api';
+import {
+  searchBusAssignments,
+  searchStudentList,
+  sendBusAssignmentSearch,
+  updateBusTravelStatus,
+  updateTravelMember,
+} from '@/api/transport-api';
 import { changePassword, getUserProfile, viewUserPhotoUrl } from '@/api/user-api';
 import { AUTH, TRANS, bytesAnswer, jsonAnswer, nativePlatform, never, tis620, setupApiServer, utf8 } from '@/api/test-server';
 
@@ -277,6 +283,44 @@ describe('base addresses', () => {
     ['A1/รูป.png', `${TRANS}/trans/api/v1/attachment/viewUser/A1/%E0%B8%A3%E0%B8%B9%E0%B8%9B.png`],
   ])('the picture address of %s is %s', (imagePath, url) => {
     expect(viewUserPhotoUrl(imagePath)).toBe(url);
+  });
+});
+
+describe('idempotency key', () => {
+  const BOARDING_PATH = `${TRANS}/trans/api/travelMember`;
+  const TRIP_PATH = `${TRANS}/trans/api/bustravel/updatestatus`;
+  const board = () => updateTravelMember({ travelMemberId: 5, username: 'x' }, 't');
+  const finish = () => updateBusTravelStatus({ step: 'finishJob', busId: 7, scheduleId: 1, username: 'x' }, 't');
+
+  it('each confirmed change carries its own key; loads carry none', async () => {
+    reply('put', BOARDING_PATH, () => jsonAnswer({ responseCode: 200 }));
+    reply('post', TRIP_PATH, () => jsonAnswer({ result: [{ travelStatus: 2 }] }));
+    reply('get', STUDENTS_PATH, () => jsonAnswer({ result: { content: [] } }));
+    await board();
+    await board();
+    await finish();
+    await searchStudentList(7, 1, 't');
+    const keys = seen.map((r) => r.headers['idempotency-key']);
+    expect(keys.slice(0, 3)).toEqual([
+      expect.stringMatching(/^"[0-9a-f]{32}"$/),
+      expect.stringMatching(/^"[0-9a-f]{32}"$/),
+      expect.stringMatching(/^"[0-9a-f]{32}"$/),
+    ]);
+    expect(new Set(keys.slice(0, 3)).size).toBe(3);
+    expect(keys[3]).toBeUndefined();
+  });
+
+  it('the setting turns the header off and leaves the rest of the request as it was', async () => {
+    reply('put', BOARDING_PATH, () => jsonAnswer({ responseCode: 200 }));
+    await board();
+    config.idempotencyKeyHeader = false;
+    await board();
+    const [withKey, without] = seen;
+    expect(without.headers['idempotency-key']).toBeUndefined();
+    const { 'idempotency-key': key, ...rest } = withKey.headers;
+    expect(key).toBeDefined();
+    expect(rest).toEqual(without.headers);
+    expect(without.text).toBe(withKey.text);
   });
 });
 

@@ -95,6 +95,11 @@ export interface RequestSpec {
   url: string;
   auth: Authorization;
   body?: RequestBody;
+  /**
+   * One user-confirmed change: the server applies it once however often the
+   * network delivers it. Sent as the "Idempotency-Key" header.
+   */
+  idempotencyKey?: string;
   /** Ends the request at once when aborted, as a NetworkError: a screen that has gone lets go of its requests. */
   signal?: AbortSignal;
 }
@@ -190,6 +195,15 @@ async function encodeBody(body: RequestBody): Promise<{ contentType: string; pay
   }
 }
 
+/**
+ * A fresh key for one confirmed change: 128 random bits as hex. Not
+ * randomUUID, which a page served over plain HTTP does not have.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function authorizationHeader(auth: Authorization): string {
   return auth.kind === 'client' ? clientAuthorization() : bearerAuthorization(auth.token);
 }
@@ -248,6 +262,10 @@ export function setTransport(next: Transport): void {
  */
 export async function send(spec: RequestSpec): Promise<Answer> {
   const headers: Record<string, string> = { Authorization: authorizationHeader(spec.auth) };
+  // A structured-field string, as the header's definition asks: the key in double quotes.
+  if (spec.idempotencyKey !== undefined && config.idempotencyKeyHeader) {
+    headers['Idempotency-Key'] = `"${spec.idempotencyKey}"`;
+  }
   let payload: string | Uint8Array | undefined;
   if (spec.body) {
     const encoded = await encodeBody(spec.body);

@@ -40,6 +40,7 @@ export function setupApiServer() {
       oauthClientId: 'app-id',
       oauthClientSecret: 's3cret',
       requestTimeoutMs: 30000,
+      idempotencyKeyHeader: true,
     } satisfies Partial<AppConfig>);
     seen.length = 0;
     setTransport(nativePlatform ? nativeTransport(fakeNativeHttp(nativePlatform), () => nativePlatform) : fetchTransport);
