@@ -107,7 +107,7 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULTS.uploadLimitBytes,
       limits,
       holds: new AccountHolds(db, clock, limits),
-      http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs },
+      http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs, limits },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,
     };

@@ -3,6 +3,8 @@
  * request rates per client address and per account on the endpoints that check a secret, holds on
  * an account after wrong guesses, reset mails per hour, uploads, and connection time limits.
  */
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './config';
@@ -44,7 +46,8 @@ export const DEFAULT_LIMITS: Limits = {
   resetMailsPerHour: 3,
   uploadsPerMinute: 10,
   picturesPerUser: 5,
-  connectionsPerAddress: 256,
+  // Phones behind one school address keep a few connections each.
+  connectionsPerAddress: 500,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -95,7 +98,7 @@ export function tooMany(reply: FastifyReply, retryAfterSeconds: number): Fastify
 /**
  * Makes request-rate guards for an app: `guard(name, account)` counts every request to the
  * endpoint per client address, and per the account that `account` reads from it (after the body
- * is parsed); over either limit the request is answered with 429.
+ * is parsed; `perAccount` a minute, by default the common limit); over either the answer is 429.
  */
 export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Limits) {
   const store = new ClockStore(clock);
@@ -107,14 +110,14 @@ export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Lim
       }
     } as unknown as new () => FastifyRateLimitStore,
   });
-  return (name: string, account: (request: FastifyRequest) => string | undefined): Guard => {
+  return (name: string, account: (request: FastifyRequest) => string | undefined, perAccount = limits.perAccountPerMinute): Guard => {
     const byAddress = app.createRateLimit({
       max: limits.perAddressPerMinute,
       timeWindow: 60_000,
       keyGenerator: (request) => `${name}|address|${normalizeIP(request.ip)}`,
     });
     const byAccount = app.createRateLimit({
-      max: limits.perAccountPerMinute,
+      max: perAccount,
       timeWindow: 60_000,
       keyGenerator: (request) => `${name}|account|${(account(request) ?? '').trim().toLowerCase()}`,
     });
@@ -172,4 +175,38 @@ export class AccountHolds {
   succeeded(userId: number, kind: GuessKind): void {
     this.db.prepare('DELETE FROM account_holds WHERE user_id = ? AND kind = ?').run(userId, kind);
   }
+}
+
+/**
+ * Fastify options for the time limits. Node checks them on a timer, every 30 s by default: far
+ * longer than the limits themselves, so it looks every second here.
+ */
+export function serverTimeouts(limits: Limits) {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+  };
+}
+
+/** Closes at once every connection an address opens past its cap, so that held ones cannot crowd others out. */
+export function capConnections(server: Server, perAddress: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = normalizeIP(socket.remoteAddress ?? '');
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
