@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
-import { constant, h1StyleStroke, h2StyleStroke, titleFormStroke } from '@/ui/constant';
+import { constant, containerBackground, h1StyleStroke, h2StyleStroke, titleFormStroke } from '@/ui/constant';
 import { useNav } from '@/ui/navigation';
 import { BACK_LABEL } from '@/ui/texts';
 import { LICENSE_AGREEMENT, PRIVACY_POLICY, copyrightNotice, type AboutBlock } from './about-documents';
@@ -47,14 +47,6 @@ function renderBlock(block: AboutBlock): ReactNode {
     case 'item':
       return <p className="about-text">{h2StyleStroke(BLUE, ITEM_LEAD + block.text)}</p>;
   }
-}
-
-function containerBackground(children: ReactNode, label: string): ReactNode {
-  return (
-    <section className="about-panel" aria-label={label}>
-      {children}
-    </section>
-  );
 }
 
 function documentBody(blocks: readonly AboutBlock[], footer?: string): ReactNode {
@@ -105,8 +97,8 @@ export function AboutPage() {
       <IonContent className="about-content" style={contentStyle}>
         <div className="about-column">
           {backButton}
-          {containerBackground(licenseAgreement(), titleOf(LICENSE_AGREEMENT))}
-          {containerBackground(privacyPolicy(), titleOf(PRIVACY_POLICY))}
+          {containerBackground(licenseAgreement(), { label: titleOf(LICENSE_AGREEMENT), className: 'about-panel' })}
+          {containerBackground(privacyPolicy(), { label: titleOf(PRIVACY_POLICY), className: 'about-panel' })}
         </div>
       </IonContent>
     </div>

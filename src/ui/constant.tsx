@@ -121,15 +121,23 @@ export function titleFormStroke(color: Color, text: string): ReactElement {
   return <OutlinedText text={text} color={color} fontSize={28} />;
 }
 
-/** The translucent rounded panel around a form or a document. */
-export function containerBackground(children: ReactNode, style?: CSSProperties): ReactElement {
+/**
+ * The translucent rounded panel around a form or a document. With a label it
+ * is a named region, so a screen reader can jump between documents.
+ */
+export function containerBackground(
+  children: ReactNode,
+  { label, className }: { label?: string; className?: string } = {},
+): ReactElement {
+  const Tag = label === undefined ? 'div' : 'section';
   return (
-    <div
-      className="container-background"
-      style={{ padding: 10, backgroundColor: argb(0xaaf5f5f5), borderRadius: 10, ...style }}
+    <Tag
+      className={className ? `container-background ${className}` : 'container-background'}
+      aria-label={label}
+      style={{ padding: 10, backgroundColor: argb(0xaaf5f5f5), borderRadius: 10 }}
     >
       {children}
-    </div>
+    </Tag>
   );
 }
 
