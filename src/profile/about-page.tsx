@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
-import { constant, containerBackground, h1StyleStroke, h2StyleStroke, titleFormStroke } from '@/ui/constant';
+import { constant, h1StyleStroke, h2StyleStroke, titleFormStroke } from '@/ui/constant';
+import { containerBackground } from '@/ui/container-background';
 import { useNav } from '@/ui/navigation';
 import { BACK_LABEL } from '@/ui/texts';
 import { LICENSE_AGREEMENT, PRIVACY_POLICY, copyrightNotice, type AboutBlock } from './about-documents';
@@ -97,8 +98,8 @@ export function AboutPage() {
       <IonContent className="about-content" style={contentStyle}>
         <div className="about-column">
           {backButton}
-          {containerBackground(licenseAgreement(), { label: titleOf(LICENSE_AGREEMENT), className: 'about-panel' })}
-          {containerBackground(privacyPolicy(), { label: titleOf(PRIVACY_POLICY), className: 'about-panel' })}
+          {containerBackground(licenseAgreement(), titleOf(LICENSE_AGREEMENT))}
+          {containerBackground(privacyPolicy(), titleOf(PRIVACY_POLICY))}
         </div>
       </IonContent>
     </div>
