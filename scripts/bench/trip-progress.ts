@@ -329,6 +329,7 @@ export function printTripProgress(result: TripProgressResult): Outcome[] {
   const toMutation = result.ticks.map((r) => r.mutated - r.answerEnd);
   const floorMedian = median(result.floor);
   const ratio = median(work) / floorMedian;
+  const delivery = median(result.delivery);
   const tickPass = ratio <= FLOOR_ALLOWANCE;
   const lines = [
     `Trip progress tab (${cpus().length} cores on this machine, shared with other work: figures are noisy)`,
@@ -342,6 +343,8 @@ export function printTripProgress(result: TripProgressResult): Outcome[] {
     `      measured  median ${ms(median(work))}   p90 ${ms(quantile(work, 0.9))}   (answer → stepper changed in the DOM: median ${ms(median(toMutation))})`,
     `      floor     the same column as plain HTML, no script, measured between the ticks: median ${ms(floorMedian)}   p90 ${ms(quantile(result.floor, 0.9))}`,
     `      ratio     ${ratio.toFixed(2)} × the floor   goal ≤ ${FLOOR_ALLOWANCE} ×   ${verdict(tickPass)}`,
+    `      of the measured time, the browser's own delivery of an answer to script (a bare fetch of the same endpoint between the ticks): median ${ms(delivery)};`,
+    `      the floor has no answer to deliver: without it the tick is ${(median(work.map((w, i) => w - result.delivery[i])) / floorMedian).toFixed(2)} × the floor`,
   ];
   console.log(lines.join('\n'));
   return [
