@@ -9,6 +9,24 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
-  // Ionic's shared chunk is larger than Vite's default warning size; it loads once and is cached.
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The start-up file holds React DOM and Ionic's runtime (about 150 kB gzipped) and loads once.
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What start-up loads comes as one file rather than a chain of small shared ones.
+          groups: [{ name: 'start-up', tags: ['$initial'] }],
+        },
+      },
+      treeshake: {
+        // @ionic/react imports every Ionic component module, and @ionic/core declares none of them
+        // free of side effects, so all of Ionic would ship with the first screen. A component module
+        // only declares its element class; the React wrappers that are used register their elements.
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+      },
+    },
+  },
 });

@@ -21,6 +21,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     clientId: CLIENT_ID,
     clientSecret: CLIENT_SECRET,
     quiet: true,
+    // The suite signs in as the same demo accounts from one address dozens of times a minute.
+    limits: { perAddressPerMinute: 10_000, perAccountPerMinute: 10_000 },
   });
 
   // Settings reach the build through the environment, as in a deployment.

@@ -18,7 +18,7 @@
  * ServerOptions (all optional, see config.ts): dataDir, dbPath (":memory:" allowed), host,
  * ports { auth, transport } (or authPort / transportPort), clock (() => Date), clientId,
  * clientSecret, jwtSecret, tokenTtlSeconds, corsOrigins, timeZone, quiet, logLevel, seed,
- * bcryptCost, uploadLimitBytes, onMail, latencyMs.
+ * bcryptCost, uploadLimitBytes, limits, onMail, latencyMs.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,7 @@ import { buildAuthService } from './auth-service';
 import { DEFAULTS, type OutboxMail, type ServerOptions } from './config';
 import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db';
+import { AccountHolds, limitsWith } from './limits';
 import { seedDemoData } from './seed';
 import { toClock } from './time';
 import { TokenService, loadSigningKey } from './tokens';
@@ -81,6 +82,7 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   const clock = toClock(options.clock);
   const bcryptCost = options.bcryptCost ?? DEFAULTS.bcryptCost;
   const latencyMs = options.latencyMs ?? 0;
+  const limits = limitsWith(options.limits);
   if (!Number.isFinite(latencyMs) || latencyMs < 0) throw new Error(`latencyMs must be 0 or more, got ${latencyMs}`);
 
   const db = openDatabase(dbPath);
@@ -103,7 +105,9 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       bcryptCost,
       dataDir,
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULTS.uploadLimitBytes,
-      http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs },
+      limits,
+      holds: new AccountHolds(db, clock, limits),
+      http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs, limits },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,
     };

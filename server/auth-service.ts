@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServerContext, nowIso, rolesOf, userByName, withoutNulls, type UserRow } from './context';
 import { NOT_FOUND_DATA, basicCredentials, createHttpApp, outcome, sameSecret, schemaParts } from './http';
+import { rateGuards } from './limits';
 import { checkPassword, hashPassword, meetsPasswordRules } from './passwords';
 import { bearerToken } from './tokens';
 
@@ -26,10 +27,14 @@ function passwordModel(ctx: ServerContext): OAuth2Server.PasswordModel {
       return clientMatches(ctx, clientId, clientSecret ?? '') ? { id: clientId, grants: ['password'] } : false;
     },
     async getUser(username, password) {
-      const row = userByName(ctx.db, username);
+      const found = userByName(ctx.db, username);
       // An account that is not activated has no password yet; it gets no token.
-      const ok = await checkPassword(password, row && row.activated === 1 ? row.password_hash : null);
-      return ok && row ? ({ id: row.id, row } satisfies OAuthUser) : false;
+      const row = found && found.activated === 1 ? found : undefined;
+      // A held account is refused like a wrong password, without a look at the password.
+      if (row && !ctx.holds.attempt(row.id, 'password')) return false;
+      if (!(await checkPassword(password, row?.password_hash)) || !row) return false;
+      ctx.holds.succeeded(row.id, 'password');
+      return { id: row.id, row } satisfies OAuthUser;
     },
     async generateAccessToken(client, user) {
       const { row } = user as OAuthUser;
@@ -92,6 +97,11 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
   const app = await createHttpApp(ctx.http);
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   const { db } = ctx;
+  const guard = await rateGuards(app, ctx.clock, ctx.limits);
+  const named = (key: string) => (request: FastifyRequest) => {
+    const value = (request.body as Record<string, unknown> | undefined)?.[key];
+    return typeof value === 'string' ? value : undefined;
+  };
   const oauth = new OAuth2Server({
     model: passwordModel(ctx),
     accessTokenLifetime: ctx.tokens.ttlSeconds,
@@ -106,6 +116,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
   app.post(
     '/auth/oauth/token',
     {
+      preHandler: guard('token', named('username')),
       schema: {
         body: {
           type: 'object',
@@ -175,6 +186,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
     '/auth/internal/citizenId',
     {
       onRequest: requireClient,
+      preHandler: guard('citizenId', named('username')),
       schema: {
         body: { type: 'object', required: ['username'], properties: { username: schemaParts.text } },
       },
@@ -195,9 +207,11 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
   /** The not-yet-activated account whose phone number and birthday match, or an answer that refuses. */
   function accountToActivate(body: { userName: string; birthday: string; phoneNumber: string }) {
     const user = userByName(db, body.userName);
-    if (!user || !identityMatches(user, body.phoneNumber, body.birthday)) {
+    // Held after wrong guesses: refused like wrong details, without a look at them.
+    if (!user || !ctx.holds.attempt(user.id, 'identity') || !identityMatches(user, body.phoneNumber, body.birthday)) {
       return { refusal: outcome(404, NOT_FOUND_DATA) };
     }
+    ctx.holds.succeeded(user.id, 'identity');
     // Activation cannot be used to take over an account that already has a password.
     if (user.activated === 1) return { refusal: outcome(409, 'The account is already activated.') };
     return { user };
@@ -207,6 +221,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
     '/auth/internal/activateUser',
     {
       onRequest: requireClient,
+      preHandler: guard('activateUser', named('userName')),
       schema: {
         body: { type: 'object', required: ['userName', 'birthday', 'phoneNumber'], properties: identitySchema },
       },
@@ -221,6 +236,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
     '/auth/internal/activatePasword',
     {
       onRequest: requireClient,
+      preHandler: guard('activatePasword', named('userName')),
       schema: {
         body: {
           type: 'object',
@@ -249,6 +265,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
     '/auth/internal/forgetPassword',
     {
       onRequest: requireClient,
+      preHandler: guard('forgetPassword', named('username')),
       schema: {
         body: {
           type: 'object',
@@ -266,14 +283,24 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
       // Without a first password there is nothing to reset: activation is the way in.
       if (user.activated !== 1) return { ...outcome(200, 'The account is not activated yet.'), data: false };
 
-      const secret = randomBytes(32).toString('base64url');
       const now = ctx.clock();
-      db.prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        sha256(secret),
-        user.id,
-        now.toISOString(),
-        new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString(),
-      );
+      const { sent } = db
+        .prepare('SELECT COUNT(*) AS sent FROM mail_outbox WHERE user_id = ? AND created_at > ?')
+        .get(user.id, new Date(now.getTime() - 60 * 60_000).toISOString()) as { sent: number };
+      if (sent >= ctx.limits.resetMailsPerHour) {
+        return { ...outcome(200, 'Enough reset mails were sent this hour: use the last one, or try again later.'), data: false };
+      }
+      const secret = randomBytes(32).toString('base64url');
+      // One live link per account: a new mail ends the link of the one before.
+      db.transaction(() => {
+        db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now.toISOString(), user.id);
+        db.prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+          sha256(secret),
+          user.id,
+          now.toISOString(),
+          new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString(),
+        );
+      })();
       const link = `${ctx.authBaseUrl()}/auth/password/reset?token=${secret}`;
       const name = [user.first_name, user.last_name].filter(Boolean).join(' ') || user.username;
       const mail = {
@@ -364,10 +391,17 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
       }
       const hash = await hashPassword(password, ctx.bcryptCost);
       const now = nowIso(ctx);
-      db.transaction(() => {
+      // The link is checked and spent in the transaction that sets the password, so that of many
+      // posts of one link (all past the first check while hashing) exactly one sets it.
+      const spent = db.transaction(() => {
+        const spend = db
+          .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+          .run(now, sha256(secret), now);
+        if (spend.changes !== 1) return false;
         db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, reset.user_id);
-        db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, reset.user_id);
+        return true;
       })();
+      if (!spent) return sendPage(reply, 404, RESET_TITLE, BAD_LINK);
       ctx.tokens.revokeAllForUser(reset.user_id);
       return sendPage(reply, 200, RESET_TITLE, '<p>เปลี่ยนรหัสผ่านเรียบร้อย กลับไปเข้าสู่ระบบในแอปด้วยรหัสผ่านใหม่ได้เลย</p>');
     },

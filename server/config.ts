@@ -18,6 +18,8 @@
  * | KINVOY_TIME_ZONE              | Asia/Bangkok                     | time zone that decides which day "today" is |
  * | KINVOY_LOG_LEVEL              | info                             | pino log level; "silent" turns request logs off |
  */
+import type { Limits } from './limits';
+
 export type Clock = () => Date;
 
 /** A mail the auth service has sent (kept in the outbox table as well). */
@@ -66,6 +68,8 @@ export interface ServerOptions {
   uploadLimitBytes?: number;
   /** Called with every mail sent; by default mails are printed on the console (unless quiet). */
   onMail?: (mail: OutboxMail) => void;
+  /** Request-rate, guessing, mail, upload and connection limits; each one left out keeps its default (limits.ts). */
+  limits?: Partial<Limits>;
   /** Holds every request of both services this long before handling it, preflights included: a slow network for benchmarks. Default 0. */
   latencyMs?: number;
 }

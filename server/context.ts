@@ -1,6 +1,7 @@
 import type { Clock, OutboxMail } from './config';
 import type { Db } from './db';
 import type { HttpSettings } from './http';
+import type { AccountHolds, Limits } from './limits';
 import { localDay } from './time';
 import type { TokenService } from './tokens';
 
@@ -15,6 +16,8 @@ export interface ServerContext {
   bcryptCost: number;
   dataDir: string;
   uploadLimitBytes: number;
+  limits: Limits;
+  holds: AccountHolds;
   http: HttpSettings;
   sendMail(mail: OutboxMail): void;
   /** Base address of the auth service as a browser reaches it (for links in mails). */

@@ -187,6 +187,24 @@ const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'account holds after wrong guesses',
+    sql: `
+      -- Consecutive wrong passwords (kind 'password') or activation details (kind 'identity').
+      CREATE TABLE account_holds (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('password', 'identity')),
+        failures INTEGER NOT NULL,
+        last_failure_at TEXT NOT NULL,
+        held_until TEXT,
+        PRIMARY KEY (user_id, kind)
+      );
+      CREATE INDEX mail_outbox_by_user ON mail_outbox(user_id, created_at);
+      CREATE INDEX password_resets_by_user ON password_resets(user_id);
+      CREATE INDEX attachments_by_user ON attachments(user_id, created_at);
+    `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

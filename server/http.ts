@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type Limits, capConnections, serverTimeouts } from './limits';
 
 export interface HttpSettings {
   quiet: boolean;
@@ -9,6 +10,8 @@ export interface HttpSettings {
   corsOrigins: readonly string[] | '*' | undefined;
   /** Milliseconds to hold every request, counted from its arrival, before handling it (0: none). */
   latencyMs: number;
+  /** Connection caps and time limits (the rest of the limits are applied per route). */
+  limits: Limits;
 }
 
 /** The answer envelope of this server: an outcome code and message beside the payload. */
@@ -51,9 +54,12 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
     bodyLimit: 64 * 1024,
     // Keep-alive sockets would otherwise hold close() open.
     forceCloseConnections: true,
+    ...serverTimeouts(settings.limits),
     // Wrong types are refused, not converted: "123" is no boolean, 5 is no text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+
+  capConnections(app.server, settings.limits.connectionsPerAddress);
 
   // Added before CORS so that preflights wait too, as they would on a slow network.
   if (settings.latencyMs > 0) {
@@ -66,7 +72,7 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(origin, settings.corsOrigins)),
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
 

@@ -1,4 +1,6 @@
-import bcrypt from 'bcryptjs';
+// The native binding hashes in libuv's thread pool: a sign-in costs no event-loop time, so password
+// guessing cannot hold up the bus lists of everyone else. Its hashes are the standard $2a$/$2b$ ones.
+import bcrypt from 'bcrypt';
 
 // The app's sign-in field accepts only these characters, at most 12 of them; a password outside
 // that set could be set but never typed again, so the server refuses it.

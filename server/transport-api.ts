@@ -16,7 +16,10 @@ import {
   withoutNulls,
 } from './context';
 import { NOT_FOUND_DATA, createHttpApp, outcome, schemaParts, toId } from './http';
+import { useIdempotencyKeys } from './idempotency';
+import { rateGuards } from './limits';
 import { checkPassword, hashPassword, meetsPasswordRules } from './passwords';
+import { deletePictures, keepNewestPictures, pictureCode } from './pictures';
 import { bearerToken } from './tokens';
 
 /** The signed-in staff member behind a request's Bearer token. */
@@ -164,6 +167,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
   const app = await createHttpApp(ctx.http);
   await app.register(multipart, { throwFileSizeLimit: true });
   const { db } = ctx;
+  const guard = await rateGuards(app, ctx.clock, ctx.limits);
 
   app.decorateRequest('member', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -189,6 +193,9 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       scCodes: roles.map((r) => r.sc_code),
     };
   });
+
+  // Confirmed changes are applied once, however often the network delivers them.
+  useIdempotencyKeys(app, { clock: ctx.clock, caller: (request) => `member ${request.member?.userId ?? 'none'}` });
 
   /** A bus schedule the member may see, with what they may do on it; undefined for any other. */
   function busSchedule(member: Member, busId: Id, scheduleId: Id): (BusScheduleRow & { access: BusAccess }) | undefined {
@@ -508,6 +515,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
         if (!owned) return notFound(reply);
       }
       const now = nowIso(ctx);
+      const replaced = imagePath === undefined ? null : pictureCode(userById(db, member.userId)?.image_path ?? '');
       db.prepare(
         `UPDATE users SET
            last_login_at = CASE WHEN @lastLogin = 1 THEN @now ELSE last_login_at END,
@@ -522,6 +530,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
         id: member.userId,
       });
       const user = userById(db, member.userId);
+      if (replaced !== null && replaced !== pictureCode(user?.image_path ?? '')) await deletePictures(db, ctx.dataDir, [replaced]);
       return { ...outcome(200, 'Success'), data: { userId: member.userId, imagePath: user?.image_path ?? '' } };
     },
   );
@@ -558,6 +567,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
   app.put<{ Body: { username: string; userPwd: string; userNewPwd: string } }>(
     '/trans/api/user/changePassword',
     {
+      preHandler: guard('changePassword', (request) => String(memberOf(request).userId)),
       schema: {
         body: {
           type: 'object',
@@ -571,7 +581,11 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       const { username, userPwd, userNewPwd } = request.body;
       if (username !== member.username) return forbidden(reply, 'Not your account.');
       const user = userById(db, member.userId);
-      if (!user || !(await checkPassword(userPwd, user.password_hash))) return outcome(404, NOT_FOUND_DATA);
+      // Held after wrong passwords: refused like a wrong one, without a look at it.
+      if (!user || !ctx.holds.attempt(user.id, 'password') || !(await checkPassword(userPwd, user.password_hash))) {
+        return outcome(404, NOT_FOUND_DATA);
+      }
+      ctx.holds.succeeded(user.id, 'password');
       if (!meetsPasswordRules(userNewPwd)) return outcome(400, 'The new password does not meet the password rules.');
       if (userNewPwd === userPwd) return outcome(400, 'The new password must differ from the current one.');
       const hash = await hashPassword(userNewPwd, ctx.bcryptCost);
@@ -590,6 +604,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
   app.post<{ Params: { userId: string } }>(
     '/trans/api/v1/attachment/uploadUser/:userId',
     {
+      preHandler: guard('upload', (request) => String(memberOf(request).userId), ctx.limits.uploadsPerMinute),
       schema: {
         params: { type: 'object', required: ['userId'], properties: { userId: schemaParts.idText } },
       },
@@ -629,6 +644,8 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       db.prepare(
         'INSERT INTO attachments (code, user_id, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(code, member.userId, name, kind.mime, bytes.length, nowIso(ctx));
+      const current = pictureCode(userById(db, member.userId)?.image_path ?? '');
+      await keepNewestPictures(db, ctx.dataDir, member.userId, current, ctx.limits.picturesPerUser);
       return {
         ...outcome(200, 'Success'),
         responseData: { attachmentCode: code, attachmentName: name, contentType: kind.mime, size: bytes.length },

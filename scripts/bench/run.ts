@@ -1,17 +1,31 @@
-// Speed benchmarks of the bus screens: prints figures beside their goals. Not a test: a missed
-// goal is reported, not failed. `npm run bench -- bus`, `-- student` or `-- trip` runs only one of them.
+// Speed and memory benchmarks: prints figures beside their goals. Not a test: a missed goal is
+// reported, not failed. `npm run bench -- <name> …` runs only the named ones (names below).
+import { cpus } from 'node:os';
 import { benchBusList, printBusList } from './bus-list';
-import { Cleanup, startBench, verdict, type Outcome } from './harness';
+import { Cleanup, startBench, verdict, type Bench, type Outcome } from './harness';
+import { benchStartUp, printStartUp } from './start-up';
 import { benchStudentList, printStudentList } from './student-list';
 import { benchTripProgress, printTripProgress } from './trip-progress';
 
 const LATENCY_MS = 20;
-// The trip progress tab's hour alone takes about three minutes.
-const WHOLE_RUN_LIMIT_MS = 12 * 60_000;
+// The trip progress tab's hour alone takes about four minutes.
+const WHOLE_RUN_LIMIT_MS = 15 * 60_000;
+
+/** Every benchmark, in the order they run; each prints its figures and returns its goals' lines. */
+const BENCHMARKS: { name: string; run: (bench: Bench) => Promise<Outcome[]> }[] = [
+  { name: 'start-up', run: async (bench) => printStartUp(await benchStartUp(bench)) },
+  { name: 'bus', run: async (bench) => [printBusList(await benchBusList(bench))] },
+  { name: 'student', run: async (bench) => printStudentList(await benchStudentList(bench)) },
+  { name: 'trip', run: async (bench) => printTripProgress(await benchTripProgress(bench)) },
+];
 
 async function main(): Promise<void> {
-  const only = process.argv[2];
-  if (only !== undefined && !['bus', 'student', 'trip'].includes(only)) throw new Error(`unknown benchmark "${only}"`);
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !BENCHMARKS.some((b) => b.name === name));
+  if (unknown.length > 0) {
+    throw new Error(`unknown benchmark "${unknown.join('", "')}"; known: ${BENCHMARKS.map((b) => b.name).join(', ')}`);
+  }
+  const chosen = wanted.length === 0 ? BENCHMARKS : BENCHMARKS.filter((b) => wanted.includes(b.name));
   const cleanup = new Cleanup();
   const stop = (code: number) => {
     void cleanup.run().finally(() => process.exit(code));
@@ -26,18 +40,13 @@ async function main(): Promise<void> {
   try {
     const started = Date.now();
     const bench = await startBench(LATENCY_MS, cleanup);
-    console.log(`(server, build and browser ready in ${((Date.now() - started) / 1000).toFixed(1)} s)\n`);
+    console.log(`(server, build and browser ready in ${((Date.now() - started) / 1000).toFixed(1)} s; ${cpus().length} cores)\n`);
     const outcomes: Outcome[] = [];
-    if (only === undefined || only === 'bus') {
-      outcomes.push(printBusList(await benchBusList(bench)));
+    for (const benchmark of chosen) {
+      outcomes.push(...(await benchmark.run(bench)));
       console.log('');
     }
-    if (only === undefined || only === 'student') {
-      outcomes.push(...printStudentList(await benchStudentList(bench)));
-      console.log('');
-    }
-    if (only === undefined || only === 'trip') outcomes.push(...printTripProgress(await benchTripProgress(bench)));
-    console.log('\nSummary');
+    console.log(`Summary (${cpus().length} cores)`);
     for (const o of outcomes) console.log(`  ${verdict(o.pass)}  ${o.what}: ${o.measured}; goal ${o.goal}`);
   } finally {
     clearTimeout(watchdog);

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '@/api/debug-log';
+import { fetchTransport, setTransport } from '@/api/http';
+import { nativeTransport } from '@/api/native-transport';
 import { webBackActionSource } from './back-button';
 import { capacitorBackActionSource } from './capacitor-back-button';
 import { CapacitorBiometrics } from './capacitor-biometrics';
@@ -12,8 +14,8 @@ import { WebImagePicker } from './web-image-picker';
 import { WebSecureStore } from './web-secure-store';
 
 /**
- * Installs the device facilities for this platform: the phone's plugins in the
- * native shell, the browser's own means in the web build. One facility that
+ * Installs the device facilities for this platform: the phone's plugins (and
+ * its HTTP stack) in the native shell, the browser's own means in the web build. One facility that
  * cannot be installed must not stop the app; it keeps its default.
  */
 export function setUpPlatform(native: boolean = Capacitor.isNativePlatform()): void {
@@ -29,5 +31,6 @@ export function setUpPlatform(native: boolean = Capacitor.isNativePlatform()): v
   );
   install('biometrics', () => setBiometrics(native ? new CapacitorBiometrics() : webBiometrics));
   install('image picker', () => setImagePicker(native ? new CapacitorImagePicker() : new WebImagePicker()));
+  install('HTTP', () => setTransport(native ? nativeTransport() : fetchTransport));
   install('back action', () => setBackActionSource(native ? capacitorBackActionSource() : webBackActionSource));
 }

@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { BusListPage } from '@/trips/bus-list-page';
 import { constant } from '@/ui/constant';
 import { NavStack } from '@/ui/navigation';
 
@@ -8,10 +8,6 @@ declare module '@/ui/navigation' {
     BusListHome: undefined;
   }
 }
-
-const BusListPage = lazy(() =>
-  import('@/trips/bus-list-page').then((m) => ({ default: m.BusListPage })),
-);
 
 /** Root screen of the first tab's stack. */
 export function BusListHome() {

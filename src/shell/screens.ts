@@ -1,25 +1,25 @@
-import { lazy } from 'react';
+import { PinScreenPage } from '@/account/pin-screen-page';
+import { UsernamePage } from '@/account/username-page';
+import { lazyScreen } from '@/ui/lazy-screen';
 import { registerScreens } from '@/ui/navigation';
 
-// Every screen loads on first use, so the first screen does not pull in the ones behind sign-in.
+/**
+ * The screen behind every name. The two screens start-up may open first ship with start-up;
+ * every other screen loads on first use, or earlier: start-up preloads them all once the first
+ * screen is up (`preloadAllScreens`), and a step to a screen still loading waits for it.
+ */
 export function registerAppScreens(): void {
   registerScreens({
-    UsernamePage: lazy(() => import('@/account/username-page').then((m) => ({ default: m.UsernamePage }))),
-    PasswordPage: lazy(() => import('@/account/password-page').then((m) => ({ default: m.PasswordPage }))),
-    ActivationPage: lazy(() => import('@/account/activation-page').then((m) => ({ default: m.ActivationPage }))),
-    FirstPasswordPage: lazy(() =>
-      import('@/account/first-password-page').then((m) => ({ default: m.FirstPasswordPage })),
-    ),
-    PasswordResetPage: lazy(() =>
-      import('@/account/password-reset-page').then((m) => ({ default: m.PasswordResetPage })),
-    ),
-    PinScreenPage: lazy(() => import('@/account/pin-screen-page').then((m) => ({ default: m.PinScreenPage }))),
-    ChangePasswordPage: lazy(() =>
-      import('@/account/change-password-page').then((m) => ({ default: m.ChangePasswordPage })),
-    ),
-    TabShell: lazy(() => import('@/shell/tab-shell').then((m) => ({ default: m.TabShell }))),
-    BusListHome: lazy(() => import('@/shell/bus-list-tab').then((m) => ({ default: m.BusListHome }))),
-    AboutPage: lazy(() => import('@/profile/about-page').then((m) => ({ default: m.AboutPage }))),
-    StudentListPage: lazy(() => import('@/trips/student-list-page').then((m) => ({ default: m.StudentListPage }))),
+    UsernamePage,
+    PinScreenPage,
+    PasswordPage: lazyScreen(() => import('@/account/password-page').then((m) => m.PasswordPage)),
+    ActivationPage: lazyScreen(() => import('@/account/activation-page').then((m) => m.ActivationPage)),
+    FirstPasswordPage: lazyScreen(() => import('@/account/first-password-page').then((m) => m.FirstPasswordPage)),
+    PasswordResetPage: lazyScreen(() => import('@/account/password-reset-page').then((m) => m.PasswordResetPage)),
+    ChangePasswordPage: lazyScreen(() => import('@/account/change-password-page').then((m) => m.ChangePasswordPage)),
+    TabShell: lazyScreen(() => import('@/shell/tab-shell').then((m) => m.TabShell)),
+    BusListHome: lazyScreen(() => import('@/shell/bus-list-tab').then((m) => m.BusListHome)),
+    AboutPage: lazyScreen(() => import('@/profile/about-page').then((m) => m.AboutPage)),
+    StudentListPage: lazyScreen(() => import('@/trips/student-list-page').then((m) => m.StudentListPage)),
   });
 }

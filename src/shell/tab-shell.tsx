@@ -1,11 +1,12 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { Suspense, useState, type ComponentType } from 'react';
 import { IonIcon } from '@ionic/react';
 import { home, mapOutline, settings } from 'ionicons/icons';
+import { lazyScreen } from '@/ui/lazy-screen';
 import { BusListTab } from './bus-list-tab';
 import './tab-shell.css';
 
-const TripProgressPage = lazy(() => import('@/trips/trip-progress-page').then((m) => ({ default: m.TripProgressPage })));
-const SettingsPage = lazy(() => import('@/profile/settings-page').then((m) => ({ default: m.SettingsPage })));
+const TripProgressPage = lazyScreen(() => import('@/trips/trip-progress-page').then((m) => m.TripProgressPage));
+const SettingsPage = lazyScreen(() => import('@/profile/settings-page').then((m) => m.SettingsPage));
 
 export const SELECTED_TAB_COLOR = '#00968A';
 export const UNSELECTED_TAB_COLOR = '#B6B2B2';

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { closeAllDialogs } from './dialog-host';
+import { isWaitingScreen } from './lazy-screen';
 
 /**
  * The parameters each screen is opened with. Screens without parameters are
@@ -146,21 +147,47 @@ export function NavStack({ initial, fallback = null }: NavStackProps) {
 
   const make = useCallback((name: ScreenName, params: unknown): Entry => ({ key: nextKey++, name, params }), []);
 
+  // Steps that wait for a screen's code, and every step issued after one, run in issue order.
+  const queued = useRef<Promise<void> | null>(null);
+
   const nav = useMemo<Nav>(() => {
+    /**
+     * Applies a step at once when the screen it opens can render at once; otherwise when its
+     * code has arrived, so the screen before stays shown meanwhile instead of an empty fallback.
+     */
+    const step = (opens: ScreenName | null, apply: () => void) => {
+      const screen = opens === null ? undefined : registry[opens];
+      const loading = isWaitingScreen(screen) ? screen.preload() : null;
+      if (loading === null && queued.current === null) {
+        apply();
+        return;
+      }
+      // A screen that fails to load is opened all the same: its own use tries again.
+      const run = (queued.current ?? Promise.resolve())
+        .then(() => loading)
+        .catch(() => undefined)
+        .then(apply);
+      queued.current = run;
+      void run.finally(() => {
+        if (queued.current === run) queued.current = null;
+      });
+    };
     const api = {
       push(name: ScreenName, params?: unknown) {
-        setEntries((es) => [...es, make(name, params)]);
+        step(name, () => setEntries((es) => [...es, make(name, params)]));
       },
       pop() {
-        setEntries((es) => (es.length > 1 ? es.slice(0, -1) : es));
+        step(null, () => setEntries((es) => (es.length > 1 ? es.slice(0, -1) : es)));
       },
       replaceAll(name: ScreenName, params?: unknown) {
-        // Alerts live on the root layer above the stack: replacing the root stack removes them too.
-        if (isRoot) closeAllDialogs();
-        setEntries([make(name, params)]);
+        step(name, () => {
+          // Alerts live on the root layer above the stack: replacing the root stack removes them too.
+          if (isRoot) closeAllDialogs();
+          setEntries([make(name, params)]);
+        });
       },
       replaceTop(name: ScreenName, params?: unknown) {
-        setEntries((es) => [...es.slice(0, -1), make(name, params)]);
+        step(name, () => setEntries((es) => [...es.slice(0, -1), make(name, params)]));
       },
       get depth() {
         return entriesRef.current.length;

@@ -1,0 +1,212 @@
+/**
+ * Limits that keep one client from guessing secrets or wearing the server down for everyone else:
+ * request rates per client address and per account on the endpoints that check a secret, holds on
+ * an account after wrong guesses, reset mails per hour, uploads, and connection time limits.
+ */
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from './config';
+import type { Db } from './db';
+import { outcome } from './http';
+
+export interface Limits {
+  /** Requests a minute that one client address may make to each guarded endpoint. */
+  perAddressPerMinute: number;
+  /** Requests a minute that may name one account at each guarded endpoint, from any address. */
+  perAccountPerMinute: number;
+  /** Wrong passwords, or wrong activation details, in a row before the account is held. */
+  failuresBeforeHold: number;
+  /** The first hold; every further wrong guess doubles it, up to the longest. */
+  firstHoldSeconds: number;
+  longestHoldSeconds: number;
+  /** Password-reset mails per account per hour. */
+  resetMailsPerHour: number;
+  /** Picture uploads per account per minute. */
+  uploadsPerMinute: number;
+  /** Pictures one account keeps stored; the oldest unused ones go first. */
+  picturesPerUser: number;
+  /** Open connections per client address, per service. */
+  connectionsPerAddress: number;
+  /** Time for a client to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  // A school's phones may share one address: enough for a whole fleet signing in together.
+  perAddressPerMinute: 120,
+  perAccountPerMinute: 20,
+  failuresBeforeHold: 5,
+  firstHoldSeconds: 60,
+  longestHoldSeconds: 60 * 60,
+  resetMailsPerHour: 3,
+  uploadsPerMinute: 10,
+  picturesPerUser: 5,
+  // Phones behind one school address keep a few connections each.
+  connectionsPerAddress: 500,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+export function limitsWith(overrides: Partial<Limits> | undefined): Limits {
+  const limits = { ...DEFAULT_LIMITS, ...overrides };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`limits.${name} must be a positive whole number, got ${value}`);
+  }
+  return limits;
+}
+
+/** The rate-limit counters on the server's clock (so tests can move time), least recently used dropped first. */
+class ClockStore implements FastifyRateLimitStore {
+  private readonly windows = new Map<string, { count: number; start: number }>();
+  constructor(
+    private readonly clock: Clock,
+    private readonly capacity = 20_000,
+  ) {}
+
+  incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    const now = this.clock().getTime();
+    let window = this.windows.get(key);
+    if (!window || now >= window.start + timeWindow || now < window.start) window = { count: 0, start: now };
+    window.count += 1;
+    this.windows.delete(key);
+    this.windows.set(key, window);
+    if (this.windows.size > this.capacity) this.windows.delete(this.windows.keys().next().value as string);
+    callback(null, { current: window.count, ttl: window.start + timeWindow - now });
+  }
+
+  child(): FastifyRateLimitStore {
+    return this;
+  }
+}
+
+export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/** Answers a request over a limit: 429 with the wait, in this server's envelope. */
+export function tooMany(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
+  return reply
+    .code(429)
+    .header('Retry-After', String(retryAfterSeconds))
+    .send(outcome(429, `Too many requests: try again in ${retryAfterSeconds} seconds.`));
+}
+
+/**
+ * Makes request-rate guards for an app: `guard(name, account)` counts every request to the
+ * endpoint per client address, and per the account that `account` reads from it (after the body
+ * is parsed; `perAccount` a minute, by default the common limit); over either the answer is 429.
+ */
+export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Limits) {
+  const store = new ClockStore(clock);
+  await app.register(rateLimit, {
+    global: false,
+    store: class {
+      constructor() {
+        return store;
+      }
+    } as unknown as new () => FastifyRateLimitStore,
+  });
+  return (name: string, account: (request: FastifyRequest) => string | undefined, perAccount = limits.perAccountPerMinute): Guard => {
+    const byAddress = app.createRateLimit({
+      max: limits.perAddressPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `${name}|address|${normalizeIP(request.ip)}`,
+    });
+    const byAccount = app.createRateLimit({
+      max: perAccount,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `${name}|account|${(account(request) ?? '').trim().toLowerCase()}`,
+    });
+    return async (request, reply) => {
+      const address = await byAddress(request);
+      if (!address.isAllowed && address.isExceeded) return tooMany(reply, address.ttlInSeconds);
+      if (!account(request)) return;
+      const named = await byAccount(request);
+      if (!named.isAllowed && named.isExceeded) return tooMany(reply, named.ttlInSeconds);
+    };
+  };
+}
+
+export type GuessKind = 'password' | 'identity';
+
+/**
+ * Holds on accounts after wrong guesses, kept in the database so that a restart does not lift
+ * them. While an account is held, its secret is not even checked: the endpoint gives its usual
+ * refusal, so the app shows its usual message and a guesser learns nothing.
+ */
+export class AccountHolds {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly limits: Limits,
+  ) {}
+
+  /**
+   * Whether a guess may be checked now. It is counted as wrong at once, so that guesses sent in
+   * parallel cannot all slip in before the first is judged; `succeeded` clears the count.
+   */
+  attempt(userId: number, kind: GuessKind): boolean {
+    const now = this.clock();
+    const row = this.db
+      .prepare('SELECT failures, last_failure_at, held_until FROM account_holds WHERE user_id = ? AND kind = ?')
+      .get(userId, kind) as { failures: number; last_failure_at: string; held_until: string | null } | undefined;
+    if (row?.held_until != null && Date.parse(row.held_until) > now.getTime()) return false;
+    // Mistakes spread over a long time start the count afresh.
+    const stale = !row || now.getTime() - Date.parse(row.last_failure_at) > this.limits.longestHoldSeconds * 1000;
+    const failures = stale ? 1 : row.failures + 1;
+    // From the limit on, each wrong guess holds the account twice as long as the one before.
+    const over = failures - this.limits.failuresBeforeHold;
+    const holdSeconds =
+      over < 0 ? 0 : Math.min(this.limits.firstHoldSeconds * 2 ** Math.min(over, 30), this.limits.longestHoldSeconds);
+    this.db
+      .prepare(
+        `INSERT INTO account_holds (user_id, kind, failures, last_failure_at, held_until) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, kind) DO UPDATE SET failures = excluded.failures,
+           last_failure_at = excluded.last_failure_at, held_until = excluded.held_until`,
+      )
+      .run(userId, kind, failures, now.toISOString(), holdSeconds ? new Date(now.getTime() + holdSeconds * 1000).toISOString() : null);
+    return true;
+  }
+
+  succeeded(userId: number, kind: GuessKind): void {
+    this.db.prepare('DELETE FROM account_holds WHERE user_id = ? AND kind = ?').run(userId, kind);
+  }
+}
+
+/**
+ * Fastify options for the time limits. Node checks them on a timer, every 30 s by default: far
+ * longer than the limits themselves, so it looks every second here.
+ */
+export function serverTimeouts(limits: Limits) {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+  };
+}
+
+/** Closes at once every connection an address opens past its cap, so that held ones cannot crowd others out. */
+export function capConnections(server: Server, perAddress: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = normalizeIP(socket.remoteAddress ?? '');
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}

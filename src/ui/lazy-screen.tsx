@@ -1,0 +1,76 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
+/** A screen whose code loads on first use, or earlier when asked to. */
+export type LazyScreen<P extends object> = LazyExoticComponent<ComponentType<P>> & {
+  /** Starts loading the screen's code (once); settles when it can render without waiting. */
+  preload(): Promise<void>;
+  /** True once the code has arrived: the screen then renders at once, without a Suspense fallback. */
+  readonly loaded: boolean;
+};
+
+// Every lazy screen made so far whose code has not arrived: what preloading still has to fetch.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens of every props type
+const waiting = new Set<LazyScreen<any>>();
+
+/**
+ * A screen loaded on demand, like React's `lazy`, except that a screen whose code has already
+ * arrived renders in its first pass: React holds back a screen that first appears after a
+ * Suspense fallback by about 300 ms, so the screens of a flow are preloaded and must not suspend.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: { default: ComponentType<P> } | undefined;
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const start = () =>
+    (loading ??= load().then(
+      (component) => {
+        loaded = { default: component };
+        waiting.delete(screen);
+        return loaded;
+      },
+      (error: unknown) => {
+        // A failed fetch (no connection) is tried again on the next use.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  // React reads a lazy component's code through `then`; code at hand is handed over within that
+  // call, and React then renders the screen at once instead of suspending.
+  const screen = Object.defineProperties(
+    lazy(() => (loaded ? ({ then: (resolve: (m: typeof loaded) => void) => resolve(loaded) } as never) : start())),
+    {
+      preload: { value: () => start().then(() => undefined) },
+      loaded: { get: () => loaded !== undefined },
+    },
+  ) as LazyScreen<P>;
+  waiting.add(screen);
+  return screen;
+}
+
+/** True for a lazy screen whose code has not arrived yet. */
+export function isWaitingScreen(component: unknown): component is LazyScreen<object> {
+  return waiting.has(component as LazyScreen<object>);
+}
+
+/**
+ * Loads every lazy screen made so far, and the ones their code makes in turn, until none is
+ * left. A screen that fails to load is left for its first use. Runs when the app is otherwise
+ * idle: `whenIdle` is called before each round.
+ */
+export async function preloadAllScreens(whenIdle: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+  const tried = new Set<LazyScreen<object>>();
+  for (;;) {
+    const round = [...waiting].filter((screen) => !tried.has(screen));
+    if (round.length === 0) return;
+    await whenIdle();
+    for (const screen of round) tried.add(screen);
+    await Promise.all(round.map((screen) => screen.preload().catch(() => undefined)));
+  }
+}
+
+/** Resolves in the browser's next idle period (or soon, where idle callbacks are missing). */
+export function nextIdle(timeoutMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
