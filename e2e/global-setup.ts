@@ -13,8 +13,9 @@ const CLIENT_SECRET = 'e2e-secret';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = mkdtempSync(join(tmpdir(), 'kinvoy-e2e-'));
+  const dbPath = join(work, 'e2e.sqlite');
   const server = await startServer({
-    dbPath: join(work, 'e2e.sqlite'),
+    dbPath,
     dataDir: join(work, 'data'),
     authPort: 0,
     transportPort: 0,
@@ -45,6 +46,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = url;
   process.env.E2E_AUTH_URL = server.authUrl;
   process.env.E2E_TRANSPORT_URL = server.transportUrl;
+  // The flows read the reset mails from the server's outbox, as an operator would.
+  process.env.E2E_DB_PATH = dbPath;
 
   return async () => {
     await new Promise<void>((resolve) => web.httpServer.close(() => resolve()));
