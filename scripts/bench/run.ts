@@ -7,9 +7,11 @@ import { Cleanup, startBench, verdict, type Bench, type Outcome } from './harnes
 import { benchSignIn, printSignIn } from './sign-in';
 import { benchStartUp, printStartUp } from './start-up';
 import { benchStudentList, printStudentList } from './student-list';
+import { benchTripProgress, printTripProgress } from './trip-progress';
 
 const LATENCY_MS = 20;
-const WHOLE_RUN_LIMIT_MS = 10 * 60_000;
+// The trip progress tab's hour alone takes about four minutes.
+const WHOLE_RUN_LIMIT_MS = 15 * 60_000;
 
 /** Every benchmark, in the order they run; each prints its figures and returns its goals' lines. */
 const BENCHMARKS: { name: string; run: (bench: Bench) => Promise<Outcome[]> }[] = [
@@ -18,6 +20,7 @@ const BENCHMARKS: { name: string; run: (bench: Bench) => Promise<Outcome[]> }[] 
   { name: 'bus', run: async (bench) => [printBusList(await benchBusList(bench))] },
   { name: 'student', run: async (bench) => printStudentList(await benchStudentList(bench)) },
   { name: 'memory', run: async (bench) => printMemory(await benchMemory(bench)) },
+  { name: 'trip', run: async (bench) => printTripProgress(await benchTripProgress(bench)) },
 ];
 
 async function main(): Promise<void> {
