@@ -13,8 +13,9 @@ const CLIENT_SECRET = 'e2e-secret';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = mkdtempSync(join(tmpdir(), 'kinvoy-e2e-'));
+  const dbPath = join(work, 'e2e.sqlite');
   const server = await startServer({
-    dbPath: join(work, 'e2e.sqlite'),
+    dbPath,
     dataDir: join(work, 'data'),
     authPort: 0,
     transportPort: 0,
@@ -38,6 +39,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The secrets check looks for these in what the browser keeps and shows.
   process.env.E2E_CLIENT_ID = CLIENT_ID;
   process.env.E2E_CLIENT_SECRET = CLIENT_SECRET;
+  // The flows read the reset mails from the server's outbox, as an operator would.
+  process.env.E2E_DB_PATH = dbPath;
 
   return async () => {
     await web.close();

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { constant, h1StyleStroke, h2StyleStroke, titleFormStroke } from '@/ui/constant';
+import { containerBackground } from '@/ui/container-background';
 import { useNav } from '@/ui/navigation';
 import { BACK_LABEL } from '@/ui/texts';
 import { LICENSE_AGREEMENT, PRIVACY_POLICY, copyrightNotice, type AboutBlock } from './about-documents';
@@ -47,14 +48,6 @@ function renderBlock(block: AboutBlock): ReactNode {
     case 'item':
       return <p className="about-text">{h2StyleStroke(BLUE, ITEM_LEAD + block.text)}</p>;
   }
-}
-
-function containerBackground(children: ReactNode, label: string): ReactNode {
-  return (
-    <section className="about-panel" aria-label={label}>
-      {children}
-    </section>
-  );
 }
 
 function documentBody(blocks: readonly AboutBlock[], footer?: string): ReactNode {

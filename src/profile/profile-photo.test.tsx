@@ -5,6 +5,7 @@ import { FakeImagePicker } from '@/platform/fake-image-picker';
 import { ImagePickerError } from '@/platform/image-picker';
 import { handleBackAction } from '@/ui/back-action';
 import { closeAllDialogs } from '@/ui/dialog-host';
+import { DRAG_CLOSE_PX } from './profile-photo';
 import {
   PICTURE,
   RECORD,
@@ -53,7 +54,21 @@ async function mountShown(picker?: FakeImagePicker) {
   return app;
 }
 
+function dragSheet(by: number) {
+  const body = document.querySelector('.photo-sheet-body') as HTMLElement;
+  fireEvent.pointerDown(body, { clientY: 700, pointerId: 1 });
+  fireEvent.pointerMove(body, { clientY: 700 + by, pointerId: 1 });
+  fireEvent.pointerUp(body, { clientY: 700 + by, pointerId: 1 });
+}
+
 describe('picture source sheet', () => {
+  it('a short drag leaves it open', async () => {
+    await mountShown();
+    await openSheet();
+    act(() => dragSheet(DRAG_CLOSE_PX - 1));
+    expect(screen.getByRole('dialog', { name: 'เลือกรูปภาพ' })).toBeInTheDocument();
+  });
+
   it('offers the camera and the phone; each asks the picker once and the sheet closes at once', async () => {
     api.reply('post', UPLOAD_URL, () => jsonAnswer(uploaded()));
     api.reply('put', UPDATE_URL, () => jsonAnswer({ responseCode: 200 }));
@@ -68,6 +83,7 @@ describe('picture source sheet', () => {
   it.each([
     ['a tap outside', () => fireEvent.click(screen.getByTestId('dialog-backdrop'))],
     ['the back action', () => handleBackAction()],
+    ['a drag down', () => dragSheet(DRAG_CLOSE_PX)],
   ])('closed by %s starts nothing', async (_case, dismiss) => {
     const app = await mountShown();
     await openSheet();

@@ -1,5 +1,6 @@
 // Replacing the profile picture from the settings tab: the source sheet, the
 // picker, the upload and the user update.
+import type { DOMAttributes } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { debugLog } from '@/api/debug-log';
@@ -108,7 +109,40 @@ export async function getImage(screen: PhotoScreen, source: ImageSource): Promis
   }
 }
 
-/** The picture source sheet; closing it without a choice starts nothing. */
+/** How far the sheet must be dragged down before letting go closes it. */
+export const DRAG_CLOSE_PX = 60;
+
+/** Pointer handlers that let the sheet follow a downward drag and close it past DRAG_CLOSE_PX. */
+function dragDownToClose(close: () => void): DOMAttributes<HTMLDivElement> {
+  let startY: number | null = null;
+  let card: HTMLElement | null = null;
+  const offset = (y: number) => (startY === null ? 0 : Math.max(0, y - startY));
+  const reset = () => {
+    if (card) card.style.transform = '';
+    startY = null;
+    card = null;
+  };
+  return {
+    onPointerDown: (event) => {
+      // A press on a button is a choice, not a drag.
+      if ((event.target as Element).closest('button')) return;
+      startY = event.clientY;
+      card = event.currentTarget.closest<HTMLElement>('.dialog-card');
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    },
+    onPointerMove: (event) => {
+      if (startY !== null && card) card.style.transform = `translateY(${offset(event.clientY)}px)`;
+    },
+    onPointerUp: (event) => {
+      const dragged = offset(event.clientY);
+      reset();
+      if (dragged >= DRAG_CLOSE_PX) close();
+    },
+    onPointerCancel: reset,
+  };
+}
+
+/** The picture source sheet; closing it without a choice (tap outside, back, drag down) starts nothing. */
 export function bottomSheet(screen: PhotoScreen): Promise<void> {
   return openDialog<void>(
     (close) => {
@@ -118,7 +152,8 @@ export function bottomSheet(screen: PhotoScreen): Promise<void> {
         close();
       };
       return (
-        <div className="photo-sheet-body">
+        <div className="photo-sheet-body" {...dragDownToClose(() => close())}>
+          <div className="photo-sheet-handle" aria-hidden="true" />
           <h2 className="photo-sheet-title">{PHOTO_SHEET_TITLE}</h2>
           <div className="photo-sheet-buttons">
             <button type="button" className="text-button photo-sheet-button" onClick={() => choose('camera')}>

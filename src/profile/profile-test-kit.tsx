@@ -123,7 +123,7 @@ export function shownPicture(): string {
 }
 
 export function nameLineText(): string {
-  return screen.getByRole('heading', { level: 1 }).textContent ?? '';
+  return screen.queryByRole('heading', { level: 1 })?.textContent ?? '';
 }
 
 export async function settle(rounds = 30): Promise<void> {

@@ -130,6 +130,8 @@ export function SettingsPage() {
     }
   };
 
+  const name = nameLine(state.title, state.firstName, state.lastName);
+
   return (
     <div className="ion-page settings-page">
       <IonContent className="settings-content" style={contentStyle}>
@@ -150,7 +152,8 @@ export function SettingsPage() {
               <img src="/assets/images/edit_image.png" alt="" width={15} height={15} />
             </button>
           </div>
-          <h1 className="settings-name">{nameLine(state.title, state.firstName, state.lastName)}</h1>
+          {/* No empty heading while the name is not known. */}
+          {name !== '' && <h1 className="settings-name">{name}</h1>}
         </header>
 
         <details className="settings-band settings-info">
