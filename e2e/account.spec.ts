@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectNoSeriousA11yFindings } from './a11y';
 import {
   NEW_DRIVER,
   RESET_DRIVER,
@@ -74,6 +75,7 @@ test('a new account: username, activation, first password, then a sign-in with i
   await page.getByRole('button', { name: 'ถัดไป', exact: true }).click();
 
   await expect(title(page, 'ลืมรหัสผ่าน')).toBeVisible();
+  await expectNoSeriousA11yFindings(page);
   await page.getByLabel('รหัสผ่านใหม่', { exact: true }).fill(password);
   await page.getByLabel('ยืนยันรหัสผ่าน', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'ตกลง', exact: true }).click();

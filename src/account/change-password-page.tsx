@@ -123,7 +123,7 @@ export function ChangePasswordPage() {
       style={{ backgroundColor: constant.bgColor }}
       onClick={blurFieldOnTapOutside}
     >
-      <div className="change-password-scroll">
+      <main className="change-password-scroll">
         <div style={{ height: 40, flexShrink: 0 }} />
         <div className="change-password-title-bar">
           <button
@@ -184,7 +184,7 @@ export function ChangePasswordPage() {
         >
           {CHANGE_PASSWORD_TITLE}
         </button>
-      </div>
+      </main>
     </div>
   );
 }
