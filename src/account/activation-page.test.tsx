@@ -61,6 +61,17 @@ describe('ActivationPage', () => {
     expect(birthdayField()).toHaveAttribute('readonly');
   });
 
+  it('a focused field takes the 2 wide outline, a focused field in error the underline', async () => {
+    render();
+    const box = () => phoneField().parentElement as HTMLElement;
+    expect(box().style.boxShadow).toMatch(/inset 0 0 0 1px/);
+    act(() => phoneField().focus());
+    expect(box().style.boxShadow).toMatch(/inset 0 0 0 2px/);
+    await next();
+    act(() => phoneField().focus());
+    expect(box().style.boxShadow).toMatch(/inset 0 -8px 0 0/);
+  });
+
   it('the phone field keeps letters and digits only, at most ten, and counts them', async () => {
     render();
     await userEvent.type(phoneField(), '081-234 5678 99');
