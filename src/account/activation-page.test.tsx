@@ -106,18 +106,19 @@ describe('ActivationPage', () => {
       await pick(null);
       expect(birthdayField()).toHaveValue('2553-3-5');
 
+      const cleared = Date.now();
       await userEvent.click(screen.getByRole('button', { name: 'ล้างวันเกิด' }));
+      const clearedBy = Date.now();
       expect(birthdayField()).toHaveValue('');
       await userEvent.type(phoneField(), '0812345678');
       await next();
       expect(screen.getByRole('alert')).toHaveTextContent('กรุณากรอก วันเกิด');
 
-      // After clearing, the picker opens on the present moment again.
-      const before = Date.now();
+      // After clearing, the picker opens on the moment of the clearing.
       await pick(null);
       const opened = picker.mock.calls[3][0].getTime();
-      expect(opened).toBeGreaterThanOrEqual(before - 1000);
-      expect(opened).toBeLessThanOrEqual(Date.now());
+      expect(opened).toBeGreaterThanOrEqual(cleared);
+      expect(opened).toBeLessThanOrEqual(clearedBy);
       await settle();
       expect(api.seen).toHaveLength(0);
     });
