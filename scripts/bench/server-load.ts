@@ -201,6 +201,10 @@ function printFigures(title: string, recorder: Recorder, seconds: number, sample
 async function phase(server: ServerProcess, run: (samples: Extract<FromServer, { kind: 'figures' }>[]) => Promise<void>) {
   const samples: Extract<FromServer, { kind: 'figures' }>[] = [];
   await sampleServer(server, samples);
+  // The first figures cover the time before the phase (start-up, sign-ins): dropped.
+  samples.length = 0;
+  await sampleServer(server, samples);
+  const clientStart = performance.eventLoopUtilization();
   const sampler = setInterval(() => void sampleServer(server, samples), 1000);
   try {
     await run(samples);
@@ -208,6 +212,7 @@ async function phase(server: ServerProcess, run: (samples: Extract<FromServer, {
     clearInterval(sampler);
   }
   await sampleServer(server, samples);
+  console.log(`  (load generator's event loop busy ${(100 * performance.eventLoopUtilization(performance.eventLoopUtilization(), clientStart).utilization).toFixed(0)} % on average)`);
   return samples;
 }
 
