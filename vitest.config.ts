@@ -38,6 +38,20 @@ export default defineConfig({
           setupFiles: ['src/testing/setup.ts'],
         },
       },
+      // The request-layer tests again, on the phones' native HTTP path.
+      ...(['android', 'ios'] as const).map((platform) => ({
+        extends: true as const,
+        resolve: { alias, conditions: ['browser'] },
+        test: {
+          name: `native-http-${platform}`,
+          environment: 'jsdom' as const,
+          globals: true,
+          include: ['src/api/**/*.test.ts'],
+          exclude: ['src/api/native-transport.test.ts'],
+          setupFiles: ['src/testing/setup.ts'],
+          env: { KINVOY_NATIVE_HTTP: platform },
+        },
+      })),
       {
         extends: true,
         test: {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 export interface Account {
@@ -14,6 +15,17 @@ export const FORMER: Account = { username: 'former01', password: 'Former#2024' }
 export const OFFICE: Account = { username: 'office01', password: 'Office#2024' };
 
 export const PIN = '123456';
+
+/** Not yet activated: activation with this phone and birthday, then a first password. */
+export const NEW_DRIVER = { username: 'newdriver01', phoneNumber: '0812345678', birthday: new Date(1990, 4, 15) };
+/** Kept for the reset-mail flow, so no other flow depends on its password. */
+export const RESET_DRIVER: Account & { email: string } = {
+  username: 'driver03',
+  password: 'Driver#2026',
+  email: 'prasert.m@example.com',
+};
+/** Kept for the password-change flow. */
+export const CHANGE_DRIVER: Account = { username: 'driver04', password: 'Driver#2027' };
 
 /** The inactivity period after which the stored record is marked as timed out. */
 export const INACTIVITY_MS = 5400 * 1000;
@@ -271,6 +283,22 @@ export interface Rider {
   cardNo: string | null;
 }
 
+// The riders of bus A01 as the reference server seeds them, in list order: the
+// first 12 go to school, the first 11 go home. Two of them have no card.
+export const A01: Rider[] = [
+  { name: 'ด.ช.ภูมิ ศรีสวัสดิ์', fullName: 'ด.ช.ภูมิ ศรีสวัสดิ์', cardNo: '4100000000' },
+  { name: 'ด.ญ.ณัฐธิดา สุขสมบูรณ์', fullName: 'เด็กหญิงณัฐธิดา สุขสมบูรณ์', cardNo: '4100000037' },
+  { name: 'ด.ช.ธนกร ชัยมงคล', fullName: 'เด็กชายธนกร ชัยมงคล', cardNo: '4100000074' },
+  { name: 'ด.ญ.วรรณิดา สายทอง', fullName: 'เด็กหญิงวรรณิดา สายทอง', cardNo: '4100000111' },
+  { name: 'นายณัฐวุฒิ แก้วมณี', fullName: 'นายณัฐวุฒิ แก้วมณี', cardNo: '4100000148' },
+  { name: 'น.ส.ปุณยาพร พงษ์ไพบูลย์', fullName: 'นางสาวปุณยาพร พงษ์ไพบูลย์', cardNo: null },
+  { name: 'น.ส.ปาลิตา ศักดิ์ดี', fullName: 'น.ส.ปาลิตา ศักดิ์ดี', cardNo: '4100000222' },
+  { name: 'ด.ช.กวินท์ วงศ์ใหญ่', fullName: 'เด็กชายกวินท์ วงศ์ใหญ่', cardNo: '4100000259' },
+  { name: 'ด.ญ.กัญญาณัฐ บุญมา', fullName: 'ด.ญ.กัญญาณัฐ บุญมา', cardNo: '4100000296' },
+  { name: 'ด.ช.ภาคิน อินทร์แก้ว', fullName: 'เด็กชายภาคิน อินทร์แก้ว', cardNo: '4100000333' },
+  { name: 'ด.ญ.ชนิดา อ่อนละมัย', fullName: 'เด็กหญิงชนิดา อ่อนละมัย', cardNo: '4100000370' },
+  { name: 'นายธนวัฒน์ ทองดี', fullName: 'นายธนวัฒน์ ทองดี', cardNo: null },
+];
 /** The screen on top of the selected tab: its title bar heading. */
 export const screenTitle = (page: Page, title: string): Locator =>
   tabPanel(page).getByRole('heading', { name: title, level: 1, exact: true });
@@ -355,6 +383,33 @@ export async function scanCard(page: Page, cardNo: string): Promise<void> {
 export async function switchAndConfirm(page: Page, rider: Rider, title: string): Promise<void> {
   await studentSwitch(page, rider.name).click();
   await confirmDialog(page, title, rider.fullName);
+}
+
+// ---- Server's outbox ------------------------------------------------------------
+
+/**
+ * The reset link of the newest mail to this address, read from the reference
+ * server's outbox table (mails are stored there, not sent). Waits for it.
+ */
+export async function latestResetLink(to: string): Promise<string> {
+  const path = process.env.E2E_DB_PATH;
+  if (!path) throw new Error('E2E_DB_PATH is not set: run the flows through the Playwright config');
+  const found: { link: string | null } = { link: null };
+  await expect
+    .poll(() => {
+      const db = new Database(path, { readonly: true, fileMustExist: true });
+      try {
+        const row = db
+          .prepare('SELECT body FROM mail_outbox WHERE to_address = ? ORDER BY id DESC LIMIT 1')
+          .get(to) as { body: string } | undefined;
+        found.link = row?.body.match(/https?:\/\/\S+\/auth\/password\/reset\?token=\S+/)?.[0] ?? null;
+        return found.link;
+      } finally {
+        db.close();
+      }
+    })
+    .not.toBeNull();
+  return found.link as string;
 }
 
 // ---- Trip progress ------------------------------------------------------------------

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import {
   BUS_LIST_TAB,
   INACTIVITY_MS,
@@ -39,13 +40,14 @@ test('after 5400 s without input the next fresh bus list shows the expiry notice
   page,
 }) => {
   await signInFirstTime(page);
+  // Wait on another tab (which has read the record before the mark): coming back makes the bus list afresh.
+  await openTab(page, SETTINGS_TAB);
+  await expect(page.getByRole('button', { name: 'ออกจากระบบ' })).toBeVisible();
   await letInactivityRunOut(page);
 
   // Nothing interrupts the user when the period runs out.
-  await expectBusList(page);
   await expect(dialogs(page)).toHaveCount(0);
 
-  await openTab(page, SETTINGS_TAB);
   await openTab(page, BUS_LIST_TAB);
   const notice = expiryNotice(page);
   await expect(notice).toBeVisible();

@@ -1,8 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import {
-  BUS_LIST_TAB,
   SETTINGS_TAB,
-  expectBusList,
   expectPinEntry,
   expiryNotice,
   letInactivityRunOut,
@@ -53,10 +51,9 @@ test('an alert opened over the tab shell covers the bottom bar', async ({ page }
   expect(await topmostAtCentre()).toBe('tab bar');
 
   await letInactivityRunOut(page);
+  // The settings tab, made afresh, sees the mark and shows the notice.
   await openTab(page, SETTINGS_TAB);
-  await openTab(page, BUS_LIST_TAB);
   await expect(expiryNotice(page)).toBeVisible();
-  await expectBusList(page);
   await expect(tabBar(page)).toBeVisible();
 
   expect(await topmostAtCentre()).toBe('dialog layer');

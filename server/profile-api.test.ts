@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './seed';
@@ -27,6 +29,13 @@ beforeEach(async () => {
 afterEach(async () => {
   await s.apps.close();
 });
+
+/** Attachment records and files as the server holds them. */
+function storedPictures(): { rows: number; files: string[] } {
+  const { n } = s.apps.db.prepare('SELECT COUNT(*) AS n FROM attachments').get() as { n: number };
+  const dir = join(s.apps.dataDir, 'attachments');
+  return { rows: n, files: existsSync(dir) ? readdirSync(dir).sort() : [] };
+}
 
 const call = (request: InjectOptions) => s.apps.transport.inject(request);
 const profile = (username: string, authorization = auth) =>
@@ -178,9 +187,11 @@ describe('profile photo', () => {
 
   it('accepts a picture of exactly 5 MB and refuses one byte more', async () => {
     expect((await upload([photo(jpegOfSize(LIMIT), 'big.jpg')])).statusCode).toBe(200);
+    const before = storedPictures();
     const res = await upload([photo(jpegOfSize(LIMIT + 1), 'big.jpg')]);
     expect(res.statusCode).toBe(413);
     expect(expectJson(res).responseCode).toBe(413);
+    expect(storedPictures()).toEqual(before);
   });
 
   it.each([
@@ -189,10 +200,11 @@ describe('profile photo', () => {
     ['an empty file', [photo(Buffer.alloc(0))], 415],
     ['a part with another name', [{ ...photo(PNG_1X1), name: 'picture' }], 400],
     ['a text field only', [{ name: 'file', data: 'abc' }], 400],
-  ])('refuses %s', async (_label, parts, status) => {
+  ])('refuses %s and stores nothing', async (_label, parts, status) => {
     const res = await upload(parts);
     expect(res.statusCode).toBe(status);
     expect(expectJson(res).responseCode).toBe(status);
+    expect(storedPictures()).toEqual({ rows: 0, files: [] });
   });
 
   it.each([

@@ -10,6 +10,10 @@ export const DEMO_ACCOUNTS = {
   notActivated: { username: 'newdriver01', phoneNumber: '0812345678', birthday: '1990-05-15' },
   disabled: { username: 'former01', password: 'Former#2024' },
   notMobile: { username: 'office01', password: 'Office#2024' },
+  /** For trying the reset mail without touching the other accounts' passwords. */
+  mailReset: { username: 'driver03', password: 'Driver#2026', email: 'prasert.m@example.com' },
+  /** For trying a password change without touching the other accounts' passwords. */
+  passwordChange: { username: 'driver04', password: 'Driver#2027' },
 } as const;
 
 export const DEMO_SC_CODE = 'KV001';
@@ -124,6 +128,36 @@ const users: UserSeed[] = [
     citizenId: '3102000333444',
     userCode: 'EMP-0006',
     role: { name: 'office', status: 'A', active: true, mobile: false, inspector: false },
+  },
+  {
+    id: 107,
+    username: DEMO_ACCOUNTS.mailReset.username,
+    password: DEMO_ACCOUNTS.mailReset.password,
+    memberId: 5007,
+    title: 'นาย',
+    firstName: 'ประเสริฐ',
+    lastName: 'มีสติ',
+    email: DEMO_ACCOUNTS.mailReset.email,
+    phoneNumber: '0845678901',
+    birthday: '1983-09-09',
+    citizenId: '3103300555666',
+    userCode: 'EMP-0007',
+    role: { name: 'driver', status: 'A', active: true, mobile: true, inspector: false },
+  },
+  {
+    id: 108,
+    username: DEMO_ACCOUNTS.passwordChange.username,
+    password: DEMO_ACCOUNTS.passwordChange.password,
+    memberId: 5008,
+    title: 'นางสาว',
+    firstName: 'อรุณี',
+    lastName: 'เปลี่ยนใหม่',
+    email: 'arunee.p@example.com',
+    phoneNumber: '0856789012',
+    birthday: '1992-02-29',
+    citizenId: '1104400777888',
+    userCode: 'EMP-0008',
+    role: { name: 'driver', status: 'A', active: true, mobile: true, inspector: false },
   },
 ];
 

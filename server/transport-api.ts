@@ -16,6 +16,7 @@ import {
   withoutNulls,
 } from './context';
 import { NOT_FOUND_DATA, createHttpApp, outcome, schemaParts, toId } from './http';
+import { useIdempotencyKeys } from './idempotency';
 import { rateGuards } from './limits';
 import { checkPassword, hashPassword, meetsPasswordRules } from './passwords';
 import { deletePictures, keepNewestPictures, pictureCode } from './pictures';
@@ -192,6 +193,9 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       scCodes: roles.map((r) => r.sc_code),
     };
   });
+
+  // Confirmed changes are applied once, however often the network delivers them.
+  useIdempotencyKeys(app, { clock: ctx.clock, caller: (request) => `member ${request.member?.userId ?? 'none'}` });
 
   /** A bus schedule the member may see, with what they may do on it; undefined for any other. */
   function busSchedule(member: Member, busId: Id, scheduleId: Id): (BusScheduleRow & { access: BusAccess }) | undefined {

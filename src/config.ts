@@ -12,6 +12,8 @@ export interface AppConfig {
   pinLoadingImageUrl: string;
   /** Time limit of every request, in milliseconds. */
   requestTimeoutMs: number;
+  /** Whether confirmed changes carry an "Idempotency-Key" header (on unless set to "false"). */
+  idempotencyKeyHeader: boolean;
 }
 
 export const config: AppConfig = {
@@ -21,4 +23,5 @@ export const config: AppConfig = {
   oauthClientSecret: setting('VITE_OAUTH_CLIENT_SECRET'),
   pinLoadingImageUrl: setting('VITE_PIN_LOADING_IMAGE_URL'),
   requestTimeoutMs: Number(setting('VITE_REQUEST_TIMEOUT_MS', '30000')) || 30000,
+  idempotencyKeyHeader: !['false', '0', 'off', 'no'].includes(setting('VITE_IDEMPOTENCY_KEY_HEADER', 'true').toLowerCase()),
 };

@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
+import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import type { AnimatedPicture, StillPicture } from '../../assets-src/picture';
+import { crc32 } from './image-reader';
 
 // gifenc is CommonJS without named ESM exports under Node, so load it through require.
 const gifenc = createRequire(import.meta.url)('gifenc') as typeof import('gifenc');
@@ -28,6 +30,40 @@ export function renderPng(p: StillPicture): Buffer {
     throw new Error(`${p.name}: drawn ${img.width}×${img.height}, declared ${p.width}×${p.height}`);
   }
   return img.asPng();
+}
+
+/** A plain 8-bit PNG of straight (not premultiplied) RGB or RGBA pixels. */
+export function encodePng(width: number, height: number, pixels: Uint8Array, channels: 3 | 4): Buffer {
+  const row = width * channels;
+  const raw = Buffer.alloc(height * (row + 1));
+  for (let y = 0; y < height; y++) raw.set(pixels.subarray(y * row, (y + 1) * row), y * (row + 1) + 1);
+  const chunk = (type: string, body: Uint8Array): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length);
+    head.write(type, 4, 'latin1');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])));
+    return Buffer.concat([head, body, tail]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The picture flattened onto the matte and written without an alpha channel. */
+export function renderOpaquePng(p: StillPicture, matte: string): Buffer {
+  const img = rasterise(p.svg(), p.width);
+  const { rgba } = flattenFrame(img, matte, false);
+  const rgb = new Uint8Array(img.width * img.height * 3);
+  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) rgb.set(rgba.subarray(i, i + 3), j);
+  return encodePng(img.width, img.height, rgb, 3);
 }
 
 function parseHex(hex: string): [number, number, number] {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowBack, eye, eyeOutline, lockClosed } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
 import { debugLog } from '@/api/debug-log';
 import { UserRecordStore } from '@/storage/user-record-store';
@@ -12,21 +12,11 @@ import { useMounted } from '@/ui/use-load';
 import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
 import { blurOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
 import { NO_RIGHT_TEXT } from './sign-in-texts';
-import {
-  decodeStored,
-  passwordSignInRecord,
-  passwordToggleIcon,
-  screenAfterPasswordSignIn,
-  type PasswordToggleIcon,
-} from './sign-in-rules';
+import { PasswordToggle } from './password-toggle';
+import { decodeStored, passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
 import './sign-in.css';
 
 const validatePassword = passwordValidator('password');
-
-const TOGGLE_ICONS: Record<PasswordToggleIcon, string> = { lock: lockClosed, eye, eyeOutline };
-
-const SHOW_PASSWORD_LABEL = 'แสดงรหัสผ่าน';
-const HIDE_PASSWORD_LABEL = 'ซ่อนรหัสผ่าน';
 
 interface StoredValues {
   /** The stored username as plain text. */
@@ -98,8 +88,6 @@ export function PasswordPage() {
     });
   };
 
-  const icon = passwordToggleIcon(password, hidden);
-
   return (
     <div className="ion-page sign-in-page" onClick={blurOnTapOutside(fieldRef)}>
       <div className="sign-in-scroll sign-in-safe">
@@ -124,17 +112,7 @@ export function PasswordPage() {
               autoCapitalize: 'off',
               spellCheck: false,
             }}
-            suffix={
-              <button
-                type="button"
-                className="sign-in-field-toggle"
-                aria-label={hidden ? SHOW_PASSWORD_LABEL : HIDE_PASSWORD_LABEL}
-                data-icon={icon}
-                onClick={() => setHidden((h) => !h)}
-              >
-                <IonIcon icon={TOGGLE_ICONS[icon]} aria-hidden="true" />
-              </button>
-            }
+            suffix={<PasswordToggle text={password} hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
           />
           <button type="button" className="sign-in-forgot" onClick={() => nav.push('PasswordResetPage')}>
             ลืมรหัสผ่าน ?

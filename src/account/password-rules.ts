@@ -114,3 +114,8 @@ export const usernameValidator: Validator = (text) => {
   if (text.trim().length === 0) return 'กรุณากรอก ชื่อผู้ใช้งาน';
   return null;
 };
+
+/** The accepted set alone, without the length cut: the first password's confirmation has no limit. */
+export function keepAcceptedCharacters(typed: string): string {
+  return typed.replace(NOT_ACCEPTED, '');
+}

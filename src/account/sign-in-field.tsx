@@ -11,8 +11,10 @@ import {
 import { argb, borderFocus, borderNofocus, ErrorStyle } from '@/ui/constant';
 
 export interface SignInFieldProps {
-  /** The hint inside the empty field; also the field's accessible name. */
+  /** The hint inside the empty field; also the field's accessible name unless `label` gives one. */
   hint: string;
+  /** The field's accessible name, where a heading above the field names it. */
+  label?: string;
   value: string;
   onChange: (text: string) => void;
   /** The message of the last validation; null when it passed or has not run. */
@@ -22,6 +24,8 @@ export interface SignInFieldProps {
   /** Shows "n/max" under the field. */
   counterMax?: number;
   inputRef?: Ref<HTMLInputElement>;
+  /** Width of the outline while focused (and not in error); 1 when not given. */
+  focusBorderWidth?: number;
   inputProps?: Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'placeholder'>;
 }
 
@@ -29,10 +33,22 @@ export interface SignInFieldProps {
  * The filled white text field of the sign-in screens. Errors appear only when
  * the screen validates; the focused field in error takes the underline border.
  */
-export function SignInField({ hint, value, onChange, error, suffix, counterMax, inputRef, inputProps }: SignInFieldProps) {
+export function SignInField({
+  hint,
+  label,
+  value,
+  onChange,
+  error,
+  suffix,
+  counterMax,
+  inputRef,
+  focusBorderWidth = 1,
+  inputProps,
+}: SignInFieldProps) {
   const [focused, setFocused] = useState(false);
   const errorId = useId();
-  const border = focused && error !== null ? borderFocus() : borderNofocus();
+  let border = borderNofocus();
+  if (focused) border = error !== null ? borderFocus() : borderNofocus({ borderWidth: focusBorderWidth });
   return (
     <div className="sign-in-field">
       <div className="sign-in-field-box" style={border}>
@@ -40,7 +56,7 @@ export function SignInField({ hint, value, onChange, error, suffix, counterMax, 
           ref={inputRef}
           className="sign-in-field-input"
           placeholder={hint}
-          aria-label={hint}
+          aria-label={label ?? hint}
           aria-invalid={error !== null}
           aria-describedby={error !== null ? errorId : undefined}
           value={value}
@@ -89,10 +105,18 @@ export function SignInBrand({ marginTop }: { marginTop: string }) {
 }
 
 /** The step's form: Enter in its field does what the step's button does, without reloading the page. */
-export function SignInForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+export function SignInForm({
+  onSubmit,
+  children,
+  className = 'sign-in-form',
+}: {
+  onSubmit: () => void;
+  children: ReactNode;
+  className?: string;
+}) {
   return (
     <form
-      className="sign-in-form"
+      className={className}
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
@@ -102,4 +126,10 @@ export function SignInForm({ onSubmit, children }: { onSubmit: () => void; child
       {children}
     </form>
   );
+}
+
+/** The same for a screen with several fields: a tap outside the focused field takes the focus from it. */
+export function blurFieldOnTapOutside(e: MouseEvent): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLInputElement && !el.contains(e.target as Node)) el.blur();
 }

@@ -288,19 +288,33 @@ describe('trip flags answer', () => {
   ]);
 });
 
+// A captive portal's page or an empty 200 means the step never reached the server.
 describe('trip status answer', () => {
-  checkAnswers(
-    {
-      method: 'post',
-      path: `${TRANS}/trans/api/bustravel/updatestatus`,
-      call: () => updateBusTravelStatus({ step: 'arrival', busId: 7, scheduleId: 1, username: 'x' }, 't'),
-    },
-    [
-      ['the new status', { result: [{ travelStatus: 2 }] }, { result: [{ travelStatus: 2 }] }],
-      ['a body that is not JSON does not fail the step', 'OK', { result: [] }],
-      ['"result" not a list reads as no entries', { result: { travelStatus: 2 } }, { result: [] }],
-    ],
-  );
+  const path = `${TRANS}/trans/api/bustravel/updatestatus`;
+  describe('of the finish', () => {
+    checkAnswers(
+      { method: 'post', path, call: () => updateBusTravelStatus({ step: 'finishJob', busId: 7, scheduleId: 1, username: 'x' }, 't') },
+      [
+        ['the new status', { result: [{ travelStatus: 2 }] }, { result: [{ travelStatus: 2 }] }],
+        ['a status that is not a number reads as null', { result: [{ travelStatus: '2' }] }, { result: [{ travelStatus: null }] }],
+        ['a page instead of JSON', '<html><body>Sign in to the network</body></html>', MALFORMED],
+        ['an empty body', '', MALFORMED],
+        ['a truncated object', '{"result":[{"travelSta', MALFORMED],
+        ['"result" not a list', { result: { travelStatus: 2 } }, MALFORMED],
+        ['a list instead of an object', [{ travelStatus: 2 }], MALFORMED],
+      ],
+    );
+  });
+  describe('of the arrival, which reads nothing more than an object', () => {
+    checkAnswers(
+      { method: 'post', path, call: () => updateBusTravelStatus({ step: 'arrival', busId: 7, scheduleId: 1, username: 'x' }, 't') },
+      [
+        ['any object', { responseCode: 200 }, { result: [] }],
+        ['a page instead of JSON', '<html></html>', MALFORMED],
+        ['an empty body', '', MALFORMED],
+      ],
+    );
+  });
 });
 
 describe('boarding change answer', () => {
@@ -312,8 +326,12 @@ describe('boarding change answer', () => {
     },
     [
       ['made', { responseCode: 200 }, { responseCode: 200 }],
-      ['a code as text is not 200', { responseCode: '200' }, { responseCode: null }],
+      ['not made', { responseCode: 400 }, { responseCode: 400 }],
+      // Without a code the answer does not say whether the change was made.
+      ['a code as text', { responseCode: '200' }, MALFORMED],
+      ['no code', { result: { status: 1 } }, MALFORMED],
       ['a body that is not JSON', 'done', MALFORMED],
+      ['an empty body', '', MALFORMED],
     ],
   );
 });

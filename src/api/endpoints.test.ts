@@ -39,13 +39,16 @@ type Kind =
   /** resolves the decoded answer on 200, throws ApiError otherwise */
   | 'data';
 
+/** A confirmed change's key: 128 random bits in hex, as a structured-field string. */
+const ONE_CHANGE = expect.stringMatching(/^"[0-9a-f]{32}"$/);
+
 interface WireCase {
   name: string;
   method: 'get' | 'post' | 'put';
   path: string;
   call: () => Promise<unknown>;
   url: string;
-  headers: Record<string, string>;
+  headers: Record<string, unknown>;
   body: string;
   kind: Kind;
   answer: unknown;
@@ -272,7 +275,7 @@ const cases: WireCase[] = [
     path: `${TRANS}/trans/api/travelMember`,
     call: () => updateTravelMember({ username: NAME, travelMemberId: 55 }, TOKEN),
     url: `${TRANS}/trans/api/travelMember`,
-    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE },
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE, 'idempotency-key': ONE_CHANGE },
     body: `{"travelMemberId":"55","username":"${NAME}"}`,
     kind: 'data',
     answer: { responseCode: 200 },
@@ -340,11 +343,12 @@ const cases: WireCase[] = [
       path: `${TRANS}/trans/api/bustravel/updatestatus`,
       call: () => updateBusTravelStatus({ username: NAME, scheduleId: 3, busId: 7, step: step as TripStep }, TOKEN),
       url: `${TRANS}/trans/api/bustravel/updatestatus`,
-      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE },
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE, 'idempotency-key': ONE_CHANGE },
       body,
       kind: 'data',
       answer: { result: [{ travelStatus: 1 }] },
-      decoded: { result: [{ travelStatus: 1 }] },
+      // The arrival reads nothing from its answer.
+      decoded: { result: step === 'arrival' ? [] : [{ travelStatus: 1 }] },
     }),
   ),
 ];

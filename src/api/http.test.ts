@@ -4,9 +4,15 @@ import { HttpResponse } from 'msw';
 import { config } from '@/config';
 import { activatePassword, activateUser, checkCitizenId, forgetPassword, logout, requestToken } from '@/api/auth-service';
 import { ApiError, NetworkError } from '@/api/http';
-import { searchBusAssignments, searchStudentList, sendBusAssignmentSearch, updateTravelMember } from '@/api/transport-api';
+import {
+  searchBusAssignments,
+  searchStudentList,
+  sendBusAssignmentSearch,
+  updateBusTravelStatus,
+  updateTravelMember,
+} from '@/api/transport-api';
 import { changePassword, getUserProfile, viewUserPhotoUrl } from '@/api/user-api';
-import { AUTH, TRANS, bytesAnswer, jsonAnswer, never, tis620, setupApiServer, utf8 } from '@/api/test-server';
+import { AUTH, TRANS, bytesAnswer, jsonAnswer, nativePlatform, never, tis620, setupApiServer, utf8 } from '@/api/test-server';
 
 async function answerOf(reply: Promise<{ ok: boolean; answer?: unknown }>): Promise<unknown> {
   const r = await reply;
@@ -119,18 +125,19 @@ describe('answer decoding', () => {
   const thaiToken = (firstName: string) =>
     `{"access_token":"t","userRoles":[{"isactive":true,"ismobile":true}],"memberId":1,"firstName":"${firstName}","lastName":"ใจดี"}`;
 
-  it.each([
+  const tokenAnswerCases = (cases: [string, string | null, Uint8Array][]) =>
+    it.each(cases)('token answer, %s', async (_, contentType, bytes) => {
+      reply('post', TOKEN_PATH, () => bytesAnswer(bytes, contentType));
+      const result = await requestToken('u', 'p');
+      expect(result.ok && result.answer).toMatchObject({ firstName: 'สมชาย', lastName: 'ใจดี' });
+    });
+
+  tokenAnswerCases([
     ['no charset declared: UTF-8', 'application/json', utf8(thaiToken('สมชาย'))],
     ['no Content-Type at all: UTF-8', null, utf8(thaiToken('สมชาย'))],
     ['charset=utf-8', 'application/json; charset=utf-8', utf8(thaiToken('สมชาย'))],
-    ['charset=windows-874', 'application/json;charset=windows-874', tis620(thaiToken('สมชาย'))],
-    ['charset="TIS-620" (quoted, upper case)', 'application/json; Charset="TIS-620"', tis620(thaiToken('สมชาย'))],
     ['an unknown charset label: UTF-8', 'application/json; charset=x-no-such-thing', utf8(thaiToken('สมชาย'))],
-  ])('token answer, %s', async (_, contentType, bytes) => {
-    reply('post', TOKEN_PATH, () => bytesAnswer(bytes, contentType));
-    const result = await requestToken('u', 'p');
-    expect(result.ok && result.answer).toMatchObject({ firstName: 'สมชาย', lastName: 'ใจดี' });
-  });
+  ]);
 
   const utf16le = (text: string) => {
     const view = new DataView(new ArrayBuffer(text.length * 2));
@@ -139,16 +146,24 @@ describe('answer decoding', () => {
   };
   const account = { userName: 'u', birthday: '2000-01-01', phoneNumber: '0812345678' };
 
-  // Read as UTF-8, UTF-16 is no JSON at all: only a call that follows the label can read it.
-  it.each([
-    ['token', TOKEN_PATH, () => requestToken('u', 'p')],
-    ['account check', `${AUTH}/auth/internal/citizenId`, () => checkCitizenId('u')],
-    ['activation', `${AUTH}/auth/internal/activateUser`, () => activateUser(account)],
-    ['first password', `${AUTH}/auth/internal/activatePasword`, () => activatePassword({ ...account, password: 'x' })],
-  ])('the %s answer follows the charset its Content-Type names', async (_, path, call) => {
-    const body = '{"access_token":"t","userRoles":[],"responseCode":200,"data":{"activated":true}}';
-    reply('post', path, () => bytesAnswer(utf16le(body), 'application/json; charset=utf-16le'));
-    await expect(call()).resolves.toMatchObject({ ok: true, status: 200 });
+  // The phones' native HTTP reads JSON answers itself, as UTF-8 (native-transport.test.ts).
+  describe.skipIf(nativePlatform !== undefined)('in a declared charset other than UTF-8', () => {
+    tokenAnswerCases([
+      ['charset=windows-874', 'application/json;charset=windows-874', tis620(thaiToken('สมชาย'))],
+      ['charset="TIS-620" (quoted, upper case)', 'application/json; Charset="TIS-620"', tis620(thaiToken('สมชาย'))],
+    ]);
+
+    // Read as UTF-8, UTF-16 is no JSON at all: only a call that follows the label can read it.
+    it.each([
+      ['token', TOKEN_PATH, () => requestToken('u', 'p')],
+      ['account check', `${AUTH}/auth/internal/citizenId`, () => checkCitizenId('u')],
+      ['activation', `${AUTH}/auth/internal/activateUser`, () => activateUser(account)],
+      ['first password', `${AUTH}/auth/internal/activatePasword`, () => activatePassword({ ...account, password: 'x' })],
+    ])('the %s answer follows the charset its Content-Type names', async (_, path, call) => {
+      const body = '{"access_token":"t","userRoles":[],"responseCode":200,"data":{"activated":true}}';
+      reply('post', path, () => bytesAnswer(utf16le(body), 'application/json; charset=utf-16le'));
+      await expect(call()).resolves.toMatchObject({ ok: true, status: 200 });
+    });
   });
 
   // Server stacks label answers ISO-8859-1 by default while sending UTF-8.
@@ -194,7 +209,8 @@ describe('answer decoding', () => {
       expect(await read()).toBe(thai);
     });
 
-    it('the body of a non-200 answer', async () => {
+    // iOS's native HTTP puts a message of its own in place of a JSON-labelled body it cannot parse.
+    it.skipIf(nativePlatform === 'ios')('the body of a non-200 answer', async () => {
       reply('put', `${TRANS}/trans/api/user/changePassword`, () => bytesAnswer(utf8(thai), contentType, 400));
       const error = await changePassword({ username: 'u', userPwd: 'a', userNewPwd: 'b' }, 't').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ApiError);
@@ -270,7 +286,45 @@ describe('base addresses', () => {
   });
 });
 
-describe('fetch options', () => {
+describe('idempotency key', () => {
+  const BOARDING_PATH = `${TRANS}/trans/api/travelMember`;
+  const TRIP_PATH = `${TRANS}/trans/api/bustravel/updatestatus`;
+  const board = () => updateTravelMember({ travelMemberId: 5, username: 'x' }, 't');
+  const finish = () => updateBusTravelStatus({ step: 'finishJob', busId: 7, scheduleId: 1, username: 'x' }, 't');
+
+  it('each confirmed change carries its own key; loads carry none', async () => {
+    reply('put', BOARDING_PATH, () => jsonAnswer({ responseCode: 200 }));
+    reply('post', TRIP_PATH, () => jsonAnswer({ result: [{ travelStatus: 2 }] }));
+    reply('get', STUDENTS_PATH, () => jsonAnswer({ result: { content: [] } }));
+    await board();
+    await board();
+    await finish();
+    await searchStudentList(7, 1, 't');
+    const keys = seen.map((r) => r.headers['idempotency-key']);
+    expect(keys.slice(0, 3)).toEqual([
+      expect.stringMatching(/^"[0-9a-f]{32}"$/),
+      expect.stringMatching(/^"[0-9a-f]{32}"$/),
+      expect.stringMatching(/^"[0-9a-f]{32}"$/),
+    ]);
+    expect(new Set(keys.slice(0, 3)).size).toBe(3);
+    expect(keys[3]).toBeUndefined();
+  });
+
+  it('the setting turns the header off and leaves the rest of the request as it was', async () => {
+    reply('put', BOARDING_PATH, () => jsonAnswer({ responseCode: 200 }));
+    await board();
+    config.idempotencyKeyHeader = false;
+    await board();
+    const [withKey, without] = seen;
+    expect(without.headers['idempotency-key']).toBeUndefined();
+    const { 'idempotency-key': key, ...rest } = withKey.headers;
+    expect(key).toBeDefined();
+    expect(rest).toEqual(without.headers);
+    expect(without.text).toBe(withKey.text);
+  });
+});
+
+describe.skipIf(nativePlatform !== undefined)('fetch options', () => {
   it('send no cookies and carry an abort signal', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     reply('get', LOGOUT_PATH, () => jsonAnswer({}));

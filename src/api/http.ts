@@ -95,6 +95,11 @@ export interface RequestSpec {
   url: string;
   auth: Authorization;
   body?: RequestBody;
+  /**
+   * One user-confirmed change: the server applies it once however often the
+   * network delivers it. Sent as the "Idempotency-Key" header.
+   */
+  idempotencyKey?: string;
   /** Ends the request at once when aborted, as a NetworkError: a screen that has gone lets go of its requests. */
   signal?: AbortSignal;
 }
@@ -190,6 +195,15 @@ async function encodeBody(body: RequestBody): Promise<{ contentType: string; pay
   }
 }
 
+/**
+ * A fresh key for one confirmed change: 128 random bits as hex. Not
+ * randomUUID, which a page served over plain HTTP does not have.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function authorizationHeader(auth: Authorization): string {
   return auth.kind === 'client' ? clientAuthorization() : bearerAuthorization(auth.token);
 }
@@ -205,6 +219,42 @@ export function requestTimeLimitMs(): number {
   return Number.isFinite(ms) && ms > 0 ? ms : 30000;
 }
 
+/** One request as it goes over the wire: headers and body already encoded. */
+export interface WireRequest {
+  method: RequestSpec['method'];
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Aborted when the time limit runs out. */
+  signal: AbortSignal;
+  /** The time limit, for HTTP stacks that keep one of their own. */
+  timeLimitMs: number;
+}
+
+/** Carries one request and reads the whole answer; rejects when no answer arrives. */
+export type Transport = (request: WireRequest) => Promise<Answer>;
+
+/** The web view's own fetch; sends no cookies. */
+export const fetchTransport: Transport = async (request) => {
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    // A Uint8Array is a valid body; the DOM typings want an ArrayBuffer-backed view.
+    body: request.body as BodyInit | undefined,
+    signal: request.signal,
+    credentials: 'omit',
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+};
+
+let transport: Transport = fetchTransport;
+
+/** Start-up names the phone's HTTP stack; tests name a fake. */
+export function setTransport(next: Transport): void {
+  transport = next;
+}
+
 /**
  * Sends one request and reads the whole answer. Resolves with any status;
  * rejects with NetworkError when no complete answer arrives within the time
@@ -212,6 +262,10 @@ export function requestTimeLimitMs(): number {
  */
 export async function send(spec: RequestSpec): Promise<Answer> {
   const headers: Record<string, string> = { Authorization: authorizationHeader(spec.auth) };
+  // A structured-field string, as the header's definition asks: the key in double quotes.
+  if (spec.idempotencyKey !== undefined && config.idempotencyKeyHeader) {
+    headers['Idempotency-Key'] = `"${spec.idempotencyKey}"`;
+  }
   let payload: string | Uint8Array | undefined;
   if (spec.body) {
     const encoded = await encodeBody(spec.body);
@@ -219,6 +273,7 @@ export async function send(spec: RequestSpec): Promise<Answer> {
     payload = encoded.payload;
   }
 
+  const limitMs = requestTimeLimitMs();
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let onCancel: (() => void) | undefined;
@@ -226,7 +281,7 @@ export async function send(spec: RequestSpec): Promise<Answer> {
     timer = setTimeout(() => {
       controller.abort();
       reject(new NetworkError('No answer within the time limit', true));
-    }, requestTimeLimitMs());
+    }, limitMs);
     const cancel = spec.signal;
     if (cancel === undefined) return;
     onCancel = () => {
@@ -239,16 +294,14 @@ export async function send(spec: RequestSpec): Promise<Answer> {
 
   const exchange = async (): Promise<Answer> => {
     try {
-      const response = await fetch(spec.url, {
+      return await transport({
         method: spec.method,
+        url: spec.url,
         headers,
-        // A Uint8Array is a valid body; the DOM typings want an ArrayBuffer-backed view.
-        body: payload as BodyInit | undefined,
+        body: payload,
         signal: controller.signal,
-        credentials: 'omit',
+        timeLimitMs: limitMs,
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
     } catch (error) {
       throw new NetworkError('No answer from the server', false, { cause: error });
     }

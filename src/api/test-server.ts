@@ -3,6 +3,9 @@
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { config, type AppConfig } from '@/config';
+import { fakeNativeHttp, type NativePlatform } from '@/api/fake-native-http';
+import { fetchTransport, setTransport } from '@/api/http';
+import { nativeTransport } from '@/api/native-transport';
 
 export const AUTH = 'http://auth.test:9000';
 export const TRANS = 'http://trans.test:9080';
@@ -17,6 +20,9 @@ export interface SeenRequest {
 }
 
 type Method = 'get' | 'post' | 'put';
+
+/** The phone whose native HTTP path the tests run on (a test project sets it); none: the web view's fetch. */
+export const nativePlatform = (process.env.KINVOY_NATIVE_HTTP || undefined) as NativePlatform | undefined;
 
 export function setupApiServer() {
   const server = setupServer();
@@ -34,8 +40,10 @@ export function setupApiServer() {
       oauthClientId: 'app-id',
       oauthClientSecret: 's3cret',
       requestTimeoutMs: 30000,
+      idempotencyKeyHeader: true,
     } satisfies Partial<AppConfig>);
     seen.length = 0;
+    setTransport(nativePlatform ? nativeTransport(fakeNativeHttp(nativePlatform), () => nativePlatform) : fetchTransport);
   });
   afterEach(() => {
     vi.restoreAllMocks();

@@ -2,9 +2,10 @@
 // and boarding changes. Calls whose answer is read resolve only on status 200
 // and throw ApiError ("Failed to load data!") on any other status.
 import {
+  MalformedAnswerError,
   bearer,
   decodeEntries,
-  parseJson,
+  newIdempotencyKey,
   parseJsonObject,
   requireList,
   requireObject,
@@ -16,7 +17,6 @@ import {
   type StatusReply,
 } from '@/api/http';
 import {
-  isJsonObject,
   jsonText,
   readBoolean,
   readCount,
@@ -285,13 +285,14 @@ export interface BoardingChange {
 }
 
 export interface BoardingChangeAnswer {
-  /** 200 when the change was made; null when missing or not an integer. */
-  responseCode: number | null;
+  /** 200 when the change was made. */
+  responseCode: number;
 }
 
 /**
  * Moves one person's boarding status one step on (0 to 1, 1 to 2). Success:
- * status 200 and "responseCode" 200.
+ * status 200 and "responseCode" 200. An answer without a numeric
+ * "responseCode" says nothing about the change: MalformedAnswerError.
  */
 export async function updateTravelMember(change: BoardingChange, token: string): Promise<BoardingChangeAnswer> {
   const answer = await send({
@@ -299,8 +300,11 @@ export async function updateTravelMember(change: BoardingChange, token: string):
     url: transportApiUrl('/trans/api/travelMember'),
     auth: bearer(token),
     body: { kind: 'json', value: { travelMemberId: jsonText(change.travelMemberId), username: change.username } },
+    idempotencyKey: newIdempotencyKey(),
   });
-  return { responseCode: readInteger(parseJsonObject(requireSuccess(answer)), 'responseCode') };
+  const responseCode = readInteger(parseJsonObject(requireSuccess(answer)), 'responseCode');
+  if (responseCode === null) throw new MalformedAnswerError('"responseCode" is not a number');
+  return { responseCode };
 }
 
 /** The four trip status steps. */
@@ -334,23 +338,20 @@ function tripStatusBody(change: TripStatusChange): JsonObject {
   }
 }
 
-// The arrival step does not read its answer, so an unreadable one must not fail it.
-function decodeTripStatusAnswer(answer: Answer): TripStatusAnswer {
-  let body: JsonValue;
-  try {
-    body = parseJson(answer);
-  } catch {
-    return { result: [] };
-  }
-  const result = isJsonObject(body) ? readValue(body, 'result') : null;
-  if (!Array.isArray(result)) return { result: [] };
-  return { result: result.map((e) => ({ travelStatus: isJsonObject(e) ? readNumber(e, 'travelStatus') : null })) };
+/**
+ * A captive portal or a broken proxy answers 200 with a page or nothing, and
+ * the step never reached the server: only a JSON object counts. The arrival
+ * reads nothing more from it; the other steps need "result" as a list.
+ */
+function decodeTripStatusAnswer(step: TripStep, body: JsonObject): TripStatusAnswer {
+  if (step === 'arrival') return { result: [] };
+  return { result: decodeEntries(requireList(body, 'result'), (e) => ({ travelStatus: readNumber(e, 'travelStatus') })) };
 }
 
 /**
- * Sends one trip status step. Success: status 200; for the start, travelling
- * and finish steps the first entry of "result" carries the new
- * `travelStatus`. The answer's shape never fails the call.
+ * Sends one trip status step. Success: status 200 with a JSON object; for the
+ * start, travelling and finish steps its "result" is a list whose first entry
+ * carries the new `travelStatus`. Anything else: MalformedAnswerError.
  */
 export async function updateBusTravelStatus(change: TripStatusChange, token: string): Promise<TripStatusAnswer> {
   const answer = await send({
@@ -358,6 +359,7 @@ export async function updateBusTravelStatus(change: TripStatusChange, token: str
     url: transportApiUrl('/trans/api/bustravel/updatestatus'),
     auth: bearer(token),
     body: { kind: 'json', value: tripStatusBody(change) },
+    idempotencyKey: newIdempotencyKey(),
   });
-  return decodeTripStatusAnswer(requireSuccess(answer));
+  return decodeTripStatusAnswer(change.step, parseJsonObject(requireSuccess(answer)));
 }

@@ -1,3 +1,4 @@
+import { fetchTransport } from '@/api/http';
 import { BiometricPlatformError, type Biometrics } from './biometrics';
 import { CapacitorBiometrics } from './capacitor-biometrics';
 import { CapacitorImagePicker } from './capacitor-image-picker';
@@ -11,6 +12,11 @@ import { WebSecureStore } from './web-secure-store';
 const debugLog = vi.hoisted(() => vi.fn());
 vi.mock('@/api/debug-log', () => ({ debugLog }));
 
+const transports = vi.hoisted(() => ({ native: async () => ({ status: 200, contentType: null, bytes: new Uint8Array() }) }));
+vi.mock('@/api/native-transport', () => ({ nativeTransport: () => transports.native }));
+const setTransport = vi.hoisted(() => vi.fn());
+vi.mock('@/api/http', async (importOriginal) => ({ ...(await importOriginal<object>()), setTransport }));
+
 const storeFactory = vi.hoisted(() => ({ fail: false, make: undefined as (() => SecureStore) | undefined }));
 vi.mock('./store-provider', () => ({
   setSecureStoreFactory: (make: () => SecureStore) => {
@@ -23,6 +29,7 @@ afterEach(() => {
   storeFactory.fail = false;
   storeFactory.make = undefined;
   debugLog.mockClear();
+  setTransport.mockClear();
 });
 
 describe('setUpPlatform', () => {
@@ -31,6 +38,7 @@ describe('setUpPlatform', () => {
     expect(storeFactory.make?.()).toBeInstanceOf(NativeSecureStore);
     expect(getBiometrics()).toBeInstanceOf(CapacitorBiometrics);
     expect(getImagePicker()).toBeInstanceOf(CapacitorImagePicker);
+    expect(setTransport).toHaveBeenCalledWith(transports.native);
   });
 
   it('installs the browser’s means in the web build: encrypted IndexedDB, no biometrics, file chooser', async () => {
@@ -39,6 +47,7 @@ describe('setUpPlatform', () => {
     await expect(getBiometrics().enrolledKinds()).resolves.toEqual([]);
     await expect(getBiometrics().authenticate({} as never)).rejects.toBeInstanceOf(BiometricPlatformError);
     expect(getImagePicker()).toBeInstanceOf(WebImagePicker);
+    expect(setTransport).toHaveBeenCalledWith(fetchTransport);
   });
 
   it('a facility that cannot be installed is only reported; the others are still installed', () => {

@@ -1,19 +1,21 @@
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '@/api/debug-log';
-import { webBackActionSource } from './back-button';
+import { fetchTransport, setTransport } from '@/api/http';
+import { nativeTransport } from '@/api/native-transport';
 import { capacitorBackActionSource } from './capacitor-back-button';
 import { CapacitorBiometrics } from './capacitor-biometrics';
 import { CapacitorImagePicker } from './capacitor-image-picker';
 import { NativeSecureStore } from './native-secure-store';
 import { setBackActionSource, setBiometrics, setImagePicker } from './platform-provider';
 import { setSecureStoreFactory } from './store-provider';
+import { webBackActionSource } from './web-back-button';
 import { webBiometrics } from './web-biometrics';
 import { WebImagePicker } from './web-image-picker';
 import { WebSecureStore } from './web-secure-store';
 
 /**
- * Installs the device facilities for this platform: the phone's plugins in the
- * native shell, the browser's own means in the web build. One facility that
+ * Installs the device facilities for this platform: the phone's plugins (and
+ * its HTTP stack) in the native shell, the browser's own means in the web build. One facility that
  * cannot be installed must not stop the app; it keeps its default.
  */
 export function setUpPlatform(native: boolean = Capacitor.isNativePlatform()): void {
@@ -29,5 +31,6 @@ export function setUpPlatform(native: boolean = Capacitor.isNativePlatform()): v
   );
   install('biometrics', () => setBiometrics(native ? new CapacitorBiometrics() : webBiometrics));
   install('image picker', () => setImagePicker(native ? new CapacitorImagePicker() : new WebImagePicker()));
-  install('back action', () => setBackActionSource(native ? capacitorBackActionSource() : webBackActionSource));
+  install('HTTP', () => setTransport(native ? nativeTransport() : fetchTransport));
+  install('back action', () => setBackActionSource(native ? capacitorBackActionSource() : webBackActionSource()));
 }

@@ -1,6 +1,194 @@
-import { ComingSoon } from '@/ui/coming-soon';
+import { useCallback, useMemo, useReducer, useRef, type CSSProperties } from 'react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
+import { signOut } from '@/account/sign-out';
+import { debugLog } from '@/api/debug-log';
+import { readPhoneNumberClaim } from '@/api/token-claims';
+import { getUserProfile } from '@/api/user-api';
+import { decodeBase64Utf8 } from '@/storage/base64';
+import { UserRecordStore } from '@/storage/user-record-store';
+import { useCheckTimeOut } from '@/ui/check-time-out';
+import { constant } from '@/ui/constant';
+import { FFButtonWidget, type FFButtonOptions } from '@/ui/ff-button';
+import { useRootNav } from '@/ui/navigation';
+import { PullToReload } from '@/ui/pull-to-reload';
+import { useLoad, useMounted } from '@/ui/use-load';
+import { bottomSheet, type PhotoScreen } from './profile-photo';
+import {
+  INITIAL_SETTINGS,
+  USER_INFO_TITLE,
+  applySettingsChange,
+  nameLine,
+  profileRows,
+  type SettingsChange,
+  type SettingsState,
+} from './settings-rules';
+import './settings-page.css';
 
-// Stands in for the settings tab until it is built.
+export const ABOUT_ENTRY = 'เกี่ยวกับ';
+export const CHANGE_PASSWORD_ENTRY = 'เปลี่ยนรหัสผ่าน';
+export const SIGN_OUT_TEXT = 'ออกจากระบบ';
+export const PROFILE_PICTURE_LABEL = 'รูปโปรไฟล์';
+export const EDIT_PICTURE_LABEL = 'เปลี่ยนรูปโปรไฟล์';
+export const DEFAULT_PICTURE = '/assets/images/defaultProfile.png';
+
+const SIGN_OUT_OPTIONS: FFButtonOptions = {
+  textStyle: { color: '#000000', fontSize: 26, fontWeight: 900 },
+  elevation: 3,
+  height: 45,
+  width: 340,
+  color: 0xff5f7af2,
+  borderSide: { color: 0xffbbdcce, width: 1 },
+};
+
+type IonStyle = CSSProperties & Record<`--${string}`, string>;
+
+const contentStyle: IonStyle = {
+  '--background': `${constant.bgColor} url(/assets/images/BG_settings.png) center / cover no-repeat`,
+};
+
+function decodeUsername(stored: string): string | null {
+  try {
+    return decodeBase64Utf8(stored);
+  } catch {
+    return null;
+  }
+}
+
+/** The screen's state in a ref, so steps after a wait read it as it stands now, plus a rebuild. */
+function useScreenState(): [SettingsState, () => SettingsState, (change: SettingsChange) => void] {
+  const ref = useRef(INITIAL_SETTINGS);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const read = useCallback(() => ref.current, []);
+  const change = useCallback((c: SettingsChange) => {
+    ref.current = applySettingsChange(ref.current, c);
+    rebuild();
+  }, []);
+  return [ref.current, read, change];
+}
+
+/** The third tab: the signed-in user's picture, name and details, About, change password and sign-out. */
 export function SettingsPage() {
-  return <ComingSoon title="ตั้งค่า" />;
+  const rootNav = useRootNav();
+  const mounted = useMounted();
+  const checkTimeOut = useCheckTimeOut();
+  const [state, readState, applyChange] = useScreenState();
+  const loads = useRef(0);
+  const running = useRef<Promise<void> | null>(null);
+
+  const getValues = useCallback(async (): Promise<void> => {
+    const ticket = ++loads.current;
+    // Only the load started last, on a screen still shown, changes what is shown.
+    const current = () => mounted() && ticket === loads.current;
+    const record = await new UserRecordStore().readData();
+    if (!current()) return;
+    const username = decodeUsername(record.username);
+    applyChange({ kind: 'record', token: record.token, username });
+    checkTimeOut(record.timeOut);
+    try {
+      const answer = await getUserProfile(username ?? '', record.token);
+      const phoneNumber = readPhoneNumberClaim(record.token);
+      if (current()) applyChange({ kind: 'profile', profile: answer.data, phoneNumber });
+    } catch (error) {
+      debugLog('settings: profile not read', error instanceof Error ? error.name : error);
+    }
+  }, [mounted, checkTimeOut, applyChange]);
+
+  const trackedLoad = useCallback(() => {
+    const run = getValues().finally(() => {
+      if (running.current === run) running.current = null;
+    });
+    running.current = run;
+    return run;
+  }, [getValues]);
+
+  const { reload } = useLoad(trackedLoad);
+
+  const photo = useMemo<PhotoScreen>(
+    () => ({
+      state: readState,
+      change: (c) => {
+        if (mounted()) applyChange(c);
+      },
+      isShown: mounted,
+      profileReady: async () => {
+        if (readState().userId !== null) return readState();
+        await (running.current ?? reload());
+        return readState().userId !== null ? readState() : null;
+      },
+    }),
+    [readState, applyChange, mounted, reload],
+  );
+
+  const onLogout = async () => {
+    try {
+      const token = readState().token ?? (await new UserRecordStore().readData()).token;
+      await signOut(token, rootNav);
+    } catch (error) {
+      // Without an answer nothing was deleted: the user stays signed in and can press again.
+      debugLog('sign-out did not finish', error instanceof Error ? error.name : error);
+    }
+  };
+
+  const name = nameLine(state.title, state.firstName, state.lastName);
+
+  return (
+    <div className="ion-page settings-page">
+      <IonContent className="settings-content" style={contentStyle}>
+        <PullToReload onReload={() => void reload()} />
+        <header className="settings-header">
+          <div className="settings-photo">
+            <img
+              className="settings-photo-picture"
+              src={state.photoUrl === '' ? DEFAULT_PICTURE : state.photoUrl}
+              alt={PROFILE_PICTURE_LABEL}
+            />
+            <button
+              type="button"
+              className="settings-photo-edit"
+              aria-label={EDIT_PICTURE_LABEL}
+              onClick={() => void bottomSheet(photo)}
+            >
+              <img src="/assets/images/edit_image.png" alt="" width={15} height={15} />
+            </button>
+          </div>
+          {/* No empty heading while the name is not known. */}
+          {name !== '' && <h1 className="settings-name">{name}</h1>}
+        </header>
+
+        <details className="settings-band settings-info">
+          <summary className="settings-band-row">
+            <IonIcon icon={idCardOutline} aria-hidden="true" className="settings-band-icon" />
+            <span className="settings-band-text">{USER_INFO_TITLE}</span>
+          </summary>
+          <ul className="settings-rows">
+            {profileRows(state).map((row) => (
+              <li key={row.label} className="settings-row">
+                {row.label}
+                {row.text}
+              </li>
+            ))}
+          </ul>
+        </details>
+
+        <button type="button" className="settings-band settings-band-row" onClick={() => rootNav.push('AboutPage')}>
+          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" className="settings-band-icon" />
+          <span className="settings-band-text">{ABOUT_ENTRY}</span>
+        </button>
+
+        <button
+          type="button"
+          className="settings-band settings-band-row"
+          onClick={() => rootNav.push('ChangePasswordPage')}
+        >
+          <IonIcon icon={syncCircleOutline} aria-hidden="true" className="settings-band-icon" />
+          <span className="settings-band-text">{CHANGE_PASSWORD_ENTRY}</span>
+        </button>
+
+        <div className="settings-sign-out">
+          <FFButtonWidget text={SIGN_OUT_TEXT} onPressed={onLogout} options={SIGN_OUT_OPTIONS} showLoadingIndicator />
+        </div>
+      </IonContent>
+    </div>
+  );
 }

@@ -77,6 +77,20 @@ export function shouldStartTravelling(content: readonly StudentListEntry[], sche
   return content.filter((e) => e.status === 1).length === 1;
 }
 
+/** The status the server holds for a person, from a list answer; null when absent or not a number. */
+export function heldStatus(content: readonly StudentListEntry[], travelMemberId: number): number | null {
+  return content.find((e) => e.travelMemberId === travelMemberId)?.status ?? null;
+}
+
+/**
+ * After a confirmed step from `from` (to `from` + 1): the status the server
+ * holds when it is later than the one confirmed, as a step applied twice
+ * leaves it; null when the record is as confirmed or earlier.
+ */
+export function unconfirmedStatus(held: number | null, from: number): number | null {
+  return held !== null && held > from + 1 ? held : null;
+}
+
 export type TripAction =
   /** Confirm, then report the arrival. */
   | { kind: 'arrival'; question: string }

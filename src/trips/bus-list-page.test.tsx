@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { jsonAnswer } from '@/api/test-server';
 import { argb } from '@/ui/constant';
+
+// Written out, not imported: the test pins the text users see.
+const SERVER_UNREACHABLE = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import type { ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
@@ -87,13 +90,31 @@ describe('bus list views', () => {
   it.each([
     ['a status other than 200', refused(500), 'Exception: Failed to load data!'],
     ['an answer that is not JSON', notJson(), 'Exception: The answer is not JSON'],
-    ['no connection', offline(), 'Exception: No answer from the server'],
-  ])('%s shows the error text and writes nothing', async (_case, answer, text) => {
+    ['no connection', offline(), `Exception: ${SERVER_UNREACHABLE}`],
+  ])('%s shows the error text, writes nothing and runs the expiry check only after a load that succeeds', async (_case, answer, text) => {
     server.state.assignments = [bus(7, 1)];
     server.override('GET', '/listven/search', answer);
-    const app = mount();
+    const app = mount({ ...DRIVER_RECORD, timeOut: 'auto-logout' });
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(app.store.values.has('busLicensePlate')).toBe(false);
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    pullDown();
+    expect(await screen.findByRole('dialog', { name: 'การแจ้งเตือน' })).toHaveTextContent('หมดอายุการใช้งาน');
+  });
+
+  it.each([
+    ['plate and route null', { busLicensePlate: null, routeName: null }, 'เดิม', 'สายเดิม'],
+    ['plate null', { busLicensePlate: null }, 'เดิม', 'สาย 7'],
+    ['route null', { routeName: null }, 'กข 7001', 'สายเดิม'],
+  ])('a first bus with %s writes only what it has', async (_case, extra, plate, route) => {
+    server.state.assignments = [bus(7, 1, extra), bus(8, 1)];
+    const app = mount({ ...DRIVER_RECORD, busLicensePlate: 'เดิม', routeName: 'สายเดิม' });
+    await screen.findByRole('button', { name: /B7/ });
+    await waitFor(() => expect(server.log()).toHaveLength(3));
+    await act(async () => {});
+    expect(app.store.values.get('busLicensePlate')).toBe(plate);
+    expect(app.store.values.get('routeName')).toBe(route);
   });
 
   it('writes the first bus plate and route to the stored record', async () => {
@@ -239,7 +260,7 @@ describe('bus cards', () => {
     server.state.assignments = [bus(7, 1), bus(8, 1)];
     server.override('GET', '/studenList/search', () => jsonAnswer({ result: { content: [] } }), offline());
     mount();
-    expect(await screen.findByText('Exception: No answer from the server')).toBeInTheDocument();
+    expect(await screen.findByText(`Exception: ${SERVER_UNREACHABLE}`)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /กข 7001/ })).toBeNull();
   });
 });

@@ -46,7 +46,8 @@ import {
   WORKING_BUSES_LABEL,
 } from './trip-texts';
 import { ChevronForward } from './trip-icons';
-import { PullToReload, TripLoading } from './trip-list-parts';
+import { PullToReload } from '@/ui/pull-to-reload';
+import { TripLoading } from './trip-list-parts';
 import './trips.css';
 
 const BLUE_TEXT = 0xff1877f2;

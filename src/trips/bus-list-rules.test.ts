@@ -1,4 +1,4 @@
-import { ApiError, NetworkError } from '@/api/http';
+import { ApiError, MalformedAnswerError, NetworkError } from '@/api/http';
 import {
   busColorByBoarded,
   GREEN,
@@ -116,10 +116,19 @@ describe('stored record readings', () => {
   });
 });
 
+const LOST = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
+
 describe('load error text', () => {
   it('shows the error description after "Exception: "', () => {
     expect(loadErrorText(new ApiError(500, ''))).toBe('Exception: Failed to load data!');
-    expect(loadErrorText(new NetworkError('No answer from the server', false))).toBe('Exception: No answer from the server');
+    expect(loadErrorText(new MalformedAnswerError('The answer is not JSON'))).toBe('Exception: The answer is not JSON');
+  });
+
+  it.each([
+    ['no connection', new NetworkError('No answer from the server', false)],
+    ['the time limit', new NetworkError('No answer within the time limit', true)],
+  ])('%s says in Thai that the server could not be reached', (_case, error) => {
+    expect(loadErrorText(error)).toBe(`Exception: ${LOST}`);
     expect(loadErrorText('odd')).toBe('Exception: odd');
   });
 });

@@ -1,6 +1,8 @@
 // Decisions of the bus list, apart from its view.
 import type { StudentListEntry } from '@/api/transport-api';
+import { NetworkError } from '@/api/http';
 import { jsonText, type JsonValue } from '@/api/json';
+import { SERVER_UNREACHABLE_TEXT } from '@/ui/texts';
 
 export const GREY = 0xbbbbbbcd;
 export const YELLOW = 0xffffee58;
@@ -106,6 +108,8 @@ export class NoBusesError extends Error {
 
 /** The plain error text that a failed load shows in place of its content. */
 export function loadErrorText(error: unknown): string {
+  // The user is told in Thai that the server could not be reached, time limit included.
+  if (error instanceof NetworkError) return `Exception: ${SERVER_UNREACHABLE_TEXT}`;
   if (error instanceof Error) return `Exception: ${error.message}`;
   return `Exception: ${String(error)}`;
 }

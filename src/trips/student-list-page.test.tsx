@@ -1,8 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { HttpResponse } from 'msw';
 import { jsonAnswer } from '@/api/test-server';
 import { config } from '@/config';
 import { argb } from '@/ui/constant';
+
+// Written out, not imported: the test pins the text users see.
+const SERVER_UNREACHABLE = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
+import { handleBackAction } from '@/ui/back-action';
 import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
@@ -14,9 +19,11 @@ import {
   INSPECTOR_RECORD,
   kid,
   never,
+  notJson,
   offline,
   refused,
   setupTripServer,
+  Held,
   type Person,
 } from './trip-test-server';
 
@@ -82,6 +89,17 @@ async function counted(onBus: number, offBus: number) {
 }
 
 const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
+const border = (name: string) => toggle(name).closest('article')?.style.borderColor;
+
+/** The server moves a person, as another device or an earlier request did. */
+function setStatus(travelMemberId: number, status: number) {
+  const person = [...server.state.lists.values()].flat().find((p) => p.travelMemberId === travelMemberId);
+  if (!person) throw new Error(`no person ${travelMemberId}`);
+  person.status = status;
+}
+
+const empty200 = () => new HttpResponse('', { status: 200, headers: { 'Content-Type': 'application/json' } });
+const truncated = () => new HttpResponse('{"responseCode":2', { status: 200, headers: { 'Content-Type': 'application/json' } });
 
 /** Turns a student's switch as a tap does: the click flips the box and fires its change. */
 async function turn(name: string) {
@@ -234,7 +252,7 @@ describe('student list panels and cards', () => {
 
   it.each([
     ['a refused list', refused(500), 'Exception: Failed to load data!'],
-    ['no connection', offline(), 'Exception: No answer from the server'],
+    ['no connection', offline(), `Exception: ${SERVER_UNREACHABLE}`],
   ])('%s shows the error text and starts no refresh', async (_case, answer, text) => {
     server.override('GET', '/studenList/search', answer);
     mount(TO_SCHOOL, [kid(11, 0)]);
@@ -242,20 +260,47 @@ describe('student list panels and cards', () => {
     expect(server.log()).toHaveLength(1);
   });
 
-  it('a refused count refresh or flags answer keeps what was shown', async () => {
-    const t = server.trip(7, 1);
-    t.checkOutFlag = true;
+  it('a refused count refresh keeps the counts shown', async () => {
     mount(TO_SCHOOL, [kid(11, 1), kid(12, 2)]);
     await counted(1, 1);
-    // Arrival reported: the got-off switch asks.
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull());
-
     server.state.lists.set('7|1', [kid(11, 2), kid(12, 2)]);
     server.override('GET', '/studenList/search', () => jsonAnswer({ result: { content: [kid(11, 2), kid(12, 2)] } }), refused(500));
-    server.override('POST', '/liststuden/post', () => jsonAnswer({ result: [] }));
     pullDown();
     await waitFor(() => expect(toggle('ด.ช. คนที่11').checked).toBe(true));
+    await waitFor(() => expect(server.log()).toHaveLength(5));
+    await settle();
     await counted(1, 1);
+  });
+
+  it.each([
+    ['an empty "result"', () => jsonAnswer({ result: [] })],
+    ['a flag that is not a boolean', () => jsonAnswer({ result: [{ checkOutFlag: 'no', travelStatus: 0, travelStartDate: null }] })],
+    ['a page instead of JSON', notJson()],
+    ['a refusal', refused(500)],
+  ])('a trip flags answer with %s keeps the arrival, the trip status and the start', async (_case, answer) => {
+    // Started, arrived and finished: no button, and the switch of the student on the bus asks nothing.
+    Object.assign(server.trip(7, 3), { checkOutFlag: true, travelStatus: 2, travelStartDate: '2025-04-01T15:30:00' });
+    mount(GOING_HOME, [kid(11, 1), kid(12, 2)]);
+    await counted(1, 1);
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(1));
+    await settle();
+    const noButtons = () => {
+      for (const label of ['ออกเดินทาง', 'ถึงจุดหมายปลายทาง', 'จบงาน']) expect(screen.queryByRole('button', { name: label })).toBeNull();
+    };
+    noButtons();
+
+    // Had the flags been lost, the set-off (no start), the arrival (not arrived) or the switch (not finished) would come back.
+    Object.assign(server.trip(7, 3), { checkOutFlag: false, travelStatus: 0, travelStartDate: null });
+    server.override('POST', '/liststuden/post', answer);
+    pullDown();
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(2));
+    await settle();
+    expect(server.state.overrides.get('POST /liststuden/post')).toEqual([]);
+    noButtons();
+    await turn('ด.ช. คนที่11');
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 
@@ -362,20 +407,81 @@ describe('the switch', () => {
     expect(toggle('ด.ช. คนที่11').checked).toBe(status === 2);
   });
 
+  // What the server did with the change, and the answer that reached the app.
   it.each([
-    ['a refused change', refused(500)],
-    ['no connection', offline()],
-  ])('%s ends silently: no reload, no follow-up', async (_case, answer) => {
-    mount(TO_SCHOOL, [kid(11, 0)]);
-    await counted(0, 0);
-    server.override('PUT', '/travelMember', answer);
+    ['refused with 500', false, refused(500)],
+    ['no connection', false, offline()],
+    ['a page with status 200 (a captive portal)', false, notJson()],
+    ['an empty body with status 200', false, empty200],
+    ['applied, then the connection dropped', true, offline()],
+    ['applied, then a truncated answer', true, truncated],
+  ])('%s: the list reloads to what the server holds; the travelling step only follows a step that landed', async (_case, applied, answer) => {
+    // Where the change did not land, the driver is on the bus already: the count alone would call for the travelling step.
+    mount(TO_SCHOOL, [driverEntry(applied ? 0 : 1), kid(11, 0), kid(12, 0)]);
+    await counted(applied ? 0 : 1, 0);
+    server.override('PUT', '/travelMember', () => {
+      if (applied) setStatus(11, 1);
+      return answer();
+    });
     await turn('ด.ช. คนที่11');
     await press(BOARDED_TITLE, 'ตกลง');
-    await waitFor(() => expect(server.log().at(-1)).toBe('PUT /trans/api/travelMember'));
-    const after = server.log().length;
+    await waitFor(() => expect(server.log()).toContain('PUT /trans/api/travelMember'));
+    const put = server.log().indexOf('PUT /trans/api/travelMember');
+    // A reload after the change: only a load asks for the trip flags.
+    await waitFor(() => expect(server.log().slice(put).filter((l) => l.includes('liststuden'))).not.toHaveLength(0));
+    await waitFor(() => expect(border('ด.ช. คนที่11')).toBe(css(applied ? YELLOW : GREY)));
+    await counted(1, 0);
     await settle();
-    expect(server.log().slice(after)).toEqual([]);
+    expect(writes()).toEqual([
+      { travelMemberId: '11', username: ME },
+      ...(applied ? [{ busId: '7', scheduleId: '1', travelStatus: '1', username: ME }] : []),
+    ]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a list that arrives while the dialog is open and shows another status: OK sends nothing and reloads', async () => {
+    mount(TO_SCHOOL, [kid(11, 0)]);
+    await counted(0, 0);
+    await turn('ด.ช. คนที่11');
+    await dialog(BOARDED_TITLE);
+    // The switch's own reload has landed; then someone else boards the child and a reload brings it.
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(2));
+    setStatus(11, 1);
+    pullDown();
+    await waitFor(() => expect(border('ด.ช. คนที่11')).toBe(css(YELLOW)));
+    const before = server.log().length;
+    await press(BOARDED_TITLE, 'ตกลง');
+    await waitFor(() => expect(server.log().slice(before)).toContain('GET /trans/api/studenList/search?busId=7&scheduleId=1'));
+    await settle();
+    expect(writes()).toEqual([]);
+    expect(server.state.lists.get('7|1')?.[0].status).toBe(1);
+  });
+
+  it.each([
+    ['applied once', 1, null],
+    ['applied twice (a resend the server did not recognise)', 2, 'ลงรถแล้ว'],
+  ])('a change %s: the follow-up is compared with the confirmed step', async (_case, steps, shownStatus) => {
+    mount(GOING_HOME, [kid(11, 0)]);
+    await counted(0, 0);
+    server.override('PUT', '/travelMember', () => {
+      setStatus(11, steps);
+      return jsonAnswer({ responseCode: 200 });
+    });
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
+    await settle();
+    if (shownStatus === null) {
+      expect(screen.queryByRole('dialog')).toBeNull();
+      return;
+    }
+    const alert = await screen.findByRole('dialog', { name: 'แจ้งเตือน' });
+    expect(alert).toHaveTextContent(
+      `สถานะของ ด.ช. คนที่11 ในระบบเป็น "${shownStatus}" ซึ่งไม่ใช่สถานะที่ยืนยัน กรุณาตรวจสอบ`,
+    );
+    expect(within(alert).getByRole('img', { name: 'ข้อผิดพลาด' })).toBeInTheDocument();
+    // The card shows what the server holds.
+    await waitFor(() => expect(toggle('ด.ช. คนที่11').checked).toBe(true));
   });
 
   it('a change answered without responseCode 200 skips the reload but not the travelling step', async () => {
@@ -449,6 +555,25 @@ describe('card scans', () => {
     fireEvent.click(within(scan).getByRole('button', { name: 'ตกลง' }));
     await press(BOARDED_TITLE, 'ตกลง');
     await waitFor(() => expect(writes()).toEqual([{ travelMemberId: '11', username: ME }]));
+  });
+
+  it("the going-home scan confirmation: a warning, a coral OK, a close cross that only closes, and the back action does not close it", async () => {
+    mount(GOING_HOME, withCards());
+    await counted(0, 1);
+    typeKeys(['1', '2', '3', 'Enter']);
+    const scan = await dialog('ยืนยันนักเรียนลงรถ');
+    expect(within(scan).getByRole('img', { name: 'คำเตือน' })).toBeInTheDocument();
+    const ok = within(scan).getByRole('button', { name: 'ตกลง' });
+    expect(ok.style.backgroundColor).toBe(css(0xffe96960));
+    act(() => {
+      handleBackAction();
+    });
+    expect(screen.getByRole('dialog', { name: 'ยืนยันนักเรียนลงรถ' })).toBeInTheDocument();
+    const before = server.log().length;
+    fireEvent.click(within(scan).getByRole('button', { name: 'ปิดการแจ้งเตือน' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settle();
+    expect(server.log().length).toBe(before);
   });
 
   it('an unknown card on the going-home trip says so, and OK only closes it', async () => {
@@ -546,6 +671,16 @@ describe('card scans', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+/** Everyone off a travelling trip to school: "จบงาน", its notice's OK, and this answer to the finish. */
+async function finishWith(answer: () => Response) {
+  Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+  mount(TO_SCHOOL, [kid(11, 2)]);
+  await counted(0, 1);
+  server.override('POST', '/bustravel/updatestatus', answer);
+  fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+  await press('แจ้งเตือน', 'ตกลง');
+}
 
 describe('trip buttons', () => {
   it('to school: the arrival is confirmed, reported and the list reloaded', async () => {
@@ -682,16 +817,108 @@ describe('trip buttons', () => {
     expect(await screen.findByText('ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง')).toBeInTheDocument();
   });
 
-  it('a refused arrival report shows nothing and reloads nothing', async () => {
+  it.each([
+    ['refused with 500', false, refused(500)],
+    ['a page with status 200', false, notJson()],
+    ['no connection', false, offline()],
+    ['applied, then the connection dropped', true, offline()],
+  ])('an arrival report %s shows nothing, and the reload makes the button follow the server', async (_case, applied, answer) => {
     mount(TO_SCHOOL, [kid(11, 1)]);
     await counted(1, 0);
-    server.override('POST', '/bustravel/updatestatus', refused(500));
+    server.override('POST', '/bustravel/updatestatus', () => {
+      if (applied) server.trip(7, 1).checkOutFlag = true;
+      return answer();
+    });
     fireEvent.click(await screen.findByRole('button', { name: 'ถึงโรงเรียน' }));
     await press('การแจ้งเตือน', 'ตกลง');
-    await waitFor(() => expect(server.log().at(-1)).toBe('POST /trans/api/bustravel/updatestatus'));
+    await waitFor(() => expect(server.log()).toContain('POST /trans/api/bustravel/updatestatus'));
+    const sent = server.log().indexOf('POST /trans/api/bustravel/updatestatus');
+    await waitFor(() => expect(server.log().slice(sent).filter((l) => l.includes('liststuden'))).toHaveLength(1));
     await settle();
-    expect(server.log().at(-1)).toBe('POST /trans/api/bustravel/updatestatus');
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' }) !== null).toBe(!applied);
+  });
+
+  it.each([
+    ['a page with status 200 (a captive portal)', notJson()],
+    ['an empty body with status 200', empty200],
+  ])('a finish answered with %s is a failure: told after the notice, the trip still open', async (_case, answer) => {
+    await finishWith(answer);
+    expect(await screen.findByText('ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง')).toBeInTheDocument();
+    expect(server.trip(7, 1).travelStatus).toBe(1);
+    expect(screen.getByRole('button', { name: 'จบงาน' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the connection dropped', offline()],
+    ['the answer was truncated', truncated],
+  ])('a finish that landed although %s: no failure is told, and "จบงาน" is no longer offered', async (_case, answer) => {
+    await finishWith(() => {
+      server.trip(7, 1).travelStatus = 2;
+      return answer();
+    });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
+    await settle();
+    expect(screen.queryByText('ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง')).toBeNull();
+  });
+
+  it("the trip's status is taken from the step's answer, before any flags arrive", async () => {
+    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+    mount(TO_SCHOOL, [kid(11, 2)]);
+    await counted(0, 1);
+    // The step answers "finished" without the server's flags saying so; the next flags are held.
+    server.override('POST', '/bustravel/updatestatus', () => jsonAnswer({ result: [{ travelStatus: 2 }] }));
+    const flags = server.hold('POST', '/liststuden/post');
+    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+    await press('แจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
+    flags.answer(jsonAnswer({ result: [{ checkOutFlag: true, travelStatus: 2, travelStartDate: null }] }));
+  });
+
+  it('the set-off sends the travelling step without waiting for the start to be answered', async () => {
+    mount(GOING_HOME, [kid(11, 1)]);
+    await counted(1, 0);
+    const start = server.hold('POST', '/bustravel/updatestatus');
+    fireEvent.click(await screen.findByRole('button', { name: 'ออกเดินทาง' }));
+    await press('การแจ้งเตือน', 'ตกลง');
+    await waitFor(() =>
+      expect(writes()).toEqual([
+        { busId: '7', scheduleId: '3', startJob: true, username: ME },
+        { busId: '7', scheduleId: '3', travelStatus: '1', username: ME },
+      ]),
+    );
+    server.trip(7, 3).travelStartDate = '2025-04-01T15:30:00';
+    start.answer(jsonAnswer({ result: [{ travelStatus: 1 }] }));
+    expect(await screen.findByRole('button', { name: 'ถึงจุดหมายปลายทาง' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['start', 0],
+    ['travelling step', 1],
+  ])('a failed %s of the set-off reloads the list, so the buttons follow the server', async (_case, failing) => {
+    mount(GOING_HOME, [kid(11, 1)]);
+    await counted(1, 0);
+    const ok = (_url: URL, body: unknown) => {
+      const b = body as Record<string, unknown>;
+      const t = server.trip(7, 3);
+      if (b.startJob === true) t.travelStartDate = '2025-04-01T15:30:00';
+      if (b.travelStatus === '1') t.travelStatus = 1;
+      return jsonAnswer({ result: [{ travelStatus: t.travelStatus }] });
+    };
+    // The other step is held, so only the failing one can start a reload.
+    const held = new Held();
+    const answers: Parameters<typeof server.override>[2][] = [() => held.response, () => held.response];
+    answers[failing] = refused(500);
+    server.override('POST', '/bustravel/updatestatus', ...answers);
+    fireEvent.click(await screen.findByRole('button', { name: 'ออกเดินทาง' }));
+    await press('การแจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toHaveLength(2));
+    const sent = server.log().lastIndexOf('POST /trans/api/bustravel/updatestatus');
+    await waitFor(() => expect(server.log().slice(sent)).toContain('GET /trans/api/studenList/search?busId=7&scheduleId=3'));
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(2));
+    held.answer(ok(new URL('http://x'), writes()[1 - failing]));
+    expect(await screen.findByRole('button', { name: failing === 0 ? 'ออกเดินทาง' : 'ถึงจุดหมายปลายทาง' })).toBeInTheDocument();
   });
 });
 

@@ -34,11 +34,13 @@ import {
   INITIAL_TRIP_STATE,
   boardingConfirmTitle,
   isFinalStatus,
+  heldStatus,
   isGoingHome,
   scanTarget,
   shouldStartTravelling,
   switchAction,
   tripButton,
+  unconfirmedStatus,
   type TripButton,
   type TripState,
 } from './boarding-rules';
@@ -51,6 +53,7 @@ import {
   countStudents,
   countTripEntries,
   boardingStatusText,
+  parseIntegerText,
   studentBorderColor,
   studentCards,
   studentPanelTitle,
@@ -75,10 +78,12 @@ import {
   SCAN_CONFIRM_TITLE,
   STAFF_LABEL,
   STUDENT_COUNTS_TITLE,
+  unconfirmedStatusText,
 } from './trip-texts';
 import { cardsPerScreen, useScreenfulFirst } from './first-screen';
 import { ChevronDown } from './trip-icons';
-import { PullToReload, TripLoading } from './trip-list-parts';
+import { PullToReload } from '@/ui/pull-to-reload';
+import { TripLoading } from './trip-list-parts';
 import './trips.css';
 
 /** What the bus list hands to the student list of one bus. */
@@ -141,16 +146,24 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   const [trip, setTrip] = useState<TripState>(INITIAL_TRIP_STATE);
   const tripRef = useRef(trip);
   const tripBusy = useRef(false);
+  // Confirmed steps per person, so that only the latest one's outcome is judged.
+  const confirmedSteps = useRef(new Map<number, number>());
 
   const writeTrip = useCallback((update: (state: TripState) => TripState) => {
     tripRef.current = update(tripRef.current);
     setTrip(tripRef.current);
   }, []);
 
+  /** Keeps the lookup tables at the newest list answer, whichever request brought it. */
+  const takeList = useCallback((ticket: number, content: readonly StudentListEntry[]) => {
+    if (tablesGate.current.admit(ticket)) tables.current = withEntries(tables.current, content);
+  }, []);
+
   /** Refreshes the two counts (every entry counts) and the trip flags. */
   const refreshCountsAndFlags = useCallback(async (): Promise<void> => {
     const { token } = session.current;
     const countsTicket = countsGate.current.ticket();
+    const listTicket = tablesGate.current.ticket();
     let list: StudentListAnswer;
     try {
       list = await searchStudentList(busId, scheduleId, token);
@@ -159,6 +172,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
       return;
     }
     if (!mounted()) return;
+    takeList(listTicket, list.result.content);
     if (countsGate.current.admit(countsTicket)) setCounts(countTripEntries(list.result.content));
 
     const flagsTicket = flagsGate.current.ticket();
@@ -173,7 +187,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
     if (!flagsGate.current.admit(flagsTicket)) return;
     const { checkOutFlag, travelStatus, travelStartDate } = first;
     writeTrip(() => ({ checkOutFlag, travelStatus, travelStartDate }));
-  }, [busId, scheduleId, mounted, writeTrip]);
+  }, [busId, scheduleId, mounted, writeTrip, takeList]);
 
   const loadStudentList = useCallback(async (): Promise<StudentListData> => {
     const record = await new UserRecordStore().readData();
@@ -183,7 +197,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
     const answer = await searchStudentList(busId, scheduleId, session.current.token);
     const content = answer.result.content;
     if (mounted()) void refreshCountsAndFlags();
-    if (tablesGate.current.admit(ticket)) tables.current = withEntries(tables.current, content);
+    takeList(ticket, content);
     return {
       assign: AssignData.fromJson(answer),
       cards: studentCards(content),
@@ -191,11 +205,15 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
       people: busPeople(content),
       isInspector,
     };
-  }, [busId, scheduleId, mounted, refreshCountsAndFlags]);
+  }, [busId, scheduleId, mounted, refreshCountsAndFlags, takeList]);
 
   const { state, reload } = useLoad(loadStudentList);
 
-  /** Sends one trip status step; true when the server took it (status 200). */
+  /**
+   * Sends one trip status step; true when the server clearly took it (status
+   * 200 with the expected answer). After any other outcome the step may or may
+   * not have landed, so the list reloads and the buttons follow the server.
+   */
   const changeStatusCar = useCallback(
     async (finishJob: boolean, startJob: boolean): Promise<boolean> => {
       const step: TripStep = startJob && !finishJob ? 'startJob' : finishJob && !startJob ? 'finishJob' : 'travelling';
@@ -206,6 +224,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         answer = await updateBusTravelStatus({ step, busId, scheduleId, username }, token);
       } catch (error) {
         debugLog('student list: trip status not changed', step, error);
+        if (mounted()) void reload();
         return false;
       }
       if (!mounted()) return true;
@@ -219,17 +238,27 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
     [busId, scheduleId, mounted, reload, writeTrip],
   );
 
-  /** Reports the arrival at school or at the destination. */
+  /** Reports the arrival at school or at the destination; the list reloads whatever the outcome. */
   const reportArrival = useCallback(async (): Promise<void> => {
     const { token, displayName: username } = session.current;
     try {
       await updateBusTravelStatus({ step: 'arrival', busId, scheduleId, username }, token);
     } catch (error) {
       debugLog('student list: arrival not reported', error);
-      return;
     }
     if (mounted()) void reload();
   }, [busId, scheduleId, mounted, reload]);
+
+  /** After a finish that failed or went unanswered: whether the server holds the trip finished all the same. */
+  const finishedOnServer = useCallback(async (): Promise<boolean> => {
+    try {
+      const first = (await postTripFlags(busId, scheduleId, session.current.token)).result[0];
+      return first?.travelStatus === 2;
+    } catch (error) {
+      debugLog('student list: trip flags after the finish failed', error);
+      return false;
+    }
+  }, [busId, scheduleId]);
 
   /** Confirms and sends one person's next boarding step. */
   const changeBoardingStatus = useCallback(
@@ -238,16 +267,31 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
       if (isFinalStatus(tables.current.StatuslistList.get(id))) return;
       const name = tables.current.travelMemberIdList.get(id) ?? '';
       const confirmed = await AlertDialogShow(name, boardingConfirmTitle(currentStatus), { status: 'success' });
-      if (confirmed !== true) return;
-
-      const { token, displayName: username } = session.current;
-      try {
-        const reply = await updateTravelMember({ travelMemberId, username }, token);
-        if (reply.responseCode === 200 && mounted()) void reload();
-      } catch (error) {
-        debugLog('student list: boarding not changed', error);
+      if (confirmed !== true || !mounted()) return;
+      // A list that arrived while the dialog was open may show another status:
+      // the step the user confirmed is no longer the next one, so nothing is sent.
+      if (parseIntegerText(tables.current.StatuslistList.get(id)) !== currentStatus) {
+        void reload();
         return;
       }
+      const step = (confirmedSteps.current.get(travelMemberId) ?? 0) + 1;
+      confirmedSteps.current.set(travelMemberId, step);
+
+      const { token, displayName: username } = session.current;
+      // 'uncertain': no answer, a refusal or an unreadable one; the step may have landed all the same.
+      let outcome: 'made' | 'notMade' | 'uncertain';
+      try {
+        const reply = await updateTravelMember({ travelMemberId, username }, token);
+        outcome = reply.responseCode === 200 ? 'made' : 'notMade';
+      } catch (error) {
+        debugLog('student list: boarding change not confirmed', error);
+        outcome = 'uncertain';
+      }
+      if (!mounted()) return;
+      // Every card then shows what the server holds.
+      if (outcome !== 'notMade') void reload();
+
+      const ticket = tablesGate.current.ticket();
       let after: StudentListAnswer;
       try {
         after = await searchStudentList(busId, scheduleId, token);
@@ -255,10 +299,22 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         debugLog('student list: follow-up search failed', error);
         return;
       }
+      if (!mounted()) return;
+      takeList(ticket, after.result.content);
+      const held = heldStatus(after.result.content, travelMemberId);
+      // A step applied twice (a resend the server did not recognise) must not pass unnoticed.
+      const later = unconfirmedStatus(held, currentStatus);
+      if (later !== null && confirmedSteps.current.get(travelMemberId) === step) {
+        void AlertDialogShow(unconfirmedStatusText(name, boardingStatusText(later)), NOTICE_TITLE, {
+          status: 'error',
+          color: alertColors.red,
+        });
+      }
+      if (outcome === 'uncertain' && held !== currentStatus + 1) return;
       // The first boarding on a bus to school sets the trip travelling.
       if (shouldStartTravelling(after.result.content, scheduleId)) await changeStatusCar(false, false);
     },
-    [busId, scheduleId, mounted, reload, changeStatusCar],
+    [busId, scheduleId, mounted, reload, changeStatusCar, takeList],
   );
 
   const onSwitch = useCallback(
@@ -317,9 +373,10 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
           case 'finish': {
             const closed = await AlertDialogShow(FINISH_DONE, NOTICE_TITLE, { status: 'success' });
             if (!action.onAnyClose && closed !== true) break;
-            if (!(await changeStatusCar(true, false))) {
-              // The notice above already said it worked; a failure must not stay looking like success.
-              void AlertDialogShow(FINISH_FAILED, NOTICE_TITLE, { status: 'error', color: alertColors.red });
+            // The notice above already said it worked; a failure must not stay looking like success,
+            // unless the finish landed although its answer was lost.
+            if (!(await changeStatusCar(true, false)) && !(await finishedOnServer())) {
+              if (mounted()) void AlertDialogShow(FINISH_FAILED, NOTICE_TITLE, { status: 'error', color: alertColors.red });
             }
             break;
           }
@@ -328,7 +385,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         tripBusy.current = false;
       }
     },
-    [changeStatusCar, reportArrival],
+    [changeStatusCar, reportArrival, finishedOnServer, mounted],
   );
 
   useCardReader(active, onScan);

@@ -26,6 +26,10 @@ export const CONFIRM_SET_OFF = 'ยืนยันสถานะ "ออกเ�
 export const CONFIRM_ARRIVED_AT_DESTINATION = 'ยืนยันสถานะ "ถึงจุดหมายปลายทาง"';
 export const FINISH_DONE = 'จบงานสำเร็จ';
 export const FINISH_FAILED = 'ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง';
+/** The record holds a later status than the step the driver confirmed: someone must look. */
+export function unconfirmedStatusText(name: string, statusText: string): string {
+  return `สถานะของ ${name} ในระบบเป็น "${statusText}" ซึ่งไม่ใช่สถานะที่ยืนยัน กรุณาตรวจสอบ`;
+}
 export const SCAN_CONFIRM_TITLE = 'ยืนยันนักเรียนลงรถ';
 // The misspelling is the text users know; keep it.
 export const UNKNOWN_CARD = 'ไม่สามรถอัพเดทข้อมูลได้';

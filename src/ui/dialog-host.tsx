@@ -11,6 +11,8 @@ export interface DialogOptions {
   label?: string;
   /** Extra class on the card, for the dialog's own look. */
   className?: string;
+  /** A bottom sheet: the card spans the screen's width at its bottom edge. */
+  sheet?: boolean;
 }
 
 interface OpenDialog {
@@ -116,7 +118,7 @@ function DialogLayer({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   }, []);
 
   return (
-    <div className="dialog-layer" inert={!top} aria-hidden={!top}>
+    <div className={options.sheet ? 'dialog-layer dialog-layer-sheet' : 'dialog-layer'} inert={!top} aria-hidden={!top}>
       <div
         className="dialog-backdrop"
         data-testid="dialog-backdrop"

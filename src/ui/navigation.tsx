@@ -22,7 +22,8 @@ export interface ScreenParamsMap {
   UsernamePage: undefined;
   PasswordPage: undefined;
   ActivationPage: undefined;
-  FirstPasswordPage: undefined;
+  /** What activation accepted, exactly as it was sent. */
+  FirstPasswordPage: { username: string; phoneNumber: string; birthday: string };
   PasswordResetPage: undefined;
   PinScreenPage: undefined;
   TabShell: undefined;

@@ -7,6 +7,8 @@ export const OK_TEXT = 'ตกลง';
 export const CLOSE_TEXT = 'ปิด';
 export const CANCEL_TEXT = 'ยกเลิก';
 export const CONNECTION_FAILED_TEXT = 'ไม่สามารถเชื่อมต่อข้อมูลได้';
+/** A request got no answer: no connection, refused, or the time limit ran out. */
+export const SERVER_UNREACHABLE_TEXT = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
 export const WRONG_PIN_TEXT = 'รหัสไม่ถูกต้อง !';
 export const EXPIRED_TEXT = 'หมดอายุการใช้งาน';
 

@@ -1,0 +1,166 @@
+import Fastify, { type InjectOptions } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from './seed';
+import { KEY_LIFETIME_MS, parseIdempotencyKey, useIdempotencyKeys } from './idempotency';
+import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, testServer, type TestServer } from './test-support';
+
+const { driver, driver2 } = DEMO_ACCOUNTS;
+const NAME = 'สมชาย ใจดี';
+
+let s: TestServer;
+let auth: string;
+beforeEach(async () => {
+  s = await testServer();
+  auth = bearer((await signIn(s.apps, driver.username, driver.password)).access_token);
+});
+afterEach(async () => {
+  await s.apps.close();
+});
+
+const call = (request: InjectOptions) => s.apps.transport.inject(request);
+const withKey = (request: InjectOptions, key: string | undefined): InjectOptions =>
+  key === undefined ? request : { ...request, headers: { ...request.headers, 'idempotency-key': key } };
+const post = (url: string, body: unknown, key?: string, authorization = auth) =>
+  call(withKey(jsonRequest('POST', url, body, authorization), key));
+const board = (travelMemberId: number, key?: string, authorization = auth) =>
+  call(withKey(jsonRequest('PUT', '/trans/api/travelMember', { travelMemberId: String(travelMemberId), username: NAME }, authorization), key));
+
+/** Opens today's trip to school of bus A01 and returns its first student's member id. */
+async function firstStudent(): Promise<number> {
+  const trip = { busId: 11, scheduleId: 1, username: NAME };
+  await post('/trans/api/bustravel/insert', trip);
+  await post('/trans/api/studenList/insert', trip);
+  const list = (await call(get('/trans/api/studenList/search?busId=11&scheduleId=1', auth))).json();
+  return (list.result.content as { travelMemberId: number; isDriver: boolean; isStaff: boolean }[]).find(
+    (p) => !p.isDriver && !p.isStaff,
+  )!.travelMemberId;
+}
+
+async function statusOf(travelMemberId: number): Promise<number> {
+  const list = (await call(get('/trans/api/studenList/search?busId=11&scheduleId=1', auth))).json();
+  return (list.result.content as { travelMemberId: number; status: number }[]).find((p) => p.travelMemberId === travelMemberId)!.status;
+}
+
+describe('a boarding change that repeats its key', () => {
+  it('is applied once and answered as the first time', async () => {
+    const id = await firstStudent();
+    const first = await board(id, '"k-1"');
+    const again = await board(id, '"k-1"');
+    expect(first.statusCode).toBe(200);
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toBe(first.body);
+    expect(again.headers['content-type']).toBe(first.headers['content-type']);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(await statusOf(id)).toBe(1);
+  });
+
+  it('a new key is a new step; no key at all behaves as before', async () => {
+    const id = await firstStudent();
+    await board(id, '"k-1"');
+    await board(id, '"k-2"');
+    expect(await statusOf(id)).toBe(2);
+    // Got off is final: a further step without a key is refused as always.
+    expect((await board(id)).statusCode).toBe(409);
+  });
+
+  it('keeps the answer for a day, then treats the key as new', async () => {
+    const id = await firstStudent();
+    await board(id, '"k-1"');
+    s.clock.advance(KEY_LIFETIME_MS - MINUTE);
+    // Signed in again, as the app does after that long: the key belongs to the user, not to the token.
+    auth = bearer((await signIn(s.apps, driver.username, driver.password)).access_token);
+    expect((await board(id, '"k-1"')).headers['idempotent-replayed']).toBe('true');
+    s.clock.advance(2 * MINUTE);
+    expect((await board(id, '"k-1"')).headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  it('the same key with another body is refused with 422 and changes nothing', async () => {
+    const id = await firstStudent();
+    await board(id, '"k-1"');
+    const other = await board(id + 1, '"k-1"');
+    expect(other.statusCode).toBe(422);
+    expect(await statusOf(id + 1)).toBe(0);
+  });
+
+  it("another caller's key of the same text is theirs", async () => {
+    const id = await firstStudent();
+    await board(id, '"k-1"');
+    const other = bearer((await signIn(s.apps, driver2.username, driver2.password)).access_token);
+    // Not the first caller's answer: their own check runs (the trip is not on their bus list).
+    const res = await board(id, '"k-1"', other);
+    expect(res.headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  it.each([['""'], ['"ไม่ใช่ ASCII"'], ['two words'], [`"${'x'.repeat(256)}"`]])('a malformed key %s is refused with 400', async (key) => {
+    const id = await firstStudent();
+    expect((await board(id, key)).statusCode).toBe(400);
+    expect(await statusOf(id)).toBe(0);
+  });
+});
+
+describe('a trip step that repeats its key', () => {
+  it('is applied once', async () => {
+    await firstStudent();
+    const step = { busId: '11', scheduleId: '1', travelStatus: '2', finishJob: true, username: NAME };
+    const first = await post('/trans/api/bustravel/updatestatus', step, '"finish-1"');
+    const again = await post('/trans/api/bustravel/updatestatus', step, '"finish-1"');
+    expect(again.body).toBe(first.body);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+  });
+});
+
+it('the browser may send the header: the preflight allows it', async () => {
+  const res = await call({
+    method: 'OPTIONS',
+    url: '/trans/api/travelMember',
+    headers: {
+      origin: 'http://127.0.0.1:5173',
+      'access-control-request-method': 'PUT',
+      'access-control-request-headers': 'authorization,content-type,idempotency-key',
+    },
+  });
+  expect(res.statusCode).toBe(204);
+  expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
+});
+
+describe('the key itself', () => {
+  it.each([
+    ['"abc-123"', 'abc-123'],
+    ['  "a\\"b\\\\c"  ', 'a"b\\c'],
+    ['0f9e', '0f9e'],
+    ['"a b"', 'a b'],
+    ['""', null],
+    ['"open', null],
+    ['a b', null],
+    ['"tab\there"', null],
+  ])('%j reads as %j', (header, key) => {
+    expect(parseIdempotencyKey(header)).toBe(key);
+  });
+
+  it('a repeat while the first is still being handled gets 409; a server error frees the key', async () => {
+    const app = Fastify();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    useIdempotencyKeys(app, { clock: new TestClock().now, caller: () => 'one' });
+    app.post('/slow', async () => {
+      calls++;
+      await held;
+      return { ok: true };
+    });
+    app.post('/broken', async (_request, reply) => {
+      calls++;
+      return reply.code(503).send({ ok: false });
+    });
+    const request = (url: string) => app.inject({ method: 'POST', url, headers: { 'idempotency-key': '"k"' }, payload: {} });
+    const first = request('/slow');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((await request('/slow')).statusCode).toBe(409);
+    release();
+    expect((await first).statusCode).toBe(200);
+    expect((await request('/broken')).statusCode).toBe(503);
+    expect((await request('/broken')).statusCode).toBe(503);
+    expect(calls).toBe(3);
+    await app.close();
+  });
+});

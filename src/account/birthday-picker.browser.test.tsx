@@ -1,0 +1,84 @@
+import { act, render, screen, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { userEvent } from 'vitest/browser';
+import { closeAllDialogs, DialogHost } from '@/ui/dialog-host';
+import { openBirthdayPicker } from './birthday-picker';
+import '@ionic/react/css/core.css';
+import '@/ui/theme.css';
+import '@/ui/dialog.css';
+
+setupIonicReact({ mode: 'md' });
+
+afterEach(() => act(() => closeAllDialogs()));
+
+/** Opens the picker on a date and waits for its wheels. */
+async function openOn(date: Date) {
+  render(<DialogHost />);
+  let result!: Promise<Date | null>;
+  act(() => {
+    result = openBirthdayPicker(date);
+  });
+  const dialog = await screen.findByRole('dialog', { name: 'เลือกวันเกิด' });
+  await customElements.whenDefined('ion-datetime');
+  const datetime = dialog.querySelector('ion-datetime') as HTMLIonDatetimeElement;
+  await expect.poll(() => datetime.shadowRoot?.querySelectorAll('ion-picker-column').length ?? 0).toBe(3);
+  return { dialog, datetime, result };
+}
+
+/** The text of each wheel's selected option, in the order shown. */
+function selectedTexts(datetime: HTMLIonDatetimeElement): string[] {
+  return Array.from(datetime.shadowRoot!.querySelectorAll('ion-picker-column')).map((column) => {
+    const value = (column as HTMLIonPickerColumnElement).value;
+    const option = Array.from(column.querySelectorAll('ion-picker-column-option')).find((o) => o.value === value);
+    return option?.textContent?.trim() ?? '';
+  });
+}
+
+function column(datetime: HTMLIonDatetimeElement, index: number): HTMLIonPickerColumnElement {
+  return datetime.shadowRoot!.querySelectorAll('ion-picker-column')[index] as HTMLIonPickerColumnElement;
+}
+
+function optionTexts(col: HTMLIonPickerColumnElement): string[] {
+  return Array.from(col.querySelectorAll('ion-picker-column-option')).map((o) => o.textContent!.trim());
+}
+
+async function choose(col: HTMLIonPickerColumnElement, text: string) {
+  const option = Array.from(col.querySelectorAll('ion-picker-column-option')).find((o) => o.textContent!.trim() === text);
+  if (!option) throw new Error(`No option ${text}`);
+  option.scrollIntoView({ block: 'center' });
+  await userEvent.click(option);
+  await expect.poll(() => col.value).toBe(option.value);
+}
+
+describe('birthday picker in a real browser', () => {
+  it('opens on the given date with Buddhist-era years, from 1900 to 2101', async () => {
+    const { datetime } = await openOn(new Date(2010, 2, 5, 14, 30));
+    await expect.poll(() => selectedTexts(datetime)).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);
+    const years = optionTexts(column(datetime, 2));
+    expect(years).toContain('พ.ศ. 2443');
+    expect(years).toContain('พ.ศ. 2644');
+    expect(years).toHaveLength(2644 - 2443 + 1);
+  });
+
+  it('"ตกลง" gives the shown day at midnight', async () => {
+    const { dialog, result } = await openOn(new Date(2010, 2, 5, 14, 30));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'ตกลง' }));
+    await expect(result).resolves.toEqual(new Date(2010, 2, 5));
+  });
+
+  it('"ยกเลิก" gives nothing', async () => {
+    const { dialog, result } = await openOn(new Date(2010, 2, 5));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'ยกเลิก' }));
+    await expect(result).resolves.toBeNull();
+  });
+
+  it('a date picked on the wheels is the one given', async () => {
+    const { dialog, datetime, result } = await openOn(new Date(2026, 11, 20, 9, 0));
+    await choose(column(datetime, 2), 'พ.ศ. 2533');
+    await choose(column(datetime, 1), 'พฤษภาคม');
+    await choose(column(datetime, 0), '15');
+    await expect.poll(() => selectedTexts(datetime)).toEqual(['15', 'พฤษภาคม', 'พ.ศ. 2533']);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'ตกลง' }));
+    await expect(result).resolves.toEqual(new Date(1990, 4, 15));
+  });
+});

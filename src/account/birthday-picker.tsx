@@ -1,0 +1,54 @@
+import { useRef } from 'react';
+import { IonDatetime } from '@ionic/react';
+import { openDialog } from '@/ui/dialog-host';
+import { CANCEL_TEXT, OK_TEXT } from '@/ui/texts';
+import { FIRST_BIRTHDAY, gregorianDate, LAST_BIRTHDAY, parseGregorianDate } from './activation-rules';
+import './birthday-picker.css';
+
+export const BIRTHDAY_PICKER_LABEL = 'เลือกวันเกิด';
+
+function clamp(date: Date): Date {
+  if (date < FIRST_BIRTHDAY) return FIRST_BIRTHDAY;
+  if (date > LAST_BIRTHDAY) return LAST_BIRTHDAY;
+  return date;
+}
+
+function BirthdayPicker({ initial, close }: { initial: Date; close: (picked: Date | null) => void }) {
+  const working = useRef(gregorianDate(clamp(initial)));
+  return (
+    <div className="birthday-picker">
+      <IonDatetime
+        presentation="date"
+        preferWheel
+        locale="th-TH"
+        min={gregorianDate(FIRST_BIRTHDAY)}
+        max={gregorianDate(LAST_BIRTHDAY)}
+        value={working.current}
+        onIonChange={(e) => {
+          const value = e.detail.value;
+          if (typeof value === 'string') working.current = value;
+        }}
+      />
+      <div className="birthday-picker-actions">
+        <button type="button" className="text-button" onClick={() => close(null)}>
+          {CANCEL_TEXT}
+        </button>
+        <button type="button" className="text-button" onClick={() => close(parseGregorianDate(working.current))}>
+          {OK_TEXT}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The Thai date picker, opened on the given date: the picked day at midnight,
+ * or null when it was cancelled (its button, the back action or a tap outside).
+ */
+export function openBirthdayPicker(initial: Date): Promise<Date | null> {
+  return openDialog<Date | null>((close) => <BirthdayPicker initial={initial} close={close} />, {
+    label: BIRTHDAY_PICKER_LABEL,
+    className: 'birthday-picker-card',
+    backdropOpacity: 0.54,
+  }).then((picked) => picked ?? null);
+}

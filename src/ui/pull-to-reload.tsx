@@ -1,0 +1,16 @@
+import { IonRefresher, IonRefresherContent } from '@ionic/react';
+
+/** Pull down to load again; the gesture's indicator ends at once, the screen keeps its content until the new load lands. */
+export function PullToReload({ onReload }: { onReload: () => void }) {
+  return (
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(event) => {
+        onReload();
+        void (event.target as HTMLIonRefresherElement).complete();
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
