@@ -169,6 +169,23 @@ export async function newPhoneContext(bench: Bench, cleanup: Cleanup): Promise<B
   return context;
 }
 
+/**
+ * A fresh context the size of a small phone (390×844) with the app's locale and an empty cache, as
+ * a new user's phone starts; the caller closes it.
+ */
+export async function newColdPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'th-TH',
+    timezoneId: 'Asia/Bangkok',
+    serviceWorkers: 'block',
+  });
+  // tsx keeps function names by wrapping them in __name(); functions sent into the page need it too.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  context.setDefaultTimeout(20_000);
+  return context;
+}
+
 /** Polls `check` until it holds; bounded in time. */
 export async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,6 +1,7 @@
 // Memory over many openings of a student list and back (as a driver does all day): DOM nodes,
 // event listeners and the JS heap after a forced garbage collection, at the start and after
 // every 50 openings. What stays after the first openings is the code compiled for them.
+import type { CDPSession } from 'playwright-core';
 import { BIG_BUS_STUDENTS } from './bench-data';
 import { BACK_LABEL, Cleanup, signedInPage, until, verdict, type Bench, type Outcome } from './harness';
 import { bigBusCard, studentCardCount } from './student-list';
@@ -18,8 +19,37 @@ interface Sample {
   heapUsed: number;
 }
 
+/** Bytes of the JS heap by kind of object (V8's heap snapshot node types: code, closure, object …). */
+type HeapByKind = Record<string, number>;
+
 export interface MemoryResult {
   samples: Sample[];
+  /** Heap snapshots after the first and the last sample: where the growth lies. */
+  byKind: [HeapByKind, HeapByKind];
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+async function heapByKind(cdp: CDPSession): Promise<HeapByKind> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const heap = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = heap.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const names = heap.snapshot.meta.node_types[0];
+  const out: HeapByKind = {};
+  for (let i = 0; i < heap.nodes.length; i += fields.length) {
+    const kind = names[heap.nodes[i + typeAt]];
+    out[kind] = (out[kind] ?? 0) + heap.nodes[i + sizeAt];
+  }
+  return out;
 }
 
 export async function benchMemory(bench: Bench): Promise<MemoryResult> {
@@ -48,11 +78,12 @@ export async function benchMemory(bench: Bench): Promise<MemoryResult> {
     // One opening first, so that the list's code is loaded before the first sample.
     await openAndBack();
     const samples = [await sample(0)];
+    const before = await heapByKind(cdp);
     for (let i = 1; i <= OPENINGS; i += 1) {
       await openAndBack();
       if (i % EVERY === 0) samples.push(await sample(i));
     }
-    return { samples };
+    return { samples, byKind: [before, await heapByKind(cdp)] };
   } finally {
     await cleanup.run();
   }
@@ -80,6 +111,17 @@ export function printMemory(result: MemoryResult): Outcome[] {
     `    JS heap ${signedMb(growth)} over ${OPENINGS} openings (${signedMb(samples[1].heapUsed - first.heapUsed)} in the first ${EVERY}, ` +
       `${signedMb(last.heapUsed - samples[1].heapUsed)} after that); goal under ${mb(HEAP_GOAL_BYTES)}   ${verdict(heapPass)}`,
   ];
+  const [before, after] = result.byKind;
+  const kinds = [...new Set([...Object.keys(before), ...Object.keys(after)])]
+    .map((kind) => [kind, (after[kind] ?? 0) - (before[kind] ?? 0)] as const)
+    .filter(([, delta]) => Math.abs(delta) >= 10 * 1024)
+    .sort((a, b) => b[1] - a[1]);
+  const code = (after.code ?? 0) - (before.code ?? 0);
+  const total = (side: HeapByKind) => Object.values(side).reduce((sum, bytes) => sum + bytes, 0);
+  lines.push(
+    `    heap snapshots, first sample → last, by kind: ${kinds.map(([kind, delta]) => `${kind} ${signedMb(delta)}`).join(', ') || 'no kind changed by 10 kB or more'}`,
+    `    of the growth, compiled code ${signedMb(code)}; everything else ${signedMb(total(after) - total(before) - code)}`,
+  );
   console.log(lines.join('\n'));
   return [
     {
@@ -90,7 +132,9 @@ export function printMemory(result: MemoryResult): Outcome[] {
     },
     {
       what: `memory, ${OPENINGS} student-list openings: JS heap after forced GC`,
-      measured: `${signedMb(growth)} (${signedMb(samples[1].heapUsed - first.heapUsed)} in the first ${EVERY})`,
+      measured:
+        `${signedMb(growth)} (${signedMb(samples[1].heapUsed - first.heapUsed)} in the first ${EVERY}); ` +
+        `in the snapshots compiled code ${signedMb((after.code ?? 0) - (before.code ?? 0))}, the rest ${signedMb(total(after) - total(before) - code)}`,
       goal: `< ${mb(HEAP_GOAL_BYTES)}`,
       pass: heapPass,
     },

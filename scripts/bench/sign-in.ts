@@ -4,7 +4,19 @@
 // Also counts every moment a screen of the way stood empty (a screen still waiting for its code).
 import type { Browser } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../server/seed';
-import { BUS_LIST_TITLE, Cleanup, PIN, median, ms, trackRequests, until, verdict, withTimeout, type Bench, type Outcome } from './harness';
+import {
+  BUS_LIST_TITLE,
+  PIN,
+  median,
+  ms,
+  newColdPhoneContext,
+  trackRequests,
+  until,
+  verdict,
+  withTimeout,
+  type Bench,
+  type Outcome,
+} from './harness';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -120,15 +132,8 @@ function installSignInProbe({ pinTitle, cards, listTitle }: { pinTitle: string; 
 }
 
 async function oneSignIn(browser: Browser, appUrl: string): Promise<SignInRun> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'th-TH',
-    timezoneId: 'Asia/Bangkok',
-    serviceWorkers: 'block',
-  });
+  const context = await newColdPhoneContext(browser);
   try {
-    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-    context.setDefaultTimeout(20_000);
     const page = await context.newPage();
     const network = trackRequests(page);
     await page.goto(appUrl);
@@ -161,15 +166,10 @@ export interface SignInResult {
 }
 
 export async function benchSignIn(bench: Bench): Promise<SignInResult> {
-  const cleanup = new Cleanup();
-  try {
-    await oneSignIn(bench.browser, bench.appUrl);
-    const runs: SignInRun[] = [];
-    for (let i = 0; i < RUNS; i += 1) runs.push(await oneSignIn(bench.browser, bench.appUrl));
-    return { latencyMs: bench.latencyMs, runs };
-  } finally {
-    await cleanup.run();
-  }
+  await oneSignIn(bench.browser, bench.appUrl);
+  const runs: SignInRun[] = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await oneSignIn(bench.browser, bench.appUrl));
+  return { latencyMs: bench.latencyMs, runs };
 }
 
 const length = (s: Stretch) => s.end - s.start;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build, preview, type InlineConfig } from 'vite';
 import appConfig from '../../vite.config';
-import { Cleanup, median, ms, verdict, withTimeout, type Bench, type Outcome } from './harness';
+import { Cleanup, median, ms, newColdPhoneContext, verdict, withTimeout, type Bench, type Outcome } from './harness';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -88,15 +88,8 @@ function installStartProbe(fieldName: string): void {
 }
 
 async function coldStart(browser: Browser, url: string): Promise<StartRun> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'th-TH',
-    timezoneId: 'Asia/Bangkok',
-    serviceWorkers: 'block',
-  });
+  const context = await newColdPhoneContext(browser);
   try {
-    // tsx keeps function names by wrapping them in __name(); functions sent into the page need it too.
-    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
     await context.addInitScript(installStartProbe, USERNAME_FIELD);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
