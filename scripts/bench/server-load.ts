@@ -195,6 +195,8 @@ function printFigures(title: string, recorder: Recorder, seconds: number, sample
   console.log(`  latency       p50 ${recorder.percentile(50).toFixed(1)} ms, p99 ${recorder.percentile(99).toFixed(1)} ms, max ${recorder.percentile(100).toFixed(1)} ms`);
   console.log(`  errors        ${recorder.errorText()}`);
   console.log(`  server memory rss ${(samples[0].rssBytes / MB).toFixed(0)} MB at start, peak ${(peakRss / MB).toFixed(0)} MB, end ${(samples.at(-1)!.rssBytes / MB).toFixed(0)} MB; heap ${(samples.at(-1)!.heapUsedBytes / MB).toFixed(0)} MB`);
+  const cpuMs = (samples.at(-1)!.cpuMicros - samples[0].cpuMicros) / 1000;
+  console.log(`  server CPU    ${(cpuMs / recorder.latencies.length).toFixed(3)} ms a request (the server process's CPU time, all threads, over these requests)`);
   console.log(`  server event loop busy ${(100 * Math.max(...elu)).toFixed(0)} % at most in a second, ${((100 * elu.reduce((a, b) => a + b, 0)) / elu.length).toFixed(0)} % on average`);
 }
 
@@ -236,11 +238,10 @@ async function main(): Promise<void> {
     const phones = await makePhones(authUrl, PHONES);
 
     const trip = new Recorder();
-    const tripSamples = await phase(server, async () => {
-      const start = performance.now();
-      setTimeout(() => (trip.recording = true), WARM_UP_MS);
-      await poll(phones, [(p) => busList(transportUrl, p), (p) => tripFlags(transportUrl, p)], trip, start + WARM_UP_MS + SECONDS * 1000);
-    });
+    const tripRequests = [(p: Phone) => busList(transportUrl, p), (p: Phone) => tripFlags(transportUrl, p)];
+    await poll(phones, tripRequests, trip, performance.now() + WARM_UP_MS);
+    trip.recording = true;
+    const tripSamples = await phase(server, () => poll(phones, tripRequests, trip, performance.now() + SECONDS * 1000));
     printFigures(`1. ${PHONES} phones on the trip progress tab (bus-assignment search + trip flags, once a second each), ${SECONDS} s`, trip, SECONDS, tripSamples);
     for (const p of phones.slice(GUESS_PHONES)) p.agent.destroy();
     console.log('');
