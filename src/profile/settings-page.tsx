@@ -136,7 +136,7 @@ export function SettingsPage() {
     <div className="ion-page settings-page">
       <IonContent className="settings-content" style={contentStyle}>
         <PullToReload onReload={() => void reload()} />
-        <header className="settings-header">
+        <div className="settings-header">
           <div className="settings-photo">
             <img
               className="settings-photo-picture"
@@ -154,7 +154,7 @@ export function SettingsPage() {
           </div>
           {/* No empty heading while the name is not known. */}
           {name !== '' && <h1 className="settings-name">{name}</h1>}
-        </header>
+        </div>
 
         <details className="settings-band settings-info">
           <summary className="settings-band-row">
