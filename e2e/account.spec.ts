@@ -1,7 +1,11 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import {
+  CHANGE_DRIVER,
   NEW_DRIVER,
+  PIN,
   RESET_DRIVER,
+  SETTINGS_TAB,
   dialog,
   dialogs,
   enterPassword,
@@ -9,8 +13,12 @@ import {
   expectLogin,
   latestResetLink,
   openFresh,
+  openTab,
   passwordField,
   storedKeys,
+  tab,
+  tabPanel,
+  typePin,
 } from './helpers';
 
 const THAI_MONTHS = ['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม'];
@@ -126,6 +134,55 @@ test('a reset mail from the password step, then its link sets a password that si
   const wrong = dialog(page, 'แจ้งเตือน');
   await expect(wrong.getByText('รหัสผ่านไม่ถูกต้อง', { exact: true })).toBeVisible();
   await wrong.getByRole('button', { name: 'ตกลง', exact: true }).click();
+  await enterPassword(page, newPassword);
+  await expect(pinSetUp(page)).toBeVisible();
+});
+
+test('a password change signs the user out; the new password signs in, the old one does not', async ({ page }) => {
+  const newPassword = 'Change#2026';
+  await openFresh(page);
+  await enterUsername(page, CHANGE_DRIVER.username);
+  await enterPassword(page, CHANGE_DRIVER.password);
+  await typePin(page, PIN);
+  await expect(tab(page, SETTINGS_TAB)).toBeVisible();
+  await openTab(page, SETTINGS_TAB);
+  await tabPanel(page).getByRole('button', { name: 'เปลี่ยนรหัสผ่าน', exact: true }).click();
+
+  const screen = page.locator('[data-screen="ChangePasswordPage"]');
+  await expect(screen.getByRole('heading', { name: 'เปลี่ยนรหัสผ่าน', level: 1 })).toBeVisible();
+  const fields = {
+    current: screen.getByLabel('รหัสผ่านปัจจุบัน', { exact: true }),
+    next: screen.getByLabel('รหัสผ่านใหม่', { exact: true }),
+    confirmation: screen.getByLabel('ยืนยันรหัสผ่านใหม่', { exact: true }),
+  };
+  const submit = screen.getByRole('button', { name: 'เปลี่ยนรหัสผ่าน', exact: true });
+
+  // A wrong current password is refused by the server; the fields stay.
+  await fields.current.fill('Wrong#2026');
+  await fields.next.fill(newPassword);
+  await fields.confirmation.fill(newPassword);
+  await submit.click();
+  const wrong = dialog(page, 'รหัสผ่านปัจจุบันไม่ถูกต้อง');
+  await expect(wrong.getByText('เกิดข้อผิดพลาด', { exact: true })).toBeVisible();
+  await wrong.getByRole('button', { name: 'ปิด', exact: true }).click();
+  await expect(fields.next).toHaveValue(newPassword);
+
+  await fields.current.fill(CHANGE_DRIVER.password);
+  await submit.click();
+  const changed = dialog(page, 'เปลี่ยนรหัสผ่านสำเร็จ');
+  await expect(changed.getByText('สำเร็จ', { exact: true })).toBeVisible();
+  await changed.getByRole('button', { name: 'ปิด', exact: true }).click();
+
+  await expectUsernameStepAlone(page);
+  await expect.poll(() => storedKeys(page)).toEqual([]);
+  await page.reload();
+  await expectLogin(page);
+
+  await enterUsername(page, CHANGE_DRIVER.username);
+  await enterPassword(page, CHANGE_DRIVER.password);
+  const refused = dialog(page, 'แจ้งเตือน');
+  await expect(refused.getByText('รหัสผ่านไม่ถูกต้อง', { exact: true })).toBeVisible();
+  await refused.getByRole('button', { name: 'ตกลง', exact: true }).click();
   await enterPassword(page, newPassword);
   await expect(pinSetUp(page)).toBeVisible();
 });

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview } from 'vite';
 import { startServer } from '../server/app';
+import { buildAndServe } from './app-build';
 
 const CLIENT_ID = 'kinvoy-e2e';
 const CLIENT_SECRET = 'e2e-secret';
@@ -26,31 +26,24 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     limits: { perAddressPerMinute: 10_000, perAccountPerMinute: 10_000 },
   });
 
-  // Settings reach the build through the environment, as in a deployment.
-  process.env.VITE_AUTH_SERVICE_BASE_URL = server.authUrl;
-  process.env.VITE_TRANSPORT_API_BASE_URL = server.transportUrl;
-  process.env.VITE_OAUTH_CLIENT_ID = CLIENT_ID;
-  process.env.VITE_OAUTH_CLIENT_SECRET = CLIENT_SECRET;
-  process.env.VITE_PIN_LOADING_IMAGE_URL = '/assets/images/pin_loading.gif';
-
-  const outDir = join(work, 'dist');
-  await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const web = await preview({
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  const web = await buildAndServe(work, {
+    authUrl: server.authUrl,
+    transportUrl: server.transportUrl,
+    clientId: CLIENT_ID,
+    clientSecret: CLIENT_SECRET,
   });
-  const url = web.resolvedUrls?.local[0];
-  if (!url) throw new Error('The app preview server did not report its address');
+  const url = web.url;
   process.env.E2E_BASE_URL = url;
   process.env.E2E_AUTH_URL = server.authUrl;
   process.env.E2E_TRANSPORT_URL = server.transportUrl;
+  // The secrets check looks for these in what the browser keeps and shows.
+  process.env.E2E_CLIENT_ID = CLIENT_ID;
+  process.env.E2E_CLIENT_SECRET = CLIENT_SECRET;
   // The flows read the reset mails from the server's outbox, as an operator would.
   process.env.E2E_DB_PATH = dbPath;
 
   return async () => {
-    await new Promise<void>((resolve) => web.httpServer.close(() => resolve()));
+    await web.close();
     await server.close();
     rmSync(work, { recursive: true, force: true });
   };

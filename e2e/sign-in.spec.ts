@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import {
   DRIVER,
   FORMER,
@@ -72,6 +73,17 @@ test('first sign-in: username, password, PIN set-up, then the bus list', async (
   await expect(page.getByRole('group', { name: 'รหัส PIN', includeHidden: true })).toHaveCount(0);
   expect(await storedValue(page, 'pin')).toBe(PIN);
   await expect(dialogs(page)).toHaveCount(0);
+});
+
+test('right after sign-in no password, PIN, token or client secret is in the clear anywhere the browser keeps things', async ({
+  page,
+  watch,
+}) => {
+  await signInFirstTime(page);
+  // The token the app holds now is among the secrets looked for.
+  await expect.poll(() => watch.secrets.tokens.length).toBeGreaterThan(0);
+  expect(await storedKeys(page)).toEqual(expect.arrayContaining(['password', 'pin', 'token']));
+  await watch.expectNoSecrets();
 });
 
 test('a reload asks for the PIN; the right PIN opens the tab shell', async ({ page }) => {

@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import {
   ARRIVED_AT_DESTINATION,
   ARRIVED_AT_SCHOOL,
@@ -44,25 +45,10 @@ import {
   currentTripStep,
   openTab,
   tripStepper,
+  A01,
   type Rider,
 } from './helpers';
 
-// The riders of bus A01 as the reference server seeds them, in list order: the
-// first 12 go to school, the first 11 go home. Two of them have no card.
-const A01: Rider[] = [
-  { name: 'ด.ช.ภูมิ ศรีสวัสดิ์', fullName: 'ด.ช.ภูมิ ศรีสวัสดิ์', cardNo: '4100000000' },
-  { name: 'ด.ญ.ณัฐธิดา สุขสมบูรณ์', fullName: 'เด็กหญิงณัฐธิดา สุขสมบูรณ์', cardNo: '4100000037' },
-  { name: 'ด.ช.ธนกร ชัยมงคล', fullName: 'เด็กชายธนกร ชัยมงคล', cardNo: '4100000074' },
-  { name: 'ด.ญ.วรรณิดา สายทอง', fullName: 'เด็กหญิงวรรณิดา สายทอง', cardNo: '4100000111' },
-  { name: 'นายณัฐวุฒิ แก้วมณี', fullName: 'นายณัฐวุฒิ แก้วมณี', cardNo: '4100000148' },
-  { name: 'น.ส.ปุณยาพร พงษ์ไพบูลย์', fullName: 'นางสาวปุณยาพร พงษ์ไพบูลย์', cardNo: null },
-  { name: 'น.ส.ปาลิตา ศักดิ์ดี', fullName: 'น.ส.ปาลิตา ศักดิ์ดี', cardNo: '4100000222' },
-  { name: 'ด.ช.กวินท์ วงศ์ใหญ่', fullName: 'เด็กชายกวินท์ วงศ์ใหญ่', cardNo: '4100000259' },
-  { name: 'ด.ญ.กัญญาณัฐ บุญมา', fullName: 'ด.ญ.กัญญาณัฐ บุญมา', cardNo: '4100000296' },
-  { name: 'ด.ช.ภาคิน อินทร์แก้ว', fullName: 'เด็กชายภาคิน อินทร์แก้ว', cardNo: '4100000333' },
-  { name: 'ด.ญ.ชนิดา อ่อนละมัย', fullName: 'เด็กหญิงชนิดา อ่อนละมัย', cardNo: '4100000370' },
-  { name: 'นายธนวัฒน์ ทองดี', fullName: 'นายธนวัฒน์ ทองดี', cardNo: null },
-];
 const TO_SCHOOL_RIDERS = A01;
 const GOING_HOME_RIDERS = A01.slice(0, 11);
 

@@ -5,15 +5,18 @@ import { benchBusList, printBusList } from './bus-list';
 import { Cleanup, startBench, verdict, type Bench, type Outcome } from './harness';
 import { benchStartUp, printStartUp } from './start-up';
 import { benchStudentList, printStudentList } from './student-list';
+import { benchTripProgress, printTripProgress } from './trip-progress';
 
 const LATENCY_MS = 20;
-const WHOLE_RUN_LIMIT_MS = 10 * 60_000;
+// The trip progress tab's hour alone takes about four minutes.
+const WHOLE_RUN_LIMIT_MS = 15 * 60_000;
 
 /** Every benchmark, in the order they run; each prints its figures and returns its goals' lines. */
 const BENCHMARKS: { name: string; run: (bench: Bench) => Promise<Outcome[]> }[] = [
   { name: 'start-up', run: async (bench) => printStartUp(await benchStartUp(bench)) },
   { name: 'bus', run: async (bench) => [printBusList(await benchBusList(bench))] },
   { name: 'student', run: async (bench) => printStudentList(await benchStudentList(bench)) },
+  { name: 'trip', run: async (bench) => printTripProgress(await benchTripProgress(bench)) },
 ];
 
 async function main(): Promise<void> {

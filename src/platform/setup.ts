@@ -2,13 +2,13 @@ import { Capacitor } from '@capacitor/core';
 import { debugLog } from '@/api/debug-log';
 import { fetchTransport, setTransport } from '@/api/http';
 import { nativeTransport } from '@/api/native-transport';
-import { webBackActionSource } from './back-button';
 import { capacitorBackActionSource } from './capacitor-back-button';
 import { CapacitorBiometrics } from './capacitor-biometrics';
 import { CapacitorImagePicker } from './capacitor-image-picker';
 import { NativeSecureStore } from './native-secure-store';
 import { setBackActionSource, setBiometrics, setImagePicker } from './platform-provider';
 import { setSecureStoreFactory } from './store-provider';
+import { webBackActionSource } from './web-back-button';
 import { webBiometrics } from './web-biometrics';
 import { WebImagePicker } from './web-image-picker';
 import { WebSecureStore } from './web-secure-store';
@@ -32,5 +32,5 @@ export function setUpPlatform(native: boolean = Capacitor.isNativePlatform()): v
   install('biometrics', () => setBiometrics(native ? new CapacitorBiometrics() : webBiometrics));
   install('image picker', () => setImagePicker(native ? new CapacitorImagePicker() : new WebImagePicker()));
   install('HTTP', () => setTransport(native ? nativeTransport() : fetchTransport));
-  install('back action', () => setBackActionSource(native ? capacitorBackActionSource() : webBackActionSource));
+  install('back action', () => setBackActionSource(native ? capacitorBackActionSource() : webBackActionSource()));
 }

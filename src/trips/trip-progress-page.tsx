@@ -63,6 +63,18 @@ const contentStyle: IonStyle = { '--background': constant.bgColor };
 
 /** The second tab: where the signed-in user's trip stands, asked for again every second. */
 export function TripProgressPage() {
+  // The title bar and the scroll view stay out of the refreshes' renders: only the body changes.
+  return (
+    <div className="ion-page">
+      <AppBarTop title={TRIP_PROGRESS_TITLE} />
+      <IonContent className="trip-progress-content" style={contentStyle}>
+        <TripProgressBody />
+      </IonContent>
+    </div>
+  );
+}
+
+function TripProgressBody() {
   const checkTimeOut = useCheckTimeOut();
   const [fields, update] = useReducer(mergeFields, INITIAL_FIELDS);
   const limiter = useRef<RefreshLimiter>(null);
@@ -111,16 +123,9 @@ export function TripProgressPage() {
 
   const stage = currentStage(fields);
 
-  return (
-    <div className="ion-page">
-      <AppBarTop title={TRIP_PROGRESS_TITLE} />
-      <IonContent className="trip-progress-content" style={contentStyle}>
-        {state.status === 'loading' && loadingIndicator()}
-        {state.status === 'error' && <p className="trip-error-text">{refreshErrorText(state.error)}</p>}
-        {state.status === 'done' && <TripProgressContent fields={fields} stage={stage} />}
-      </IonContent>
-    </div>
-  );
+  if (state.status === 'loading') return loadingIndicator();
+  if (state.status === 'error') return <p className="trip-error-text">{refreshErrorText(state.error)}</p>;
+  return <TripProgressContent fields={fields} stage={stage} />;
 }
 
 const TripProgressContent = memo(function TripProgressContent({ fields, stage }: { fields: TripFields; stage: TripStage }) {

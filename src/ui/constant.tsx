@@ -1,4 +1,4 @@
-import type { CSSProperties, ElementType, ReactElement, ReactNode } from 'react';
+import type { CSSProperties, ElementType, ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { openDialog } from '@/ui/dialog-host';
 import { CONNECTION_FAILED_TEXT, LOADING_LABEL, NOTICE_TITLE, OK_TEXT } from '@/ui/texts';
@@ -121,18 +121,6 @@ export function titleFormStroke(color: Color, text: string): ReactElement {
   return <OutlinedText text={text} color={color} fontSize={28} />;
 }
 
-/** The translucent rounded panel around a form or a document. */
-export function containerBackground(children: ReactNode, style?: CSSProperties): ReactElement {
-  return (
-    <div
-      className="container-background"
-      style={{ padding: 10, backgroundColor: argb(0xaaf5f5f5), borderRadius: 10, ...style }}
-    >
-      {children}
-    </div>
-  );
-}
-
 /** Fading circles in material blue, 50 across, one cycle per 1200 ms, centred in its space. */
 export function loadingIndicator(): ReactElement {
   return (
@@ -188,7 +176,6 @@ export class constant {
   h1StyleStroke = h1StyleStroke;
   h2StyleStroke = h2StyleStroke;
   titleFormStroke = titleFormStroke;
-  containerBackground = containerBackground;
   loadingIndicator = loadingIndicator;
   showAlertDialog = showAlertDialog;
 }

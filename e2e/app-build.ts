@@ -1,0 +1,46 @@
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+
+export interface AppSettings {
+  authUrl: string;
+  transportUrl: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+export interface ServedApp {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app against these settings into `work`/dist and serves the build on a free port. */
+export async function buildAndServe(work: string, settings: AppSettings): Promise<ServedApp> {
+  // Settings reach the build through the environment, as in a deployment.
+  const env: Record<string, string> = {
+    VITE_AUTH_SERVICE_BASE_URL: settings.authUrl,
+    VITE_TRANSPORT_API_BASE_URL: settings.transportUrl,
+    VITE_OAUTH_CLIENT_ID: settings.clientId,
+    VITE_OAUTH_CLIENT_SECRET: settings.clientSecret,
+    VITE_PIN_LOADING_IMAGE_URL: '/assets/images/pin_loading.gif',
+  };
+  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  const outDir = join(work, 'dist');
+  try {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  const web = await preview({
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const url = web.resolvedUrls?.local[0];
+  if (!url) throw new Error('The app preview server did not report its address');
+  return { url, close: () => new Promise<void>((resolve) => web.httpServer.close(() => resolve())) };
+}

@@ -1,0 +1,388 @@
+// The app on a bad network: a fault proxy spoils the answers of one step at a time, and each row of
+// the table below says what the user must see and what the server must hold afterwards. This suite
+// runs against its own reference server and build, so its trips do not meet the other flows'.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { buildApps, type Apps } from '../server/app';
+import { buildAndServe } from './app-build';
+import { startFaultProxy, type Fault, type FaultProxy, type FaultRule } from './fault-proxy';
+import { test as base, expect } from './fixtures';
+import {
+  BUS_LIST_TAB,
+  CONFIRM_BOARDED,
+  DRIVER,
+  FINISH_DONE,
+  FINISH_JOB,
+  GREEN_RGB,
+  GREY_RGB,
+  NOTICE_TITLE,
+  OK,
+  TO_SCHOOL,
+  TRIP_PROGRESS_TAB,
+  YELLOW_RGB,
+  backToBusList,
+  busCard,
+  dialog,
+  dialogs,
+  enterPassword,
+  enterUsername,
+  expectBorderColor,
+  openBus,
+  openFresh,
+  openTab,
+  passwordField,
+  screenTitle,
+  signInFirstTime,
+  storedKeys,
+  studentCard,
+  switchAndConfirm,
+  tabBar,
+  tabPanel,
+  tripButton,
+  usernameField,
+  A01,
+} from './helpers';
+
+const CLIENT = { id: 'kinvoy-e2e', secret: 'e2e-secret' };
+/** The app's time limit on every request (its default); the page clock moves past it. */
+const TIME_LIMIT_MS = 30_000;
+
+// ---- What each fault must lead to ------------------------------------------------------------
+
+const UNREACHABLE = 'Exception: ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
+const NOT_JSON = 'Exception: The answer is not JSON';
+const REFUSED = 'Exception: Failed to load data!';
+const CONNECTION_ALERT = 'ไม่สามารถเชื่อมต่อข้อมูลได้';
+const WRONG_PASSWORD = 'รหัสผ่านไม่ถูกต้อง';
+const FINISH_FAILED = 'ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง';
+
+interface Outcome {
+  fault: Fault;
+  /** The server applied the request before the fault hit its answer. */
+  applied: boolean;
+  /** The username step's alert. */
+  accountCheck: string;
+  /** The password step's alert, or null: nothing shown, still on the password step. */
+  signIn: string | null;
+  /** The error text in place of the bus list and of the student list. */
+  load: string;
+}
+
+const OUTCOMES: Outcome[] = [
+  { fault: 'stopped', applied: false, accountCheck: CONNECTION_ALERT, signIn: null, load: UNREACHABLE },
+  { fault: 'closedAfterApplied', applied: true, accountCheck: CONNECTION_ALERT, signIn: null, load: UNREACHABLE },
+  { fault: 'slow', applied: true, accountCheck: CONNECTION_ALERT, signIn: null, load: UNREACHABLE },
+  { fault: 'html200', applied: false, accountCheck: CONNECTION_ALERT, signIn: null, load: NOT_JSON },
+  { fault: 'empty200', applied: false, accountCheck: CONNECTION_ALERT, signIn: null, load: NOT_JSON },
+  { fault: 'status500', applied: false, accountCheck: CONNECTION_ALERT, signIn: WRONG_PASSWORD, load: REFUSED },
+  { fault: 'truncatedJson', applied: true, accountCheck: CONNECTION_ALERT, signIn: null, load: NOT_JSON },
+];
+// For the boarding change and the finish: a change that landed shows as landed, one that did not
+// shows as not landed, and neither is ever shown as a success it was not.
+
+// ---- The suite's own server, proxies and build ---------------------------------------------------
+
+interface FaultWorld {
+  apps: Apps;
+  auth: FaultProxy;
+  transport: FaultProxy;
+  appUrl: string;
+}
+
+const test = base.extend<{ world: FaultWorld }, { faultWorld: FaultWorld }>({
+  faultWorld: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
+    async ({}, use) => {
+      const work = mkdtempSync(join(tmpdir(), 'kinvoy-faults-'));
+      const apps = await buildApps({
+        dbPath: join(work, 'faults.sqlite'),
+        dataDir: join(work, 'data'),
+        clientId: CLIENT.id,
+        clientSecret: CLIENT.secret,
+        quiet: true,
+        limits: { perAddressPerMinute: 10_000, perAccountPerMinute: 10_000 },
+      });
+      await apps.auth.listen({ host: '127.0.0.1', port: 0 });
+      await apps.transport.listen({ host: '127.0.0.1', port: 0 });
+      const base = (port: number) => `http://127.0.0.1:${port}`;
+      const authUrl = base((apps.auth.server.address() as AddressInfo).port);
+      apps.setAuthUrl(authUrl);
+      const auth = await startFaultProxy(authUrl);
+      const transport = await startFaultProxy(base((apps.transport.server.address() as AddressInfo).port));
+      const web = await buildAndServe(work, {
+        authUrl: auth.url,
+        transportUrl: transport.url,
+        clientId: CLIENT.id,
+        clientSecret: CLIENT.secret,
+      });
+      await use({ apps, auth, transport, appUrl: web.url });
+      await web.close();
+      await Promise.all([auth.close(), transport.close()]);
+      await apps.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  world: async ({ faultWorld }, use) => {
+    await use(faultWorld);
+    faultWorld.auth.heal();
+    faultWorld.transport.heal();
+  },
+  baseURL: async ({ faultWorld }, use) => use(faultWorld.appUrl),
+});
+test.use({ client: CLIENT });
+
+test.beforeEach(async ({ page }) => {
+  // The app's time limit runs on the page clock, so "slower than the limit" takes no real time.
+  await page.clock.install();
+});
+
+/** Spoils one request kind until healed; for a slow answer, lets the app's time limit run out. */
+async function withFault(page: Page, proxy: FaultProxy, rule: FaultRule, act: () => Promise<void>): Promise<void> {
+  const before = proxy.seen.length;
+  proxy.spoil(rule);
+  await act();
+  if (rule.fault === 'slow') {
+    await expect.poll(() => proxy.seen.slice(before).some((s) => s.fault === 'slow')).toBe(true);
+    await page.clock.fastForward(TIME_LIMIT_MS + 1000);
+  }
+}
+
+/** Requests of this kind that reached the proxy since `from`. */
+const arrived = (proxy: FaultProxy, from: number, method: string, path: string) =>
+  proxy.seen.slice(from).filter((s) => s.method === method && s.path === path);
+
+const measured: string[] = [];
+test.afterAll(() => {
+  // The table as measured, for the record of this run.
+  console.log(['step | fault | server | app', ...measured].join('\n'));
+});
+
+// ---- Account check and sign-in -----------------------------------------------------------------
+
+test('account check under each fault: the connection alert, still on the username step, nothing stored', async ({ page, world }) => {
+  await openFresh(page);
+  for (const row of OUTCOMES) {
+    await withFault(page, world.auth, { method: 'POST', path: '/auth/internal/citizenId', fault: row.fault }, () =>
+      enterUsername(page, DRIVER.username),
+    );
+    const alert = dialogs(page).filter({ hasText: row.accountCheck });
+    await expect(alert).toBeVisible();
+    await alert.getByRole('button', { name: OK, exact: true }).click();
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(usernameField(page)).toBeVisible();
+    expect(await storedKeys(page)).toEqual([]);
+    world.auth.heal();
+    measured.push(`account check | ${row.fault} | - | alert "${row.accountCheck}"`);
+  }
+  // The way on still works once the network is back.
+  await enterUsername(page, DRIVER.username);
+  await expect(passwordField(page)).toBeVisible();
+});
+
+test('sign-in under each fault: no success, no token stored, the step still usable', async ({ page, world }) => {
+  await openFresh(page);
+  await enterUsername(page, DRIVER.username);
+  for (const row of OUTCOMES) {
+    const from = world.auth.seen.length;
+    await withFault(page, world.auth, { method: 'POST', path: '/auth/oauth/token', fault: row.fault }, () =>
+      enterPassword(page, DRIVER.password),
+    );
+    await expect.poll(() => arrived(world.auth, from, 'POST', '/auth/oauth/token').length).toBeGreaterThan(0);
+    if (row.signIn !== null) {
+      const alert = dialog(page, NOTICE_TITLE).filter({ hasText: row.signIn });
+      await expect(alert).toBeVisible();
+      await alert.getByRole('button', { name: OK, exact: true }).click();
+    }
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(passwordField(page)).toBeVisible();
+    await expect(tabBar(page)).toHaveCount(0);
+    expect(await storedKeys(page)).not.toContain('token');
+    world.auth.heal();
+    measured.push(`sign-in | ${row.fault} | ${row.applied ? 'token issued, never stored' : 'no token'} | ${row.signIn ?? 'nothing shown, password step'}`);
+  }
+  await enterPassword(page, DRIVER.password);
+  await expect(page.getByRole('heading', { name: 'ตั้งค่า PIN', exact: true })).toBeVisible();
+});
+
+// ---- Loads -----------------------------------------------------------------------------------
+
+test('bus list and student list under each fault: the error text in place of the list, never loading forever', async ({
+  page,
+  world,
+}) => {
+  await signInFirstTime(page, DRIVER);
+  const loading = tabPanel(page).getByRole('progressbar');
+  for (const row of OUTCOMES) {
+    // The bus list loads afresh each time its tab opens.
+    await openTab(page, TRIP_PROGRESS_TAB);
+    await withFault(page, world.transport, { method: 'GET', path: '/trans/api/listven/search', fault: row.fault }, () =>
+      openTab(page, BUS_LIST_TAB),
+    );
+    await expect(tabPanel(page).getByText(row.load, { exact: true })).toBeVisible();
+    await expect(loading).toHaveCount(0);
+    world.transport.heal();
+    measured.push(`bus list | ${row.fault} | unchanged | "${row.load}"`);
+  }
+  await openTab(page, TRIP_PROGRESS_TAB);
+  await openTab(page, BUS_LIST_TAB);
+
+  for (const row of OUTCOMES) {
+    await expect(busCard(page, 'A01', TO_SCHOOL)).toBeVisible();
+    await withFault(page, world.transport, { method: 'GET', path: '/trans/api/studenList/search', fault: row.fault }, () =>
+      busCard(page, 'A01', TO_SCHOOL).click(),
+    );
+    await expect(screenTitle(page, TO_SCHOOL)).toBeVisible();
+    await expect(tabPanel(page).getByText(row.load, { exact: true })).toBeVisible();
+    await expect(loading).toHaveCount(0);
+    world.transport.heal();
+    measured.push(`student list | ${row.fault} | unchanged | "${row.load}"`);
+    await backToBusList(page);
+  }
+  await openBus(page, 'A01', TO_SCHOOL);
+});
+
+// ---- Changes -----------------------------------------------------------------------------------
+
+/** What the server holds for a rider of today's A01 trip to school. */
+function heldStatus(apps: Apps, fullName: string): number {
+  const row = apps.db
+    .prepare(
+      `SELECT tm.status FROM travel_members tm JOIN people p ON p.id = tm.person_id JOIN travels t ON t.id = tm.travel_id
+       WHERE p.full_name = ? AND t.bus_id = 11 AND t.schedule_id = 1`,
+    )
+    .get(fullName) as { status: number } | undefined;
+  if (!row) throw new Error(`${fullName} is not on today's trip`);
+  return row.status;
+}
+
+const BORDER = ['not boarded', 'boarded', 'got off'];
+const RGB = [GREY_RGB, YELLOW_RGB, GREEN_RGB];
+const TRAVEL_MEMBER = { method: 'PUT', path: '/trans/api/travelMember' };
+
+test('boarding change under each fault: the server holds at most the confirmed step, and the card shows what it holds', async ({
+  page,
+  world,
+}) => {
+  await signInFirstTime(page, DRIVER);
+  await openBus(page, 'A01', TO_SCHOOL);
+  for (const [i, row] of OUTCOMES.entries()) {
+    const rider = A01[i];
+    const from = world.transport.seen.length;
+    await withFault(page, world.transport, { ...TRAVEL_MEMBER, fault: row.fault }, () =>
+      switchAndConfirm(page, rider, CONFIRM_BOARDED),
+    );
+    const expected = row.applied ? 1 : 0;
+    await expect.poll(() => arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path).length).toBeGreaterThan(0);
+    // The list reloads after the change: its trip flags request comes after the change was sent.
+    const put = world.transport.seen.findIndex((s, n) => n >= from && s.method === 'PUT');
+    await expect.poll(() => arrived(world.transport, put, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(0);
+    expect(heldStatus(world.apps, rider.fullName)).toBe(expected);
+    await expectBorderColor(studentCard(page, rider.name), RGB[expected]);
+    await expect(dialogs(page)).toHaveCount(0);
+    world.transport.heal();
+    const sent = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path).length;
+    measured.push(`boarding change | ${row.fault} | ${BORDER[expected]} (${sent} PUT) | card ${BORDER[expected]}, no alert`);
+  }
+});
+
+test('a boarding change whose connection drops after the server applied it: resent by the browser, applied once', async ({
+  page,
+  world,
+}) => {
+  await signInFirstTime(page, DRIVER);
+  await openBus(page, 'A01', TO_SCHOOL);
+  const rider = A01[7];
+  const from = world.transport.seen.length;
+  world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1 });
+  await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+  await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+  await expect.poll(() => arrived(world.transport, from, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(0);
+  const puts = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path);
+  // Whether the browser resent it or not, the key made it one step.
+  expect(new Set(puts.map((p) => p.idempotencyKey)).size).toBe(1);
+  expect(puts[0].idempotencyKey).toMatch(/^"[0-9a-f]{32}"$/);
+  expect(heldStatus(world.apps, rider.fullName)).toBe(1);
+  await expect(dialogs(page)).toHaveCount(0);
+  measured.push(`resend, key honoured | closedAfterApplied once | boarded (${puts.length} PUT, one key) | card boarded, no alert`);
+});
+
+test('the same drop where the key is stripped on the way: the app says the record shows a status not confirmed', async ({
+  page,
+  world,
+}) => {
+  await signInFirstTime(page, DRIVER);
+  await openBus(page, 'A01', TO_SCHOOL);
+  const rider = A01[8];
+  const from = world.transport.seen.length;
+  world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true });
+  world.transport.spoil({ ...TRAVEL_MEMBER, times: 1, dropIdempotencyKey: true });
+  await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+  await expect.poll(() => arrived(world.transport, from, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(0);
+  const resent = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path).length > 1;
+  const held = heldStatus(world.apps, rider.fullName);
+  // The browser's resend is its own choice; the app must be right either way.
+  expect(held).toBe(resent ? 2 : 1);
+  await expectBorderColor(studentCard(page, rider.name), RGB[held]);
+  const warning = dialog(page, NOTICE_TITLE).filter({ hasText: 'ซึ่งไม่ใช่สถานะที่ยืนยัน กรุณาตรวจสอบ' });
+  if (resent) {
+    await expect(warning).toContainText(rider.fullName);
+    await warning.getByRole('button', { name: OK, exact: true }).click();
+  }
+  await expect(dialogs(page)).toHaveCount(0);
+  measured.push(
+    `resend, key stripped | closedAfterApplied once | ${BORDER[held]} (${resent ? 'resent' : 'not resent'}) | card ${BORDER[held]}${resent ? ', alert: status not confirmed' : ''}`,
+  );
+});
+
+/** Today's A01 trip to school, travelling, arrived, everyone off: ready to be finished. */
+function readyToFinish(apps: Apps): void {
+  const trip = apps.db.prepare('SELECT id FROM travels WHERE bus_id = 11 AND schedule_id = 1').get() as { id: number };
+  apps.db.prepare('UPDATE travel_members SET status = 2 WHERE travel_id = ?').run(trip.id);
+  apps.db.prepare('UPDATE travels SET travel_status = 1, check_out_flag = 1, travel_end_date = NULL WHERE id = ?').run(trip.id);
+}
+
+const tripStatus = (apps: Apps) =>
+  (apps.db.prepare('SELECT travel_status FROM travels WHERE bus_id = 11 AND schedule_id = 1').get() as { travel_status: number })
+    .travel_status;
+
+test('finish under each fault: a failure is told and the trip stays open; a finish that landed is never told as failed', async ({
+  page,
+  world,
+}) => {
+  await signInFirstTime(page, DRIVER);
+  await openBus(page, 'A01', TO_SCHOOL);
+  for (const row of OUTCOMES) {
+    readyToFinish(world.apps);
+    await backToBusList(page);
+    await openBus(page, 'A01', TO_SCHOOL);
+    await expect(tripButton(page, FINISH_JOB)).toBeVisible();
+    const from = world.transport.seen.length;
+    await withFault(page, world.transport, { method: 'POST', path: '/trans/api/bustravel/updatestatus', fault: row.fault }, async () => {
+      await tripButton(page, FINISH_JOB).click();
+      const notice = dialog(page, NOTICE_TITLE).filter({ hasText: FINISH_DONE });
+      await notice.getByRole('button', { name: OK, exact: true }).click();
+    });
+    const failure = dialog(page, NOTICE_TITLE).filter({ hasText: FINISH_FAILED });
+    if (row.applied) {
+      await expect.poll(() => tripStatus(world.apps)).toBe(2);
+      await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
+      // The app asked the server whether the finish landed before deciding not to tell a failure.
+      await expect.poll(() => arrived(world.transport, from, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(1);
+      await expect(failure).toHaveCount(0);
+    } else {
+      await expect(failure).toBeVisible();
+      await failure.getByRole('button', { name: OK, exact: true }).click();
+      expect(tripStatus(world.apps)).toBe(1);
+      await expect(tripButton(page, FINISH_JOB)).toBeVisible();
+    }
+    await expect(dialogs(page)).toHaveCount(0);
+    world.transport.heal();
+    measured.push(
+      `finish | ${row.fault} | ${row.applied ? 'finished' : 'still travelling'} | ${row.applied ? '"จบงานสำเร็จ", button gone, no failure alert' : `"จบงานสำเร็จ", then "${FINISH_FAILED}", button stays`}`,
+    );
+  }
+});

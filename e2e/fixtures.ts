@@ -1,0 +1,134 @@
+// The end-to-end suite's `test`: every test also checks that no secret shows up in the clear
+// where a browser keeps or shows things (console, request addresses, localStorage,
+// sessionStorage, cookies, IndexedDB), and that no page error or unhandled rejection happened.
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { DRIVER, FORMER, INSPECTOR, OFFICE, PIN } from './helpers';
+
+export { expect };
+
+/** Values that must never be seen in plain text. */
+export interface Secrets {
+  /** Passwords, PINs and the client secret, as typed or configured. */
+  fixed: string[];
+  /** Access tokens the auth service issued during the test. */
+  tokens: string[];
+}
+
+export interface BrowserWatch {
+  secrets: Secrets;
+  /** Fails when a secret is found in the clear anywhere the browser keeps or shows things. */
+  expectNoSecrets(): Promise<void>;
+  /** Page errors and unhandled rejections so far. */
+  pageErrors: string[];
+}
+
+interface WatchOptions {
+  /** The app's OAuth client, whose secret and Basic credential must stay hidden. */
+  client: { id: string; secret: string };
+}
+
+/** Everything a page keeps in its own storage, as text: values of IndexedDB, localStorage and sessionStorage. */
+async function pageStorageText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    const asText = (value: unknown, depth = 0): string => {
+      if (depth > 6 || value === null || value === undefined) return '';
+      if (typeof value === 'string') return value;
+      if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+      const bytes =
+        value instanceof ArrayBuffer ? new Uint8Array(value) : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : null;
+      if (bytes) return new TextDecoder('utf-8').decode(bytes) + ' ' + String.fromCharCode(...bytes);
+      if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) return '';
+      if (typeof value === 'object') return Object.entries(value).map(([k, v]) => `${k}=${asText(v, depth + 1)}`).join(' ');
+      return '';
+    };
+    for (const store of [localStorage, sessionStorage]) {
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i) ?? '';
+        parts.push(key, store.getItem(key) ?? '');
+      }
+    }
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name as string);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      try {
+        for (const name of Array.from(db.objectStoreNames)) {
+          const all = await new Promise<[unknown[], unknown[]]>((resolve, reject) => {
+            const tx = db.transaction(name, 'readonly');
+            const keys = tx.objectStore(name).getAllKeys();
+            const values = tx.objectStore(name).getAll();
+            tx.oncomplete = () => resolve([keys.result, values.result]);
+            tx.onerror = () => reject(tx.error);
+          });
+          parts.push(name, ...all[0].map((k) => asText(k)), ...all[1].map((v) => asText(v)));
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return parts.join('\n');
+  });
+}
+
+async function contextText(context: BrowserContext, seen: string[]): Promise<string> {
+  const parts = [...seen];
+  for (const cookie of await context.cookies()) parts.push(`${cookie.name}=${cookie.value}`);
+  for (const page of context.pages()) {
+    if (page.isClosed() || !page.url().startsWith('http')) continue;
+    parts.push(await pageStorageText(page));
+  }
+  return parts.join('\n');
+}
+
+export const test = base.extend<{ watch: BrowserWatch } & WatchOptions>({
+  client: [
+    { id: process.env.E2E_CLIENT_ID ?? 'kinvoy-e2e', secret: process.env.E2E_CLIENT_SECRET ?? 'e2e-secret' },
+    { option: true },
+  ],
+  watch: [
+    async ({ context, client }, use) => {
+      const secrets: Secrets = {
+        fixed: [
+          ...[DRIVER, INSPECTOR, FORMER, OFFICE].map((a) => a.password),
+          PIN,
+          client.secret,
+          Buffer.from(`${client.id}:${client.secret}`).toString('base64'),
+        ],
+        tokens: [],
+      };
+      const seen: string[] = [];
+      const pageErrors: string[] = [];
+      context.on('console', (message) => seen.push(message.text()));
+      context.on('request', (request) => seen.push(request.url()));
+      context.on('weberror', (error) => pageErrors.push(String(error.error())));
+      context.on('response', (response) => {
+        if (!response.url().includes('/auth/oauth/token') || response.status() !== 200) return;
+        response
+          .json()
+          .then((body: { access_token?: unknown }) => {
+            if (typeof body.access_token === 'string') secrets.tokens.push(body.access_token);
+          })
+          .catch(() => {});
+      });
+      const watch: BrowserWatch = {
+        secrets,
+        pageErrors,
+        async expectNoSecrets() {
+          const text = await contextText(context, seen);
+          for (const secret of [...secrets.fixed, ...secrets.tokens]) {
+            expect(text.includes(secret), `a secret (${secret.slice(0, 3)}…) is visible in the clear`).toBe(false);
+          }
+        },
+      };
+      await use(watch);
+      // After the test's flows, whatever they were.
+      await watch.expectNoSecrets();
+      expect(pageErrors, 'page errors or unhandled rejections').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
