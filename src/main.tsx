@@ -15,6 +15,7 @@ import { subscribeBackAction } from '@/platform/platform-provider';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { handleBackAction } from '@/ui/back-action';
 import { preloadAllScreens, nextIdle } from '@/ui/lazy-screen';
+import { preloadThaiFaces } from '@/ui/preload-fonts';
 import { App } from '@/shell/app';
 import { registerAppScreens } from '@/shell/screens';
 import { readFirstScreen } from '@/shell/start-up';
@@ -31,6 +32,8 @@ const first = await readFirstScreen(new UserRecordStore());
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 createRoot(container).render(<App initial={{ name: first }} />);
-// The screens behind the first one load while the user reads it, so that no step of the way
-// waits for its code; each round waits for the browser to be idle.
-void preloadAllScreens(nextIdle);
+// The screens behind the first one, and the Thai faces they draw with, load while the user reads
+// it, so that no step of the way waits for them; each round waits for the browser to be idle.
+void preloadAllScreens(nextIdle)
+  .then(() => nextIdle())
+  .then(() => preloadThaiFaces());

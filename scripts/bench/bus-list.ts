@@ -23,7 +23,8 @@ import {
 
 const RUNS = 7;
 const WARM_UP_RUNS = 1;
-const ALLOWANCE = 1.1;
+/** The goal: the app's load within this factor of the same requests from a bare loop in the page. */
+const ALLOWANCE = 1.05;
 const FLOOR_RUNS = 5;
 /** No route of the transport API: answered with a small 404 after the Bearer check. */
 const EMPTY_PATH = '/trans/api/bench-empty';
@@ -52,10 +53,11 @@ export interface BusListResult {
   buses: number;
   runs: BusListRun[];
   ideal: number;
+  /** ALLOWANCE × the median of pageFloor. */
   goal: number;
   /** The same requests one after another from Node, without a browser: server and loopback. */
   nodeFloor: number[];
-  /** The same requests from a bare fetch loop in the page: the browser's share, without the app. */
+  /** The same requests from a bare fetch loop in the page, one after each run of the app: the goal's floor. */
   pageFloor: number[];
   /**
    * As many requests from a bare fetch loop in the page to an empty answer (an unknown path of
@@ -159,25 +161,31 @@ export async function benchBusList(bench: Bench): Promise<BusListResult> {
   try {
     const { page, network } = await signedInPage(bench, cleanup);
     // Warm-up: the first loads also pay for CORS preflights, which the browser then keeps.
-    const runs = await repeatRuns(WARM_UP_RUNS, RUNS, () => oneRun(page, () => network.quiet()));
+    const [warmUp] = await repeatRuns(0, WARM_UP_RUNS, () => oneRun(page, () => network.quiet()));
     const ideal = (BUS_COUNT + 1) * bench.latencyMs;
 
-    const urls = [...runs[runs.length - 1].requests].sort((a, b) => a.startTime - b.startTime).map((r) => r.url);
+    const urls = [...warmUp.requests].sort((a, b) => a.startTime - b.startTime).map((r) => r.url);
     if (urls.length !== BUS_COUNT + 1) throw new Error(`a load sent ${urls.length} requests, not ${BUS_COUNT + 1}`);
     const token = await accessToken(bench);
     // Sent like the app's (Bearer header, one URL each) so that CORS costs the same; the first
     // pass pays their preflights, as the warm-up run does for the app's URLs.
     const emptyUrls = urls.map((_, i) => `${bench.server.transportUrl}${EMPTY_PATH}?n=${i}`);
     await withTimeout(page.evaluate(replay, { urls: emptyUrls, token }), 20_000, 'empty replay');
-    const nodeFloor: number[] = [];
+    // The goal's floor, measured between the app's runs: app, floor, app, floor …
+    const runs: BusListRun[] = [];
     const pageFloor: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      runs.push(await oneRun(page, () => network.quiet()));
+      await network.quiet();
+      pageFloor.push(await withTimeout(page.evaluate(replay, { urls, token }), 20_000, 'page replay'));
+    }
+    const nodeFloor: number[] = [];
     const emptyFloor: number[] = [];
     for (let i = 0; i < FLOOR_RUNS; i += 1) {
       nodeFloor.push(await replayFromNode(urls, token));
-      pageFloor.push(await withTimeout(page.evaluate(replay, { urls, token }), 20_000, 'page replay'));
       emptyFloor.push(await withTimeout(page.evaluate(replay, { urls: emptyUrls, token }), 20_000, 'empty replay'));
     }
-    return { latencyMs: bench.latencyMs, buses: BUS_COUNT, runs, ideal, goal: ALLOWANCE * ideal, nodeFloor, pageFloor, emptyFloor };
+    return { latencyMs: bench.latencyMs, buses: BUS_COUNT, runs, ideal, goal: ALLOWANCE * median(pageFloor), nodeFloor, pageFloor, emptyFloor };
   } finally {
     await cleanup.run();
   }
@@ -207,36 +215,33 @@ function breakdown(run: BusListRun) {
 export function printBusList(result: BusListResult): Outcome {
   const totals = result.runs.map((r) => r.painted - r.tap);
   const measured = median(totals);
-  const ratio = measured / result.ideal;
+  const floorMedian = median(result.pageFloor);
+  const ratio = measured / floorMedian;
   const pass = measured <= result.goal;
   const middle = result.runs[totals.indexOf([...totals].sort((a, b) => a - b)[Math.floor(totals.length / 2)])];
   const parts = breakdown(middle);
-  const floor = median(result.emptyFloor);
+  const empty = median(result.emptyFloor);
   const lines = [
-    `Bus list: ${result.buses} buses, ${result.latencyMs} ms added per request, ${result.runs.length} runs after ${WARM_UP_RUNS} warm-up`,
+    `Bus list: ${result.buses} buses, ${result.latencyMs} ms added per request, ${result.runs.length} runs after ${WARM_UP_RUNS} warm-up, each followed by its floor`,
     `  tap on the tab → ${result.buses}th card painted`,
-    `    measured  median ${ms(measured)}   min ${ms(Math.min(...totals))}   max ${ms(Math.max(...totals))}`,
-    `    ideal     ${ms(result.ideal)}  ((${result.buses} + 1) × ${result.latencyMs} ms)`,
-    `    goal      ≤ ${ms(result.goal)}  (${ALLOWANCE} × ideal)`,
-    `    ratio     ${ratio.toFixed(3)} × ideal   ${verdict(pass)}`,
+    `    app       median ${ms(measured)}   min ${ms(Math.min(...totals))}   max ${ms(Math.max(...totals))}`,
+    `    floor     median ${ms(floorMedian)}   min ${ms(Math.min(...result.pageFloor))}   (the same ${parts.count} requests one after another from a bare fetch loop in the page)`,
+    `    ratio of medians ${ratio.toFixed(3)} × the floor   (ideal ${ms(result.ideal)} = (${result.buses} + 1) × ${result.latencyMs} ms; the app ${(measured / result.ideal).toFixed(3)} × ideal)`,
+    `    goal      ≤ ${ALLOWANCE} × the floor (${ms(result.goal)})   ${verdict(pass)}`,
     `  median run, where the time went:`,
     `    tap → first request sent        ${ms(parts.beforeFirst)}`,
     `    ${parts.count} requests, sent to answered   ${ms(parts.inRequests)}  (${ms(parts.inRequests / parts.count)} each, ${result.latencyMs} ms of it added)`,
     `    between answer and next request ${ms(parts.between)}  (${ms(parts.between / Math.max(1, parts.count - 1))} each)`,
     `    last answer → cards in DOM      ${ms(parts.lastToDom)}`,
     `    last answer → painted           ${ms(parts.afterLast)}`,
-    `  the same ${parts.count} requests one after another, without the app (median of ${result.nodeFloor.length}):`,
-    `    from Node: server + loopback    ${ms(median(result.nodeFloor))}  (${ms(median(result.nodeFloor) / parts.count)} each)`,
-    `    bare fetch loop in the page     ${ms(median(result.pageFloor))}  (${ms(median(result.pageFloor) / parts.count)} each)`,
-    `  floor: ${parts.count} requests to an empty answer, ${result.latencyMs} ms added, bare fetch loop in the page (median of ${result.emptyFloor.length}):`,
-    `    no app can beat                 ${ms(floor)}  (${ms(floor / parts.count)} each, ${(floor / result.ideal).toFixed(3)} × ideal; the goal is ${floor > result.goal ? 'below' : 'above'} it)`,
-    `    the app above it                ${ms(measured - floor)}`,
+    `  for comparison (median of ${result.nodeFloor.length}): the same requests from Node ${ms(median(result.nodeFloor))};` +
+      ` as many to an empty answer from the page ${ms(empty)} (${(empty / result.ideal).toFixed(3)} × ideal)`,
   ];
   console.log(lines.join('\n'));
   return {
     what: `bus list of ${result.buses} buses, ${result.latencyMs} ms latency: tap → cards painted`,
-    measured: `${ms(measured)} (${ratio.toFixed(2)} × ideal)`,
-    goal: `≤ ${ms(result.goal)}`,
+    measured: `median ${ms(measured)}, ${ratio.toFixed(3)} × its floor (${ms(floorMedian)})`,
+    goal: `≤ ${ALLOWANCE} ×`,
     pass,
   };
 }

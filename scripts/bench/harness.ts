@@ -190,7 +190,7 @@ export async function openTab(page: Page, name: string): Promise<void> {
 }
 
 /** Types a PIN once the PIN screen has put the focus into its cells (typing before that is lost). */
-async function typePin(page: Page): Promise<void> {
+export async function typePin(page: Page): Promise<void> {
   const field = page.getByRole('group', { name: 'รหัส PIN' });
   await field.waitFor();
   await until(() => field.evaluate((el) => el.contains(document.activeElement)), 'PIN field focused');

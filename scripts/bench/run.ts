@@ -2,7 +2,9 @@
 // reported, not failed. `npm run bench -- <name> …` runs only the named ones (names below).
 import { cpus } from 'node:os';
 import { benchBusList, printBusList } from './bus-list';
+import { benchMemory, printMemory } from './memory';
 import { Cleanup, startBench, verdict, type Bench, type Outcome } from './harness';
+import { benchSignIn, printSignIn } from './sign-in';
 import { benchStartUp, printStartUp } from './start-up';
 import { benchStudentList, printStudentList } from './student-list';
 import { benchTripProgress, printTripProgress } from './trip-progress';
@@ -14,8 +16,10 @@ const WHOLE_RUN_LIMIT_MS = 15 * 60_000;
 /** Every benchmark, in the order they run; each prints its figures and returns its goals' lines. */
 const BENCHMARKS: { name: string; run: (bench: Bench) => Promise<Outcome[]> }[] = [
   { name: 'start-up', run: async (bench) => printStartUp(await benchStartUp(bench)) },
+  { name: 'sign-in', run: async (bench) => [printSignIn(await benchSignIn(bench))] },
   { name: 'bus', run: async (bench) => [printBusList(await benchBusList(bench))] },
   { name: 'student', run: async (bench) => printStudentList(await benchStudentList(bench)) },
+  { name: 'memory', run: async (bench) => printMemory(await benchMemory(bench)) },
   { name: 'trip', run: async (bench) => printTripProgress(await benchTripProgress(bench)) },
 ];
 

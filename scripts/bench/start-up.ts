@@ -24,7 +24,9 @@ const FLOOR_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'empty-ionic-
 interface StartRun {
   /** The first frame after the field entered the DOM has been drawn. */
   fieldPainted: number;
-  /** The first frame after a typed key reached the field has been drawn. */
+  /** A typed key reached the field (its input event). */
+  keyIn: number;
+  /** The first frame after that has been drawn. */
   typedPainted: number;
   /** Everything the page fetched before the field was painted, and after it until the key showed. */
   before: LoadedFile[];
@@ -37,7 +39,7 @@ interface LoadedFile {
 }
 
 interface ProbeWindow {
-  __benchStart?: Promise<{ fieldPainted: number; typedPainted: number; files: (LoadedFile & { startTime: number })[] }>;
+  __benchStart?: Promise<{ fieldPainted: number; keyIn: number; typedPainted: number; files: (LoadedFile & { startTime: number })[] }>;
 }
 
 /** Init script: watches for the field, then for a key typed into it; each time to the task after the next frame. */
@@ -69,6 +71,7 @@ function installStartProbe(fieldName: string): void {
       'input',
       (event) => {
         if (event.target !== field() || (event.target as HTMLInputElement).value === '') return;
+        const keyIn = performance.now();
         void afterNextFrame().then(async (typedPainted) => {
           const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
             url: e.name,
@@ -76,7 +79,7 @@ function installStartProbe(fieldName: string): void {
             startTime: e.startTime,
           }));
           files.unshift({ url: location.href, kind: 'other', startTime: 0 });
-          resolve({ fieldPainted: await (fieldPainted ?? Promise.resolve(Number.NaN)), typedPainted, files });
+          resolve({ fieldPainted: await (fieldPainted ?? Promise.resolve(Number.NaN)), keyIn, typedPainted, files });
         });
       },
       { capture: true },
@@ -92,6 +95,8 @@ async function coldStart(browser: Browser, url: string): Promise<StartRun> {
     serviceWorkers: 'block',
   });
   try {
+    // tsx keeps function names by wrapping them in __name(); functions sent into the page need it too.
+    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
     await context.addInitScript(installStartProbe, USERNAME_FIELD);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -107,6 +112,7 @@ async function coldStart(browser: Browser, url: string): Promise<StartRun> {
     const strip = ({ url: u, kind }: LoadedFile) => ({ url: u, kind });
     return {
       fieldPainted: seen.fieldPainted,
+      keyIn: seen.keyIn,
       typedPainted: seen.typedPainted,
       before: seen.files.filter((f) => f.startTime < seen.fieldPainted).map(strip),
       after: seen.files.filter((f) => f.startTime >= seen.fieldPainted).map(strip),
@@ -200,10 +206,10 @@ export function printStartUp(result: StartUpResult): Outcome[] {
   const all = [result.app, result.template, result.sameOptions];
   const lines = [
     `Start-up of a fresh installation: Chromium 390×844, CPU ${CPU_SLOWDOWN}× slower, cold cache, ${RUNS} interleaved runs each`,
-    `  navigation → the username field shows a typed key (navigation → the field painted)`,
+    `  navigation → the username field shows a typed key   (medians: → the field painted; → the key reached the field)`,
     ...all.map(
       (v) =>
-        `    ${v.name.padEnd(48)} median ${ms(median(typed(v)))}  min ${ms(Math.min(...typed(v)))}   (${ms(median(field(v)))}, min ${ms(Math.min(...field(v)))})`,
+        `    ${v.name.padEnd(48)} median ${ms(median(typed(v)))}  min ${ms(Math.min(...typed(v)))}   (${ms(median(field(v)))}; ${ms(median(v.runs.map((r) => r.keyIn)))})`,
     ),
   ];
   const ratio = median(typed(result.app)) / median(typed(result.template));

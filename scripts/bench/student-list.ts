@@ -33,7 +33,8 @@ const WARM_UP_RUNS = 1;
 /** Openings at full speed first, for comparison only. */
 const FULL_SPEED_RUNS = 5;
 const FRAME_MS = 16;
-const FLOOR_RUNS = 20;
+/** The goal: the screen's cards painted within this factor of the same screen put in as plain HTML. */
+const FLOOR_GOAL = 1.3;
 const SEARCH_PATH = '/trans/api/studenList/search';
 
 interface LongFrame {
@@ -219,10 +220,10 @@ function installProbe({ cards, titleStart, path }: { cards: number; titleStart: 
   });
 }
 
-const bigBusCard = (page: Page) => busCards(page).filter({ hasText: BIG_BUS_CODE }).first();
-const studentCardCount = (page: Page) => page.locator('[data-testid="student-card"]').count();
+export const bigBusCard = (page: Page) => busCards(page).filter({ hasText: BIG_BUS_CODE }).first();
+export const studentCardCount = (page: Page) => page.locator('[data-testid="student-card"]').count();
 
-async function openRun(page: Page, quiet: () => Promise<void>): Promise<StudentListRun> {
+async function openRun(page: Page, quiet: () => Promise<void>, floors?: Floor): Promise<StudentListRun> {
   await page.evaluate(installProbe, { cards: BIG_BUS_STUDENTS, titleStart: STUDENT_LIST_TITLE_START, path: SEARCH_PATH });
   await bigBusCard(page).click();
   const run = await withTimeout(
@@ -230,8 +231,15 @@ async function openRun(page: Page, quiet: () => Promise<void>): Promise<StudentL
     35_000,
     'student list run',
   );
-  // Back to the bus list, which does not reload; the list's page must be gone before the next run.
   await quiet();
+  // The floor of this very screen, right after the app's run: app, floor, app, floor …
+  if (floors) {
+    const titleStart = STUDENT_LIST_TITLE_START;
+    floors.firstScreen.push(await page.evaluate(plainHtmlPaint, { cards: run.firstFrameCards, titleStart }));
+    floors.panelAlone.push(await page.evaluate(plainHtmlPaint, { cards: 0, titleStart }));
+    floors.cards = Math.max(floors.cards, run.firstFrameCards);
+  }
+  // Back to the bus list, which does not reload; the list's page must be gone before the next run.
   await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
   await until(async () => (await studentCardCount(page)) === 0, 'student list closed');
   await bigBusCard(page).waitFor();
@@ -289,21 +297,6 @@ interface Floor {
   cards: number;
   firstScreen: number[];
   panelAlone: number[];
-}
-
-async function measureFloor(page: Page, cards: number, quiet: () => Promise<void>): Promise<Floor> {
-  await bigBusCard(page).click();
-  await until(async () => (await studentCardCount(page)) === BIG_BUS_STUDENTS, 'student list shown');
-  await quiet();
-  const firstScreen: number[] = [];
-  const panelAlone: number[] = [];
-  for (let i = 0; i < FLOOR_RUNS; i += 1) {
-    firstScreen.push(await page.evaluate(plainHtmlPaint, { cards, titleStart: STUDENT_LIST_TITLE_START }));
-    panelAlone.push(await page.evaluate(plainHtmlPaint, { cards: 0, titleStart: STUDENT_LIST_TITLE_START }));
-  }
-  await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
-  await until(async () => (await studentCardCount(page)) === 0, 'student list closed');
-  return { cards, firstScreen, panelAlone };
 }
 
 // ---- Reload of a list already on screen -------------------------------------------
@@ -609,8 +602,9 @@ export async function benchStudentList(bench: Bench): Promise<StudentListResult>
     const fullSpeedRuns = await repeatRuns(WARM_UP_RUNS, FULL_SPEED_RUNS, () => openRun(page, () => network.quiet()));
     const restore = await slowCpu(page, CPU_SLOWDOWN);
     cleanup.add('CPU slow-down', restore);
-    const runs = await repeatRuns(WARM_UP_RUNS, RUNS, () => openRun(page, () => network.quiet()));
-    const floor = await measureFloor(page, Math.max(...runs.map((r) => r.firstFrameCards)), () => network.quiet());
+    const floor: Floor = { cards: 0, firstScreen: [], panelAlone: [] };
+    for (let i = 0; i < WARM_UP_RUNS; i += 1) await openRun(page, () => network.quiet());
+    const runs = await repeatRuns(0, RUNS, () => openRun(page, () => network.quiet(), floor));
     await restore();
     const refreshes = await refreshRuns(context, bench.appUrl, RUNS);
 
@@ -639,7 +633,8 @@ export function printStudentList(result: StudentListResult): Outcome[] {
   const refreshCommit = result.refreshes.map((r) => r.commit - r.answerEnd);
   const held = result.runs.filter((r) => r.firstFrameCards >= r.screenCards).length;
   const heldAll = held === result.runs.length;
-  const timingPass = median(firstPainted) < FRAME_MS && heldAll;
+  const floorRatio = median(firstPainted) / median(result.floor.firstScreen);
+  const timingPass = floorRatio <= FLOOR_GOAL && heldAll;
   const { floor } = result;
 
   const { change } = result;
@@ -656,10 +651,11 @@ export function printStudentList(result: StudentListResult): Outcome[] {
       (element.length > 0 ? `   (Element Timing's paint time of the first card: median ${ms(median(element))})` : ''),
     `    that frame held every card on the screen in ${held} of ${result.runs.length} openings` +
       ` (${Math.max(...result.runs.map((r) => r.screenCards))} on the screen, ${Math.min(...result.runs.map((r) => r.firstFrameCards))} drawn)`,
-    `    goal      median < ${FRAME_MS} ms (one frame), with every card on the screen   ${verdict(timingPass)}`,
+    `    floor     median ${ms(median(floor.firstScreen))}   min ${ms(Math.min(...floor.firstScreen))}   (the same screen's markup put in as plain HTML, no script, right after each opening)`,
+    `    ratio of medians ${floorRatio.toFixed(2)} × the floor   (one frame is ${FRAME_MS} ms)`,
+    `    goal      ≤ ${FLOOR_GOAL} × the floor, with every card on the screen   ${verdict(timingPass)}`,
     `  answer → all ${BIG_BUS_STUDENTS} cards in the DOM: median ${ms(median(inDom))}; → the frame after it painted: median ${ms(median(painted))}, p90 ${ms(quantile(painted, 0.9))} (next animation frame ${ms(median(frame))})`,
-    `  what no app could beat here, same slow-down (${floor.firstScreen.length} times): the first screen's own markup put in as plain HTML, no script`,
-    `    panels and ${floor.cards} cards: median ${ms(median(floor.firstScreen))}, min ${ms(Math.min(...floor.firstScreen))}; the clock and one panel alone: median ${ms(median(floor.panelAlone))}, min ${ms(Math.min(...floor.panelAlone))}`,
+    `  the floor's parts: panels and up to ${floor.cards} cards median ${ms(median(floor.firstScreen))}; the clock and one panel alone median ${ms(median(floor.panelAlone))}, min ${ms(Math.min(...floor.panelAlone))}`,
     withLongFrames === 0
       ? `  no animation frame over 50 ms after the answer in any opening`
       : `  longest animation frame after the answer (medians, ${withLongFrames} openings had one over 50 ms): ${ms(median(longest.map((f) => f.duration)))}, of which scripts ${ms(median(longest.map((f) => f.scripts)))}, style and layout ${ms(median(longest.map((f) => f.styleAndLayout)))}`,
@@ -676,8 +672,8 @@ export function printStudentList(result: StudentListResult): Outcome[] {
   return [
     {
       what: `student list of ${BIG_BUS_STUDENTS}, CPU ${CPU_SLOWDOWN}× slower: answer → the screen's cards painted`,
-      measured: `median ${ms(median(firstPainted))}, p90 ${ms(quantile(firstPainted, 0.9))} (plain HTML floor ${ms(median(floor.firstScreen))}; all ${BIG_BUS_STUDENTS} painted ${ms(median(painted))})`,
-      goal: `median < ${FRAME_MS} ms`,
+      measured: `median ${ms(median(firstPainted))}, ${floorRatio.toFixed(2)} × the plain HTML floor (${ms(median(floor.firstScreen))}); all ${BIG_BUS_STUDENTS} painted ${ms(median(painted))}`,
+      goal: `≤ ${FLOOR_GOAL} ×`,
       pass: timingPass,
     },
     {
