@@ -17,7 +17,7 @@ export function AccountFormPage({ title, submitLabel, onSubmit, children }: Acco
   return (
     <div className="ion-page account-form-page" onClick={blurFieldOnTapOutside}>
       <AppBarTop title={title} />
-      <div className="account-form-scroll">
+      <main className="account-form-scroll">
         <SignInForm onSubmit={onSubmit} className="account-form">
           {children}
         </SignInForm>
@@ -29,7 +29,7 @@ export function AccountFormPage({ title, submitLabel, onSubmit, children }: Acco
         >
           {submitLabel}
         </button>
-      </div>
+      </main>
     </div>
   );
 }

@@ -61,6 +61,17 @@ describe('ActivationPage', () => {
     expect(birthdayField()).toHaveAttribute('readonly');
   });
 
+  it('a focused field takes the 2 wide outline, a focused field in error the underline', async () => {
+    render();
+    const box = () => phoneField().parentElement as HTMLElement;
+    expect(box().style.boxShadow).toMatch(/inset 0 0 0 1px/);
+    act(() => phoneField().focus());
+    expect(box().style.boxShadow).toMatch(/inset 0 0 0 2px/);
+    await next();
+    act(() => phoneField().focus());
+    expect(box().style.boxShadow).toMatch(/inset 0 -8px 0 0/);
+  });
+
   it('the phone field keeps letters and digits only, at most ten, and counts them', async () => {
     render();
     await userEvent.type(phoneField(), '081-234 5678 99');
@@ -95,18 +106,19 @@ describe('ActivationPage', () => {
       await pick(null);
       expect(birthdayField()).toHaveValue('2553-3-5');
 
+      const cleared = Date.now();
       await userEvent.click(screen.getByRole('button', { name: 'ล้างวันเกิด' }));
+      const clearedBy = Date.now();
       expect(birthdayField()).toHaveValue('');
       await userEvent.type(phoneField(), '0812345678');
       await next();
       expect(screen.getByRole('alert')).toHaveTextContent('กรุณากรอก วันเกิด');
 
-      // After clearing, the picker opens on the present moment again.
-      const before = Date.now();
+      // After clearing, the picker opens on the moment of the clearing.
       await pick(null);
       const opened = picker.mock.calls[3][0].getTime();
-      expect(opened).toBeGreaterThanOrEqual(before - 1000);
-      expect(opened).toBeLessThanOrEqual(Date.now());
+      expect(opened).toBeGreaterThanOrEqual(cleared);
+      expect(opened).toBeLessThanOrEqual(clearedBy);
       await settle();
       expect(api.seen).toHaveLength(0);
     });

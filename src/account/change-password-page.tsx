@@ -124,7 +124,7 @@ export function ChangePasswordPage() {
       style={{ backgroundColor: constant.bgColor }}
       onClick={blurFieldOnTapOutside}
     >
-      <div className="change-password-scroll">
+      <main className="change-password-scroll">
         <div style={{ height: 40, flexShrink: 0 }} />
         <div className="change-password-title-bar">
           <button
@@ -185,7 +185,7 @@ export function ChangePasswordPage() {
         >
           {CHANGE_PASSWORD_TITLE}
         </button>
-      </div>
+      </main>
     </div>
   );
 }

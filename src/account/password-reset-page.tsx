@@ -25,6 +25,9 @@ export const MAIL_SENT_TEXT = 'ส่งอีเมลสำเร็จ';
 export const MAIL_SENDING_TEXT = 'กำลังดำเนินการส่งอีเมล...';
 
 const MAIL_BLUE = 0xff1877f2;
+// Darker shades of the palette's green and red: the 500 shades are too faint as text on white.
+const CONFIRM_GREEN = '#2E7D32';
+const CANCEL_RED = '#C62828';
 
 /** The screen's reset state, which the open dialog follows as it changes. */
 function createResetStore() {
@@ -94,10 +97,10 @@ function ResetDialog({ store, onSend, close }: { store: ResetStore; onSend: () =
             text="ระบบจะทำการส่งลิงค์สำหรับรีเซ็ตรหัสผ่าน ไปยังอีเมล์ของท่าน กรุณาตรวจสอบกล่องข้อความที่อีเมล์ เพื่อทำการรีเซ็ตรหัสผ่านต่อไป"
           />
           <div className="reset-dialog-actions">
-            <button type="button" className="reset-dialog-raised" style={{ color: '#4CAF50' }} onClick={onSend}>
+            <button type="button" className="reset-dialog-raised" style={{ color: CONFIRM_GREEN }} onClick={onSend}>
               {OK_TEXT}
             </button>
-            <button type="button" className="reset-dialog-text-button" style={{ color: '#F44336' }} onClick={close}>
+            <button type="button" className="reset-dialog-text-button" style={{ color: CANCEL_RED }} onClick={close}>
               {CANCEL_TEXT}
             </button>
           </div>
