@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectNoSeriousA11yFindings } from './a11y';
 import { expect, test } from './fixtures';
 import {
   CHANGE_DRIVER,
@@ -82,6 +83,7 @@ test('a new account: username, activation, first password, then a sign-in with i
   await page.getByRole('button', { name: 'ถัดไป', exact: true }).click();
 
   await expect(title(page, 'ลืมรหัสผ่าน')).toBeVisible();
+  await expectNoSeriousA11yFindings(page);
   await page.getByLabel('รหัสผ่านใหม่', { exact: true }).fill(password);
   await page.getByLabel('ยืนยันรหัสผ่าน', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'ตกลง', exact: true }).click();

@@ -90,7 +90,7 @@ export function PasswordPage() {
 
   return (
     <div className="ion-page sign-in-page" onClick={blurOnTapOutside(fieldRef)}>
-      <div className="sign-in-scroll sign-in-safe">
+      <main className="sign-in-scroll sign-in-safe">
         <button type="button" className="sign-in-back" aria-label={BACK_LABEL} onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
@@ -127,7 +127,7 @@ export function PasswordPage() {
         >
           เข้าสู่ระบบ
         </button>
-      </div>
+      </main>
     </div>
   );
 }

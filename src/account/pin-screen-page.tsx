@@ -157,7 +157,7 @@ export function PinScreenPage() {
     <div className="ion-page pin-screen">
       <AppBarTop title={TITLES[mode]} />
       {!loaded ? (
-        <div className="pin-screen-loading">
+        <main className="pin-screen-loading">
           {config.pinLoadingImageUrl && !pictureFailed ? (
             <img
               src={config.pinLoadingImageUrl}
@@ -169,9 +169,9 @@ export function PinScreenPage() {
           ) : (
             new constant().loadingIndicator()
           )}
-        </div>
+        </main>
       ) : (
-        <div className="pin-screen-body">
+        <main className="pin-screen-body">
           <div className="pin-screen-band pin-screen-field">
             <PinField ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
           </div>
@@ -194,7 +194,7 @@ export function PinScreenPage() {
               </div>
             </>
           )}
-        </div>
+        </main>
       )}
     </div>
   );

@@ -75,7 +75,7 @@ export function UsernamePage() {
 
   return (
     <div className="ion-page sign-in-page" onClick={blurOnTapOutside(fieldRef)}>
-      <div className="sign-in-scroll">
+      <main className="sign-in-scroll">
         <SignInBrand marginTop="calc(10vh - 15px)" />
         <SignInForm onSubmit={() => void onNext()}>
           <SignInField
@@ -97,7 +97,7 @@ export function UsernamePage() {
         >
           ถัดไป
         </button>
-      </div>
+      </main>
     </div>
   );
 }

@@ -55,29 +55,31 @@ export function TabShell() {
           <Screen key={state.opening} />
         </Suspense>
       </div>
-      <nav className="tab-shell-tabs" role="tablist">
-        {TABS.map((tab, index) => {
-          const selected = index === state.selectedIndex;
-          return (
-            <button
-              key={index}
-              type="button"
-              className="tab-shell-tab"
-              role="tab"
-              id={`tab-shell-tab-${index}`}
-              aria-selected={selected}
-              aria-controls="tab-shell-panel"
-              aria-label={tab.label}
-              onClick={() => selectTab(index)}
-            >
-              <IonIcon
-                icon={tab.icon}
-                aria-hidden="true"
-                style={{ fontSize: tab.iconSize, color: selected ? SELECTED_TAB_COLOR : UNSELECTED_TAB_COLOR }}
-              />
-            </button>
-          );
-        })}
+      <nav className="tab-shell-tabs">
+        <div className="tab-shell-tablist" role="tablist">
+          {TABS.map((tab, index) => {
+            const selected = index === state.selectedIndex;
+            return (
+              <button
+                key={index}
+                type="button"
+                className="tab-shell-tab"
+                role="tab"
+                id={`tab-shell-tab-${index}`}
+                aria-selected={selected}
+                aria-controls="tab-shell-panel"
+                aria-label={tab.label}
+                onClick={() => selectTab(index)}
+              >
+                <IonIcon
+                  icon={tab.icon}
+                  aria-hidden="true"
+                  style={{ fontSize: tab.iconSize, color: selected ? SELECTED_TAB_COLOR : UNSELECTED_TAB_COLOR }}
+                />
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );
