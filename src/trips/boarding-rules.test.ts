@@ -1,11 +1,13 @@
 import {
   INITIAL_TRIP_STATE,
   boardingConfirmTitle,
+  heldStatus,
   isFinalStatus,
   scanTarget,
   shouldStartTravelling,
   switchAction,
   tripButton,
+  unconfirmedStatus,
   type TripState,
 } from './boarding-rules';
 import { EMPTY_TABLES, withEntries } from './student-list-rules';
@@ -125,5 +127,23 @@ describe('automatic travelling step', () => {
     ['missing schedule id goes to school', studentsWith([1]), null, true],
   ])('%s', (_case, list, scheduleId, expected) => {
     expect(shouldStartTravelling(list, scheduleId)).toBe(expected);
+  });
+});
+
+describe('after a confirmed boarding step', () => {
+  it.each([
+    ['boarded as confirmed', 1, 0, null],
+    ['got off as confirmed', 2, 1, null],
+    ['still not boarded (the step did not land)', 0, 0, null],
+    ['got off when only boarding was confirmed', 2, 0, 2],
+    ['no status', null, 0, null],
+  ])('%s: the later status to report is %s', (_case, held, from, later) => {
+    expect(unconfirmedStatus(held, from)).toBe(later);
+  });
+
+  it("reads the person's status from the list, null when absent", () => {
+    const content = studentsWith([0, 2]);
+    expect(heldStatus(content, content[1].travelMemberId as number)).toBe(2);
+    expect(heldStatus(content, 999)).toBeNull();
   });
 });
