@@ -30,11 +30,13 @@ function passwordModel(ctx: ServerContext): OAuth2Server.PasswordModel {
       const found = userByName(ctx.db, username);
       // An account that is not activated has no password yet; it gets no token.
       const row = found && found.activated === 1 ? found : undefined;
+      if (!row) {
+        await checkPassword(password, null);
+        return false;
+      }
       // A held account is refused like a wrong password, without a look at the password.
-      if (row && !ctx.holds.attempt(row.id, 'password')) return false;
-      if (!(await checkPassword(password, row?.password_hash)) || !row) return false;
-      ctx.holds.succeeded(row.id, 'password');
-      return { id: row.id, row } satisfies OAuthUser;
+      const right = await ctx.holds.check(row.id, 'password', () => checkPassword(password, row.password_hash));
+      return right ? ({ id: row.id, row } satisfies OAuthUser) : false;
     },
     async generateAccessToken(client, user) {
       const { row } = user as OAuthUser;
@@ -205,13 +207,12 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
   };
 
   /** The not-yet-activated account whose phone number and birthday match, or an answer that refuses. */
-  function accountToActivate(body: { userName: string; birthday: string; phoneNumber: string }) {
+  async function accountToActivate(body: { userName: string; birthday: string; phoneNumber: string }) {
     const user = userByName(db, body.userName);
     // Held after wrong guesses: refused like wrong details, without a look at them.
-    if (!user || !ctx.holds.attempt(user.id, 'identity') || !identityMatches(user, body.phoneNumber, body.birthday)) {
+    if (!user || !(await ctx.holds.check(user.id, 'identity', () => identityMatches(user, body.phoneNumber, body.birthday)))) {
       return { refusal: outcome(404, NOT_FOUND_DATA) };
     }
-    ctx.holds.succeeded(user.id, 'identity');
     // Activation cannot be used to take over an account that already has a password.
     if (user.activated === 1) return { refusal: outcome(409, 'The account is already activated.') };
     return { user };
@@ -227,7 +228,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
       },
     },
     async (request) => {
-      const { refusal } = accountToActivate(request.body);
+      const { refusal } = await accountToActivate(request.body);
       return refusal ?? outcome(200, 'Success');
     },
   );
@@ -246,7 +247,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
       },
     },
     async (request) => {
-      const { user, refusal } = accountToActivate(request.body);
+      const { user, refusal } = await accountToActivate(request.body);
       if (!user) return refusal;
       if (!meetsPasswordRules(request.body.password)) {
         return outcome(400, 'The password does not meet the password rules.');

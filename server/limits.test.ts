@@ -78,6 +78,12 @@ describe('an account held after wrong guesses', () => {
     expect(failures).toBe(5);
   });
 
+  it('signs in a few phones of one account at once', async () => {
+    await server();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => token(driver.username, driver.password)));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(5).fill(200));
+  });
+
   it('holds only the guessed account: another one signs in meanwhile', async () => {
     await server();
     for (let i = 0; i < 6; i++) await token(driver.username, 'Wrong#2024');

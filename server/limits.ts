@@ -139,6 +139,9 @@ export type GuessKind = 'password' | 'identity';
  * refusal, so the app shows its usual message and a guesser learns nothing.
  */
 export class AccountHolds {
+  /** Guesses being checked right now, by account and kind. */
+  private readonly pending = new Map<string, number>();
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -146,19 +149,43 @@ export class AccountHolds {
   ) {}
 
   /**
-   * Whether a guess may be checked now. It is counted as wrong at once, so that guesses sent in
-   * parallel cannot all slip in before the first is judged; `succeeded` clears the count.
+   * Checks a guess with `isRight` unless the account is held, and counts the outcome. Guesses sent
+   * in parallel are checked only as many at a time as wrong ones may still come before the hold,
+   * so that a burst cannot slip past it; the rest are refused unchecked.
    */
-  attempt(userId: number, kind: GuessKind): boolean {
-    const now = this.clock();
+  async check(userId: number, kind: GuessKind, isRight: () => boolean | Promise<boolean>): Promise<boolean> {
+    const key = `${userId}:${kind}`;
+    const now = this.clock().getTime();
     const row = this.db
       .prepare('SELECT failures, last_failure_at, held_until FROM account_holds WHERE user_id = ? AND kind = ?')
       .get(userId, kind) as { failures: number; last_failure_at: string; held_until: string | null } | undefined;
-    if (row?.held_until != null && Date.parse(row.held_until) > now.getTime()) return false;
+    if (row?.held_until != null && Date.parse(row.held_until) > now) return false;
     // Mistakes spread over a long time start the count afresh.
+    const failures = row && now - Date.parse(row.last_failure_at) <= this.limits.longestHoldSeconds * 1000 ? row.failures : 0;
+    const pending = this.pending.get(key) ?? 0;
+    if (pending >= Math.max(1, this.limits.failuresBeforeHold - failures)) return false;
+    this.pending.set(key, pending + 1);
+    let right = false;
+    try {
+      right = await isRight();
+    } finally {
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+      if (right) this.db.prepare('DELETE FROM account_holds WHERE user_id = ? AND kind = ?').run(userId, kind);
+      else this.failed(userId, kind);
+    }
+    return right;
+  }
+
+  /** Counts a wrong guess; from the limit on, each one holds the account twice as long as the one before. */
+  private failed(userId: number, kind: GuessKind): void {
+    const now = this.clock();
+    const row = this.db
+      .prepare('SELECT failures, last_failure_at FROM account_holds WHERE user_id = ? AND kind = ?')
+      .get(userId, kind) as { failures: number; last_failure_at: string } | undefined;
     const stale = !row || now.getTime() - Date.parse(row.last_failure_at) > this.limits.longestHoldSeconds * 1000;
     const failures = stale ? 1 : row.failures + 1;
-    // From the limit on, each wrong guess holds the account twice as long as the one before.
     const over = failures - this.limits.failuresBeforeHold;
     const holdSeconds =
       over < 0 ? 0 : Math.min(this.limits.firstHoldSeconds * 2 ** Math.min(over, 30), this.limits.longestHoldSeconds);
@@ -169,11 +196,6 @@ export class AccountHolds {
            last_failure_at = excluded.last_failure_at, held_until = excluded.held_until`,
       )
       .run(userId, kind, failures, now.toISOString(), holdSeconds ? new Date(now.getTime() + holdSeconds * 1000).toISOString() : null);
-    return true;
-  }
-
-  succeeded(userId: number, kind: GuessKind): void {
-    this.db.prepare('DELETE FROM account_holds WHERE user_id = ? AND kind = ?').run(userId, kind);
   }
 }
 

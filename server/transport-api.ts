@@ -582,10 +582,9 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       if (username !== member.username) return forbidden(reply, 'Not your account.');
       const user = userById(db, member.userId);
       // Held after wrong passwords: refused like a wrong one, without a look at it.
-      if (!user || !ctx.holds.attempt(user.id, 'password') || !(await checkPassword(userPwd, user.password_hash))) {
+      if (!user || !(await ctx.holds.check(user.id, 'password', () => checkPassword(userPwd, user.password_hash)))) {
         return outcome(404, NOT_FOUND_DATA);
       }
-      ctx.holds.succeeded(user.id, 'password');
       if (!meetsPasswordRules(userNewPwd)) return outcome(400, 'The new password does not meet the password rules.');
       if (userNewPwd === userPwd) return outcome(400, 'The new password must differ from the current one.');
       const hash = await hashPassword(userNewPwd, ctx.bcryptCost);

@@ -1,0 +1,281 @@
+// Load benchmark of the reference server on loopback (`npm run bench:server`):
+//   1. phones: 1,000 simulated phones on the trip progress tab, each sending the bus-assignment
+//      search and the trip flags request once a second, for 60 s after a 5 s warm-up;
+//   2. guessers: 128 parallel password guessers on the token endpoint while 200 phones poll the
+//      bus list, for 20 s.
+// Prints throughput, p50 / p99, errors, the server's memory and event-loop use, and the core count.
+// The server runs in a child process; the phones come from 20 loopback addresses (127.0.0.2–21)
+// as phones of several schools would. Everything stops by itself, also on failure.
+// Options: --seconds N (phase 1, default 60), --phones N (default 1000).
+import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { cpus } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { DEMO_ACCOUNTS, DEMO_SC_CODE } from '../../server/seed';
+import { BENCH_CLIENT, type FromServer, type ToServer } from './server-process';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const arg = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
+  return value;
+};
+const SECONDS = arg('seconds', 60);
+const PHONES = arg('phones', 1000);
+const WARM_UP_MS = 5_000;
+const GUESSERS = 128;
+const GUESS_PHONES = 200;
+const GUESS_SECONDS = 20;
+const ADDRESSES = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
+const REQUEST_LIMIT_MS = 10_000;
+const WHOLE_RUN_LIMIT_MS = (SECONDS + GUESS_SECONDS + 120) * 1000;
+const GOALS = { phonesP99Ms: 50, busListUnderGuessingP99Ms: 100 };
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One HTTP request over the phone's own keep-alive connection; status 0 for a failure or a time-out. */
+function send(agent: Agent, url: URL, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+  return new Promise((resolve) => {
+    const req = request(
+      url,
+      { method, agent, headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) }, timeout: REQUEST_LIMIT_MS },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', () => resolve({ status: 0, body: '' }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('time-out')));
+    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.end(body);
+  });
+}
+
+class Recorder {
+  readonly latencies: number[] = [];
+  readonly errors = new Map<string, number>();
+  recording = false;
+
+  async time(what: () => Promise<Answer>): Promise<void> {
+    const started = performance.now();
+    const answer = await what();
+    if (!this.recording) return;
+    this.latencies.push(performance.now() - started);
+    if (answer.status !== 200) {
+      const kind = answer.status === 0 ? 'no answer' : `status ${answer.status}`;
+      this.errors.set(kind, (this.errors.get(kind) ?? 0) + 1);
+    }
+  }
+
+  percentile(p: number): number {
+    const sorted = [...this.latencies].sort((a, b) => a - b);
+    return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  }
+
+  errorText(): string {
+    const total = [...this.errors.values()].reduce((a, b) => a + b, 0);
+    return total === 0 ? '0' : `${total} (${[...this.errors].map(([k, n]) => `${k}: ${n}`).join(', ')})`;
+  }
+}
+
+class ServerProcess {
+  private readonly child: ChildProcess;
+  private readonly waiting: ((m: FromServer) => void)[] = [];
+
+  constructor(limits: Record<string, number>) {
+    this.child = fork(join(HERE, 'server-process.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, KINVOY_BENCH_LIMITS: JSON.stringify(limits) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (m: FromServer) => this.waiting.shift()?.(m));
+  }
+
+  next<K extends FromServer['kind']>(kind: K, ask?: ToServer): Promise<Extract<FromServer, { kind: K }>> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push((m) => (m.kind === kind ? resolve(m as Extract<FromServer, { kind: K }>) : reject(new Error(`expected ${kind}, got ${m.kind}`))));
+      if (ask) this.child.send(ask);
+    });
+  }
+
+  stop(): Promise<void> {
+    if (this.child.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const kill = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
+      this.child.once('exit', () => {
+        clearTimeout(kill);
+        resolve();
+      });
+      this.child.send('stop');
+    });
+  }
+}
+
+const MB = 1024 * 1024;
+const basic = `Basic ${Buffer.from(`${BENCH_CLIENT.id}:${BENCH_CLIENT.secret}`).toString('base64')}`;
+
+async function signIn(authUrl: string, agent: Agent): Promise<{ token: string; memberId: number }> {
+  const { driver } = DEMO_ACCOUNTS;
+  const form = new URLSearchParams({ grant_type: 'password', username: driver.username, password: driver.password }).toString();
+  const answer = await send(agent, new URL('/auth/oauth/token', authUrl), 'POST', { authorization: basic, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, form);
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${answer.body}`);
+  const body = JSON.parse(answer.body) as { access_token: string; memberId: number };
+  return { token: body.access_token, memberId: body.memberId };
+}
+
+interface Phone {
+  agent: Agent;
+  token: string;
+  memberId: number;
+}
+
+async function makePhones(authUrl: string, count: number): Promise<Phone[]> {
+  const phones: Phone[] = [];
+  // A few at a time: more parallel sign-ins of one account than wrong guesses may come before a
+  // hold are refused unchecked.
+  for (let i = 0; i < count; i += 4) {
+    const batch = Array.from({ length: Math.min(4, count - i) }, async (_, j) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 2, localAddress: ADDRESSES[(i + j) % ADDRESSES.length] });
+      return { agent, ...(await signIn(authUrl, agent)) };
+    });
+    phones.push(...(await Promise.all(batch)));
+  }
+  return phones;
+}
+
+const busList = (transportUrl: string, phone: Phone) => () =>
+  send(phone.agent, new URL(`/trans/api/listven/search?memberId=${phone.memberId}&isInspector=false&scCode=${DEMO_SC_CODE}`, transportUrl), 'GET', {
+    authorization: `Bearer ${phone.token}`,
+  });
+const tripFlags = (transportUrl: string, phone: Phone) => () =>
+  send(
+    phone.agent,
+    new URL('/trans/api/liststuden/post', transportUrl),
+    'POST',
+    { authorization: `Bearer ${phone.token}`, 'content-type': 'application/json; charset=utf-8' },
+    JSON.stringify({ busId: '11', scheduleId: '1' }),
+  );
+
+/** Runs every phone's one-second refresh, spread over the second, until `until`; resolves when all answers are in. */
+async function poll(phones: Phone[], requests: ((phone: Phone) => () => Promise<Answer>)[], recorder: Recorder, until: number): Promise<void> {
+  const inFlight = new Set<Promise<void>>();
+  const timers = phones.map((phone, i) => {
+    const tick = () => {
+      for (const make of requests) {
+        const p = recorder.time(make(phone)).finally(() => inFlight.delete(p));
+        inFlight.add(p);
+      }
+    };
+    return setTimeout(() => {
+      tick();
+      timers[i] = setInterval(tick, 1000);
+    }, (i / phones.length) * 1000);
+  });
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, until - performance.now())));
+  for (const t of timers) clearInterval(t);
+  await Promise.all(inFlight);
+}
+
+async function sampleServer(server: ServerProcess, samples: FromServer[]): Promise<void> {
+  samples.push(await server.next('figures', 'figures'));
+}
+
+function printFigures(title: string, recorder: Recorder, seconds: number, samples: Extract<FromServer, { kind: 'figures' }>[]): void {
+  const peakRss = Math.max(...samples.map((s) => s.rssBytes));
+  const elu = samples.map((s) => s.eventLoopUtilization);
+  console.log(title);
+  console.log(`  requests      ${recorder.latencies.length} in ${seconds} s = ${(recorder.latencies.length / seconds).toFixed(0)} a second`);
+  console.log(`  latency       p50 ${recorder.percentile(50).toFixed(1)} ms, p99 ${recorder.percentile(99).toFixed(1)} ms, max ${recorder.percentile(100).toFixed(1)} ms`);
+  console.log(`  errors        ${recorder.errorText()}`);
+  console.log(`  server memory rss ${(samples[0].rssBytes / MB).toFixed(0)} MB at start, peak ${(peakRss / MB).toFixed(0)} MB, end ${(samples.at(-1)!.rssBytes / MB).toFixed(0)} MB; heap ${(samples.at(-1)!.heapUsedBytes / MB).toFixed(0)} MB`);
+  console.log(`  server event loop busy ${(100 * Math.max(...elu)).toFixed(0)} % at most in a second, ${((100 * elu.reduce((a, b) => a + b, 0)) / elu.length).toFixed(0)} % on average`);
+}
+
+async function phase(server: ServerProcess, run: (samples: Extract<FromServer, { kind: 'figures' }>[]) => Promise<void>) {
+  const samples: Extract<FromServer, { kind: 'figures' }>[] = [];
+  await sampleServer(server, samples);
+  // The first figures cover the time before the phase (start-up, sign-ins): dropped.
+  samples.length = 0;
+  await sampleServer(server, samples);
+  const clientStart = performance.eventLoopUtilization();
+  const sampler = setInterval(() => void sampleServer(server, samples), 1000);
+  try {
+    await run(samples);
+  } finally {
+    clearInterval(sampler);
+  }
+  await sampleServer(server, samples);
+  console.log(`  (load generator's event loop busy ${(100 * performance.eventLoopUtilization(performance.eventLoopUtilization(), clientStart).utilization).toFixed(0)} % on average)`);
+  return samples;
+}
+
+async function main(): Promise<void> {
+  console.log(`Reference server under load on loopback; ${cpus().length} cores (figures are noisy when other work shares the machine)\n`);
+  // The phones all sign in as one demo account from 20 addresses: past the default request rates
+  // of sign-in, which guard against guessing, not against a benchmark.
+  const server = new ServerProcess({ perAccountPerMinute: 1_000_000, perAddressPerMinute: 1_000_000 });
+  const stopAll = async (code: number) => {
+    await server.stop();
+    process.exit(code);
+  };
+  const watchdog = setTimeout(() => {
+    console.error('bench: past its time limit; stopping');
+    void stopAll(1);
+  }, WHOLE_RUN_LIMIT_MS);
+  watchdog.unref();
+  process.once('SIGINT', () => void stopAll(130));
+  try {
+    const { authUrl, transportUrl } = await server.next('ready');
+    const phones = await makePhones(authUrl, PHONES);
+
+    const trip = new Recorder();
+    const tripSamples = await phase(server, async () => {
+      const start = performance.now();
+      setTimeout(() => (trip.recording = true), WARM_UP_MS);
+      await poll(phones, [(p) => busList(transportUrl, p), (p) => tripFlags(transportUrl, p)], trip, start + WARM_UP_MS + SECONDS * 1000);
+    });
+    printFigures(`1. ${PHONES} phones on the trip progress tab (bus-assignment search + trip flags, once a second each), ${SECONDS} s`, trip, SECONDS, tripSamples);
+    for (const p of phones.slice(GUESS_PHONES)) p.agent.destroy();
+    console.log('');
+
+    // Guessers go for accounts that do not exist: no hold stops them, and each guess costs a full hash.
+    const list = new Recorder();
+    const guesses = new Recorder();
+    list.recording = guesses.recording = true;
+    const guessSamples = await phase(server, async () => {
+      const until = performance.now() + GUESS_SECONDS * 1000;
+      const guessers = Array.from({ length: GUESSERS }, async (_, g) => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.1.${g + 1}` });
+        for (let n = 0; performance.now() < until; n++) {
+          const form = new URLSearchParams({ grant_type: 'password', username: `guess${g}x${n}`, password: `Guess#${n}` }).toString();
+          await guesses.time(() => send(agent, new URL('/auth/oauth/token', authUrl), 'POST', { authorization: basic, 'content-type': 'application/x-www-form-urlencoded' }, form));
+        }
+        agent.destroy();
+      });
+      await Promise.all([poll(phones.slice(0, GUESS_PHONES), [(p) => busList(transportUrl, p)], list, until), ...guessers]);
+    });
+    printFigures(`2. bus list of ${GUESS_PHONES} phones (once a second each) while ${GUESSERS} guessers try passwords, ${GUESS_SECONDS} s`, list, GUESS_SECONDS, guessSamples);
+    console.log(`  guesses       ${guesses.latencies.length} = ${(guesses.latencies.length / GUESS_SECONDS).toFixed(0)} a second, each answered in p50 ${guesses.percentile(50).toFixed(0)} ms (refused: status 400 expected)`);
+    for (const p of phones) p.agent.destroy();
+
+    const verdict = (ok: boolean) => (ok ? 'met   ' : 'MISSED');
+    console.log(`\nSummary (${cpus().length} cores)`);
+    console.log(`  ${verdict(trip.percentile(99) < GOALS.phonesP99Ms && trip.errors.size === 0)}  ${PHONES} phones: p99 ${trip.percentile(99).toFixed(1)} ms, errors ${trip.errorText()}; goal p99 under ${GOALS.phonesP99Ms} ms, no errors`);
+    console.log(`  ${verdict(list.percentile(99) < GOALS.busListUnderGuessingP99Ms && list.errors.size === 0)}  bus list under ${GUESSERS} guessers: p99 ${list.percentile(99).toFixed(1)} ms, errors ${list.errorText()}; goal p99 under ${GOALS.busListUnderGuessingP99Ms} ms`);
+  } finally {
+    clearTimeout(watchdog);
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('bench failed:', error);
+  process.exitCode = 1;
+});
