@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectNoSeriousA11yFindings } from './a11y';
 import {
+  CONFIRM_BOARDED,
   INSPECTOR,
   NEW_DRIVER,
   SETTINGS_TAB,
@@ -50,6 +51,9 @@ test('the sign-in and account screens have no serious accessibility fault', asyn
   await enterUsername(page, NEW_DRIVER.username);
   await expect(title(page, 'ยืนยันตัวตน')).toBeVisible();
   await expectNoSeriousA11yFindings(page);
+  await page.getByRole('textbox', { name: 'วันเกิด' }).click();
+  await expect(dialog(page, 'เลือกวันเกิด').locator('ion-picker-column')).toHaveCount(3);
+  await expectNoSeriousA11yFindings(page);
 });
 
 test('the PIN screen, the three tabs and the screens above them have no serious accessibility fault', async ({
@@ -72,6 +76,16 @@ test('the PIN screen, the three tabs and the screens above them have no serious 
   await firstName.click();
   await expect(firstName).toHaveAttribute('aria-expanded', 'true');
   await expectNoSeriousA11yFindings(page);
+  // The boarding question, closed with its cross so that nobody boards.
+  const firstSwitch = tabPanel(page).getByRole('switch').first();
+  const boarded = await firstSwitch.isChecked();
+  await firstSwitch.click();
+  const question = dialog(page, CONFIRM_BOARDED);
+  await expect(question).toBeVisible();
+  await expectNoSeriousA11yFindings(page);
+  await question.getByRole('button', { name: 'ปิดการแจ้งเตือน', exact: true }).click();
+  await expect(dialogs(page)).toHaveCount(0);
+  expect(await firstSwitch.isChecked()).toBe(boarded);
 
   await openTab(page, TRIP_PROGRESS_TAB);
   await expect(tabPanel(page).getByRole('list', { name: 'ขั้นตอนการเดินทาง' })).toBeVisible();

@@ -128,24 +128,49 @@ function TripProgressBody() {
   return <TripProgressContent fields={fields} stage={stage} />;
 }
 
-const TripProgressContent = memo(function TripProgressContent({ fields, stage }: { fields: TripFields; stage: TripStage }) {
+function TripProgressContent({ fields, stage }: { fields: TripFields; stage: TripStage }) {
+  // Each part is memoised on its own values: a tick that only moves the trip on re-renders the stepper and picture alone.
   return (
     <div className="trip-progress">
-      <TimeShow size={40} color={BLUE_TEXT} />
+      <Clock />
+      <TripLines
+        scheduleName={fields.scheduleName}
+        busLicensePlate={fields.busLicensePlate}
+        routeName={fields.routeName}
+        locationName={fields.locationName}
+      />
+      <TripStepper scheduleId={fields.scheduleId} stage={stage} />
+      <DisplayDotGif stage={stage} />
+    </div>
+  );
+}
+
+const Clock = memo(function Clock() {
+  return <TimeShow size={40} color={BLUE_TEXT} />;
+});
+
+interface TripLinesProps {
+  scheduleName: string;
+  busLicensePlate: string;
+  routeName: string;
+  locationName: string;
+}
+
+const TripLines = memo(function TripLines({ scheduleName, busLicensePlate, routeName, locationName }: TripLinesProps) {
+  return (
+    <>
       {[
-        [SCHEDULE_LABEL, fields.scheduleName],
-        [PLATE_LABEL, fields.busLicensePlate],
-        [ROUTE_LABEL, fields.routeName],
-        [PICK_UP_LABEL, fields.locationName],
+        [SCHEDULE_LABEL, scheduleName],
+        [PLATE_LABEL, busLicensePlate],
+        [ROUTE_LABEL, routeName],
+        [PICK_UP_LABEL, locationName],
       ].map(([label, value]) => (
         <p key={label} className="trip-progress-line">
           {label}
           {value}
         </p>
       ))}
-      <TripStepper scheduleId={fields.scheduleId} stage={stage} />
-      <DisplayDotGif stage={stage} />
-    </div>
+    </>
   );
 });
 

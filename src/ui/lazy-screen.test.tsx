@@ -94,23 +94,25 @@ describe('lazyScreen', () => {
 });
 
 describe('preloadAllScreens', () => {
-  it('loads every lazy screen made so far and the ones their code makes, leaves a failing one, and waits for idle before each round', async () => {
+  it('loads every lazy screen made so far and the ones their code makes, one at a time after an idle wait each, and leaves a failing one', async () => {
+    const log: string[] = [];
     let inner: ReturnType<typeof lazyScreen> | undefined;
     const outer = lazyScreen(async () => {
+      log.push('outer loads');
       // Code that, once loaded, makes a lazy screen of its own (a tab inside a shell).
-      inner = lazyScreen(async () => () => <p>inner</p>);
+      inner = lazyScreen(async () => (log.push('inner loads'), () => <p>inner</p>));
       return () => <p>outer</p>;
     });
-    const broken = lazyScreen(() => Promise.reject(new Error('offline')));
-    const rounds: number[] = [];
-    let round = 0;
+    const broken = lazyScreen(() => (log.push('broken loads'), Promise.reject(new Error('offline'))));
     await preloadAllScreens(async () => {
-      rounds.push(++round);
+      log.push('idle');
     });
     expect(outer.loaded).toBe(true);
     expect(inner?.loaded).toBe(true);
     expect(broken.loaded).toBe(false);
-    expect(rounds).toEqual([1, 2]);
+    // Screens made by earlier tests of this file are loaded (or tried) first; these come in order.
+    expect(log.filter((l) => l !== 'idle')).toEqual(['outer loads', 'broken loads', 'inner loads']);
+    expect(log.slice(-6)).toEqual(['idle', 'outer loads', 'idle', 'broken loads', 'idle', 'inner loads']);
   });
 });
 

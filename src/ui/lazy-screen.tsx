@@ -52,18 +52,19 @@ export function isWaitingScreen(component: unknown): component is LazyScreen<obj
 }
 
 /**
- * Loads every lazy screen made so far, and the ones their code makes in turn, until none is
- * left. A screen that fails to load is left for its first use. Runs when the app is otherwise
- * idle: `whenIdle` is called before each round.
+ * Loads every lazy screen made so far, and the ones their code makes in turn, one after another
+ * in the order they were made, until none is left. Each waits for `whenIdle` first: loading all
+ * at once made one long task that held up the user's first key presses. A screen that fails to
+ * load is left for its first use.
  */
 export async function preloadAllScreens(whenIdle: () => Promise<void> = () => Promise.resolve()): Promise<void> {
   const tried = new Set<LazyScreen<object>>();
   for (;;) {
-    const round = [...waiting].filter((screen) => !tried.has(screen));
-    if (round.length === 0) return;
+    const next = [...waiting].find((screen) => !tried.has(screen));
+    if (next === undefined) return;
+    tried.add(next);
     await whenIdle();
-    for (const screen of round) tried.add(screen);
-    await Promise.all(round.map((screen) => screen.preload().catch(() => undefined)));
+    await next.preload().catch(() => undefined);
   }
 }
 
