@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectNoSeriousA11yFindings } from './a11y';
+import { expectNoSeriousA11yFindings, type AllowedFinding } from './a11y';
 import { expect, test } from './fixtures';
 import {
   CHANGE_DRIVER,
@@ -22,14 +22,21 @@ import {
   typePin,
 } from './helpers';
 
+/** The mail messages' outlined text keeps its given blue fill; its black outline carries the contrast. */
+const OUTLINED_TEXT: AllowedFinding = {
+  rule: 'color-contrast',
+  selector: '.outlined-text-fill',
+  reason: 'given fill 0xFF1877F2 drawn over a black glyph outline',
+};
+
 const THAI_MONTHS = ['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม'];
 
 const pinSetUp = (page: Page): Locator => page.getByRole('heading', { name: 'ตั้งค่า PIN', exact: true });
 /** The title bar heading of the screen on top. */
 const title = (page: Page, text: string): Locator => page.getByRole('heading', { name: text, level: 1, exact: true });
 
-/** Picks a date on the birthday wheels: year (Buddhist era), month, day, then "ตกลง". */
-async function pickBirthday(page: Page, date: Date): Promise<void> {
+/** Picks a date on the birthday wheels: year (Buddhist era), month, day, then "ตกลง"; `audit` checks the open picker. */
+async function pickBirthday(page: Page, date: Date, audit = false): Promise<void> {
   await page.getByRole('textbox', { name: 'วันเกิด' }).click();
   const picker = dialog(page, 'เลือกวันเกิด');
   await expect(picker).toBeVisible();
@@ -46,6 +53,7 @@ async function pickBirthday(page: Page, date: Date): Promise<void> {
   await choose(wheels.nth(2), `พ.ศ. ${date.getFullYear() + 543}`);
   await choose(wheels.nth(1), THAI_MONTHS[date.getMonth()]);
   await choose(wheels.nth(0), String(date.getDate()));
+  if (audit) await expectNoSeriousA11yFindings(page);
   await picker.getByRole('button', { name: 'ตกลง', exact: true }).click();
   await expect(picker).toHaveCount(0);
 }
@@ -70,7 +78,7 @@ test('a new account: username, activation, first password, then a sign-in with i
   const phone = page.getByRole('textbox', { name: 'เบอร์โทรศัพท์' });
   await phone.pressSequentially('081-234-5678');
   await expect(phone).toHaveValue('0812345678');
-  await pickBirthday(page, new Date(1990, 4, 16));
+  await pickBirthday(page, new Date(1990, 4, 16), true);
   await expect(page.getByRole('textbox', { name: 'วันเกิด' })).toHaveValue('2533-5-16');
   await page.getByRole('button', { name: 'ถัดไป', exact: true }).click();
   const refused = dialog(page, 'แจ้งเตือน');
@@ -111,9 +119,11 @@ test('a reset mail from the password step, then its link sets a password that si
   await page.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน', exact: true }).last().fill(RESET_DRIVER.username);
   await page.getByRole('button', { name: 'แจ้งรีเซ็ตรหัสผ่าน' }).click();
   const reset = dialog(page, 'แจ้งรีเซ็ตรหัสผ่าน');
-  await expect(reset.getByRole('heading', { name: 'ยืนยันแจ้งรีเซ็ตรหัสผ่าน' })).toBeVisible();
+  await expect(reset.getByRole('heading', { name: 'ยืนยันแจ้งรีเซ็ตรหัสผ่าน' })).toBeInViewport();
+  await expectNoSeriousA11yFindings(page);
   await reset.getByRole('button', { name: 'ตกลง', exact: true }).click();
   await expect(reset.getByText('ส่งอีเมลสำเร็จ').last()).toBeVisible();
+  await expectNoSeriousA11yFindings(page, [OUTLINED_TEXT]);
   await reset.getByRole('button', { name: 'ตกลง', exact: true }).click();
   await expectUsernameStepAlone(page);
 
@@ -165,7 +175,8 @@ test('a password change signs the user out; the new password signs in, the old o
   await fields.confirmation.fill(newPassword);
   await submit.click();
   const wrong = dialog(page, 'รหัสผ่านปัจจุบันไม่ถูกต้อง');
-  await expect(wrong.getByText('เกิดข้อผิดพลาด', { exact: true })).toBeVisible();
+  await expect(wrong.getByText('เกิดข้อผิดพลาด', { exact: true })).toBeInViewport();
+  await expectNoSeriousA11yFindings(page);
   await wrong.getByRole('button', { name: 'ปิด', exact: true }).click();
   await expect(fields.next).toHaveValue(newPassword);
 

@@ -53,7 +53,7 @@ const TIME_LIMIT_MS = 30_000;
 // ---- What each fault must lead to ------------------------------------------------------------
 
 const UNREACHABLE = 'Exception: ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
-const NOT_JSON = 'Exception: The answer is not JSON';
+const NOT_JSON = 'Exception: ข้อมูลที่ได้รับจากเซิร์ฟเวอร์ไม่ถูกต้อง กรุณาลองใหม่อีกครั้ง';
 const REFUSED = 'Exception: Failed to load data!';
 const CONNECTION_ALERT = 'ไม่สามารถเชื่อมต่อข้อมูลได้';
 const WRONG_PASSWORD = 'รหัสผ่านไม่ถูกต้อง';

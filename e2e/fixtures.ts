@@ -74,8 +74,8 @@ async function pageStorageText(page: Page): Promise<string> {
   });
 }
 
-async function contextText(context: BrowserContext, seen: string[]): Promise<string> {
-  const parts = [...seen];
+async function contextText(context: BrowserContext): Promise<string> {
+  const parts: string[] = [];
   for (const cookie of await context.cookies()) parts.push(`${cookie.name}=${cookie.value}`);
   for (const page of context.pages()) {
     if (page.isClosed() || !page.url().startsWith('http')) continue;
@@ -90,7 +90,7 @@ export const test = base.extend<{ watch: BrowserWatch } & WatchOptions>({
     { option: true },
   ],
   watch: [
-    async ({ context, client }, use) => {
+    async ({ context, browser, client }, use) => {
       const secrets: Secrets = {
         fixed: [
           ...[DRIVER, INSPECTOR, FORMER, OFFICE].map((a) => a.password),
@@ -102,29 +102,50 @@ export const test = base.extend<{ watch: BrowserWatch } & WatchOptions>({
       };
       const seen: string[] = [];
       const pageErrors: string[] = [];
-      context.on('console', (message) => seen.push(message.text()));
-      context.on('request', (request) => seen.push(request.url()));
-      context.on('weberror', (error) => pageErrors.push(String(error.error())));
-      context.on('response', (response) => {
-        if (!response.url().includes('/auth/oauth/token') || response.status() !== 200) return;
-        response
-          .json()
-          .then((body: { access_token?: unknown }) => {
-            if (typeof body.access_token === 'string') secrets.tokens.push(body.access_token);
-          })
-          .catch(() => {});
-      });
+      const contexts: BrowserContext[] = [];
+      const watchContext = (watched: BrowserContext) => {
+        contexts.push(watched);
+        watched.on('console', (message) => seen.push(message.text()));
+        watched.on('request', (request) => seen.push(request.url()));
+        watched.on('weberror', (error) => pageErrors.push(String(error.error())));
+        watched.on('response', (response) => {
+          if (!response.url().includes('/auth/oauth/token') || response.status() !== 200) return;
+          response
+            .json()
+            .then((body: { access_token?: unknown }) => {
+              if (typeof body.access_token === 'string') secrets.tokens.push(body.access_token);
+            })
+            .catch(() => {});
+        });
+      };
+      watchContext(context);
+      // A second phone opened by a flow is watched too.
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (...args) => {
+        const created = await newContext(...args);
+        watchContext(created);
+        return created;
+      };
       const watch: BrowserWatch = {
         secrets,
         pageErrors,
         async expectNoSecrets() {
-          const text = await contextText(context, seen);
+          const parts = [...seen];
+          for (const watched of contexts) {
+            // A context the flow has closed keeps nothing more to look at.
+            parts.push(await contextText(watched).catch(() => ''));
+          }
+          const text = parts.join('\n');
           for (const secret of [...secrets.fixed, ...secrets.tokens]) {
             expect(text.includes(secret), `a secret (${secret.slice(0, 3)}…) is visible in the clear`).toBe(false);
           }
         },
       };
-      await use(watch);
+      try {
+        await use(watch);
+      } finally {
+        browser.newContext = newContext;
+      }
       // After the test's flows, whatever they were.
       await watch.expectNoSecrets();
       expect(pageErrors, 'page errors or unhandled rejections').toEqual([]);

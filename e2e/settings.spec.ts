@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yFindings } from './a11y';
 import { expect, test } from './fixtures';
 import {
   BUS_LIST_TAB,
@@ -43,6 +44,7 @@ test('the settings tab shows the demo driver: name, picture and the five rows', 
     'เบอร์โทร : 0891234567',
     'อีเมล์ : somchai.jaidee@example.com',
   ]);
+  await expectNoSeriousA11yFindings(page);
 
   // About opens above the tab shell and its back button returns here.
   await tabPanel(page).getByRole('button', { name: 'เกี่ยวกับ', exact: true }).click();
@@ -62,6 +64,9 @@ test('a photo chosen from a file is uploaded and shown from the server, also aft
   await tabPanel(page).getByRole('button', { name: 'เปลี่ยนรูปโปรไฟล์' }).click();
   const sheet = dialog(page, 'เลือกรูปภาพ');
   await expect(sheet.getByRole('button', { name: 'กล้องถ่ายรูป' })).toBeVisible();
+  // Once the sheet has risen.
+  await expect.poll(() => sheet.evaluate((el) => el.getAnimations().every((a) => a.playState === 'finished'))).toBe(true);
+  await expectNoSeriousA11yFindings(page);
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'เลือกจากโทรศัพท์' }).click();
   await (await chooser).setFiles({ name: 'school photo.png', mimeType: 'image/png', buffer: PICTURE });

@@ -17,8 +17,9 @@
  * | KINVOY_CORS_ORIGINS           | any http(s)/capacitor origin on localhost, 127.0.0.1 or [::1] | comma-separated list of allowed origins, or "*" |
  * | KINVOY_TIME_ZONE              | Asia/Bangkok                     | time zone that decides which day "today" is |
  * | KINVOY_LOG_LEVEL              | info                             | pino log level; "silent" turns request logs off |
+ * | KINVOY_LIMIT_<NAME>           | see limits.ts                    | one limit, named in upper snake case: KINVOY_LIMIT_PER_ACCOUNT_PER_MINUTE=30 |
  */
-import type { Limits } from './limits';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export type Clock = () => Date;
 
@@ -101,6 +102,20 @@ function port(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return n;
 }
 
+/** The limits set in the environment, each as KINVOY_LIMIT_ and its name in upper snake case. */
+function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> | undefined {
+  const limits: Partial<Limits> = {};
+  for (const name of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+    const variable = `KINVOY_LIMIT_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+    const value = text(env, variable);
+    if (value === undefined) continue;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`${variable} must be a positive whole number, got "${value}"`);
+    limits[name] = n;
+  }
+  return Object.keys(limits).length > 0 ? limits : undefined;
+}
+
 /** Reads the settings of `npm run server` from the environment (see the table above). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const ttl = text(env, 'KINVOY_TOKEN_TTL_SECONDS');
@@ -131,6 +146,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     timeZone: text(env, 'KINVOY_TIME_ZONE'),
     logLevel,
     quiet: logLevel === 'silent' ? true : undefined,
+    limits: limitsFromEnv(env),
   };
 }
 

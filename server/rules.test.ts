@@ -89,10 +89,19 @@ describe('settings from the environment', () => {
     expect(optionsFromEnv({}).ports).toEqual({ auth: undefined, transport: undefined });
   });
 
+  it('reads each limit from KINVOY_LIMIT_ and its name, leaving the others to their defaults', () => {
+    expect(optionsFromEnv({ KINVOY_LIMIT_PER_ACCOUNT_PER_MINUTE: '30', KINVOY_LIMIT_KEEP_ALIVE_TIMEOUT_MS: '2000' }).limits).toEqual({
+      perAccountPerMinute: 30,
+      keepAliveTimeoutMs: 2000,
+    });
+    expect(optionsFromEnv({}).limits).toBeUndefined();
+  });
+
   it.each([
     ['KINVOY_AUTH_PORT', '90000'],
     ['KINVOY_TRANSPORT_PORT', 'http'],
     ['KINVOY_TOKEN_TTL_SECONDS', '-5'],
+    ['KINVOY_LIMIT_FAILURES_BEFORE_HOLD', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });

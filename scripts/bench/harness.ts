@@ -90,6 +90,8 @@ export async function startBench(latencyMs: number, cleanup: Cleanup): Promise<B
     timeZone: TIME_ZONE,
     latencyMs,
     quiet: true,
+    // The benchmarks sign in as one account from one address many times a minute.
+    limits: { perAddressPerMinute: 10_000, perAccountPerMinute: 10_000 },
   });
   cleanup.add('reference server', () => server.close());
 

@@ -187,19 +187,31 @@ async function sampleServer(server: ServerProcess, samples: FromServer[]): Promi
   samples.push(await server.next('figures', 'figures'));
 }
 
-function printFigures(title: string, recorder: Recorder, seconds: number, samples: Extract<FromServer, { kind: 'figures' }>[]): void {
+type Figures = Extract<FromServer, { kind: 'figures' }>;
+
+function printFigures(
+  title: string,
+  recorder: Recorder,
+  seconds: number,
+  { samples, clientBusy }: { samples: Figures[]; clientBusy: number },
+  served = { count: recorder.latencies.length, what: 'request' },
+): void {
   const peakRss = Math.max(...samples.map((s) => s.rssBytes));
-  const elu = samples.map((s) => s.eventLoopUtilization);
+  // The first sample only marks the start of the phase.
+  const elu = samples.slice(1).map((s) => s.eventLoopUtilization);
   console.log(title);
   console.log(`  requests      ${recorder.latencies.length} in ${seconds} s = ${(recorder.latencies.length / seconds).toFixed(0)} a second`);
   console.log(`  latency       p50 ${recorder.percentile(50).toFixed(1)} ms, p99 ${recorder.percentile(99).toFixed(1)} ms, max ${recorder.percentile(100).toFixed(1)} ms`);
   console.log(`  errors        ${recorder.errorText()}`);
   console.log(`  server memory rss ${(samples[0].rssBytes / MB).toFixed(0)} MB at start, peak ${(peakRss / MB).toFixed(0)} MB, end ${(samples.at(-1)!.rssBytes / MB).toFixed(0)} MB; heap ${(samples.at(-1)!.heapUsedBytes / MB).toFixed(0)} MB`);
+  const cpuMs = (samples.at(-1)!.cpuMicros - samples[0].cpuMicros) / 1000;
+  console.log(`  server CPU    ${(cpuMs / served.count).toFixed(3)} ms a ${served.what} (the server process's CPU time, all threads)`);
   console.log(`  server event loop busy ${(100 * Math.max(...elu)).toFixed(0)} % at most in a second, ${((100 * elu.reduce((a, b) => a + b, 0)) / elu.length).toFixed(0)} % on average`);
+  console.log(`  load generator's event loop busy ${(100 * clientBusy).toFixed(0)} % on average`);
 }
 
-async function phase(server: ServerProcess, run: (samples: Extract<FromServer, { kind: 'figures' }>[]) => Promise<void>) {
-  const samples: Extract<FromServer, { kind: 'figures' }>[] = [];
+async function phase(server: ServerProcess, run: (samples: Figures[]) => Promise<void>) {
+  const samples: Figures[] = [];
   await sampleServer(server, samples);
   // The first figures cover the time before the phase (start-up, sign-ins): dropped.
   samples.length = 0;
@@ -212,8 +224,7 @@ async function phase(server: ServerProcess, run: (samples: Extract<FromServer, {
     clearInterval(sampler);
   }
   await sampleServer(server, samples);
-  console.log(`  (load generator's event loop busy ${(100 * performance.eventLoopUtilization(performance.eventLoopUtilization(), clientStart).utilization).toFixed(0)} % on average)`);
-  return samples;
+  return { samples, clientBusy: performance.eventLoopUtilization(performance.eventLoopUtilization(), clientStart).utilization };
 }
 
 async function main(): Promise<void> {
@@ -236,11 +247,10 @@ async function main(): Promise<void> {
     const phones = await makePhones(authUrl, PHONES);
 
     const trip = new Recorder();
-    const tripSamples = await phase(server, async () => {
-      const start = performance.now();
-      setTimeout(() => (trip.recording = true), WARM_UP_MS);
-      await poll(phones, [(p) => busList(transportUrl, p), (p) => tripFlags(transportUrl, p)], trip, start + WARM_UP_MS + SECONDS * 1000);
-    });
+    const tripRequests = [(p: Phone) => busList(transportUrl, p), (p: Phone) => tripFlags(transportUrl, p)];
+    await poll(phones, tripRequests, trip, performance.now() + WARM_UP_MS);
+    trip.recording = true;
+    const tripSamples = await phase(server, () => poll(phones, tripRequests, trip, performance.now() + SECONDS * 1000));
     printFigures(`1. ${PHONES} phones on the trip progress tab (bus-assignment search + trip flags, once a second each), ${SECONDS} s`, trip, SECONDS, tripSamples);
     for (const p of phones.slice(GUESS_PHONES)) p.agent.destroy();
     console.log('');
@@ -261,7 +271,10 @@ async function main(): Promise<void> {
       });
       await Promise.all([poll(phones.slice(0, GUESS_PHONES), [(p) => busList(transportUrl, p)], list, until), ...guessers]);
     });
-    printFigures(`2. bus list of ${GUESS_PHONES} phones (once a second each) while ${GUESSERS} guessers try passwords, ${GUESS_SECONDS} s`, list, GUESS_SECONDS, guessSamples);
+    printFigures(`2. bus list of ${GUESS_PHONES} phones (once a second each) while ${GUESSERS} guessers try passwords, ${GUESS_SECONDS} s`, list, GUESS_SECONDS, guessSamples, {
+      count: list.latencies.length + guesses.latencies.length,
+      what: 'request, guesses with their hashes included',
+    });
     console.log(`  guesses       ${guesses.latencies.length} = ${(guesses.latencies.length / GUESS_SECONDS).toFixed(0)} a second, each answered in p50 ${guesses.percentile(50).toFixed(0)} ms (refused: status 400 expected)`);
     for (const p of phones) p.agent.destroy();
 

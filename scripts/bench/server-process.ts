@@ -13,7 +13,7 @@ export const BENCH_CLIENT = { id: 'kinvoy-load', secret: 'load-bench-secret' } a
 export type ToServer = 'figures' | 'stop';
 export type FromServer =
   | { kind: 'ready'; authUrl: string; transportUrl: string }
-  | { kind: 'figures'; rssBytes: number; heapUsedBytes: number; eventLoopUtilization: number };
+  | { kind: 'figures'; rssBytes: number; heapUsedBytes: number; eventLoopUtilization: number; cpuMicros: number };
 
 const dir = mkdtempSync(join(tmpdir(), 'kinvoy-load-'));
 const limits = JSON.parse(process.env.KINVOY_BENCH_LIMITS ?? '{}') as Partial<Limits>;
@@ -40,7 +40,14 @@ process.on('message', (message: ToServer) => {
   if (message === 'figures') {
     const now = performance.eventLoopUtilization();
     const memory = process.memoryUsage();
-    send({ kind: 'figures', rssBytes: memory.rss, heapUsedBytes: memory.heapUsed, eventLoopUtilization: performance.eventLoopUtilization(now, last).utilization });
+    const cpu = process.cpuUsage();
+    send({
+      kind: 'figures',
+      rssBytes: memory.rss,
+      heapUsedBytes: memory.heapUsed,
+      eventLoopUtilization: performance.eventLoopUtilization(now, last).utilization,
+      cpuMicros: cpu.user + cpu.system,
+    });
     last = now;
   }
 });

@@ -89,7 +89,7 @@ describe('bus list views', () => {
 
   it.each([
     ['a status other than 200', refused(500), 'Exception: Failed to load data!'],
-    ['an answer that is not JSON', notJson(), 'Exception: The answer is not JSON'],
+    ['an answer that is not JSON', notJson(), 'Exception: ข้อมูลที่ได้รับจากเซิร์ฟเวอร์ไม่ถูกต้อง กรุณาลองใหม่อีกครั้ง'],
     ['no connection', offline(), `Exception: ${SERVER_UNREACHABLE}`],
   ])('%s shows the error text, writes nothing and runs the expiry check only after a load that succeeds', async (_case, answer, text) => {
     server.state.assignments = [bus(7, 1)];

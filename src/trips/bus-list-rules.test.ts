@@ -121,7 +121,13 @@ const LOST = 'ไม่สามารถติดต่อเซิร์ฟเ
 describe('load error text', () => {
   it('shows the error description after "Exception: "', () => {
     expect(loadErrorText(new ApiError(500, ''))).toBe('Exception: Failed to load data!');
-    expect(loadErrorText(new MalformedAnswerError('The answer is not JSON'))).toBe('Exception: The answer is not JSON');
+  });
+
+  it.each([
+    ['not JSON', new MalformedAnswerError('The answer is not JSON')],
+    ['not of the expected shape', new MalformedAnswerError('"result" is not an object')],
+  ])('an answer %s is told in Thai, not by its developer description', (_case, error) => {
+    expect(loadErrorText(error)).toBe('Exception: ข้อมูลที่ได้รับจากเซิร์ฟเวอร์ไม่ถูกต้อง กรุณาลองใหม่อีกครั้ง');
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // Decisions of the bus list, apart from its view.
 import type { StudentListEntry } from '@/api/transport-api';
-import { NetworkError } from '@/api/http';
+import { MalformedAnswerError, NetworkError } from '@/api/http';
 import { jsonText, type JsonValue } from '@/api/json';
-import { SERVER_UNREACHABLE_TEXT } from '@/ui/texts';
+import { SERVER_UNREACHABLE_TEXT, UNREADABLE_ANSWER_TEXT } from '@/ui/texts';
 
 export const GREY = 0xbbbbbbcd;
 export const YELLOW = 0xffffee58;
@@ -110,6 +110,8 @@ export class NoBusesError extends Error {
 export function loadErrorText(error: unknown): string {
   // The user is told in Thai that the server could not be reached, time limit included.
   if (error instanceof NetworkError) return `Exception: ${SERVER_UNREACHABLE_TEXT}`;
+  // An unreadable answer's own description is developer English; the user is told in Thai.
+  if (error instanceof MalformedAnswerError) return `Exception: ${UNREADABLE_ANSWER_TEXT}`;
   if (error instanceof Error) return `Exception: ${error.message}`;
   return `Exception: ${String(error)}`;
 }

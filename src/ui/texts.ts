@@ -9,6 +9,8 @@ export const CANCEL_TEXT = 'ยกเลิก';
 export const CONNECTION_FAILED_TEXT = 'ไม่สามารถเชื่อมต่อข้อมูลได้';
 /** A request got no answer: no connection, refused, or the time limit ran out. */
 export const SERVER_UNREACHABLE_TEXT = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
+/** An answer came but could not be read: a captive portal's page, an empty or cut-off body. */
+export const UNREADABLE_ANSWER_TEXT = 'ข้อมูลที่ได้รับจากเซิร์ฟเวอร์ไม่ถูกต้อง กรุณาลองใหม่อีกครั้ง';
 export const WRONG_PIN_TEXT = 'รหัสไม่ถูกต้อง !';
 export const EXPIRED_TEXT = 'หมดอายุการใช้งาน';
 
