@@ -1,21 +1,15 @@
 import Fastify, { type InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './seed';
 import { KEY_LIFETIME_MS, parseIdempotencyKey, useIdempotencyKeys } from './idempotency';
-import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, testServer, type TestServer } from './test-support';
+import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, freshServerEachTest, type TestServer } from './test-support';
 
 const { driver, driver2 } = DEMO_ACCOUNTS;
 const NAME = 'สมชาย ใจดี';
 
 let s: TestServer;
 let auth: string;
-beforeEach(async () => {
-  s = await testServer();
-  auth = bearer((await signIn(s.apps, driver.username, driver.password)).access_token);
-});
-afterEach(async () => {
-  await s.apps.close();
-});
+freshServerEachTest((server, authorization) => ((s = server), (auth = authorization)));
 
 const call = (request: InjectOptions) => s.apps.transport.inject(request);
 const withKey = (request: InjectOptions, key: string | undefined): InjectOptions =>

@@ -1,22 +1,16 @@
 // Stored pictures: a replaced profile picture is deleted, each account keeps a few pictures, and
 // uploads per minute are limited per account.
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { picturePath } from './pictures';
 import { DEMO_ACCOUNTS } from './seed';
-import { MINUTE, PNG_1X1, bearer, get, jsonRequest, multipart, signIn, testServer, type TestServer } from './test-support';
+import { MINUTE, PNG_1X1, bearer, get, jsonRequest, multipart, signIn, testServer, freshServerEachTest, type TestServer } from './test-support';
 
 const { driver } = DEMO_ACCOUNTS;
 
 let s: TestServer;
 let auth: string;
-beforeEach(async () => {
-  s = await testServer({ limits: { uploadsPerMinute: 100 } });
-  auth = bearer((await signIn(s.apps, driver.username, driver.password)).access_token);
-});
-afterEach(async () => {
-  await s.apps.close();
-});
+freshServerEachTest((server, authorization) => ((s = server), (auth = authorization)), { limits: { uploadsPerMinute: 100 } });
 
 async function upload(): Promise<{ statusCode: number; path: string }> {
   const body = multipart([{ name: 'file', filename: 'IMG_0001.png', contentType: 'application/octet-stream', data: PNG_1X1 }]);

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './seed';
 import {
   PNG_1X1,
@@ -12,8 +12,8 @@ import {
   jsonRequest,
   multipart,
   signIn,
-  testServer,
   type FilePart,
+  freshServerEachTest,
   type TestServer,
 } from './test-support';
 
@@ -22,13 +22,7 @@ const LIMIT = 5 * 1024 * 1024;
 
 let s: TestServer;
 let auth: string;
-beforeEach(async () => {
-  s = await testServer();
-  auth = bearer((await signIn(s.apps, driver.username, driver.password)).access_token);
-});
-afterEach(async () => {
-  await s.apps.close();
-});
+freshServerEachTest((server, authorization) => ((s = server), (auth = authorization)));
 
 /** Attachment records and files as the server holds them. */
 function storedPictures(): { rows: number; files: string[] } {

@@ -2,8 +2,10 @@
 // requests formed the way the app forms them.
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { decodeJwt } from 'jose';
+import { afterEach, beforeEach } from 'vitest';
 import { buildApps, type Apps } from './app';
 import type { OutboxMail, ServerOptions } from './config';
+import { DEMO_ACCOUNTS } from './seed';
 
 /** 07:00 on a Wednesday in Bangkok. */
 export const MORNING = new Date('2025-01-15T07:00:00+07:00');
@@ -134,4 +136,20 @@ export function jpegOfSize(size: number): Buffer {
   const bytes = Buffer.alloc(size, 0);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
+}
+
+/**
+ * A fresh server for every test with the demo driver signed in, closed after the test.
+ * The test file keeps its own variables: `use` hands them over before each test.
+ */
+export function freshServerEachTest(use: (server: TestServer, authorization: string) => void, options: ServerOptions = {}): void {
+  let current: TestServer | undefined;
+  beforeEach(async () => {
+    current = await testServer(options);
+    const { username, password } = DEMO_ACCOUNTS.driver;
+    use(current, bearer((await signIn(current.apps, username, password)).access_token));
+  });
+  afterEach(async () => {
+    await current?.apps.close();
+  });
 }

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { SignJWT } from 'jose';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './seed';
 import {
   HOUR,
@@ -11,7 +11,7 @@ import {
   get,
   jsonRequest,
   signIn,
-  testServer,
+  freshServerEachTest,
   type TestServer,
 } from './test-support';
 
@@ -20,13 +20,7 @@ const DRIVER_NAME = 'สมชาย ใจดี';
 
 let s: TestServer;
 let auth: string;
-beforeEach(async () => {
-  s = await testServer();
-  auth = bearer((await signIn(s.apps, driver.username, driver.password)).access_token);
-});
-afterEach(async () => {
-  await s.apps.close();
-});
+freshServerEachTest((server, authorization) => ((s = server), (auth = authorization)));
 
 const call = (request: InjectOptions) => s.apps.transport.inject(request);
 const listven = (memberId: number, isInspector: boolean, authorization = auth, scCode = 'KV001') =>
