@@ -69,7 +69,7 @@ export function ActivationPage() {
   };
 
   /** The activation request: the answer code of this attempt alone, 0 when it got no usable answer. */
-  const apiActivated = async (userName: string, phoneNumber: string, birthdayToSend: string): Promise<number> => {
+  const requestActivation = async (userName: string, phoneNumber: string, birthdayToSend: string): Promise<number> => {
     try {
       const reply = await activateUser({ userName, birthday: birthdayToSend, phoneNumber });
       return reply.ok ? (reply.answer.responseCode ?? 0) : 0;
@@ -90,7 +90,7 @@ export function ActivationPage() {
     let code: number;
     try {
       userName = await readUsername().catch(() => '');
-      code = await apiActivated(userName, phoneNumber, birthdayToSend);
+      code = await requestActivation(userName, phoneNumber, birthdayToSend);
     } finally {
       activating.current = false;
     }
