@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { buildApps, type Apps } from '../server/app';
-import { buildAndServe } from './app-build';
+import { buildAndServe } from '../scripts/app-build';
 import { startFaultProxy, type Fault, type FaultProxy, type FaultRule } from './fault-proxy';
 import { test as base, expect } from './fixtures';
 import {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { buildAndServe } from './app-build';
+import { buildAndServe } from '../scripts/app-build';
 
 const CLIENT_ID = 'kinvoy-e2e';
 const CLIENT_SECRET = 'e2e-secret';

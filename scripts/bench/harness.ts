@@ -3,15 +3,13 @@
 // registered with a Cleanup, which stops it in reverse order, also when a step fails.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { startServer, type RunningServer } from '../../server/app';
+import { buildAndServe } from '../app-build';
 import { requireChromium } from '../find-chromium';
 import { BENCH_ACCOUNT, seedBenchDatabase } from './bench-data';
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CLIENT_ID = 'kinvoy-bench';
 const CLIENT_SECRET = 'bench-secret';
 const TIME_ZONE = 'Asia/Bangkok';
@@ -95,37 +93,13 @@ export async function startBench(latencyMs: number, cleanup: Cleanup): Promise<B
   });
   cleanup.add('reference server', () => server.close());
 
-  // Settings reach the build through the environment, as in a deployment.
-  const settings: Record<string, string> = {
-    VITE_AUTH_SERVICE_BASE_URL: server.authUrl,
-    VITE_TRANSPORT_API_BASE_URL: server.transportUrl,
-    VITE_OAUTH_CLIENT_ID: CLIENT_ID,
-    VITE_OAUTH_CLIENT_SECRET: CLIENT_SECRET,
-    VITE_PIN_LOADING_IMAGE_URL: '/assets/images/pin_loading.gif',
-  };
-  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
-  const outDir = join(work, 'dist');
-  const configFile = join(REPO, 'vite.config.ts');
-  Object.assign(process.env, settings);
-  try {
-    await build({ root: REPO, configFile, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-  const web = await preview({
-    root: REPO,
-    configFile,
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  cleanup.add('app preview server', () => new Promise<void>((done) => web.httpServer.close(() => done())));
-  const appUrl = web.resolvedUrls?.local[0];
-  if (!appUrl) throw new Error('The app preview server did not report its address');
+  const web = await buildAndServe(
+    work,
+    { authUrl: server.authUrl, transportUrl: server.transportUrl, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET },
+    'error',
+  );
+  cleanup.add('app preview server', () => web.close());
+  const appUrl = web.url;
 
   const browser = await chromium.launch({
     executablePath,

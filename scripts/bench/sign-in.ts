@@ -6,12 +6,13 @@ import type { Browser } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../server/seed';
 import {
   BUS_LIST_TITLE,
-  PIN,
   median,
   ms,
   newColdPhoneContext,
+  repeatRuns,
+  slowCpu,
   trackRequests,
-  until,
+  typePin,
   verdict,
   withTimeout,
   type Bench,
@@ -142,14 +143,11 @@ async function oneSignIn(browser: Browser, appUrl: string): Promise<SignInRun> {
     await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(ACCOUNT.password);
     // As a user would: the screens of the way have long been preloaded by the time the password is typed.
     await network.quiet();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The context closes after the run, and the slow-down with it.
+    await slowCpu(page, CPU_SLOWDOWN);
     await page.evaluate(installSignInProbe, { pinTitle: PIN_TITLE, cards: CARDS, listTitle: BUS_LIST_TITLE });
     await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-    const field = page.getByRole('group', { name: 'รหัส PIN' });
-    await field.waitFor();
-    await until(() => field.evaluate((el) => el.contains(document.activeElement)), 'PIN field focused');
-    await page.keyboard.type(PIN, { delay: 30 });
+    await typePin(page);
     return await withTimeout(
       page.evaluate(() => (window as ProbeWindow).__benchSignIn as Promise<SignInRun>),
       20_000,
@@ -166,9 +164,7 @@ export interface SignInResult {
 }
 
 export async function benchSignIn(bench: Bench): Promise<SignInResult> {
-  await oneSignIn(bench.browser, bench.appUrl);
-  const runs: SignInRun[] = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await oneSignIn(bench.browser, bench.appUrl));
+  const runs = await repeatRuns(1, RUNS, () => oneSignIn(bench.browser, bench.appUrl));
   return { latencyMs: bench.latencyMs, runs };
 }
 

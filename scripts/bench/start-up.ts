@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build, preview, type InlineConfig } from 'vite';
 import appConfig from '../../vite.config';
-import { Cleanup, median, ms, newColdPhoneContext, verdict, withTimeout, type Bench, type Outcome } from './harness';
+import { Cleanup, median, ms, newColdPhoneContext, slowCpu, verdict, withTimeout, type Bench, type Outcome } from './harness';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -92,8 +92,8 @@ async function coldStart(browser: Browser, url: string): Promise<StartRun> {
   try {
     await context.addInitScript(installStartProbe, USERNAME_FIELD);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The context closes after the run, and the slow-down with it.
+    await slowCpu(page, CPU_SLOWDOWN);
     await page.goto(url, { waitUntil: 'commit' });
     const field = page.getByRole('textbox', { name: USERNAME_FIELD });
     await field.press('d', { timeout: 20_000 });

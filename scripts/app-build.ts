@@ -1,5 +1,9 @@
-import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type LogLevel } from 'vite';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CONFIG_FILE = join(REPO, 'vite.config.ts');
 
 export interface AppSettings {
   authUrl: string;
@@ -13,8 +17,11 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Builds the app against these settings into `work`/dist and serves the build on a free port. */
-export async function buildAndServe(work: string, settings: AppSettings): Promise<ServedApp> {
+/**
+ * Builds the app against these settings into `work`/dist and serves the build on a free port;
+ * the end-to-end flows and the benchmarks both run the app this way.
+ */
+export async function buildAndServe(work: string, settings: AppSettings, buildLogLevel: LogLevel = 'warn'): Promise<ServedApp> {
   // Settings reach the build through the environment, as in a deployment.
   const env: Record<string, string> = {
     VITE_AUTH_SERVICE_BASE_URL: settings.authUrl,
@@ -27,7 +34,7 @@ export async function buildAndServe(work: string, settings: AppSettings): Promis
   Object.assign(process.env, env);
   const outDir = join(work, 'dist');
   try {
-    await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ root: REPO, configFile: CONFIG_FILE, mode: 'production', logLevel: buildLogLevel, build: { outDir, emptyOutDir: true } });
   } finally {
     for (const [k, v] of Object.entries(before)) {
       if (v === undefined) delete process.env[k];
@@ -35,10 +42,12 @@ export async function buildAndServe(work: string, settings: AppSettings): Promis
     }
   }
   const web = await preview({
+    root: REPO,
+    configFile: CONFIG_FILE,
     mode: 'production',
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
   const url = web.resolvedUrls?.local[0];
   if (!url) throw new Error('The app preview server did not report its address');
