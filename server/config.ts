@@ -102,27 +102,28 @@ function port(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return n;
 }
 
+function positiveWhole(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  return n;
+}
+
 /** The limits set in the environment, each as KINVOY_LIMIT_ and its name in upper snake case. */
 function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> | undefined {
   const limits: Partial<Limits> = {};
   for (const name of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
     const variable = `KINVOY_LIMIT_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
-    const value = text(env, variable);
-    if (value === undefined) continue;
-    const n = Number(value);
-    if (!Number.isInteger(n) || n <= 0) throw new Error(`${variable} must be a positive whole number, got "${value}"`);
-    limits[name] = n;
+    const n = positiveWhole(env, variable);
+    if (n !== undefined) limits[name] = n;
   }
   return Object.keys(limits).length > 0 ? limits : undefined;
 }
 
 /** Reads the settings of `npm run server` from the environment (see the table above). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
-  const ttl = text(env, 'KINVOY_TOKEN_TTL_SECONDS');
-  const ttlSeconds = ttl === undefined ? undefined : Number(ttl);
-  if (ttlSeconds !== undefined && (!Number.isInteger(ttlSeconds) || ttlSeconds <= 0)) {
-    throw new Error(`KINVOY_TOKEN_TTL_SECONDS must be a positive whole number, got "${ttl}"`);
-  }
+  const ttlSeconds = positiveWhole(env, 'KINVOY_TOKEN_TTL_SECONDS');
   const origins = text(env, 'KINVOY_CORS_ORIGINS');
   const logLevel = text(env, 'KINVOY_LOG_LEVEL');
   return {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ASSIGNED_COLUMN, type BusAccess, busAccess, mayChangeTrip } from './access';
@@ -19,7 +19,7 @@ import { NOT_FOUND_DATA, createHttpApp, outcome, schemaParts, toId } from './htt
 import { useIdempotencyKeys } from './idempotency';
 import { rateGuards } from './limits';
 import { checkPassword, hashPassword, meetsPasswordRules } from './passwords';
-import { deletePictures, keepNewestPictures, pictureCode } from './pictures';
+import { deletePictures, keepNewestPictures, pictureCode, picturePath } from './pictures';
 import { bearerToken } from './tokens';
 
 /** The signed-in staff member behind a request's Bearer token. */
@@ -637,9 +637,9 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
 
       const code = randomUUID().replace(/-/g, '');
       const name = attachmentName(filename, kind);
-      const dir = join(ctx.dataDir, 'attachments');
-      await mkdir(dir, { recursive: true });
-      await writeFile(join(dir, code), bytes, { flag: 'wx' });
+      const file = picturePath(ctx.dataDir, code);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, bytes, { flag: 'wx' });
       db.prepare(
         'INSERT INTO attachments (code, user_id, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(code, member.userId, name, kind.mime, bytes.length, nowIso(ctx));
@@ -672,7 +672,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
       if (!row) return notFound(reply);
       let bytes: Buffer;
       try {
-        bytes = await readFile(join(ctx.dataDir, 'attachments', request.params.code));
+        bytes = await readFile(picturePath(ctx.dataDir, request.params.code));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notFound(reply);
         throw error;

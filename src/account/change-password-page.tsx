@@ -11,10 +11,10 @@ import { alertColors, dialogAlert } from '@/ui/dialog';
 import { useNav, useRootNav } from '@/ui/navigation';
 import { BACK_LABEL, CLOSE_TEXT } from '@/ui/texts';
 import { changeOutcome, changeRefusal, type PasswordChangeFields } from './change-password-rules';
-import { passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
+import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH, type PasswordField } from './password-rules';
 import { PasswordToggle } from './password-toggle';
 import { signOut } from './sign-out';
-import { blurFieldOnTapOutside, SignInField } from './sign-in-field';
+import { blurFieldOnTapOutside, SignInField, SignInForm } from './sign-in-field';
 import { decodeStored } from './sign-in-rules';
 import './account-form.css';
 import './change-password.css';
@@ -26,7 +26,7 @@ const FAILED_TEXT = 'เกิดข้อผิดพลาด';
 
 type Field = keyof PasswordChangeFields;
 
-const FIELDS: { field: Field; hint: string; validate: (text: string) => string | null; name: string }[] = [
+const FIELDS: { field: Field; hint: string; validate: (text: string) => string | null; name: PasswordField }[] = [
   { field: 'current', hint: 'รหัสผ่านปัจจุบัน', validate: passwordValidator('currentPassword'), name: 'currentPassword' },
   { field: 'next', hint: 'รหัสผ่านใหม่', validate: passwordValidator('newPassword'), name: 'newPassword' },
   {
@@ -140,20 +140,13 @@ export function ChangePasswordPage() {
         </div>
         <div style={{ height: 40, flexShrink: 0 }} />
         {containerBackground(
-          <form
-            noValidate
-            className="change-password-form"
-            onSubmit={(e) => {
-              e.preventDefault();
-              onSubmit();
-            }}
-          >
+          <SignInForm className="change-password-form" onSubmit={onSubmit}>
             {FIELDS.map(({ field, hint, name }) => (
               <SignInField
                 key={field}
                 hint={hint}
                 value={fields[field]}
-                onChange={(typed) => setFields((f) => ({ ...f, [field]: typed.slice(0, PASSWORD_MAX_LENGTH) }))}
+                onChange={(typed) => setFields((f) => ({ ...f, [field]: filterPasswordInput(name, typed) }))}
                 error={errors[field]}
                 counterMax={PASSWORD_MAX_LENGTH}
                 inputProps={{
@@ -174,7 +167,7 @@ export function ChangePasswordPage() {
                 }
               />
             ))}
-          </form>,
+          </SignInForm>,
         )}
         <div style={{ height: 30, flexShrink: 0 }} />
         <button

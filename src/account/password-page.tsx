@@ -10,7 +10,7 @@ import { useNav, useRootNav } from '@/ui/navigation';
 import { BACK_LABEL, NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
-import { blurOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
+import { blurFieldOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
 import { NO_RIGHT_TEXT } from './sign-in-texts';
 import { PasswordToggle } from './password-toggle';
 import { decodeStored, passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
@@ -36,7 +36,6 @@ export function PasswordPage() {
   const values = useRef<Promise<StoredValues> | null>(null);
   // One sign-in at a time: a double tap would open the next screen twice.
   const signingIn = useRef(false);
-  const fieldRef = useRef<HTMLInputElement>(null);
 
   const readStoredValues = (): Promise<StoredValues> => {
     values.current ??= new UserRecordStore().readData().then((record) => ({
@@ -89,7 +88,7 @@ export function PasswordPage() {
   };
 
   return (
-    <div className="ion-page sign-in-page" onClick={blurOnTapOutside(fieldRef)}>
+    <div className="ion-page sign-in-page" onClick={blurFieldOnTapOutside}>
       <main className="sign-in-scroll sign-in-safe">
         <button type="button" className="sign-in-back" aria-label={BACK_LABEL} onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
@@ -102,7 +101,6 @@ export function PasswordPage() {
             onChange={(typed) => setPassword(filterPasswordInput('password', typed))}
             error={error}
             counterMax={PASSWORD_MAX_LENGTH}
-            inputRef={fieldRef}
             inputProps={{
               type: hidden ? 'password' : 'text',
               name: 'password',

@@ -104,7 +104,7 @@ const NOT_ACCEPTED = /[^A-Za-z0-9!@#$&*~.]/g;
  */
 export function filterPasswordInput(field: PasswordField, typed: string): string {
   const settings = PASSWORD_FIELD_SETTINGS[field];
-  const kept = settings.restrictedCharacters ? typed.replace(NOT_ACCEPTED, '') : typed;
+  const kept = settings.restrictedCharacters ? keepAcceptedCharacters(typed) : typed;
   return kept.slice(0, settings.maxLength);
 }
 

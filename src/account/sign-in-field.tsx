@@ -6,7 +6,6 @@ import {
   type MouseEvent,
   type ReactNode,
   type Ref,
-  type RefObject,
 } from 'react';
 import { argb, borderFocus, borderNofocus, ErrorStyle } from '@/ui/constant';
 
@@ -84,14 +83,6 @@ export function SignInField({
   );
 }
 
-/** A page click handler: a tap anywhere outside the field takes the focus from it, which closes the keyboard. */
-export function blurOnTapOutside(field: RefObject<HTMLInputElement | null>) {
-  return (e: MouseEvent) => {
-    const el = field.current;
-    if (el && document.activeElement === el && !el.contains(e.target as Node)) el.blur();
-  };
-}
-
 /** The product title and the bus picture that head both sign-in steps. */
 export function SignInBrand({ marginTop }: { marginTop: string }) {
   return (
@@ -128,7 +119,7 @@ export function SignInForm({
   );
 }
 
-/** The same for a screen with several fields: a tap outside the focused field takes the focus from it. */
+/** A page click handler: a tap outside the focused field takes the focus from it, which closes the keyboard. */
 export function blurFieldOnTapOutside(e: MouseEvent): void {
   const el = document.activeElement;
   if (el instanceof HTMLInputElement && !el.contains(e.target as Node)) el.blur();

@@ -11,7 +11,7 @@ import { useNav } from '@/ui/navigation';
 import { useMounted } from '@/ui/use-load';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { usernameValidator } from './password-rules';
-import { blurOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
+import { blurFieldOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
 import './sign-in.css';
 
 /** What the last account check took from its answer; reset at the start of each check. */
@@ -29,7 +29,6 @@ export function UsernamePage() {
   const isMounted = useMounted();
   // One check at a time: a second tap would reset the answer the first is about to act on.
   const checking = useRef(false);
-  const fieldRef = useRef<HTMLInputElement>(null);
 
   const checkActivation = async (): Promise<void> => {
     kept.current = { responseCode: 0, activated: false };
@@ -74,7 +73,7 @@ export function UsernamePage() {
   };
 
   return (
-    <div className="ion-page sign-in-page" onClick={blurOnTapOutside(fieldRef)}>
+    <div className="ion-page sign-in-page" onClick={blurFieldOnTapOutside}>
       <main className="sign-in-scroll">
         <SignInBrand marginTop="calc(10vh - 15px)" />
         <SignInForm onSubmit={() => void onNext()}>
@@ -83,7 +82,6 @@ export function UsernamePage() {
             value={username}
             onChange={setUsername}
             error={error}
-            inputRef={fieldRef}
             inputProps={{ type: 'text', name: 'username', autoComplete: 'username' }}
             suffix={<IonIcon icon={person} aria-hidden="true" style={{ color: '#000000' }} />}
           />

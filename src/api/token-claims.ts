@@ -1,5 +1,6 @@
 // The one claim the app reads from its access token, a JSON Web Token.
 import { isJsonObject, readText, type JsonObject } from '@/api/json';
+import { decodeBase64Bytes } from '@/storage/base64';
 
 /** The token is not three dot-separated parts with a Base64url UTF-8 JSON object in the middle. */
 export class UnreadableTokenError extends Error {
@@ -16,7 +17,7 @@ function decodeBase64Url(encoded: string): Uint8Array {
     throw new UnreadableTokenError('The payload is not Base64url');
   }
   const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
-  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  return decodeBase64Bytes(base64);
 }
 
 /** The token's payload; throws UnreadableTokenError when it cannot be read. The signature is the server's business. */

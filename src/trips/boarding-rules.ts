@@ -13,8 +13,8 @@ import {
   UNKNOWN_CARD,
 } from './trip-texts';
 
-/** Schedule 3 is the going-home trip; every other schedule (a missing one too) goes to school. */
-export function isGoingHome(scheduleId: number | null): boolean {
+/** Schedule 3 is the going-home trip; every other schedule (a missing one, or the text "3", too) goes to school. */
+export function isGoingHome(scheduleId: JsonValue): boolean {
   return scheduleId === 3;
 }
 

@@ -9,7 +9,7 @@ import { TimeShow } from '@/ui/time-show';
 import { useLoad } from '@/ui/use-load';
 import { LatestGate } from './latest-gate';
 import { callService, RefreshLimiter, type RefreshOutcome, type RefreshTarget } from './trip-progress-refresh';
-import { currentStage, refreshErrorText, stagePicture, tripSteps, type TripStage } from './trip-progress-rules';
+import { REFRESH_PERIOD_MS, currentStage, refreshErrorText, stagePicture, tripSteps, type TripStage } from './trip-progress-rules';
 import {
   PICK_UP_LABEL,
   PLATE_LABEL,
@@ -22,7 +22,6 @@ import {
 import './trips.css';
 import './trip-progress.css';
 
-const REFRESH_PERIOD_MS = 1000;
 const BLUE_TEXT = 0xff1877f2;
 
 /** What the tab shows, as last written by a refresh. */

@@ -1,6 +1,6 @@
 // One refresh of the trip progress tab, as a plain async function, and the
 // bound on how many of them may be under way at once.
-import { ApiError, MalformedAnswerError, isSuccess, parseJson, parseJsonObject, requestTimeLimitMs, requireList, requireObject } from '@/api/http';
+import { ApiError, MalformedAnswerError, isSuccess, parseJson, requestTimeLimitMs, requireList, requireObject } from '@/api/http';
 import { isJsonObject, readText, readValue, type JsonValue } from '@/api/json';
 import { postTripFlags, sendBusAssignmentSearch } from '@/api/transport-api';
 import type { StoredSettings } from '@/storage/settings';
@@ -85,8 +85,10 @@ export async function callService(target: RefreshTarget): Promise<RefreshOutcome
     signal,
   );
   signal.throwIfAborted();
+  // Read once: the search answer is checked whatever its status, and followed when it is 200.
+  const body = parseJson(answer);
   if (isSuccess(answer.status)) {
-    const assignment = followedAssignment(parseJsonObject(answer));
+    const assignment = followedAssignment(body);
     target.takeAssignment(assignment);
     try {
       const flags = await postTripFlags(assignment.busId, assignment.scheduleId, record.token, signal);
@@ -98,7 +100,7 @@ export async function callService(target: RefreshTarget): Promise<RefreshOutcome
       if (!(error instanceof ApiError)) throw error;
     }
   }
-  return RefreshOutcome.fromJson(parseJson(answer));
+  return RefreshOutcome.fromJson(body);
 }
 
 /**

@@ -2,6 +2,7 @@
 // trip is at, what the stepper and the picture show, and the error text.
 import { NetworkError } from '@/api/http';
 import type { JsonValue } from '@/api/json';
+import { isGoingHome } from './boarding-rules';
 import {
   ARRIVED_AT_SCHOOL_STEP,
   BOARDING_STEP,
@@ -13,8 +14,8 @@ import {
   STAGE_PICTURE_LABELS,
 } from './trip-texts';
 
-/** The schedule of the going-home trip; every other schedule goes to school. */
-export const GOING_HOME_SCHEDULE_ID = 3;
+/** A refresh starts this often while the tab is shown. */
+export const REFRESH_PERIOD_MS = 1000;
 
 /** 0 boarding, 1 on the way, 2 arrived; −1: no stage is current. */
 export type TripStage = -1 | 0 | 1 | 2;
@@ -33,7 +34,7 @@ export interface StageFields {
  */
 export function currentStage({ scheduleId, travelStatus, travelStartDate }: StageFields): TripStage {
   const started = travelStartDate !== null;
-  if (scheduleId === GOING_HOME_SCHEDULE_ID) {
+  if (isGoingHome(scheduleId)) {
     if (travelStatus === 0 && !started) return 0;
     if (started && travelStatus !== 2) return 1;
     if (travelStatus === 2) return 2;
@@ -57,7 +58,7 @@ export interface StepView {
 
 /** The three steps of the stepper for the schedule and the current stage. */
 export function tripSteps(scheduleId: JsonValue, stage: TripStage): StepView[] {
-  const last = scheduleId === GOING_HOME_SCHEDULE_ID ? JOURNEY_ENDED_STEP : ARRIVED_AT_SCHOOL_STEP;
+  const last = isGoingHome(scheduleId) ? JOURNEY_ENDED_STEP : ARRIVED_AT_SCHOOL_STEP;
   return [
     { number: 1, label: BOARDING_STEP, active: stage === 0, complete: stage >= 1 },
     { number: 2, label: ON_THE_WAY_STEP, active: stage === 1, complete: stage === 2 },
@@ -105,6 +106,6 @@ export function refreshErrorText(error: unknown): string {
  * How many refreshes may be under way at once: one starts every second and
  * none needs longer than the request time limit, so older ones give way.
  */
-export function refreshesInFlightLimit(timeLimitMs: number, periodMs = 1000): number {
+export function refreshesInFlightLimit(timeLimitMs: number, periodMs = REFRESH_PERIOD_MS): number {
   return Math.max(1, Math.floor(timeLimitMs / periodMs));
 }
