@@ -344,6 +344,8 @@ class CountingStore extends SlowBatchStore {
   }
 }
 
+type Ordered = ReturnType<typeof serialStore>;
+
 describe('serialStore, the values it keeps in memory', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -355,10 +357,10 @@ describe('serialStore, the values it keeps in memory', () => {
   };
 
   it.each([
-    ['a read of them', (s: ReturnType<typeof serialStore>) => s.getMany(['pin', 'token']), ['1', 't']],
-    ['a write of them', (s: ReturnType<typeof serialStore>) => s.setMany([['pin', '2'], ['token', 't2']]), ['2', 't2']],
-    ['single writes', (s: ReturnType<typeof serialStore>) => Promise.all([s.set('pin', '3'), s.set('token', 't3')]), ['3', 't3']],
-    ['a removal and a read', (s: ReturnType<typeof serialStore>) => Promise.all([s.remove('pin'), s.get('token')]), [null, 't']],
+    ['a read of them', (s: Ordered): Promise<unknown> => s.getMany(['pin', 'token']), ['1', 't']],
+    ['a write of them', (s: Ordered): Promise<unknown> => s.setMany([['pin', '2'], ['token', 't2']]), ['2', 't2']],
+    ['single writes', (s: Ordered): Promise<unknown> => Promise.all([s.set('pin', '3'), s.set('token', 't3')]), ['3', 't3']],
+    ['a removal and a read', (s: Ordered): Promise<unknown> => Promise.all([s.remove('pin'), s.get('token')]), [null, 't']],
   ])('after %s, a read of the same keys is answered without asking the store', async (_label, before, expected) => {
     const inner = new CountingStore({ pin: '1', token: 't' });
     const store = serialStore(inner);
@@ -379,10 +381,10 @@ describe('serialStore, the values it keeps in memory', () => {
   });
 
   it.each([
-    ['a write of several keys that fails after its first', 'setMany', (s: ReturnType<typeof serialStore>) => s.setMany([['pin', '2'], ['token', 't2']]), ['2', 't']],
-    ['a single write', 'set', (s: ReturnType<typeof serialStore>) => s.set('token', 't2'), ['1', 't']],
-    ['a removal', 'remove', (s: ReturnType<typeof serialStore>) => s.remove('token'), ['1', 't']],
-    ['a clearing', 'clear', (s: ReturnType<typeof serialStore>) => s.clear(), ['1', 't']],
+    ['a write of several keys that fails after its first', 'setMany', (s: Ordered): Promise<unknown> => s.setMany([['pin', '2'], ['token', 't2']]), ['2', 't']],
+    ['a single write', 'set', (s: Ordered): Promise<unknown> => s.set('token', 't2'), ['1', 't']],
+    ['a removal', 'remove', (s: Ordered): Promise<unknown> => s.remove('token'), ['1', 't']],
+    ['a clearing', 'clear', (s: Ordered): Promise<unknown> => s.clear(), ['1', 't']],
   ] as const)('after %s fails, the next read asks the store and gets what it holds', async (_label, failing, op, expected) => {
     const inner = new CountingStore({ pin: '1', token: 't' });
     const store = serialStore(inner);
