@@ -438,3 +438,42 @@ describe('serialStore, the values it keeps in memory', () => {
     expect(await settle(store.getMany(['pin']))).toEqual({ status: 'fulfilled', value: ['1'] });
   });
 });
+
+describe('serialStore, a look at the values without waiting', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['every key known and nothing under way', [], ['1', null]],
+    ['a key not yet known', ['forget token'], undefined],
+    ['a write still under way', ['write pin'], undefined],
+    ['a read still waiting behind a write', ['write pin', 'read'], undefined],
+  ] as const)('with %s, gives %j', async (_label, steps, expected) => {
+    const inner = new CountingStore({ pin: '1' });
+    const store = serialStore(inner);
+    const known = store.getMany(['pin', 'token']);
+    await vi.runAllTimersAsync();
+    await known;
+    for (const step of steps) {
+      if (step === 'forget token') {
+        inner.failing = 'set';
+        const failed = store.set('token', 't').catch(() => undefined);
+        await vi.runAllTimersAsync();
+        await failed;
+        inner.failing = null;
+      }
+      if (step === 'write pin') void store.set('pin', '2');
+      if (step === 'read') void store.getMany(['pin']);
+    }
+    expect(store.peekMany(['pin', 'token'])).toEqual(expected);
+    await vi.runAllTimersAsync();
+  });
+
+  it('once the write under way has landed, gives its value', async () => {
+    const store = serialStore(new CountingStore({ pin: '1' }));
+    void store.getMany(['pin']);
+    void store.set('pin', '2');
+    await vi.runAllTimersAsync();
+    expect(store.peekMany(['pin'])).toEqual(['2']);
+  });
+});

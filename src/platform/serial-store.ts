@@ -24,8 +24,11 @@ async function writeEach(inner: SecureStore, entries: readonly StoreEntry[]): Pr
  */
 export function serialStore(inner: SecureStore): OrderedStore {
   let tail: Promise<unknown> = Promise.resolve();
+  // Operations issued and not yet settled.
+  let waiting = 0;
   const enqueue = <T>(op: () => Promise<T>): Promise<T> => {
-    const run = tail.then(op, op);
+    waiting++;
+    const run = tail.then(op, op).finally(() => waiting--);
     // A failed operation must not stop the ones queued after it.
     tail = run.catch(() => undefined);
     return run;
@@ -60,6 +63,8 @@ export function serialStore(inner: SecureStore): OrderedStore {
     );
 
   return {
+    peekMany: (keys) =>
+      waiting === 0 && keys.every((key) => known.has(key)) ? keys.map((key) => known.get(key) ?? null) : undefined,
     get: (key) => enqueue(async () => (await read([key], async () => [await inner.get(key)]))[0]),
     getMany: (keys) => enqueue(() => read(keys, () => (inner.getMany ? inner.getMany(keys) : readEach(inner, keys)))),
     set: (key, value) => enqueue(() => write([[key, value]], () => inner.set(key, value))),
