@@ -32,7 +32,7 @@ export const TABS: readonly Tab[] = [
  * then parsed and drawn again: on a slow phone that held up the first bus list by tens of
  * milliseconds. Connecting the element is enough: ionicons parses a data-URL icon as it connects.
  */
-export function parseTabIconsWhenIdle(): void {
+function parseTabIconsWhenIdle(): void {
   if (typeof requestIdleCallback !== 'function' || customElements.get('ion-icon') === undefined) return;
   requestIdleCallback(() => {
     const box = document.createElement('div');
