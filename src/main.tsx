@@ -17,7 +17,7 @@ import { handleBackAction } from '@/ui/back-action';
 import { preloadAllScreens, nextIdle } from '@/ui/lazy-screen';
 import { preloadThaiFaces } from '@/ui/preload-fonts';
 import { App } from '@/shell/app';
-import { registerAppScreens } from '@/shell/screens';
+import { loadFirstScreen, registerAppScreens } from '@/shell/screens';
 import { readFirstScreen } from '@/shell/start-up';
 
 // Material look on every platform, so the app looks the same on iOS and Android.
@@ -26,8 +26,11 @@ setUpPlatform();
 registerAppScreens();
 subscribeBackAction(handleBackAction);
 
-// The first frame waits for the stored record: the first screen depends on the stored PIN.
+// The first frame waits for the stored record: the first screen depends on the stored PIN. The
+// PIN screen's code is fetched only once the record shows a PIN, so a fresh installation never
+// loads it before its first screen, and a returning user never sees the screen empty.
 const first = await readFirstScreen(new UserRecordStore());
+await loadFirstScreen(first);
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
