@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useRef, type CSSProperties } from 'react';
 import { IonContent } from '@ionic/react';
 import { debugLog } from '@/api/debug-log';
 import { ApiError } from '@/api/http';
@@ -153,10 +153,7 @@ export function BusListPage() {
   }, [mounted, checkTimeOut]);
 
   const { state, reload } = useLoad(getDashboard, { startBeforePaint: true });
-  // The pull-down refresher is set up by Ionic over several frames; set up in the first one it held
-  // back the list's first frame by tens of milliseconds on a slow phone. It is added right after.
-  const [refresher, setRefresher] = useState(false);
-  useEffect(() => setRefresher(true), []);
+
 
   /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */
   const ensureTripRecord = useCallback(async (busId: number, scheduleId: number): Promise<void> => {
@@ -206,7 +203,7 @@ export function BusListPage() {
     <>
       <AppBarTop title={BUS_LIST_TITLE} />
       <IonContent className="trip-content" style={contentStyle}>
-        {refresher && <PullToReload onReload={() => void reload()} />}
+        <PullToReload onReload={() => void reload()} />
         {state.status === 'loading' && (
           <TripLoading color={0xffff6600} />
         )}
