@@ -30,10 +30,53 @@ function preloadFonts(pattern: RegExp): Plugin {
   };
 }
 
+// The Ionic components whose React bindings the app takes from `src/ui/ionic-bindings/`: only
+// screens behind the first one use them.
+const LAZY_IONIC_COMPONENTS = ['ion-datetime', 'ion-input-otp', 'ion-refresher', 'ion-refresher-content'];
+const DETACHED = '?unused-by-the-app';
+
+/**
+ * `@ionic/react` is one module that imports every Ionic component module, and the bundler puts a
+ * module in the chunk of every file that imports it, whether the import is used or not: so a
+ * component that only a lazy screen uses would ship with start-up all the same. This gives
+ * `@ionic/react`'s import of each of `components` a module id of its own, which nothing uses and
+ * tree-shaking drops; the app's own import is then the only one, in the lazy screen's chunk.
+ * The build fails if `@ionic/react`'s binding of one of them is used as well: the component
+ * would ship twice.
+ */
+function detachFromIonicReact(components: readonly string[]): Plugin {
+  const component = new RegExp(`[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/](${components.join('|')})\\.js$`);
+  const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'detach-lazy-components-from-ionic-react',
+    apply: 'build',
+    // Before Vite's own resolver, which would otherwise answer first.
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (importer === undefined || !ionicReact.test(importer) || !source.startsWith('@ionic/core/components/')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (resolved === null || !component.test(resolved.id)) return resolved;
+      return { ...resolved, id: resolved.id + DETACHED };
+    },
+    generateBundle(_options, bundle) {
+      const shipped = new Set(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? file.moduleIds : [])));
+      for (const id of shipped) {
+        if (id.endsWith(DETACHED) && shipped.has(id.slice(0, -DETACHED.length))) {
+          this.error(`${id.slice(0, -DETACHED.length)} ships twice: import its binding from src/ui/ionic-bindings/, not from @ionic/react`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  // The faces the first screens (the sign-in steps) draw with: Sarabun's Thai in bold and extra
-  // bold, its Latin in regular and extra bold.
-  plugins: [react(), preloadFonts(/sarabun-(thai-(700|800)|latin-(400|800))-normal-[^/]*\.woff2$/)],
+  plugins: [
+    react(),
+    detachFromIonicReact(LAZY_IONIC_COMPONENTS),
+    // The faces the first screens (the sign-in steps) draw with: Sarabun's Thai in bold and extra
+    // bold, its Latin in regular and extra bold.
+    preloadFonts(/sarabun-(thai-(700|800)|latin-(400|800))-normal-[^/]*\.woff2$/),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -55,7 +98,12 @@ export default defineConfig({
         // @ionic/react imports every Ionic component module, and @ionic/core declares none of them
         // free of side effects, so all of Ionic would ship with the first screen. A component module
         // only declares its element class; the React wrappers that are used register their elements.
-        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js(\?unused-by-the-app)?$/, sideEffects: false },
+        ],
+        // @ionic/react makes its routing and tab components with these at load time, unmarked; the
+        // app uses none of them, and each call registers or wraps a component and nothing else.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo', 'React.createContext'],
       },
     },
   },

@@ -1,7 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
+import { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type Limits, capConnections, serverTimeouts } from './limits';
+import type { Limits } from './limits';
 
 export interface HttpSettings {
   quiet: boolean;
@@ -45,6 +48,40 @@ function holdUntil(deadline: number, done: () => void): void {
   if (left <= 0) done();
   else if (left > HOLD_TIMER_MARGIN_MS) setTimeout(holdUntil, left - HOLD_TIMER_MARGIN_MS, deadline, done);
   else setImmediate(holdUntil, deadline, done);
+}
+
+/**
+ * Fastify options for the time limits. Node checks them on a timer, every 30 s by default: far
+ * longer than the limits themselves, so it looks every second here.
+ */
+export function serverTimeouts(limits: Limits) {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+  };
+}
+
+/** Closes at once every connection an address opens past its cap, so that held ones cannot crowd others out. */
+export function capConnections(server: Server, perAddress: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = normalizeIP(socket.remoteAddress ?? '');
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 /** A Fastify instance with this server's common behaviour: CORS, JSON errors, strict body types. */

@@ -1,10 +1,9 @@
 /**
  * Limits that keep one client from guessing secrets or wearing the server down for everyone else:
  * request rates per client address and per account on the endpoints that check a secret, holds on
- * an account after wrong guesses, reset mails per hour, uploads, and connection time limits.
+ * an account after wrong guesses, reset mails per hour and uploads. The connection caps and time
+ * limits are settings here too, applied where the server is made.
  */
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './config';
@@ -197,38 +196,4 @@ export class AccountHolds {
       )
       .run(userId, kind, failures, now.toISOString(), holdSeconds ? new Date(now.getTime() + holdSeconds * 1000).toISOString() : null);
   }
-}
-
-/**
- * Fastify options for the time limits. Node checks them on a timer, every 30 s by default: far
- * longer than the limits themselves, so it looks every second here.
- */
-export function serverTimeouts(limits: Limits) {
-  return {
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
-      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-    },
-  };
-}
-
-/** Closes at once every connection an address opens past its cap, so that held ones cannot crowd others out. */
-export function capConnections(server: Server, perAddress: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = normalizeIP(socket.remoteAddress ?? '');
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }

@@ -17,7 +17,7 @@ import { handleBackAction } from '@/ui/back-action';
 import { preloadAllScreens, nextIdle } from '@/ui/lazy-screen';
 import { preloadThaiFaces } from '@/ui/preload-fonts';
 import { App } from '@/shell/app';
-import { registerAppScreens } from '@/shell/screens';
+import { loadFirstScreen, registerAppScreens } from '@/shell/screens';
 import { readFirstScreen } from '@/shell/start-up';
 
 // Material look on every platform, so the app looks the same on iOS and Android.
@@ -26,14 +26,26 @@ setUpPlatform();
 registerAppScreens();
 subscribeBackAction(handleBackAction);
 
-// The first frame waits for the stored record: the first screen depends on the stored PIN.
-const first = await readFirstScreen(new UserRecordStore());
-
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
-createRoot(container).render(<App initial={{ name: first }} />);
-// The screens behind the first one, and the Thai faces they draw with, load while the user reads
-// it, so that no step of the way waits for them; each round waits for the browser to be idle.
-void preloadAllScreens(nextIdle)
-  .then(() => nextIdle())
-  .then(() => preloadThaiFaces());
+const root = createRoot(container);
+
+/**
+ * The first frame waits for the stored record: the first screen depends on the stored PIN. The
+ * PIN screen's code is fetched only once the record shows a PIN, so a fresh installation never
+ * loads it before its first screen, and a returning user never sees the screen empty. Not a
+ * top-level await: the PIN screen's chunk imports this file's chunk, whose evaluation would then
+ * wait for that very import.
+ */
+async function start(): Promise<void> {
+  const first = await readFirstScreen(new UserRecordStore());
+  await loadFirstScreen(first);
+  root.render(<App initial={{ name: first }} />);
+  // The screens behind the first one, and the Thai faces they draw with, load while the user
+  // reads it, so that no step of the way waits for them; each round waits for the browser to be idle.
+  await preloadAllScreens(nextIdle);
+  await nextIdle();
+  await preloadThaiFaces();
+}
+
+void start();

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { IonDatetime } from '@ionic/react';
+import { IonDatetime } from '@/ui/ionic-bindings/datetime';
 import { openDialog } from '@/ui/dialog-host';
 import { CANCEL_TEXT, OK_TEXT } from '@/ui/texts';
 import { FIRST_BIRTHDAY, gregorianDate, LAST_BIRTHDAY, parseGregorianDate } from './activation-rules';

@@ -1,5 +1,5 @@
 import { useImperativeHandle, useRef, type Ref } from 'react';
-import { IonInputOtp } from '@ionic/react';
+import { IonInputOtp } from '@/ui/ionic-bindings/input-otp';
 import type { InputOtpInputEventDetail } from '@ionic/core';
 import { maskPin, nextPin } from './pin-rules';
 import { PIN_LENGTH } from './sign-in-rules';

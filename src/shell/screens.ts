@@ -1,12 +1,16 @@
-import { PinScreenPage } from '@/account/pin-screen-page';
 import { UsernamePage } from '@/account/username-page';
 import { lazyScreen } from '@/ui/lazy-screen';
 import { registerScreens } from '@/ui/navigation';
+import type { FirstScreen } from './start-up';
+
+// The first screen only of a returning user: a fresh installation never waits for it.
+const PinScreenPage = lazyScreen(() => import('@/account/pin-screen-page').then((m) => m.PinScreenPage));
 
 /**
- * The screen behind every name. The two screens start-up may open first ship with start-up;
- * every other screen loads on first use, or earlier: start-up preloads them all once the first
- * screen is up (`preloadAllScreens`), and a step to a screen still loading waits for it.
+ * The screen behind every name. The username step, the first screen of a fresh installation,
+ * ships with start-up; every other screen loads on first use, or earlier: start-up preloads
+ * them all once the first screen is up (`preloadAllScreens`), and a step to a screen still
+ * loading waits for it.
  */
 export function registerAppScreens(): void {
   registerScreens({
@@ -22,4 +26,12 @@ export function registerAppScreens(): void {
     AboutPage: lazyScreen(() => import('@/profile/about-page').then((m) => m.AboutPage)),
     StudentListPage: lazyScreen(() => import('@/trips/student-list-page').then((m) => m.StudentListPage)),
   });
+}
+
+/**
+ * Settles once `first` can render in its first pass, without a Suspense fallback. A failed load
+ * settles too: the screen then tries again as it renders.
+ */
+export async function loadFirstScreen(first: FirstScreen): Promise<void> {
+  if (first === 'PinScreenPage') await PinScreenPage.preload().catch(() => undefined);
 }

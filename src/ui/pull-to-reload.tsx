@@ -1,4 +1,4 @@
-import { IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '@/ui/ionic-bindings/refresher';
 
 /** Pull down to load again; the gesture's indicator ends at once, the screen keeps its content until the new load lands. */
 export function PullToReload({ onReload }: { onReload: () => void }) {
