@@ -83,4 +83,18 @@ describe('PinScreenPage in a real browser', () => {
     const alert = await screen.findByRole('dialog', { name: 'เกิดข้อผิดพลาด' });
     expect(within(alert).getByText('รหัสไม่ถูกต้อง !')).toBeInTheDocument();
   });
+
+  it('after the wrong-PIN alert, the fresh screen focuses its first cell (the record then comes from memory at once)', async () => {
+    const { container } = renderApp(
+      { name: 'PinScreenPage' },
+      { store: { username: btoa('somchai'), password: btoa('Abcdef1!'), pin: '123456' } },
+    );
+    await expect.poll(() => container.contains(document.activeElement) && document.activeElement?.tagName).toBe('INPUT');
+    await userEvent.keyboard('654321');
+    const alert = await screen.findByRole('dialog', { name: 'เกิดข้อผิดพลาด' });
+    await userEvent.click(within(alert).getByRole('button', { name: 'ปิด' }));
+    const cells = await cellsOf(container);
+    expect(cells.every((cell) => cell.value === '')).toBe(true);
+    await expect.poll(() => document.activeElement).toBe(cells[0]);
+  });
 });

@@ -30,7 +30,11 @@ export function PinField({ label, onChange, ref }: PinFieldProps) {
 
   useImperativeHandle(ref, () => ({
     focus() {
-      void otp.current?.setFocus();
+      // The cells are drawn in the frame after the field connects; a focus asked for sooner (the
+      // stored record read at once from memory) would find no cell yet.
+      const focusCell = () => void otp.current?.setFocus();
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(focusCell);
+      else focusCell();
     },
   }));
 

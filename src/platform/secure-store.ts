@@ -22,4 +22,11 @@ export interface SecureStore {
 }
 
 /** A store whose operations run in issue order; it always reads and writes several keys as one operation. */
-export type OrderedStore = SecureStore & Required<Pick<SecureStore, 'getMany' | 'setMany'>>;
+export type OrderedStore = SecureStore &
+  Required<Pick<SecureStore, 'getMany' | 'setMany'>> & {
+    /**
+     * The values of the keys at once, when no operation is under way or waiting and the store's
+     * copy in memory knows every one of them: what a read issued now would give. Otherwise undefined.
+     */
+    peekMany(keys: readonly string[]): (string | null)[] | undefined;
+  };

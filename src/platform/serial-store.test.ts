@@ -306,3 +306,174 @@ describe('store provider', () => {
     expect(inner.values.get('pin')).toBe('1');
   });
 });
+
+/** A batch store that counts what it is asked, and fails the operations the test names. */
+class CountingStore extends SlowBatchStore {
+  reads = 0;
+  failing: 'setMany' | 'set' | 'remove' | 'clear' | 'getMany' | null = null;
+  constructor(initial: Record<string, string> = {}) {
+    super(() => 1);
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  get(key: string) {
+    this.reads++;
+    return super.get(key);
+  }
+  getMany(keys: readonly string[]) {
+    this.reads++;
+    if (this.failing === 'getMany') return Promise.reject(new Error('locked'));
+    return super.getMany(keys);
+  }
+  set(key: string, value: string) {
+    if (this.failing === 'set') return Promise.reject(new Error('disk full'));
+    return super.set(key, value);
+  }
+  setMany(entries: readonly (readonly [string, string])[]) {
+    // Fails after the first key has landed, as a write of several keys may.
+    if (this.failing !== 'setMany') return super.setMany(entries);
+    this.values.set(entries[0][0], entries[0][1]);
+    return Promise.reject(new Error('disk full'));
+  }
+  remove(key: string) {
+    if (this.failing === 'remove') return Promise.reject(new Error('locked'));
+    return super.remove(key);
+  }
+  clear() {
+    if (this.failing === 'clear') return Promise.reject(new Error('locked'));
+    return super.clear();
+  }
+}
+
+type Ordered = ReturnType<typeof serialStore>;
+
+describe('serialStore, the values it keeps in memory', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const settle = async <T>(work: Promise<T>) => {
+    const outcome = Promise.allSettled([work]);
+    await vi.runAllTimersAsync();
+    return (await outcome)[0];
+  };
+
+  it.each([
+    ['a read of them', (s: Ordered): Promise<unknown> => s.getMany(['pin', 'token']), ['1', 't']],
+    ['a write of them', (s: Ordered): Promise<unknown> => s.setMany([['pin', '2'], ['token', 't2']]), ['2', 't2']],
+    ['single writes', (s: Ordered): Promise<unknown> => Promise.all([s.set('pin', '3'), s.set('token', 't3')]), ['3', 't3']],
+    ['a removal and a read', (s: Ordered): Promise<unknown> => Promise.all([s.remove('pin'), s.get('token')]), [null, 't']],
+  ])('after %s, a read of the same keys is answered without asking the store', async (_label, before, expected) => {
+    const inner = new CountingStore({ pin: '1', token: 't' });
+    const store = serialStore(inner);
+    await settle(before(store));
+    const readsBefore = inner.reads;
+    expect(await settle(store.getMany(['pin', 'token']))).toEqual({ status: 'fulfilled', value: expected });
+    expect(await settle(store.get('token'))).toEqual({ status: 'fulfilled', value: expected[1] });
+    expect(inner.reads).toBe(readsBefore);
+  });
+
+  it('a read of keys not all known asks the store for all of them', async () => {
+    const inner = new CountingStore({ pin: '1', token: 't' });
+    const store = serialStore(inner);
+    await settle(store.set('pin', '2'));
+    expect(await settle(store.getMany(['pin', 'token']))).toEqual({ status: 'fulfilled', value: ['2', 't'] });
+    expect(inner.batches.at(-1)).toEqual(['pin', 'token']);
+    expect(inner.reads).toBe(1);
+  });
+
+  it.each([
+    ['a write of several keys that fails after its first', 'setMany', (s: Ordered): Promise<unknown> => s.setMany([['pin', '2'], ['token', 't2']]), ['2', 't']],
+    ['a single write', 'set', (s: Ordered): Promise<unknown> => s.set('token', 't2'), ['1', 't']],
+    ['a removal', 'remove', (s: Ordered): Promise<unknown> => s.remove('token'), ['1', 't']],
+    ['a clearing', 'clear', (s: Ordered): Promise<unknown> => s.clear(), ['1', 't']],
+  ] as const)('after %s fails, the next read asks the store and gets what it holds', async (_label, failing, op, expected) => {
+    const inner = new CountingStore({ pin: '1', token: 't' });
+    const store = serialStore(inner);
+    await settle(store.getMany(['pin', 'token']));
+    inner.failing = failing;
+    expect((await settle(op(store))).status).toBe('rejected');
+    inner.failing = null;
+    const readsBefore = inner.reads;
+    expect(await settle(store.getMany(['pin', 'token']))).toEqual({ status: 'fulfilled', value: expected });
+    expect(inner.reads).toBe(readsBefore + 1);
+  });
+
+  it('a read issued after a slow write waits for it, and one issued before it does not see it', async () => {
+    const inner = new CountingStore({ pin: '1' });
+    const store = serialStore(inner);
+    await settle(store.get('pin'));
+    const before = store.get('pin');
+    const write = store.set('pin', '2');
+    const after = store.get('pin');
+    const order: string[] = [];
+    void write.then(() => order.push('write'));
+    void after.then(() => order.push('read after'));
+    await vi.runAllTimersAsync();
+    expect(await Promise.all([before, after])).toEqual(['1', '2']);
+    expect(order).toEqual(['write', 'read after']);
+  });
+
+  it('after a clearing, the keys are asked of the store again and read as absent', async () => {
+    const inner = new CountingStore({ pin: '1', token: 't' });
+    const store = serialStore(inner);
+    await settle(store.getMany(['pin', 'token']));
+    await settle(store.clear());
+    expect(await settle(store.getMany(['pin', 'token']))).toEqual({ status: 'fulfilled', value: [null, null] });
+    expect(inner.reads).toBe(2);
+  });
+
+  it('a failed read teaches nothing: the next read asks the store again', async () => {
+    const inner = new CountingStore({ pin: '1' });
+    const store = serialStore(inner);
+    inner.failing = 'getMany';
+    expect((await settle(store.getMany(['pin']))).status).toBe('rejected');
+    inner.failing = null;
+    expect(await settle(store.getMany(['pin']))).toEqual({ status: 'fulfilled', value: ['1'] });
+    expect(inner.reads).toBe(2);
+  });
+
+  it('a read hands out its own list: changing it does not change what the next read gives', async () => {
+    const store = serialStore(new CountingStore({ pin: '1' }));
+    const first = await settle(store.getMany(['pin']));
+    if (first.status === 'fulfilled') first.value[0] = 'changed';
+    expect(await settle(store.getMany(['pin']))).toEqual({ status: 'fulfilled', value: ['1'] });
+  });
+});
+
+describe('serialStore, a look at the values without waiting', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['every key known and nothing under way', [], ['1', null]],
+    ['a key not yet known', ['forget token'], undefined],
+    ['a write still under way', ['write pin'], undefined],
+    ['a read still waiting behind a write', ['write pin', 'read'], undefined],
+  ] as const)('with %s, gives %j', async (_label, steps, expected) => {
+    const inner = new CountingStore({ pin: '1' });
+    const store = serialStore(inner);
+    const known = store.getMany(['pin', 'token']);
+    await vi.runAllTimersAsync();
+    await known;
+    for (const step of steps) {
+      if (step === 'forget token') {
+        inner.failing = 'set';
+        const failed = store.set('token', 't').catch(() => undefined);
+        await vi.runAllTimersAsync();
+        await failed;
+        inner.failing = null;
+      }
+      if (step === 'write pin') void store.set('pin', '2');
+      if (step === 'read') void store.getMany(['pin']);
+    }
+    expect(store.peekMany(['pin', 'token'])).toEqual(expected);
+    await vi.runAllTimersAsync();
+  });
+
+  it('once the write under way has landed, gives its value', async () => {
+    const store = serialStore(new CountingStore({ pin: '1' }));
+    void store.getMany(['pin']);
+    void store.set('pin', '2');
+    await vi.runAllTimersAsync();
+    expect(store.peekMany(['pin'])).toEqual(['2']);
+  });
+});

@@ -249,6 +249,44 @@ describe('WebSecureStore', () => {
     });
   });
 
+  it('the record read right after its write comes from memory, and what the next start reads from IndexedDB is the same', async () => {
+    setSecureStore(newStore());
+    const record = new UserRecordStore();
+    // A fresh installation: the first read learns that every key is absent.
+    await record.readData();
+    await record.writeData({ username: 'dQ==', token: 't', pin: '123456' });
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    const read = await record.readData();
+    expect([transaction.mock.calls.length, decrypt.mock.calls.length]).toEqual([0, 0]);
+    transaction.mockRestore();
+    decrypt.mockRestore();
+    expect(read).toMatchObject({ username: 'dQ==', token: 't', pin: '123456', scCode: 'null' });
+    setSecureStore(newStore());
+    expect(await new UserRecordStore().readData()).toEqual(read);
+  });
+
+  it('after a failed write or a deletion, the record is read from IndexedDB again', async () => {
+    setSecureStore(newStore());
+    const record = new UserRecordStore();
+    await record.writeData({ token: 'old', scCode: 'KV001' });
+    await record.readData();
+    const put = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      return put.call(this, key === 'scCode' ? () => value : value, key);
+    });
+    await expect(record.writeData({ token: 'new', scCode: 'KV002' })).rejects.toThrow();
+    spy.mockRestore();
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    // The token was put before the failing key: IndexedDB holds it, the attempted scCode it does not.
+    expect(await record.readData()).toMatchObject({ token: 'new', scCode: 'KV001' });
+    expect(transaction).toHaveBeenCalledTimes(1);
+    await record.deleteAll();
+    expect(Object.values(await record.readData()).every((v) => v === 'null')).toBe(true);
+    expect(transaction).toHaveBeenCalledTimes(3);
+    transaction.mockRestore();
+  });
+
   it('interleaved unawaited calls through the ordered view give the results of running them in order', async () => {
     const store = serialStore(newStore());
     const results = await Promise.all([

@@ -26,6 +26,29 @@ export const TABS: readonly Tab[] = [
   { screen: SettingsPage, icon: settings, iconSize: 30, label: 'ตั้งค่า' },
 ];
 
+/**
+ * Has ionicons parse the tab icons while the phone is idle, as soon as this code has arrived (it is
+ * loaded ahead, during sign-in). An icon whose picture ionicons has not parsed yet is drawn empty,
+ * then parsed and drawn again: on a slow phone that held up the first bus list by tens of
+ * milliseconds. Connecting the element is enough: ionicons parses a data-URL icon as it connects.
+ */
+function parseTabIconsWhenIdle(): void {
+  if (typeof requestIdleCallback !== 'function' || customElements.get('ion-icon') === undefined) return;
+  requestIdleCallback(() => {
+    const box = document.createElement('div');
+    box.hidden = true;
+    for (const tab of TABS) {
+      const icon = document.createElement('ion-icon');
+      icon.icon = tab.icon;
+      box.append(icon);
+    }
+    document.body.append(box);
+    box.remove();
+  });
+}
+
+parseTabIconsWhenIdle();
+
 interface TabState {
   selectedIndex: number;
   /** Counts tab changes: a tab screen is keyed by it, so each opening of a tab makes its screen afresh. */

@@ -22,6 +22,14 @@ export const SETTINGS_KEY_ORDER: readonly SettingsKey[] = [
 /** How an absent key reads. */
 export const ABSENT = 'null';
 
+function toRecord(values: readonly (string | null)[]): StoredSettings {
+  const out = {} as StoredSettings;
+  SETTINGS_KEY_ORDER.forEach((key, i) => {
+    out[key] = values[i] ?? ABSENT;
+  });
+  return out;
+}
+
 /** Moves the stored user record in and out of the secure store. */
 export class UserRecordStore {
   /**
@@ -42,12 +50,16 @@ export class UserRecordStore {
   /** Reads all thirteen keys in order, as they stand when called; an absent key reads as "null". */
   async readData(): Promise<StoredSettings> {
     // One operation of the store: no write issued after this call can land between two keys.
-    const values = await getSecureStore().getMany(SETTINGS_KEY_ORDER);
-    const out = {} as StoredSettings;
-    SETTINGS_KEY_ORDER.forEach((key, i) => {
-      out[key] = values[i] ?? ABSENT;
-    });
-    return out;
+    return toRecord(await getSecureStore().getMany(SETTINGS_KEY_ORDER));
+  }
+
+  /**
+   * What readData would give if called now, at once: when no store operation is under way and
+   * this session has already read or written every key. Otherwise null, and readData must ask.
+   */
+  readDataNow(): StoredSettings | null {
+    const values = getSecureStore().peekMany(SETTINGS_KEY_ORDER);
+    return values === undefined ? null : toRecord(values);
   }
 
   async deleteKey(key: SettingsKey): Promise<void> {

@@ -1,4 +1,6 @@
+import { useState } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { UserRecordStore } from '@/storage/user-record-store';
 import { jsonAnswer } from '@/api/test-server';
 import { argb } from '@/ui/constant';
 
@@ -129,6 +131,40 @@ describe('bus list views', () => {
     mount({ ...DRIVER_RECORD, memberId: 'null', isInspector: 'yes' });
     await screen.findByText('ไม่พบข้อมูล', once);
     expect(server.log()[0]).toBe('GET /trans/api/listven/search?memberId=0&isInspector=false&scCode=SC01');
+  });
+});
+
+describe('the first request', () => {
+  /** The bus list opened by a tap, after the test has had its turn with the store. */
+  function mountOnTap() {
+    function OpensOnTap() {
+      const [open, setOpen] = useState(false);
+      return open ? <BusListPage /> : <button onClick={() => setOpen(true)}>open</button>;
+    }
+    return mountInTab({ name: 'TripTestHome' }, DRIVER_RECORD, { TripTestHome: OpensOnTap });
+  }
+
+  it.each([
+    ['the record already read this session', true, async () => void (await new UserRecordStore().readData())],
+    ['the record not read yet', false, async () => {}],
+    ['a write of the record still under way', false, async () => void new UserRecordStore().writeData({ scCode: 'SC09' })],
+  ])('with %s, the search leaves during the first render: %s', async (_label, atOnce, before) => {
+    server.state.assignments = [bus(7, 1)];
+    mountOnTap();
+    await before();
+    const sent = vi.spyOn(globalThis, 'fetch');
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    expect(sent.mock.calls.length).toBe(atOnce ? 1 : 0);
+    expect(await card(/กข 7001/)).toBeInTheDocument();
+  });
+
+  it('a write issued before the list opens is seen by its search', async () => {
+    mountOnTap();
+    await new UserRecordStore().readData();
+    void new UserRecordStore().writeData({ scCode: 'SC09' });
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    await screen.findByText('ไม่พบข้อมูล', once);
+    expect(server.log()[0]).toBe('GET /trans/api/listven/search?memberId=42&isInspector=false&scCode=SC09');
   });
 });
 

@@ -111,7 +111,8 @@ export function BusListPage() {
   const getDashboard = useCallback(async (): Promise<AssignData> => {
     const ticket = ++loads.current;
     const storage = new UserRecordStore();
-    const record = await storage.readData();
+    // Right after sign-in the record is at hand: the first request then leaves before the first frame is drawn.
+    const record = storage.readDataNow() ?? (await storage.readData());
     const token = record.token;
     const isInspector = parseInspector(record.isInspector);
     session.current = { token, displayName: displayName(record.firstName, record.lastName) };
@@ -151,7 +152,7 @@ export function BusListPage() {
     return AssignData.fromJson(answer, counts, isInspector);
   }, [mounted, checkTimeOut]);
 
-  const { state, reload } = useLoad(getDashboard);
+  const { state, reload } = useLoad(getDashboard, { startBeforePaint: true });
 
 
   /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export type LoadState<T> =
   | { status: 'loading' }
@@ -17,6 +17,11 @@ export interface Loader<T> {
 export interface LoadOptions {
   /** False for a screen whose first load waits for something else (e.g. its first timer tick). Default true. */
   loadOnMount?: boolean;
+  /**
+   * True to start the first load while the screen's first frame is still being committed, not
+   * after it is painted: its first request then travels while that frame is drawn. Default false.
+   */
+  startBeforePaint?: boolean;
 }
 
 /**
@@ -24,7 +29,10 @@ export interface LoadOptions {
  * load started last decides what is shown, and nothing is set once the screen
  * has gone.
  */
-export function useLoad<T>(load: () => Promise<T>, { loadOnMount = true }: LoadOptions = {}): Loader<T> {
+export function useLoad<T>(
+  load: () => Promise<T>,
+  { loadOnMount = true, startBeforePaint = false }: LoadOptions = {},
+): Loader<T> {
   const [state, setState] = useState<LoadState<T>>({ status: 'loading' });
   const [pending, setPending] = useState(loadOnMount);
   const latest = useRef(0);
@@ -46,7 +54,9 @@ export function useLoad<T>(load: () => Promise<T>, { loadOnMount = true }: LoadO
     setPending(false);
   }, []);
 
-  useEffect(() => {
+  // The choice is fixed for the life of the screen, so the hook order never changes.
+  const useStartEffect = startBeforePaint ? useLayoutEffect : useEffect;
+  useStartEffect(() => {
     mounted.current = true;
     if (loadOnMount) void reload();
     return () => {
