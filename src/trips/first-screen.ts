@@ -9,8 +9,8 @@ export function cardsPerScreen(viewportHeight: number, cardHeight: number = STUD
   return Math.ceil(viewportHeight / cardHeight) + 1;
 }
 
-/** Calls `then` in the task after the next frame, when that frame has been drawn. */
-function afterNextFrame(then: () => void): () => void {
+/** Calls `then` in the task after the next frame, when that frame has been drawn; the result cancels it. */
+export function afterNextFrame(then: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   if (typeof requestAnimationFrame !== 'function') {
     timer = setTimeout(then, 0);
