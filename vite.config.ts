@@ -101,9 +101,11 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js(\?unused-by-the-app)?$/, sideEffects: false },
         ],
-        // @ionic/react makes its routing and tab components with these at load time, unmarked; the
-        // app uses none of them, and each call registers or wraps a component and nothing else.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo', 'React.createContext'],
+        // @ionic/react makes its routing, tab and nav components with these calls at load time,
+        // unmarked, so all of them shipped although the app uses none. Each call only makes a
+        // component or a context. React is a CommonJS module: the bundler matches calls of its
+        // functions by the name its wrapper gets, `import_react`.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'import_react.memo', 'import_react.createContext'],
       },
     },
   },

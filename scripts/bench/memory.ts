@@ -2,15 +2,16 @@
 // event listeners and the JS heap after a forced garbage collection, at the start and after
 // every 50 openings. What stays after the first openings is the code compiled for them.
 import type { CDPSession } from 'playwright-core';
-import { BIG_BUS_STUDENTS } from './bench-data';
-import { BACK_LABEL, Cleanup, signedInPage, until, verdict, type Bench, type Outcome } from './harness';
-import { bigBusCard, studentCardCount } from './student-list';
+import { BIG_BUS_CODE, BIG_BUS_STUDENTS } from './bench-data';
+import { BACK_LABEL, BUS_LIST_TITLE, Cleanup, signedInPage, verdict, type Bench, type Outcome } from './harness';
 
 const OPENINGS = 150;
 const EVERY = 50;
 const HEAP_GOAL_BYTES = 1024 * 1024;
 /** Nodes and listeners count as flat when the last figure is within this of the first. */
 const FLAT_TOLERANCE = 0.01;
+/** How many kinds / names of the snapshots' comparison are printed. */
+const TOP_NAMES = 20;
 
 interface Sample {
   openings: number;
@@ -22,18 +23,127 @@ interface Sample {
 /** Bytes of the JS heap by kind of object (V8's heap snapshot node types: code, closure, object …). */
 type HeapByKind = Record<string, number>;
 
+/** Bytes and count per kind and name (constructor, code kind, closure's function …), keyed "kind / name". */
+type HeapByName = Map<string, { bytes: number; count: number }>;
+
+/** Bytes of compiled code (V8's "code" kind) by the script file of the function it belongs to. */
+type CodeByScript = Map<string, number>;
+
+interface HeapSummary {
+  byKind: HeapByKind;
+  byName: HeapByName;
+  codeByScript: CodeByScript;
+}
+
 export interface MemoryResult {
   samples: Sample[];
   /** Heap snapshots after the first and the last sample: where the growth lies. */
   byKind: [HeapByKind, HeapByKind];
+  byName: [HeapByName, HeapByName];
+  codeByScript: [CodeByScript, CodeByScript];
 }
 
 interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  snapshot: {
+    meta: {
+      node_fields: string[];
+      node_types: [string[], ...unknown[]];
+      edge_fields: string[];
+      edge_types: [string[], ...unknown[]];
+    };
+  };
   nodes: number[];
+  edges: number[];
+  strings: string[];
 }
 
-async function heapByKind(cdp: CDPSession): Promise<HeapByKind> {
+/** Code whose function could not be found within a few steps of its retainers. */
+const NO_SCRIPT = '(no function found)';
+/** A script without a name: code evaluated over the debugging protocol (the bench's own). */
+const UNNAMED_SCRIPT = '(unnamed script)';
+
+/**
+ * Attributes every object of the "code" kind to the script of its function: up its retainers
+ * (a few steps) to a closure's shared function info, or to an object that names a script.
+ */
+function codeByScript(heap: HeapSnapshot): CodeByScript {
+  const { meta } = heap.snapshot;
+  const nodeWidth = meta.node_fields.length;
+  const edgeWidth = meta.edge_fields.length;
+  const typeAt = meta.node_fields.indexOf('type');
+  const nameAt = meta.node_fields.indexOf('name');
+  const sizeAt = meta.node_fields.indexOf('self_size');
+  const edgeCountAt = meta.node_fields.indexOf('edge_count');
+  const edgeTypeAt = meta.edge_fields.indexOf('type');
+  const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
+  const edgeToAt = meta.edge_fields.indexOf('to_node');
+  const nodeTypes = meta.node_types[0];
+  const edgeTypes = meta.edge_types[0];
+  const count = heap.nodes.length / nodeWidth;
+  const kind = (n: number) => nodeTypes[heap.nodes[n * nodeWidth + typeAt]];
+  const name = (n: number) => heap.strings[heap.nodes[n * nodeWidth + nameAt]];
+  const firstEdge = new Uint32Array(count + 1);
+  for (let n = 0; n < count; n += 1) firstEdge[n + 1] = firstEdge[n] + heap.nodes[n * nodeWidth + edgeCountAt];
+  const named = (e: number) => {
+    const type = edgeTypes[heap.edges[e * edgeWidth + edgeTypeAt]];
+    return type === 'element' || type === 'hidden' ? '' : heap.strings[heap.edges[e * edgeWidth + edgeNameAt]];
+  };
+  const target = (e: number) => heap.edges[e * edgeWidth + edgeToAt] / nodeWidth;
+  const edgeTo = (n: number, edgeName: string): number | null => {
+    for (let e = firstEdge[n]; e < firstEdge[n + 1]; e += 1) if (named(e) === edgeName) return target(e);
+    return null;
+  };
+  // Retainers of every node, weak references left out.
+  const retainerCount = new Uint32Array(count + 1);
+  for (let e = 0; e < heap.edges.length / edgeWidth; e += 1) {
+    if (edgeTypes[heap.edges[e * edgeWidth + edgeTypeAt]] !== 'weak') retainerCount[target(e) + 1] += 1;
+  }
+  for (let n = 0; n < count; n += 1) retainerCount[n + 1] += retainerCount[n];
+  const retainers = new Uint32Array(retainerCount[count]);
+  const filled = retainerCount.slice(0, count);
+  for (let n = 0; n < count; n += 1) {
+    for (let e = firstEdge[n]; e < firstEdge[n + 1]; e += 1) {
+      if (edgeTypes[heap.edges[e * edgeWidth + edgeTypeAt]] !== 'weak') retainers[filled[target(e)]++] = n;
+    }
+  }
+  const scriptName = (holder: number): string | null => {
+    const script = edgeTo(holder, 'script');
+    if (script === null) return null;
+    const file = edgeTo(script, 'name');
+    const path = file === null ? '' : name(file);
+    return path === '' ? UNNAMED_SCRIPT : (path.split('/').pop() ?? path);
+  };
+  const out: CodeByScript = new Map();
+  for (let n = 0; n < count; n += 1) {
+    if (kind(n) !== 'code') continue;
+    let found: string | null = null;
+    let frontier = [n];
+    const seen = new Set(frontier);
+    for (let depth = 0; depth < 4 && found === null && frontier.length > 0; depth += 1) {
+      const next: number[] = [];
+      for (const node of frontier) {
+        for (let r = retainerCount[node]; r < retainerCount[node + 1] && found === null; r += 1) {
+          const holder = retainers[r];
+          if (seen.has(holder)) continue;
+          seen.add(holder);
+          const shared = kind(holder) === 'closure' ? edgeTo(holder, 'shared') : null;
+          found = shared === null ? scriptName(holder) : scriptName(shared);
+          next.push(holder);
+        }
+        if (found !== null) break;
+      }
+      frontier = next;
+    }
+    const script = found ?? NO_SCRIPT;
+    out.set(script, (out.get(script) ?? 0) + heap.nodes[n * nodeWidth + sizeAt]);
+  }
+  return out;
+}
+
+/** Names that differ per object (strings' own text, numbers) are grouped under their kind alone. */
+const NAMED_KINDS = new Set(['object', 'closure', 'code', 'hidden', 'array', 'native', 'object shape']);
+
+async function heapSummary(cdp: CDPSession): Promise<HeapSummary> {
   const chunks: string[] = [];
   const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
@@ -43,13 +153,68 @@ async function heapByKind(cdp: CDPSession): Promise<HeapByKind> {
   const fields = heap.snapshot.meta.node_fields;
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
+  const nameAt = fields.indexOf('name');
   const names = heap.snapshot.meta.node_types[0];
-  const out: HeapByKind = {};
+  const byKind: HeapByKind = {};
+  const byName: HeapByName = new Map();
   for (let i = 0; i < heap.nodes.length; i += fields.length) {
     const kind = names[heap.nodes[i + typeAt]];
-    out[kind] = (out[kind] ?? 0) + heap.nodes[i + sizeAt];
+    const size = heap.nodes[i + sizeAt];
+    byKind[kind] = (byKind[kind] ?? 0) + size;
+    const key = NAMED_KINDS.has(kind) ? `${kind} / ${heap.strings[heap.nodes[i + nameAt]].slice(0, 60)}` : kind;
+    const entry = byName.get(key) ?? { bytes: 0, count: 0 };
+    entry.bytes += size;
+    entry.count += 1;
+    byName.set(key, entry);
   }
-  return out;
+  return { byKind, byName, codeByScript: codeByScript(heap) };
+}
+
+type Target = { kind: 'bus' | 'back'; text: string; region: string };
+
+/**
+ * Page side: the centre of the bus card with `text` in the shown bus list region, or of the
+ * shown back button (its accessible name is `text`); waits until it is there and laid out.
+ */
+function centreOf(target: Target): Promise<{ x: number; y: number }> {
+  const shown = (el: Element) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && el.closest('[aria-hidden="true"], [hidden], [inert]') === null;
+  };
+  const find = (): Element | undefined => {
+    if (target.kind === 'back') {
+      return [...document.querySelectorAll(`button[aria-label="${target.text}"]`)].find(shown);
+    }
+    const region = [...document.querySelectorAll('section[aria-labelledby]')].find(
+      (el) => document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent === target.region && shown(el),
+    );
+    return [...(region?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.includes(target.text) && shown(b));
+  };
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      const el = find();
+      if (el !== undefined) {
+        const box = el.getBoundingClientRect();
+        resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+      } else if (performance.now() - started > 20_000) reject(new Error(`no ${target.kind} "${target.text}" on screen`));
+      else setTimeout(look, 50);
+    };
+    look();
+  });
+}
+
+/** Page side: resolves once exactly `count` student cards are in the page (and, for none, the bus list is back). */
+function cardsShown(count: number): Promise<void> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (document.querySelectorAll('[data-testid="student-card"]').length === count) resolve();
+      else if (performance.now() - started > 20_000) reject(new Error(`the page did not come to ${count} student cards`));
+      else setTimeout(look, 50);
+    };
+    look();
+  });
 }
 
 export async function benchMemory(bench: Bench): Promise<MemoryResult> {
@@ -67,23 +232,46 @@ export async function benchMemory(bench: Bench): Promise<MemoryResult> {
       const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
       return { openings, nodes: metric('Nodes'), listeners: metric('JSEventListeners'), heapUsed: metric('JSHeapUsedSize') };
     };
+    // The openings are driven with plain page code over the debugging protocol and real mouse
+    // clicks, not with Playwright's locators: their selector engine runs in the page's own heap and
+    // is compiled ever further as it is used, which is no part of the app's memory.
+    const inPage = async <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> => {
+      const answer = await cdp.send('Runtime.evaluate', {
+        expression: `(${fn.toString()})(${JSON.stringify(arg)})`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (answer.exceptionDetails) throw new Error(`in the page: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
+      return answer.result.value as R;
+    };
+    const tap = async (target: Target) => {
+      const at = await inPage(centreOf, target);
+      await page.mouse.click(at.x, at.y);
+    };
     const openAndBack = async () => {
-      await bigBusCard(page).click();
-      await until(async () => (await studentCardCount(page)) === BIG_BUS_STUDENTS, 'student list shown', 20_000);
+      await tap({ kind: 'bus', text: BIG_BUS_CODE, region: BUS_LIST_TITLE });
+      await inPage(cardsShown, BIG_BUS_STUDENTS);
       await network.quiet(100);
-      await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
-      await until(async () => (await studentCardCount(page)) === 0, 'student list closed');
-      await bigBusCard(page).waitFor();
+      await tap({ kind: 'back', text: BACK_LABEL, region: BUS_LIST_TITLE });
+      await inPage(cardsShown, 0);
+      // Back on the bus list once its card can be tapped again: the list's page has finished leaving.
+      await inPage(centreOf, { kind: 'bus', text: BIG_BUS_CODE, region: BUS_LIST_TITLE });
     };
     // One opening first, so that the list's code is loaded before the first sample.
     await openAndBack();
     const samples = [await sample(0)];
-    const before = await heapByKind(cdp);
+    const before = await heapSummary(cdp);
     for (let i = 1; i <= OPENINGS; i += 1) {
       await openAndBack();
       if (i % EVERY === 0) samples.push(await sample(i));
     }
-    return { samples, byKind: [before, await heapByKind(cdp)] };
+    const after = await heapSummary(cdp);
+    return {
+      samples,
+      byKind: [before.byKind, after.byKind],
+      byName: [before.byName, after.byName],
+      codeByScript: [before.codeByScript, after.codeByScript],
+    };
   } finally {
     await cleanup.run();
   }
@@ -121,6 +309,28 @@ export function printMemory(result: MemoryResult): Outcome[] {
   lines.push(
     `    heap snapshots, first sample → last, by kind: ${kinds.map(([kind, delta]) => `${kind} ${signedMb(delta)}`).join(', ') || 'no kind changed by 10 kB or more'}`,
     `    of the growth, compiled code ${signedMb(code)}; everything else ${signedMb(total(after) - total(before) - code)}`,
+  );
+  const [namesBefore, namesAfter] = result.byName;
+  const changes = [...new Set([...namesBefore.keys(), ...namesAfter.keys()])]
+    .map((key) => {
+      const from = namesBefore.get(key) ?? { bytes: 0, count: 0 };
+      const to = namesAfter.get(key) ?? { bytes: 0, count: 0 };
+      return { key, bytes: to.bytes - from.bytes, count: to.count - from.count };
+    })
+    .sort((a, b) => Math.abs(b.bytes) - Math.abs(a.bytes))
+    .slice(0, TOP_NAMES);
+  lines.push(
+    `    largest changes by kind / name (bytes, objects):`,
+    ...changes.map((c) => `      ${signedMb(c.bytes).padStart(9)}  ${(c.count >= 0 ? '+' : '') + c.count}`.padEnd(24) + `  ${c.key}`),
+  );
+  const [scriptsBefore, scriptsAfter] = result.codeByScript;
+  const scripts = [...new Set([...scriptsBefore.keys(), ...scriptsAfter.keys()])]
+    .map((script) => ({ script, bytes: (scriptsAfter.get(script) ?? 0) - (scriptsBefore.get(script) ?? 0) }))
+    .filter((s) => Math.abs(s.bytes) >= 4 * 1024)
+    .sort((a, b) => b.bytes - a.bytes);
+  lines.push(
+    `    compiled code growth by the script of its function (${UNNAMED_SCRIPT}: code the bench evaluates in the page):`,
+    ...scripts.map((s) => `      ${signedMb(s.bytes).padStart(9)}  ${s.script}`),
   );
   console.log(lines.join('\n'));
   return [

@@ -9,7 +9,7 @@ export function cardsPerScreen(viewportHeight: number, cardHeight: number = STUD
   return Math.ceil(viewportHeight / cardHeight) + 1;
 }
 
-/** Calls `then` in the task after the next frame, when that frame has been drawn; returns the cancel. */
+/** Calls `then` in the task after the next frame, when that frame has been drawn; the result cancels it. */
 export function afterNextFrame(then: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   if (typeof requestAnimationFrame !== 'function') {

@@ -242,6 +242,31 @@ describe('student list panels and cards', () => {
     );
   });
 
+  it('the count refresh goes out once the loaded list has been drawn, and not for a screen gone by then', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const drawFrames = () => act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
+    const app = mount(TO_SCHOOL, [kid(11, 1)]);
+    await screen.findByRole('switch', { name: 'ด.ช. คนที่11' });
+    await settle();
+    expect(server.log()).toEqual(['GET /trans/api/studenList/search?busId=7&scheduleId=1']);
+    drawFrames();
+    await counted(1, 0);
+    expect(server.log()).toEqual([
+      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+      'POST /trans/api/liststuden/post',
+    ]);
+
+    pullDown();
+    await waitFor(() => expect(server.log()).toHaveLength(4));
+    await settle();
+    app.unmount();
+    drawFrames();
+    await settle();
+    expect(server.log()).toHaveLength(4);
+  });
+
   it('an inspector sees the cards without switches and no trip button', async () => {
     mount(TO_SCHOOL, [kid(11, 1), kid(12, 0)], INSPECTOR_RECORD);
     await counted(1, 0);
@@ -495,14 +520,17 @@ describe('the switch', () => {
     await press(BOARDED_TITLE, 'ตกลง');
     await waitFor(() => expect(writes()).toHaveLength(2));
     const put = server.log().indexOf('PUT /trans/api/travelMember');
-    expect(server.log().slice(put)).toEqual([
-      'PUT /trans/api/travelMember',
-      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
-      'POST /trans/api/bustravel/updatestatus',
-      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
-      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
-      'POST /trans/api/liststuden/post',
-    ]);
+    // The reload's count refresh follows once its list has been drawn.
+    await waitFor(() =>
+      expect(server.log().slice(put)).toEqual([
+        'PUT /trans/api/travelMember',
+        'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+        'POST /trans/api/bustravel/updatestatus',
+        'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+        'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+        'POST /trans/api/liststuden/post',
+      ]),
+    );
   });
 });
 

@@ -80,7 +80,7 @@ import {
   STUDENT_COUNTS_TITLE,
   unconfirmedStatusText,
 } from './trip-texts';
-import { cardsPerScreen, useScreenfulFirst } from './first-screen';
+import { afterNextFrame, cardsPerScreen, useScreenfulFirst } from './first-screen';
 import { ChevronDown } from './trip-icons';
 import { PullToReload } from '@/ui/pull-to-reload';
 import { TripLoading } from './trip-list-parts';
@@ -196,7 +196,13 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
     const ticket = tablesGate.current.ticket();
     const answer = await searchStudentList(busId, scheduleId, session.current.token);
     const content = answer.result.content;
-    if (mounted()) void refreshCountsAndFlags();
+    // Starting a request costs a slow phone a few milliseconds: the count refresh waits until
+    // the list this answer brings has been drawn.
+    if (mounted()) {
+      afterNextFrame(() => {
+        if (mounted()) void refreshCountsAndFlags();
+      });
+    }
     takeList(ticket, content);
     return {
       assign: AssignData.fromJson(answer),

@@ -41,4 +41,12 @@ describe('AppBarTop', () => {
     expect(app.rootStack()).toEqual(['UsernamePage']);
     expect(screen.getByRole('heading', { name: 'หน้าแรก' })).toBeInTheDocument();
   });
+
+  it('the first screen grows no back arrow while a pushed screen covers it', () => {
+    renderApp({ name: 'UsernamePage' });
+    act(() => screen.getByRole('button', { name: 'ต่อไป' }).click());
+    const backs = screen.getAllByRole('button', { name: 'ย้อนกลับ', hidden: true });
+    expect(backs).toHaveLength(1);
+    expect(backs[0].closest('ion-toolbar')?.querySelector('h1')).toHaveTextContent('เกี่ยวกับ');
+  });
 });

@@ -1,8 +1,8 @@
 import { IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { arrowBack } from 'ionicons/icons';
 import { argb } from '@/ui/constant';
-import { useNav } from '@/ui/navigation';
+import { useNav, useScreenActive } from '@/ui/navigation';
 import { BACK_LABEL } from '@/ui/texts';
 
 export const APP_BAR_HEIGHT = 60;
@@ -29,7 +29,11 @@ const BACK_BUTTON: CSSProperties = {
 /** The title bar: blue, black title and icons, a back arrow when there is a screen to go back to. */
 export function AppBarTop({ title }: { title: string }) {
   const nav = useNav();
-  const canGoBack = nav.depth > 1;
+  const active = useScreenActive();
+  // A covered screen keeps its bar as it was: the first screen of a stack must not grow a back
+  // arrow (and build its icon and ripple) each time another screen is pushed over it.
+  const [canGoBack, setCanGoBack] = useState(nav.depth > 1);
+  if (active && canGoBack !== nav.depth > 1) setCanGoBack(nav.depth > 1);
   return (
     <IonHeader className="app-bar-top" style={{ width: '100%' }}>
       <IonToolbar
