@@ -3,7 +3,7 @@
 // before the first screen is shown. The floor is Ionic's blank React page with one field, built
 // from the app's own Vite config and measured interleaved with the app (app, floor, app, floor …).
 import { gzipSync } from 'node:zlib';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,13 +87,14 @@ function installStartProbe(fieldName: string): void {
   });
 }
 
-async function coldStart(browser: Browser, url: string): Promise<StartRun> {
+async function coldStart(browser: Browser, url: string, tracePath?: string): Promise<StartRun> {
   const context = await newColdPhoneContext(browser);
   try {
     await context.addInitScript(installStartProbe, USERNAME_FIELD);
     const page = await context.newPage();
     // The context closes after the run, and the slow-down with it.
     await slowCpu(page, CPU_SLOWDOWN);
+    if (tracePath !== undefined) await browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
     await page.goto(url, { waitUntil: 'commit' });
     const field = page.getByRole('textbox', { name: USERNAME_FIELD });
     await field.press('d', { timeout: 20_000 });
@@ -102,6 +103,7 @@ async function coldStart(browser: Browser, url: string): Promise<StartRun> {
       20_000,
       'start-up run',
     );
+    if (tracePath !== undefined) await browser.stopTracing();
     const strip = ({ url: u, kind }: LoadedFile) => ({ url: u, kind });
     return {
       fieldPainted: seen.fieldPainted,
@@ -139,6 +141,54 @@ async function serveFloor(keepOwnBuildOptions: boolean, cleanup: Cleanup): Promi
 interface Variant {
   name: string;
   runs: StartRun[];
+  /** From one traced start: the main thread's work before the field was painted. */
+  mainThread?: MainThreadTime;
+}
+
+interface MainThreadTime {
+  /** Evaluating the page's module scripts (their top-level code, and what it calls). */
+  evaluation: number;
+  /** All tasks run. */
+  busy: number;
+  /** The longest one. */
+  longest: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string; data?: { frame?: string } };
+}
+
+interface Trace {
+  traceEvents: TraceEvent[];
+}
+
+/**
+ * The renderer's main thread in a trace, up to `untilMs` after navigation (the page's
+ * performance.now() time, whose origin the trace marks as navigationStart).
+ */
+function mainThreadBefore(trace: Trace, untilMs: number): MainThreadTime {
+  const events = trace.traceEvents;
+  const evaluations = events.filter((e) => e.name === 'v8.evaluateModule');
+  const tid = evaluations[0]?.tid;
+  // The last navigation before the page's first script (the first one is the blank page's).
+  const origin = events
+    .filter((e) => e.name === 'navigationStart' && e.tid === tid && e.ts <= evaluations[0].ts)
+    .reduce<number | undefined>((last, e) => (last === undefined || e.ts > last ? e.ts : last), undefined);
+  if (tid === undefined || origin === undefined) return { evaluation: Number.NaN, busy: Number.NaN, longest: Number.NaN };
+  const until = origin + untilMs * 1000;
+  const within = (e: TraceEvent) => e.tid === tid && e.ph === 'X' && e.ts >= origin && e.ts < until;
+  const tasks = events.filter((e) => e.name === 'RunTask' && within(e)).map((e) => e.dur ?? 0);
+  const ms = (us: number) => us / 1000;
+  return {
+    evaluation: ms(evaluations.filter(within).reduce((sum, e) => sum + (e.dur ?? 0), 0)),
+    busy: ms(tasks.reduce((sum, d) => sum + d, 0)),
+    longest: ms(Math.max(0, ...tasks)),
+  };
 }
 
 export interface StartUpResult {
@@ -164,6 +214,15 @@ export async function benchStartUp(bench: Bench): Promise<StartUpResult> {
     for (const [, url] of variants) await coldStart(bench.browser, url);
     for (let i = 0; i < RUNS; i += 1) {
       for (const [variant, url] of variants) variant.runs.push(await coldStart(bench.browser, url));
+    }
+    // One traced start each, after the timed ones (tracing slows a run down): where the main
+    // thread's time goes before the field is painted.
+    const traceDir = mkdtempSync(join(tmpdir(), 'kinvoy-start-trace-'));
+    cleanup.add('start-up traces', () => rmSync(traceDir, { recursive: true, force: true }));
+    for (const [i, [variant, url]] of variants.entries()) {
+      const path = join(traceDir, `${i}.json`);
+      const run = await coldStart(bench.browser, url, path);
+      variant.mainThread = mainThreadBefore(JSON.parse(readFileSync(path, 'utf8')) as Trace, run.fieldPainted);
     }
     const gzip = new Map<string, number>();
     for (const [variant] of variants) {
@@ -211,6 +270,11 @@ export function printStartUp(result: StartUpResult): Outcome[] {
   lines.push(
     `    ratio of medians: ${ratio.toFixed(2)} × the template's page (${ratioSame.toFixed(2)} × the page with the app's build options)`,
     `    goal ≤ ${START_UP_GOAL} × the empty page as the template builds   ${verdict(startPass)}`,
+    `  main thread before the field is painted, one traced start each: evaluating the scripts; all tasks; the longest`,
+    ...all.map((v) => {
+      const t = v.mainThread;
+      return `    ${v.name.padEnd(48)} ${t ? `${ms(t.evaluation)};  ${ms(t.busy)};  ${ms(t.longest)}` : '–'}`;
+    }),
     `  script + CSS loaded before the first screen is shown (gzip level 9; fonts and pictures not counted)`,
   );
   const loads = all.map((v) => [v, firstScreenLoad(v, result.gzip)] as const);
