@@ -2,7 +2,7 @@ import { Suspense, useState, type ComponentType } from 'react';
 import { IonIcon } from '@ionic/react';
 import { caretBackSharp, home, mapOutline, settings } from 'ionicons/icons';
 import { lazyScreen } from '@/ui/lazy-screen';
-import { parseIconsWhenIdle } from '@/ui/parse-icons';
+import { parseIconsWhenIdle, setUpElementsWhenIdle } from '@/ui/parse-icons';
 import { BusListTab } from './bus-list-tab';
 import './tab-shell.css';
 
@@ -29,6 +29,8 @@ export const TABS: readonly Tab[] = [
 
 // Loaded ahead during sign-in: the bar's icons and the refresher's arrow are parsed before the shell is shown.
 parseIconsWhenIdle([...TABS.map((tab) => tab.icon), caretBackSharp]);
+// And the Ionic elements whose first instances the PIN screen and the bus list make.
+setUpElementsWhenIdle(['ion-header', 'ion-toolbar', 'ion-content', 'ion-spinner']);
 
 interface TabState {
   selectedIndex: number;

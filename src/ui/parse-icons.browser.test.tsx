@@ -1,9 +1,9 @@
 import { render } from '@testing-library/react';
-import { IonIcon } from '@ionic/react';
+import { IonBadge, IonIcon, IonToolbar } from '@ionic/react';
 import { busOutline, caretBackSharp, fingerPrintOutline } from 'ionicons/icons';
 import { TABS } from '@/shell/tab-shell';
 import '@/account/pin-screen-page';
-import { parseIconsWhenIdle } from './parse-icons';
+import { parseIconsWhenIdle, setUpElementsWhenIdle } from './parse-icons';
 
 const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
 
@@ -37,5 +37,25 @@ describe('icons parsed in idle time', () => {
     // Both modules asked for their idle period when imported; this one comes after them.
     await idle();
     expect(await parsedWhileDrawing([...TABS.map((tab) => tab.icon), caretBackSharp, fingerPrintOutline])).toEqual([]);
+  });
+});
+
+describe('Ionic elements set up in idle time', () => {
+  it('build no style sheet when drawn later; a kind not set up builds its own as it is drawn', async () => {
+    setUpElementsWhenIdle(['ion-toolbar']);
+    await idle();
+    await vi.waitFor(() => expect(document.querySelector('ion-toolbar')?.shadowRoot).toBeTruthy());
+    const built = vi.spyOn(CSSStyleSheet.prototype, 'replaceSync');
+    const { container, unmount } = render(
+      <>
+        <IonToolbar />
+        <IonBadge />
+      </>,
+    );
+    const drawn = [...container.querySelectorAll('ion-toolbar, ion-badge')];
+    await vi.waitFor(() => expect(drawn.every((el) => el.shadowRoot)).toBe(true));
+    unmount();
+    expect(built).toHaveBeenCalledTimes(1);
+    built.mockRestore();
   });
 });

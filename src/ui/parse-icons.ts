@@ -18,3 +18,24 @@ export function parseIconsWhenIdle(icons: readonly string[]): void {
     box.remove();
   });
 }
+
+/** How long the hidden instances stay: long enough for their first render, which waits for a frame. */
+const SET_UP_FOR_MS = 300;
+
+/**
+ * Has Stencil set up one hidden instance of each of these Ionic elements while the phone is idle.
+ * The first instance of a kind builds its style sheet and first render; on a slow phone that
+ * work, done on the screens of sign-in, held them up by tens of milliseconds. Tags not defined
+ * (tests in jsdom) are skipped.
+ */
+export function setUpElementsWhenIdle(tags: readonly string[]): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(() => {
+    const box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    box.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none';
+    for (const tag of tags) if (customElements.get(tag) !== undefined) box.append(document.createElement(tag));
+    document.body.append(box);
+    setTimeout(() => box.remove(), SET_UP_FOR_MS);
+  });
+}
