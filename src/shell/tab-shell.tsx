@@ -1,7 +1,8 @@
 import { Suspense, useState, type ComponentType } from 'react';
 import { IonIcon } from '@ionic/react';
-import { home, mapOutline, settings } from 'ionicons/icons';
+import { caretBackSharp, home, mapOutline, settings } from 'ionicons/icons';
 import { lazyScreen } from '@/ui/lazy-screen';
+import { parseIconsWhenIdle } from '@/ui/parse-icons';
 import { BusListTab } from './bus-list-tab';
 import './tab-shell.css';
 
@@ -26,28 +27,8 @@ export const TABS: readonly Tab[] = [
   { screen: SettingsPage, icon: settings, iconSize: 30, label: 'ตั้งค่า' },
 ];
 
-/**
- * Has ionicons parse the tab icons while the phone is idle, as soon as this code has arrived (it is
- * loaded ahead, during sign-in). An icon whose picture ionicons has not parsed yet is drawn empty,
- * then parsed and drawn again: on a slow phone that held up the first bus list by tens of
- * milliseconds. Connecting the element is enough: ionicons parses a data-URL icon as it connects.
- */
-function parseTabIconsWhenIdle(): void {
-  if (typeof requestIdleCallback !== 'function' || customElements.get('ion-icon') === undefined) return;
-  requestIdleCallback(() => {
-    const box = document.createElement('div');
-    box.hidden = true;
-    for (const tab of TABS) {
-      const icon = document.createElement('ion-icon');
-      icon.icon = tab.icon;
-      box.append(icon);
-    }
-    document.body.append(box);
-    box.remove();
-  });
-}
-
-parseTabIconsWhenIdle();
+// Loaded ahead during sign-in: the bar's icons and the refresher's arrow are parsed before the shell is shown.
+parseIconsWhenIdle([...TABS.map((tab) => tab.icon), caretBackSharp]);
 
 interface TabState {
   selectedIndex: number;

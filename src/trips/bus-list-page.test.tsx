@@ -9,7 +9,7 @@ const SERVER_UNREACHABLE = 'ไม่สามารถติดต่อเซ�
 import { closeAllDialogs } from '@/ui/dialog-host';
 import type { ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
-import { AssignData, BusListPage } from './bus-list-page';
+import { AssignData, BusListPage, REFRESHER_AT_LATEST_MS } from './bus-list-page';
 import { mountInTab, tabStack } from './trip-test-app';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, setupTripServer } from './trip-test-server';
 
@@ -55,9 +55,13 @@ const css = (colour: number) => {
   return probe.style.backgroundColor;
 };
 
-function pullDown() {
-  const refresher = document.querySelector('ion-refresher');
-  if (!refresher) throw new Error('no refresher');
+/** Pulls down once the refresher is there: it is added in the frame after the first load's outcome is drawn. */
+async function pullDown() {
+  const refresher = await waitFor(() => {
+    const found = document.querySelector('ion-refresher');
+    if (!found) throw new Error('no refresher');
+    return found;
+  });
   act(() => {
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
   });
@@ -101,7 +105,7 @@ describe('bus list views', () => {
     expect(app.store.values.has('busLicensePlate')).toBe(false);
     await act(async () => {});
     expect(screen.queryByRole('dialog')).toBeNull();
-    pullDown();
+    await pullDown();
     expect(await screen.findByRole('dialog', { name: 'การแจ้งเตือน' })).toHaveTextContent('หมดอายุการใช้งาน');
   });
 
@@ -282,12 +286,12 @@ describe('bus cards', () => {
     expect(await card(/กข 8001/)).toHaveTextContent('1/1');
 
     server.state.lists.set('7|1', [kid(1, 2)]);
-    await act(async () => pullDown());
+    await pullDown();
     await waitFor(async () => expect(await card(/กข 7001/)).toHaveTextContent('1/1'));
 
     server.state.lists.set('8|1', [kid(2, 2), kid(3, 2)]);
     server.override('GET', '/studenList/search', () => jsonAnswer({ result: { content: [kid(1, 2), kid(4, 2)] } }), refused(404));
-    pullDown();
+    await pullDown();
     await waitFor(async () => expect(await card(/กข 7001/)).toHaveTextContent('2/2'));
     expect(await card(/กข 8001/)).toHaveTextContent('1/1');
   });
@@ -420,9 +424,9 @@ describe('reloads', () => {
     await card(/กข 7001/);
 
     const older = server.hold('GET', '/listven/search');
-    pullDown();
+    await pullDown();
     server.state.assignments = [bus(8, 1)];
-    pullDown();
+    await pullDown();
     expect(await card(/กข 8001/)).toBeInTheDocument();
     expect(finished).toHaveBeenCalledTimes(2);
 
@@ -441,10 +445,10 @@ describe('reloads', () => {
     expect(await card(/กข 7001/)).toHaveTextContent('0/1');
 
     const olderList = server.hold('GET', '/studenList/search');
-    pullDown();
+    await pullDown();
     await waitFor(() => expect(server.log().filter((l) => l.includes('studenList'))).toHaveLength(2));
     server.state.lists.set('7|1', [kid(1, 2)]);
-    pullDown();
+    await pullDown();
     await waitFor(async () => expect(await card(/กข 7001/)).toHaveTextContent('1/1'));
 
     // The older load ends last, with the counts of before.
@@ -453,10 +457,29 @@ describe('reloads', () => {
 
     // A load whose list is refused shows the counts last known, which are the newer ones.
     server.override('GET', '/studenList/search', refused(500));
-    pullDown();
+    await pullDown();
     await waitFor(() => expect(finished).toHaveBeenCalledTimes(4));
     await act(async () => {});
     expect(await card(/กข 7001/)).toHaveTextContent('1/1');
+  });
+
+  it('while the first load hangs, the refresher is added after a second, and a pull starts the load again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.state.assignments = [bus(7, 1)];
+      server.hold('GET', '/listven/search');
+      mount();
+      await act(() => vi.advanceTimersByTimeAsync(REFRESHER_AT_LATEST_MS - 1));
+      expect(document.querySelector('ion-refresher')).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(document.querySelector('ion-refresher')).not.toBeNull();
+      vi.useRealTimers();
+      await pullDown();
+      expect(await card(/กข 7001/)).toBeInTheDocument();
+      expect(server.log().filter((l) => l.includes('listven'))).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the expiry notice once after the first load that succeeds, not on later pulls', async () => {
@@ -466,7 +489,7 @@ describe('reloads', () => {
     act(() => closeAllDialogs());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const before = server.log().length;
-    pullDown();
+    await pullDown();
     await waitFor(() => expect(server.log().length).toBeGreaterThan(before + 1));
     await act(async () => {});
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -340,6 +340,8 @@ describe('the switch', () => {
   it('boards a student on a trip to school, then sets the trip travelling', async () => {
     mount(TO_SCHOOL, [driverEntry(0), kid(11, 0), kid(12, 0)]);
     await counted(0, 0);
+    // The opening's count refresh and flags have gone out: the switch follows the trip's flags.
+    await waitFor(() => expect(server.log()).toHaveLength(3));
     await turn('ด.ช. คนที่11');
     const confirm = await dialog(BOARDED_TITLE);
     expect(confirm).toHaveTextContent('ด.ช. คนที่11');
@@ -512,11 +514,15 @@ describe('the switch', () => {
   it('a change answered without responseCode 200 skips the reload but not the travelling step', async () => {
     mount(TO_SCHOOL, [kid(11, 0)]);
     await counted(0, 0);
+    // The opening's count refresh and flags come first, then the change's own requests.
+    await waitFor(() => expect(server.log()).toHaveLength(3));
     server.override('PUT', '/travelMember', () => {
       server.state.lists.set('7|1', [kid(11, 1)]);
       return jsonAnswer({ responseCode: 500 });
     });
     await turn('ด.ช. คนที่11');
+    // The switch's own reload, with its count refresh and flags, is done before OK is pressed.
+    await waitFor(() => expect(server.log()).toHaveLength(6));
     await press(BOARDED_TITLE, 'ตกลง');
     await waitFor(() => expect(writes()).toHaveLength(2));
     const put = server.log().indexOf('PUT /trans/api/travelMember');

@@ -3,6 +3,7 @@ import {
   useCallback,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -397,6 +398,12 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   useCardReader(active, onScan);
 
 
+  // The same elements on every render: a load or a count refresh leaves the title bar and the
+  // refresher alone.
+  const onPull = useCallback(() => void reload(), [reload]);
+  const titleBar = useMemo(() => <AppBarTop title={scheduleName ?? ''} />, [scheduleName]);
+  const refresher = useMemo(() => <PullToReload onReload={onPull} />, [onPull]);
+
   const button =
     state.status === 'done'
       ? tripButton({ scheduleId, scheduleName, isInspector: state.data.isInspector, counts, flags: trip })
@@ -404,9 +411,9 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
 
   return (
     <div className="ion-page">
-      <AppBarTop title={scheduleName ?? ''} />
+      {titleBar}
       <IonContent className="trip-content" style={contentStyle}>
-        <PullToReload onReload={() => void reload()} />
+        {refresher}
         {state.status === 'loading' && (
           <TripLoading color={0xffa5009d} />
         )}

@@ -1,0 +1,41 @@
+import { render } from '@testing-library/react';
+import { IonIcon } from '@ionic/react';
+import { busOutline, caretBackSharp, fingerPrintOutline } from 'ionicons/icons';
+import { TABS } from '@/shell/tab-shell';
+import '@/account/pin-screen-page';
+import { parseIconsWhenIdle } from './parse-icons';
+
+const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+
+/** Draws the icons and gives the pictures ionicons parsed while doing so. */
+async function parsedWhileDrawing(icons: readonly string[]): Promise<string[]> {
+  const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+  const { container, unmount } = render(
+    <>
+      {icons.map((icon) => (
+        <IonIcon key={icon} icon={icon} />
+      ))}
+    </>,
+  );
+  const drawn = [...container.querySelectorAll('ion-icon')];
+  await vi.waitFor(() => expect(drawn.every((el) => el.shadowRoot?.querySelector('svg'))).toBe(true));
+  unmount();
+  const parsed = parse.mock.calls.map(([text]) => text);
+  parse.mockRestore();
+  return parsed;
+}
+
+describe('icons parsed in idle time', () => {
+  it('are not parsed again when drawn; an icon not asked for is parsed as it is drawn', async () => {
+    const asked = 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><circle cx="256" cy="256" r="200"/></svg>';
+    parseIconsWhenIdle([asked]);
+    await idle();
+    expect(await parsedWhileDrawing([asked, busOutline])).toEqual([busOutline]);
+  });
+
+  it('include the tab bar’s, the refresher’s arrow and the PIN screen’s fingerprint, once their code is there', async () => {
+    // Both modules asked for their idle period when imported; this one comes after them.
+    await idle();
+    expect(await parsedWhileDrawing([...TABS.map((tab) => tab.icon), caretBackSharp, fingerPrintOutline])).toEqual([]);
+  });
+});
