@@ -91,6 +91,39 @@ describe('WebSecureStore', () => {
     await expect(store.get('firstName')).resolves.toBeNull();
   });
 
+  async function databaseListed(): Promise<boolean> {
+    return (await indexedDB.databases()).some((info) => info.name === dbName);
+  }
+
+  it('a read on a fresh installation creates no database and no key; the first write does', async () => {
+    const store = newStore();
+    await expect(store.get('pin')).resolves.toBeNull();
+    await expect(store.getMany(['pin', 'token'])).resolves.toEqual([null, null]);
+    expect(await databaseListed()).toBe(false);
+    await store.set('pin', '123456');
+    expect(await databaseListed()).toBe(true);
+    expect((await rawEntries('keys')).size).toBe(1);
+    await expect(newStore().getMany(['pin', 'token'])).resolves.toEqual(['123456', null]);
+  });
+
+  it.each([
+    ['cannot list its databases', undefined],
+    ['fails to list them', () => Promise.reject(new DOMException('listing refused', 'UnknownError'))],
+  ])('where the browser %s, a read opens the database as before', async (_case, databases) => {
+    const own = Object.getOwnPropertyDescriptor(indexedDB, 'databases');
+    Object.defineProperty(indexedDB, 'databases', { value: databases, configurable: true });
+    try {
+      const store = newStore();
+      await expect(store.getMany(['pin'])).resolves.toEqual([null]);
+      expect((await rawEntries('keys')).size).toBe(1);
+      await store.set('pin', '123456');
+      await expect(newStore().get('pin')).resolves.toBe('123456');
+    } finally {
+      if (own) Object.defineProperty(indexedDB, 'databases', own);
+      else delete (indexedDB as { databases?: unknown }).databases;
+    }
+  });
+
   it('keeps only ciphertext in IndexedDB, with a fresh IV per value', async () => {
     const store = newStore();
     const secret = 'eyJhbGciOiJIUzI1NiJ9.token-value';
@@ -165,7 +198,7 @@ describe('WebSecureStore', () => {
 
   it('writes several keys in one write transaction, each sealed under its own name', async () => {
     const store = newStore();
-    await store.get('pin'); // opened first, so only the write is counted
+    await store.set('pin', '123456'); // opened and keyed first, so only the write is counted
     const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
     await store.setMany([
       ['token', 'eyJ.t'],

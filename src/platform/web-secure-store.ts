@@ -27,6 +27,20 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/**
+ * False only when the browser can tell that no database of this name exists. A read then needs
+ * none: creating the database and its key on a fresh installation, only to find it empty, was
+ * most of the wait before the first screen.
+ */
+async function databaseMayExist(name: string): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((info) => info.name === name);
+  } catch {
+    return true;
+  }
+}
+
 function openDatabase(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(name, 1);
@@ -113,8 +127,16 @@ export class WebSecureStore implements SecureStore {
     return this.opened;
   }
 
+  /** The open database for a read, or null when there is none yet and so nothing to read. */
+  private async openToRead(): Promise<{ db: IDBDatabase; key: CryptoKey } | null> {
+    if (this.opened === undefined && !(await databaseMayExist(this.databaseName))) return null;
+    return this.open();
+  }
+
   async get(name: string): Promise<string | null> {
-    const { db, key } = await this.open();
+    const opened = await this.openToRead();
+    if (opened === null) return null;
+    const { db, key } = opened;
     const tx = db.transaction(VALUE_STORE, 'readonly');
     const sealed = (await request(tx.objectStore(VALUE_STORE).get(name))) as SealedValue | undefined;
     return unseal(key, name, sealed);
@@ -126,7 +148,9 @@ export class WebSecureStore implements SecureStore {
    * them held up every load of the stored record. A value that fails to open fails the read.
    */
   async getMany(names: readonly string[]): Promise<(string | null)[]> {
-    const { db, key } = await this.open();
+    const opened = await this.openToRead();
+    if (opened === null) return names.map(() => null);
+    const { db, key } = opened;
     const store = db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE);
     const sealed = await Promise.all(names.map((name) => request(store.get(name) as IDBRequest<SealedValue | undefined>)));
     return Promise.all(names.map((name, i) => unseal(key, name, sealed[i])));
