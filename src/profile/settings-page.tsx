@@ -73,13 +73,10 @@ export function SettingsPage() {
   const mounted = useMounted();
   const checkTimeOut = useCheckTimeOut();
   const [state, readState, applyChange] = useScreenState();
-  const loads = useRef(0);
   const running = useRef<Promise<void> | null>(null);
 
-  const getValues = useCallback(async (): Promise<void> => {
-    const ticket = ++loads.current;
-    // Only the load started last, on a screen still shown, changes what is shown.
-    const current = () => mounted() && ticket === loads.current;
+  // Only the load started last, on a screen still shown, changes what is shown.
+  const getValues = useCallback(async (current: () => boolean): Promise<void> => {
     const record = await new UserRecordStore().readData();
     if (!current()) return;
     const username = decodeUsername(record.username);
@@ -92,10 +89,10 @@ export function SettingsPage() {
     } catch (error) {
       debugLog('settings: profile not read', error instanceof Error ? error.name : error);
     }
-  }, [mounted, checkTimeOut, applyChange]);
+  }, [checkTimeOut, applyChange]);
 
-  const trackedLoad = useCallback(() => {
-    const run = getValues().finally(() => {
+  const trackedLoad = useCallback((current: () => boolean) => {
+    const run = getValues(current).finally(() => {
       if (running.current === run) running.current = null;
     });
     running.current = run;

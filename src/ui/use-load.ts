@@ -27,10 +27,11 @@ export interface LoadOptions {
 /**
  * Runs a screen's load when the screen appears and on every reload. Only the
  * load started last decides what is shown, and nothing is set once the screen
- * has gone.
+ * has gone. A load that shows parts of its work as it goes asks `isCurrent`
+ * before each: true while it is the latest load of a screen still shown.
  */
 export function useLoad<T>(
-  load: () => Promise<T>,
+  load: (isCurrent: () => boolean) => Promise<T>,
   { loadOnMount = true, startBeforePaint = false }: LoadOptions = {},
 ): Loader<T> {
   const [state, setState] = useState<LoadState<T>>({ status: 'loading' });
@@ -42,14 +43,15 @@ export function useLoad<T>(
 
   const reload = useCallback(async () => {
     const ticket = ++latest.current;
+    const isCurrent = () => mounted.current && ticket === latest.current;
     setPending(true);
     let next: LoadState<T>;
     try {
-      next = { status: 'done', data: await loadRef.current() };
+      next = { status: 'done', data: await loadRef.current(isCurrent) };
     } catch (error) {
       next = { status: 'error', error };
     }
-    if (!mounted.current || ticket !== latest.current) return;
+    if (!isCurrent()) return;
     setState(next);
     setPending(false);
   }, []);
