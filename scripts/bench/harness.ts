@@ -130,6 +130,23 @@ export async function accessToken(bench: Bench): Promise<string> {
   return ((await answer.json()) as { access_token: string }).access_token;
 }
 
+/**
+ * What every bench context has before any page script runs. tsx keeps function names by wrapping
+ * them in __name(), and functions sent into the page need it too. `__benchAfterNextFrame` resolves
+ * with the time of the task after the next frame, that is once the frame has been drawn.
+ */
+const PAGE_HELPERS = `globalThis.__name ??= (f) => f;
+globalThis.__benchAfterNextFrame = () => new Promise((resolve) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve(performance.now());
+  channel.port2.postMessage(null);
+}));`;
+
+/** The page side of `PAGE_HELPERS`, for functions sent into the page. */
+export interface BenchPageHelpers {
+  __benchAfterNextFrame: () => Promise<number>;
+}
+
 /** A phone-sized context with the app's locale; `cleanup` closes it. */
 export async function newPhoneContext(bench: Bench, cleanup: Cleanup): Promise<BrowserContext> {
   const context = await bench.browser.newContext({
@@ -139,8 +156,7 @@ export async function newPhoneContext(bench: Bench, cleanup: Cleanup): Promise<B
     serviceWorkers: 'block',
   });
   cleanup.add('browser context', () => context.close());
-  // tsx keeps function names by wrapping them in __name(); functions sent into the page need it too.
-  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await context.addInitScript({ content: PAGE_HELPERS });
   context.setDefaultTimeout(20_000);
   return context;
 }
@@ -156,8 +172,7 @@ export async function newColdPhoneContext(browser: Browser): Promise<BrowserCont
     timezoneId: 'Asia/Bangkok',
     serviceWorkers: 'block',
   });
-  // tsx keeps function names by wrapping them in __name(); functions sent into the page need it too.
-  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await context.addInitScript({ content: PAGE_HELPERS });
   context.setDefaultTimeout(20_000);
   return context;
 }

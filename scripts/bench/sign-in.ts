@@ -16,6 +16,7 @@ import {
   verdict,
   withTimeout,
   type Bench,
+  type BenchPageHelpers,
   type Outcome,
 } from './harness';
 
@@ -54,14 +55,7 @@ interface ProbeWindow {
 function installSignInProbe({ pinTitle, cards, listTitle }: { pinTitle: string; cards: number; listTitle: string }): void {
   performance.clearResourceTimings();
   performance.setResourceTimingBufferSize(1000);
-  const afterNextFrame = () =>
-    new Promise<number>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      }),
-    );
+  const afterNextFrame = (globalThis as unknown as BenchPageHelpers).__benchAfterNextFrame;
   (window as ProbeWindow).__benchSignIn = new Promise((resolve) => {
     let tap: number | null = null;
     let pinPainted: Promise<number> | null = null;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build, preview, type InlineConfig } from 'vite';
 import appConfig from '../../vite.config';
-import { Cleanup, median, ms, newColdPhoneContext, slowCpu, verdict, withTimeout, type Bench, type Outcome } from './harness';
+import { Cleanup, median, ms, newColdPhoneContext, slowCpu, verdict, withTimeout, type Bench, type BenchPageHelpers, type Outcome } from './harness';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -44,14 +44,7 @@ interface ProbeWindow {
 
 /** Init script: watches for the field, then for a key typed into it; each time to the task after the next frame. */
 function installStartProbe(fieldName: string): void {
-  const afterNextFrame = () =>
-    new Promise<number>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      }),
-    );
+  const afterNextFrame = (globalThis as unknown as BenchPageHelpers).__benchAfterNextFrame;
   const kindOf = (url: string): LoadedFile['kind'] => {
     const path = new URL(url).pathname;
     if (/\.m?js$/.test(path)) return 'script';

@@ -24,6 +24,7 @@ import {
   verdict,
   withTimeout,
   type Bench,
+  type BenchPageHelpers,
   type Outcome,
 } from './harness';
 
@@ -271,14 +272,7 @@ async function plainHtmlPaint({ cards, titleStart }: { cards: number; titleStart
   if (cards > 0) copiedList.querySelectorAll('article').forEach((card, i) => i >= cards && card.remove());
   else copies.slice(2).forEach((c) => c.remove());
   const html = copy.innerHTML;
-  const nextFrame = () =>
-    new Promise<number>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      }),
-    );
+  const nextFrame = (globalThis as unknown as BenchPageHelpers).__benchAfterNextFrame;
   for (const child of own) child.style.display = 'none';
   const holder = document.createElement('div');
   content.append(holder);

@@ -19,6 +19,7 @@ import {
   verdict,
   withTimeout,
   type Bench,
+  type BenchPageHelpers,
   type Outcome,
 } from './harness';
 
@@ -222,14 +223,7 @@ async function plainHtmlPaint(label: string): Promise<number> {
   const content = column?.parentElement;
   if (!column || !content) throw new Error('no trip progress on screen');
   const html = column.outerHTML;
-  const nextFrame = () =>
-    new Promise<number>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      }),
-    );
+  const nextFrame = (globalThis as unknown as BenchPageHelpers).__benchAfterNextFrame;
   column.style.display = 'none';
   const holder = document.createElement('div');
   holder.style.display = 'contents';
