@@ -812,12 +812,7 @@ describe('trip buttons', () => {
     ['a refused finish', refused(500)],
     ['no connection', offline()],
   ])('%s is told to the user after the notice, and the button stays', async (_case, answer) => {
-    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
-    mount(TO_SCHOOL, [kid(11, 2)]);
-    await counted(0, 1);
-    server.override('POST', '/bustravel/updatestatus', answer);
-    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
-    await press('แจ้งเตือน', 'ตกลง');
+    await finishWith(answer);
     const failure = await screen.findByText('ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง');
     const alert = failure.closest('[role="dialog"]') as HTMLElement;
     expect(alert).toHaveAccessibleName('แจ้งเตือน');
