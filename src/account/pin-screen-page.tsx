@@ -10,7 +10,7 @@ import { AppBarTop } from '@/ui/app-bar-top';
 import { constant } from '@/ui/constant';
 import { alertColors, dialogAlert } from '@/ui/dialog';
 import { useRootNav } from '@/ui/navigation';
-import { parseIconsWhenIdle } from '@/ui/parse-icons';
+import { parseIconsWhenIdle } from '@/ui/warm-up-when-idle';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { LocalAuth } from './local-auth';

@@ -2,7 +2,7 @@ import { Suspense, useState, type ComponentType } from 'react';
 import { IonIcon } from '@ionic/react';
 import { caretBackSharp, home, mapOutline, settings } from 'ionicons/icons';
 import { lazyScreen } from '@/ui/lazy-screen';
-import { parseIconsWhenIdle, setUpElementsWhenIdle } from '@/ui/parse-icons';
+import { parseIconsWhenIdle, setUpElementsWhenIdle } from '@/ui/warm-up-when-idle';
 import { BusListTab } from './bus-list-tab';
 import './tab-shell.css';
 

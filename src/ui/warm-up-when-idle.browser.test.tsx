@@ -3,7 +3,7 @@ import { IonBadge, IonIcon, IonToolbar } from '@ionic/react';
 import { busOutline, caretBackSharp, fingerPrintOutline } from 'ionicons/icons';
 import { TABS } from '@/shell/tab-shell';
 import '@/account/pin-screen-page';
-import { parseIconsWhenIdle, setUpElementsWhenIdle } from './parse-icons';
+import { parseIconsWhenIdle, setUpElementsWhenIdle } from './warm-up-when-idle';
 
 const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
 
