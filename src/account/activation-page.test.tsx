@@ -1,14 +1,14 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/test-server';
-import { encodeBase64Utf8 } from '@/storage/base64';
+import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
+import { encodeBase64Utf8 } from '@/lib/base64';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { useNav, type ScreenParamsMap } from '@/ui/navigation';
 import { ActivationPage } from './activation-page';
 import { openBirthdayPicker } from './birthday-picker';
-import { findAlert, registerAccountScreens, settle } from './test-kit';
+import { findAlert, registerAccountScreens, settle } from './testing/account-test-kit';
 
 vi.mock('./birthday-picker', () => ({ openBirthdayPicker: vi.fn() }));
 const picker = vi.mocked(openBirthdayPicker);

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, call, close } from 'ionicons/icons';
 import { activateUser } from '@/api/auth-service';
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { alertColors, dialogAlert } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';

@@ -1,13 +1,13 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, TRANS, utf8 } from '@/api/test-server';
-import { encodeBase64Utf8 } from '@/storage/base64';
+import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, TRANS, utf8 } from '@/api/testing/test-server';
+import { encodeBase64Utf8 } from '@/lib/base64';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { ChangePasswordPage } from './change-password-page';
-import { registerAccountScreens, settle } from './test-kit';
+import { registerAccountScreens, settle } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const CHANGE = `${TRANS}/trans/api/user/changePassword`;

@@ -1,11 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { FirstPasswordPage } from './first-password-page';
-import { findAlert, registerAccountScreens, settle } from './test-kit';
+import { findAlert, registerAccountScreens, settle } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const SET_PASSWORD = `${AUTH}/auth/internal/activatePasword`;

@@ -1,6 +1,6 @@
 import { useId, useRef, useState } from 'react';
 import { activatePassword } from '@/api/auth-service';
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { argb } from '@/ui/constant';
 import { alertColors, dialogAlert } from '@/ui/dialog';
 import { useRootNav, type ScreenParamsMap } from '@/ui/navigation';

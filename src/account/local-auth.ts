@@ -1,4 +1,4 @@
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { BiometricPlatformError, type BiometricPrompt, type Biometrics } from '@/platform/biometrics';
 import { getBiometrics } from '@/platform/platform-provider';
 

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import type { JsonObject } from '@/api/json';
-import { AUTH, bytesAnswer, jsonAnswer, never, setupApiServer, utf8 } from '@/api/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, never, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
-import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from './test-kit';
+import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const TOKEN = `${AUTH}/auth/oauth/token`;

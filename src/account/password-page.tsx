@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { argb } from '@/ui/constant';
 import { alertColors, dialogAlert } from '@/ui/dialog';

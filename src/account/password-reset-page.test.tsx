@@ -1,11 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import { AUTH, bytesAnswer, jsonAnswer, never, setupApiServer, utf8 } from '@/api/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, never, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { PasswordResetPage } from './password-reset-page';
-import { registerAccountScreens, settle } from './test-kit';
+import { registerAccountScreens, settle } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const RESET = `${AUTH}/auth/internal/forgetPassword`;

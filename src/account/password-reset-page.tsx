@@ -2,7 +2,7 @@ import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, informationCircle, mail, person, warning } from 'ionicons/icons';
 import { forgetPassword, type AuthReply, type ForgetPasswordAnswer } from '@/api/auth-service';
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { h2StyleStroke } from '@/ui/constant';
 import { openDialog } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';

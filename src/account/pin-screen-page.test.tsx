@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import type { JsonObject } from '@/api/json';
-import { AUTH, jsonAnswer, setupApiServer, TRANS } from '@/api/test-server';
+import { AUTH, jsonAnswer, setupApiServer, TRANS } from '@/api/testing/test-server';
 import { config } from '@/config';
 import type { BiometryKind } from '@/platform/biometrics';
 import { FakeBiometrics, type FakeBiometricOutcome } from '@/platform/fake-biometrics';
@@ -13,7 +13,7 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { FACE_PROMPT, THAI_PROMPT } from './local-auth';
 import type { PinFieldProps } from './pin-field';
-import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from './test-kit';
+import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from './testing/account-test-kit';
 
 // jsdom drops the properties and listeners of Ionic's cell field (the browser test covers the
 // cells); here a plain input hands the typed digits to the screen the way the field does.

@@ -2,11 +2,11 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { NetworkError } from '@/api/http';
-import { AUTH, jsonAnswer, setupApiServer } from '@/api/test-server';
+import { AUTH, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { registerScreens, useRootNav } from '@/ui/navigation';
 import { signOut } from './sign-out';
-import { settle, standIn } from './test-kit';
+import { settle, standIn } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const LOGOUT = `${AUTH}/auth/password/oauth/logout`;

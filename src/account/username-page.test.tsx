@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
-import { findAlert, registerAccountScreens, settle, standIn } from './test-kit';
+import { findAlert, registerAccountScreens, settle, standIn } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const CHECK = `${AUTH}/auth/internal/citizenId`;

@@ -16,7 +16,7 @@ import {
   updateTravelMember,
 } from '@/api/transport-api';
 import { changePassword, getUserProfile, uploadUserPhoto, uploadedPicturePath } from '@/api/user-api';
-import { AUTH, TRANS, bytesAnswer, setupApiServer, utf8 } from '@/api/test-server';
+import { AUTH, TRANS, bytesAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 
 const { reply } = setupApiServer();
 

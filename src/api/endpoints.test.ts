@@ -21,7 +21,7 @@ import {
   type TripStep,
 } from '@/api/transport-api';
 import { changePassword, getUserProfile, updateUser, uploadUserPhoto } from '@/api/user-api';
-import { AUTH, TRANS, jsonAnswer, setupApiServer } from '@/api/test-server';
+import { AUTH, TRANS, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
 
 const { seen, reply } = setupApiServer();
 

@@ -12,7 +12,7 @@ import {
   updateTravelMember,
 } from '@/api/transport-api';
 import { changePassword, getUserProfile, viewUserPhotoUrl } from '@/api/user-api';
-import { AUTH, TRANS, bytesAnswer, jsonAnswer, nativePlatform, never, tis620, setupApiServer, utf8 } from '@/api/test-server';
+import { AUTH, TRANS, bytesAnswer, jsonAnswer, nativePlatform, never, tis620, setupApiServer, utf8 } from '@/api/testing/test-server';
 
 async function answerOf(reply: Promise<{ ok: boolean; answer?: unknown }>): Promise<unknown> {
   const r = await reply;

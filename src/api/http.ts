@@ -6,8 +6,8 @@
 //   read hand the status back instead;
 // - a status-200 answer that cannot be read: MalformedAnswerError.
 import { config } from '@/config';
-import { encodeBase64Utf8 } from '@/storage/base64';
-import { debugLog } from '@/api/debug-log';
+import { encodeBase64Utf8 } from '@/lib/base64';
+import { debugLog } from '@/lib/debug-log';
 import { isJsonObject, type JsonObject, type JsonValue } from '@/api/json';
 
 /** The text of a failed data load, shown by the bus screens. */

@@ -3,12 +3,12 @@
 // also run on this path (projects native-http-android and native-http-ios).
 import { HttpResponse } from 'msw';
 import { requestToken } from '@/api/auth-service';
-import { fakeNativeHttp, IOS_UNREADABLE_JSON, type NativePlatform } from '@/api/fake-native-http';
+import { fakeNativeHttp, IOS_UNREADABLE_JSON, type NativePlatform } from '@/api/testing/fake-native-http';
 import { ApiError, MalformedAnswerError, answerText, setTransport, type WireRequest } from '@/api/http';
 import { nativeTransport } from '@/api/native-transport';
 import { searchStudentList } from '@/api/transport-api';
 import { uploadUserPhoto } from '@/api/user-api';
-import { AUTH, TRANS, bytesAnswer, jsonAnswer, setupApiServer, tis620, utf8 } from '@/api/test-server';
+import { AUTH, TRANS, bytesAnswer, jsonAnswer, setupApiServer, tis620, utf8 } from '@/api/testing/test-server';
 
 const { seen, reply } = setupApiServer();
 

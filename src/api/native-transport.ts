@@ -2,7 +2,7 @@
 // (Capacitor's native HTTP), so the servers need no CORS for the app.
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import type { Answer, Transport } from '@/api/http';
-import { decodeBase64Bytes, encodeBase64Bytes } from '@/storage/base64';
+import { decodeBase64Bytes, encodeBase64Bytes } from '@/lib/base64';
 
 export type NativeHttp = Pick<typeof CapacitorHttp, 'request'>;
 

@@ -1,6 +1,6 @@
 // The one claim the app reads from its access token, a JSON Web Token.
 import { isJsonObject, readText, type JsonObject } from '@/api/json';
-import { decodeBase64Bytes } from '@/storage/base64';
+import { decodeBase64Bytes } from '@/lib/base64';
 
 /** The token is not three dot-separated parts with a Base64url UTF-8 JSON object in the middle. */
 export class UnreadableTokenError extends Error {

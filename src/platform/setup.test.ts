@@ -10,7 +10,7 @@ import { WebImagePicker } from './web-image-picker';
 import { WebSecureStore } from './web-secure-store';
 
 const debugLog = vi.hoisted(() => vi.fn());
-vi.mock('@/api/debug-log', () => ({ debugLog }));
+vi.mock('@/lib/debug-log', () => ({ debugLog }));
 
 const transports = vi.hoisted(() => ({ native: async () => ({ status: 200, contentType: null, bytes: new Uint8Array() }) }));
 vi.mock('@/api/native-transport', () => ({ nativeTransport: () => transports.native }));

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { fetchTransport, setTransport } from '@/api/http';
 import { nativeTransport } from '@/api/native-transport';
 import { capacitorBackActionSource } from './capacitor-back-button';

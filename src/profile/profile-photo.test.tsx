@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { jsonAnswer } from '@/api/test-server';
+import { jsonAnswer } from '@/api/testing/test-server';
 import { FakeImagePicker } from '@/platform/fake-image-picker';
 import { ImagePickerError } from '@/platform/image-picker';
 import { handleBackAction } from '@/ui/back-action';
@@ -22,7 +22,7 @@ import {
   setupProfileServer,
   shownPicture,
   uploaded,
-} from './profile-test-kit';
+} from './testing/profile-test-kit';
 
 const api = setupProfileServer();
 

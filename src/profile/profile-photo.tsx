@@ -3,7 +3,7 @@
 import type { DOMAttributes } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { ApiError, MalformedAnswerError } from '@/api/http';
 import { updateUser, uploadedPicturePath, uploadUserPhoto, viewUserPhotoUrl } from '@/api/user-api';
 import { getImagePicker } from '@/platform/platform-provider';

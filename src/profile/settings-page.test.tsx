@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { jsonAnswer } from '@/api/test-server';
+import { jsonAnswer } from '@/api/testing/test-server';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import {
   LOGOUT_URL,
@@ -18,7 +18,7 @@ import {
   setupProfileServer,
   shownPicture,
   tokenWith,
-} from './profile-test-kit';
+} from './testing/profile-test-kit';
 
 const api = setupProfileServer();
 

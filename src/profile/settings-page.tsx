@@ -2,10 +2,10 @@ import { useCallback, useMemo, useReducer, useRef, type CSSProperties } from 're
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
 import { signOut } from '@/account/sign-out';
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { readPhoneNumberClaim } from '@/api/token-claims';
 import { getUserProfile } from '@/api/user-api';
-import { decodeBase64Utf8 } from '@/storage/base64';
+import { decodeBase64Utf8 } from '@/lib/base64';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { useCheckTimeOut } from '@/ui/check-time-out';
 import { constant } from '@/ui/constant';

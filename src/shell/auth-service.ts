@@ -1,4 +1,4 @@
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { UserRecordStore } from '@/storage/user-record-store';
 
 /** The stored mark that the inactivity period ran out. */

@@ -4,7 +4,7 @@
 import { act, screen } from '@testing-library/react';
 import { cdp, userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
-import { student, driver, staff } from '@/trips/trip-fixtures';
+import { student, driver, staff } from '@/trips/testing/trip-fixtures';
 import { StudentListPage } from '@/trips/student-list-page';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';

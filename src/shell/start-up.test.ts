@@ -5,7 +5,7 @@ import { UserRecordStore } from '@/storage/user-record-store';
 import { chooseFirstScreen, readFirstScreen } from './start-up';
 
 const debugLog = vi.hoisted(() => vi.fn());
-vi.mock('@/api/debug-log', () => ({ debugLog }));
+vi.mock('@/lib/debug-log', () => ({ debugLog }));
 
 describe('chooseFirstScreen', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { ABSENT, type UserRecordStore } from '@/storage/user-record-store';
 
 export type FirstScreen = 'UsernamePage' | 'PinScreenPage';

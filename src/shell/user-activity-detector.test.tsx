@@ -14,7 +14,7 @@ import { UserActivityDetector } from './user-activity-detector';
 const S = 1000;
 
 const debugLog = vi.hoisted(() => vi.fn());
-vi.mock('@/api/debug-log', () => ({ debugLog }));
+vi.mock('@/lib/debug-log', () => ({ debugLog }));
 
 function FakeUsernamePage() {
   const [clicks, setClicks] = useState(0);

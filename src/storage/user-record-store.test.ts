@@ -1,6 +1,6 @@
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
-import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
+import { decodeBase64Utf8, encodeBase64Utf8 } from '../lib/base64';
 import { SETTINGS_KEY_ORDER, UserRecordStore } from './user-record-store';
 import type { SecureStore } from '@/platform/secure-store';
 

@@ -11,7 +11,7 @@ import {
   type TripState,
 } from './boarding-rules';
 import { EMPTY_TABLES, withEntries } from './student-list-rules';
-import { driver, student, studentsWith } from './trip-fixtures';
+import { driver, student, studentsWith } from './testing/trip-fixtures';
 
 function flags(overrides: Partial<TripState> = {}): TripState {
   return { ...INITIAL_TRIP_STATE, travelStatus: 1, ...overrides };

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { jsonAnswer } from '@/api/test-server';
+import { jsonAnswer } from '@/api/testing/test-server';
 import { argb } from '@/ui/constant';
 
 // Written out, not imported: the test pins the text users see.
@@ -10,8 +10,8 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import type { ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { AssignData, BusListPage, REFRESHER_AT_LATEST_MS } from './bus-list-page';
-import { mountInTab, tabStack } from './trip-test-app';
-import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, setupTripServer } from './trip-test-server';
+import { mountInTab, tabStack } from './testing/trip-test-app';
+import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, setupTripServer } from './testing/trip-test-server';
 
 const server = setupTripServer();
 

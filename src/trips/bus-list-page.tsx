@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonContent } from '@ionic/react';
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import { ApiError } from '@/api/http';
 import {
   insertBusTravel,

@@ -16,7 +16,7 @@ import {
   parseInspector,
   parseMemberId,
 } from './bus-list-rules';
-import { driver, staff, student, studentsWith } from './trip-fixtures';
+import { driver, staff, student, studentsWith } from './testing/trip-fixtures';
 
 describe('bus list counts', () => {
   it('counts students only: 2 on, 3 off, 4 not boarded reads 3/5', () => {

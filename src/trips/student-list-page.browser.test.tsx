@@ -8,9 +8,9 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import '@ionic/react/css/core.css';
 import '@/ui/theme.css';
 import { StudentListPage } from './student-list-page';
-import { mountInTab } from './trip-test-app';
+import { mountInTab } from './testing/trip-test-app';
 import { BOY_PICTURE, GIRL_PICTURE } from './student-list-rules';
-import { student } from './trip-fixtures';
+import { student } from './testing/trip-fixtures';
 
 const api = vi.hoisted(() => ({ list: [] as StudentListEntry[] }));
 

@@ -3,8 +3,8 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { StudentListPage } from './student-list-page';
 import { contactText } from './student-list-rules';
-import { mountInTab } from './trip-test-app';
-import { DRIVER_RECORD, kid, setupTripServer } from './trip-test-server';
+import { mountInTab } from './testing/trip-test-app';
+import { DRIVER_RECORD, kid, setupTripServer } from './testing/trip-test-server';
 
 vi.mock('./student-list-rules', async (importOriginal) => {
   const rules = await importOriginal<typeof import('./student-list-rules')>();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import { jsonAnswer } from '@/api/test-server';
+import { jsonAnswer } from '@/api/testing/test-server';
 import { config } from '@/config';
 import { argb } from '@/ui/constant';
 
@@ -13,7 +13,7 @@ import { useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { AssignData, StudentListPage, type StudentListParams } from './student-list-page';
 import { cardsPerScreen } from './first-screen';
-import { mountInTab, tabStack } from './trip-test-app';
+import { mountInTab, tabStack } from './testing/trip-test-app';
 import {
   DRIVER_RECORD,
   INSPECTOR_RECORD,
@@ -25,7 +25,7 @@ import {
   setupTripServer,
   Held,
   type Person,
-} from './trip-test-server';
+} from './testing/trip-test-server';
 
 const server = setupTripServer();
 

@@ -10,7 +10,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { IonContent } from '@ionic/react';
-import { debugLog } from '@/api/debug-log';
+import { debugLog } from '@/lib/debug-log';
 import {
   postTripFlags,
   searchStudentList,

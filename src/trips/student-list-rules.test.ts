@@ -19,7 +19,7 @@ import {
   switchTrack,
   withEntries,
 } from './student-list-rules';
-import { driver, staff, student, studentsWith } from './trip-fixtures';
+import { driver, staff, student, studentsWith } from './testing/trip-fixtures';
 
 describe('student list counts', () => {
   it('counts every entry for on and off, but only students for the panel title', () => {

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { jsonAnswer } from '@/api/test-server';
+import { jsonAnswer } from '@/api/testing/test-server';
 import { config } from '@/config';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { registerScreens } from '@/ui/navigation';
 import { TripProgressPage } from './trip-progress-page';
-import { DRIVER_RECORD, INSPECTOR_RECORD, offline, refused, setupTripServer } from './trip-test-server';
+import { DRIVER_RECORD, INSPECTOR_RECORD, offline, refused, setupTripServer } from './testing/trip-test-server';
 
 const server = setupTripServer();
 const P = '/trans/api';

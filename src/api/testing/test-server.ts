@@ -3,7 +3,7 @@
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { config, type AppConfig } from '@/config';
-import { fakeNativeHttp, type NativePlatform } from '@/api/fake-native-http';
+import { fakeNativeHttp, type NativePlatform } from '@/api/testing/fake-native-http';
 import { fetchTransport, setTransport } from '@/api/http';
 import { nativeTransport } from '@/api/native-transport';
 

@@ -2,7 +2,7 @@
 // lists and trips in memory, moves statuses as the server does, and records
 // every request in the order it arrived.
 import { http, HttpResponse } from 'msw';
-import { TRANS, jsonAnswer, setupApiServer } from '@/api/test-server';
+import { TRANS, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
 
 export interface Person {
   travelMemberId: number;

@@ -4,7 +4,7 @@
 // on the native path as well.
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { NativeHttp } from '@/api/native-transport';
-import { decodeBase64Bytes, encodeBase64Bytes } from '@/storage/base64';
+import { decodeBase64Bytes, encodeBase64Bytes } from '@/lib/base64';
 
 export type NativePlatform = 'android' | 'ios';
 

@@ -3,13 +3,13 @@
 import { act, screen } from '@testing-library/react';
 import { HttpResponse } from 'msw';
 import type { JsonObject, JsonValue } from '@/api/json';
-import { AUTH, TRANS, jsonAnswer, setupApiServer, type SeenRequest } from '@/api/test-server';
+import { AUTH, TRANS, jsonAnswer, setupApiServer, type SeenRequest } from '@/api/testing/test-server';
 import { FakeImagePicker } from '@/platform/fake-image-picker';
 import type { PickedImage } from '@/platform/image-picker';
 import { setImagePicker } from '@/platform/platform-provider';
 import { renderApp, type RenderedApp } from '@/testing/render';
 import { registerScreens, type ScreenName } from '@/ui/navigation';
-import { SettingsPage } from './settings-page';
+import { SettingsPage } from '../settings-page';
 
 function b64url(text: string): string {
   const bytes = new TextEncoder().encode(text);

@@ -5,9 +5,9 @@ import type { JsonObject } from '@/api/json';
 import { alertColors } from '@/ui/dialog';
 import { registerScreens, useNav, type ScreenName } from '@/ui/navigation';
 import { KIND_LABELS } from '@/ui/texts';
-import { UsernamePage } from './username-page';
-import { PasswordPage } from './password-page';
-import { PinScreenPage } from './pin-screen-page';
+import { UsernamePage } from '../username-page';
+import { PasswordPage } from '../password-page';
+import { PinScreenPage } from '../pin-screen-page';
 
 /** A screen of another subsystem: its name as heading and a way back. */
 export function standIn(name: ScreenName) {
