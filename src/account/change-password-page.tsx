@@ -1,3 +1,4 @@
+import { palette } from '@/ui/palette';
 import { useRef, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
@@ -21,7 +22,6 @@ import './change-password.css';
 import './sign-in.css';
 
 export const CHANGE_PASSWORD_TITLE = 'เปลี่ยนรหัสผ่าน';
-const TITLE_BLUE = 0xff1877f2;
 const FAILED_TEXT = 'เกิดข้อผิดพลาด';
 
 type Field = keyof PasswordChangeFields;
@@ -131,12 +131,12 @@ export function ChangePasswordPage() {
             type="button"
             className="change-password-back"
             aria-label={BACK_LABEL}
-            style={{ color: argb(TITLE_BLUE), backgroundColor: argb(0x97ffffff) }}
+            style={{ color: argb(palette.blue), backgroundColor: argb(0x97ffffff) }}
             onClick={() => nav.pop()}
           >
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
-          <h1 className="change-password-title">{titleFormStroke(TITLE_BLUE, CHANGE_PASSWORD_TITLE)}</h1>
+          <h1 className="change-password-title">{titleFormStroke(palette.blue, CHANGE_PASSWORD_TITLE)}</h1>
         </div>
         <div style={{ height: 40, flexShrink: 0 }} />
         {containerBackground(

@@ -1,3 +1,4 @@
+import { palette } from '@/ui/palette';
 import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, informationCircle, mail, person, warning } from 'ionicons/icons';
@@ -24,7 +25,6 @@ export const RESET_DIALOG_LABEL = 'แจ้งรีเซ็ตรหัสผ
 export const MAIL_SENT_TEXT = 'ส่งอีเมลสำเร็จ';
 export const MAIL_SENDING_TEXT = 'กำลังดำเนินการส่งอีเมล...';
 
-const MAIL_BLUE = 0xff1877f2;
 // Darker shades of the palette's green and red: the 500 shades are too faint as text on white.
 const CONFIRM_GREEN = '#2E7D32';
 const CANCEL_RED = '#C62828';
@@ -79,7 +79,7 @@ function MailPicture({ src, text }: { src: string; text: string }) {
     <>
       <img className="reset-dialog-picture" src={src} alt="" />
       <p className="reset-dialog-mail-text" role="status">
-        {h2StyleStroke(MAIL_BLUE, text)}
+        {h2StyleStroke(palette.blue, text)}
       </p>
     </>
   );

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { palette, type IonStyle } from '@/ui/palette';
+import type { ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { constant, h1StyleStroke, h2StyleStroke, titleFormStroke } from '@/ui/constant';
 import { containerBackground } from '@/ui/container-background';
@@ -7,9 +8,7 @@ import { BACK_LABEL } from '@/ui/texts';
 import { LICENSE_AGREEMENT, PRIVACY_POLICY, copyrightNotice, type AboutBlock } from './about-documents';
 import './about-page.css';
 
-const BLUE = 0xff1877f2;
 
-type IonStyle = CSSProperties & Record<`--${string}`, string>;
 
 const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_settings.png) center / cover no-repeat`,
@@ -36,7 +35,7 @@ function renderBlock(block: AboutBlock): ReactNode {
         <h2 className="about-title">
           {block.lines.map((line) => (
             <span key={line} className="about-title-line">
-              {titleFormStroke(BLUE, line)}
+              {titleFormStroke(palette.blue, line)}
             </span>
           ))}
         </h2>
@@ -44,9 +43,9 @@ function renderBlock(block: AboutBlock): ReactNode {
     case 'heading':
       return <h3 className="about-heading">{h1StyleStroke(block.text)}</h3>;
     case 'paragraph':
-      return <p className="about-text">{h2StyleStroke(BLUE, PARAGRAPH_LEAD + block.text)}</p>;
+      return <p className="about-text">{h2StyleStroke(palette.blue, PARAGRAPH_LEAD + block.text)}</p>;
     case 'item':
-      return <p className="about-text">{h2StyleStroke(BLUE, ITEM_LEAD + block.text)}</p>;
+      return <p className="about-text">{h2StyleStroke(palette.blue, ITEM_LEAD + block.text)}</p>;
   }
 }
 

@@ -1,4 +1,5 @@
-import { useCallback, useMemo, useReducer, useRef, type CSSProperties } from 'react';
+import { type IonStyle } from '@/ui/palette';
+import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
 import { signOut } from '@/account/sign-out';
@@ -41,7 +42,6 @@ const SIGN_OUT_OPTIONS: FFButtonOptions = {
   borderSide: { color: 0xffbbdcce, width: 1 },
 };
 
-type IonStyle = CSSProperties & Record<`--${string}`, string>;
 
 const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_settings.png) center / cover no-repeat`,

@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { palette, type IonStyle } from '@/ui/palette';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { debugLog } from '@/lib/debug-log';
 import { ApiError } from '@/api/http';
@@ -51,7 +52,6 @@ import { TripLoading } from './trip-list-parts';
 import { afterNextFrame } from './first-screen';
 import './trips.css';
 
-const BLUE_TEXT = 0xff1877f2;
 
 /** How long a first load may run before the pull-down refresher is added all the same. */
 export const REFRESHER_AT_LATEST_MS = 1000;
@@ -113,7 +113,6 @@ interface CountsBook {
   map: ReadonlyMap<string, BusCounts>;
 }
 
-type IonStyle = CSSProperties & Record<`--${string}`, string>;
 
 const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_detailCar.png) center / cover no-repeat`,
@@ -231,8 +230,8 @@ export function BusListPage() {
         )}
         {state.status === 'error' && state.error instanceof NoBusesError && (
           <>
-            <TimeShow color={BLUE_TEXT} />
-            <div className="trip-panel">{titleFormStroke(BLUE_TEXT, NO_DATA_TEXT)}</div>
+            <TimeShow color={palette.blue} />
+            <div className="trip-panel">{titleFormStroke(palette.blue, NO_DATA_TEXT)}</div>
           </>
         )}
         {state.status === 'error' && !(state.error instanceof NoBusesError) && (
@@ -248,10 +247,10 @@ function BusListContent({ data, onOpen }: { data: AssignData; onOpen: (bus: BusA
   const company = data.content[0] === undefined ? '' : companyText(data.content[0].companyName);
   return (
     <>
-      <TimeShow color={BLUE_TEXT} />
+      <TimeShow color={palette.blue} />
       <div className="trip-panel company-panel">
         <img src="/assets/images/school.png" alt={SCHOOL_PICTURE_LABEL} />
-        {h2StyleStroke(BLUE_TEXT, company)}
+        {h2StyleStroke(palette.blue, company)}
       </div>
       {data.isInspector && (
         <section className="trip-panel" aria-labelledby="bus-totals-title">

@@ -1,3 +1,4 @@
+import { palette, type IonStyle } from '@/ui/palette';
 import {
   memo,
   useCallback,
@@ -6,7 +7,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type CSSProperties,
   type MouseEvent,
 } from 'react';
 import { IonContent } from '@ionic/react';
@@ -123,9 +123,7 @@ interface Session {
   displayName: string;
 }
 
-type IonStyle = CSSProperties & Record<`--${string}`, string>;
 
-const BLUE_TEXT = 0xff1877f2;
 const CORAL = 0xffe96960;
 
 const contentStyle: IonStyle = {
@@ -492,14 +490,14 @@ function StudentListContent({ data, busCode, counts, button, onSwitch, onTripBut
   const shown = useScreenfulFirst(data.cards.length, screenful);
   return (
     <>
-      <TimeShow color={BLUE_TEXT} />
+      <TimeShow color={palette.blue} />
       <div className="trip-panel">
-        <div className="bus-people-line">{h2StyleStroke(BLUE_TEXT, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
+        <div className="bus-people-line">{h2StyleStroke(palette.blue, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
         <div className="bus-people-line">
-          {h2StyleStroke(BLUE_TEXT, `${DRIVER_LABEL} : ${data.people.driverName ?? NOBODY}`)}
+          {h2StyleStroke(palette.blue, `${DRIVER_LABEL} : ${data.people.driverName ?? NOBODY}`)}
         </div>
         <div className="bus-people-line">
-          {h2StyleStroke(BLUE_TEXT, `${STAFF_LABEL} : ${data.people.staffName ?? NOBODY}`)}
+          {h2StyleStroke(palette.blue, `${STAFF_LABEL} : ${data.people.staffName ?? NOBODY}`)}
         </div>
       </div>
       <section className="trip-panel" aria-labelledby="student-counts-title">

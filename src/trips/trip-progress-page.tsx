@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { palette, type IonStyle } from '@/ui/palette';
+import { memo, useCallback, useEffect, useReducer, useRef } from 'react';
 import { IonContent } from '@ionic/react';
 import type { JsonValue } from '@/api/json';
 import { ABSENT } from '@/storage/user-record-store';
@@ -22,7 +23,6 @@ import {
 import './trips.css';
 import './trip-progress.css';
 
-const BLUE_TEXT = 0xff1877f2;
 
 /** What the tab shows, as last written by a refresh. */
 interface TripFields {
@@ -57,7 +57,6 @@ function mergeFields(fields: TripFields, change: Partial<TripFields>): TripField
 /** A key the bus list has not written yet shows as nothing rather than "null". */
 const shown = (stored: string) => (stored === ABSENT ? '' : stored);
 
-type IonStyle = CSSProperties & Record<`--${string}`, string>;
 const contentStyle: IonStyle = { '--background': constant.bgColor };
 
 /** The second tab: where the signed-in user's trip stands, asked for again every second. */
@@ -145,7 +144,7 @@ function TripProgressContent({ fields, stage }: { fields: TripFields; stage: Tri
 }
 
 const Clock = memo(function Clock() {
-  return <TimeShow size={40} color={BLUE_TEXT} />;
+  return <TimeShow size={40} color={palette.blue} />;
 });
 
 interface TripLinesProps {

@@ -1,3 +1,4 @@
+import { type IonStyle } from '@/ui/palette';
 import { IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { useState, type CSSProperties } from 'react';
 import { arrowBack } from 'ionicons/icons';
@@ -8,7 +9,6 @@ import { BACK_LABEL } from '@/ui/texts';
 export const APP_BAR_HEIGHT = 60;
 
 // Ionic components take their look from CSS custom properties.
-type IonStyle = CSSProperties & Record<`--${string}`, string>;
 
 const BACK_BUTTON: CSSProperties = {
   position: 'relative',
