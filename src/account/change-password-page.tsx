@@ -8,7 +8,7 @@ import { changePassword } from '@/api/user-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { argb, constant, titleFormStroke } from '@/ui/constant';
 import { containerBackground } from '@/ui/container-background';
-import { alertColors, dialogAlert } from '@/ui/dialog';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav, useRootNav } from '@/ui/navigation';
 import { BACK_LABEL, CLOSE_TEXT } from '@/ui/texts';
 import { changeOutcome, changeRefusal, type PasswordChangeFields } from './change-password-rules';
@@ -39,7 +39,7 @@ const FIELDS: { field: Field; hint: string; validate: (text: string) => string |
 
 /** The change's result dialogs: one "ปิด" button, no cross, closed only by that button. */
 function resultDialog(message: string, title: string, status: 'success' | 'error'): Promise<true | undefined> {
-  return new dialogAlert().AlertDialogShow(message, title, {
+  return AlertDialogShow(message, title, {
     status,
     color: status === 'success' ? alertColors.green : alertColors.red,
     crossButton: false,

@@ -2,7 +2,7 @@ import { useId, useRef, useState } from 'react';
 import { activatePassword } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { argb } from '@/ui/constant';
-import { alertColors, dialogAlert } from '@/ui/dialog';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useRootNav, type ScreenParamsMap } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
@@ -66,7 +66,7 @@ export function FirstPasswordPage({ params }: { params: ScreenParamsMap['FirstPa
     if (!isMounted()) return;
     const outcome = firstPasswordOutcome(code);
     if (outcome.success) {
-      const pressed = await new dialogAlert().AlertDialogShow('', PASSWORD_SET_TITLE, {
+      const pressed = await AlertDialogShow('', PASSWORD_SET_TITLE, {
         status: 'success',
         color: argb(0xffe96960),
         crossButton: false,
@@ -74,7 +74,7 @@ export function FirstPasswordPage({ params }: { params: ScreenParamsMap['FirstPa
       });
       if (pressed) rootNav.replaceAll('UsernamePage');
     } else {
-      void new dialogAlert().AlertDialogShow(outcome.message, NOTICE_TITLE, { status: 'error', color: alertColors.red });
+      void AlertDialogShow(outcome.message, NOTICE_TITLE, { status: 'error', color: alertColors.red });
     }
   };
 

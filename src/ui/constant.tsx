@@ -157,25 +157,9 @@ export function showAlertDialog(): Promise<void> {
   ).then(() => undefined);
 }
 
-/**
- * The shared look. Screens make one where they need it (`new constant().ErrorStyle()`);
- * the colours are static (`constant.bgColor`). Every call builds a new style.
- */
+/** The shared background and bar colours as CSS. */
 export class constant {
   static readonly bgColor = BG_COLOR;
   static readonly TopBarColor = TOP_BAR_COLOR;
   static readonly SubmitColor = TOP_BAR_COLOR;
-
-  ErrorStyle = ErrorStyle;
-  titleForm = titleForm;
-  headerForm = headerForm;
-  h4Style = h4Style;
-  fontColor = fontColor;
-  borderFocus = borderFocus;
-  borderNofocus = borderNofocus;
-  h1StyleStroke = h1StyleStroke;
-  h2StyleStroke = h2StyleStroke;
-  titleFormStroke = titleFormStroke;
-  loadingIndicator = loadingIndicator;
-  showAlertDialog = showAlertDialog;
 }

@@ -216,8 +216,11 @@ export function showAlertDialogPin(): Promise<void> {
   ).then(() => undefined);
 }
 
-/** The yes/no question: true for "ตกลง", false for "ยกเลิก" (and if the stack replaces it). */
-export function ConfirmAlertDialogDemo(question: string): Promise<boolean> {
+/**
+ * The yes/no question (given name `ConfirmAlertDialogDemo`): true for "ตกลง", false for
+ * "ยกเลิก" (and if the stack replaces it).
+ */
+export function showConfirmDialog(question: string): Promise<boolean> {
   const height = 'calc(10vh - 20px)';
   return openDialog<boolean>(
     (close) => (
@@ -233,11 +236,4 @@ export function ConfirmAlertDialogDemo(question: string): Promise<boolean> {
     ),
     { blockBack: true, blockBackdrop: true, label: ALERT_TITLE, className: 'alert-card' },
   ).then((answer) => answer === true);
-}
-
-/** The three alerts as one object, for screens that make a `dialogAlert` where they need it. */
-export class dialogAlert {
-  AlertDialogShow = AlertDialogShow;
-  showAlertDialogPin = showAlertDialogPin;
-  ConfirmAlertDialogDemo = ConfirmAlertDialogDemo;
 }
