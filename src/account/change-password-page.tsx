@@ -173,7 +173,7 @@ export function ChangePasswordPage() {
         <button
           type="button"
           className="account-form-submit change-password-submit"
-          style={{ backgroundColor: argb(0xfe5f7af2) } as CSSProperties}
+          style={{ backgroundColor: argb(palette.indigoSubmit) } as CSSProperties}
           onClick={onSubmit}
         >
           {CHANGE_PASSWORD_TITLE}

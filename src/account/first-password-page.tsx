@@ -4,6 +4,7 @@ import { debugLog } from '@/lib/debug-log';
 import { argb } from '@/ui/constant';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useRootNav, type ScreenParamsMap } from '@/ui/navigation';
+import { palette } from '@/ui/palette';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { AccountFormPage, FormHeading } from './account-form';
@@ -68,7 +69,7 @@ export function FirstPasswordPage({ params }: { params: ScreenParamsMap['FirstPa
     if (outcome.success) {
       const pressed = await AlertDialogShow('', PASSWORD_SET_TITLE, {
         status: 'success',
-        color: argb(0xffe96960),
+        color: argb(palette.coral),
         crossButton: false,
         onWillPopActive: true,
       });

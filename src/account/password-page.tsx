@@ -7,6 +7,7 @@ import { UserRecordStore } from '@/storage/user-record-store';
 import { argb } from '@/ui/constant';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav, useRootNav } from '@/ui/navigation';
+import { palette } from '@/ui/palette';
 import { BACK_LABEL, NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
@@ -120,7 +121,7 @@ export function PasswordPage() {
         <button
           type="button"
           className="sign-in-submit"
-          style={{ backgroundColor: argb(0xfe5f7af2) }}
+          style={{ backgroundColor: argb(palette.indigoSubmit) }}
           onClick={onSignIn}
         >
           เข้าสู่ระบบ

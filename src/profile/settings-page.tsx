@@ -1,4 +1,4 @@
-import { type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
@@ -38,7 +38,7 @@ const SIGN_OUT_OPTIONS: FFButtonOptions = {
   elevation: 3,
   height: 45,
   width: 340,
-  color: 0xff5f7af2,
+  color: palette.indigo,
   borderSide: { color: 0xffbbdcce, width: 1 },
 };
 

@@ -124,7 +124,7 @@ interface Session {
 }
 
 
-const CORAL = 0xffe96960;
+const CORAL = palette.coral;
 
 const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_detailStudent.png) center / cover no-repeat`,

@@ -2,6 +2,7 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { argb, toCss, type Color } from '@/ui/constant';
 import { openDialog } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
+import { palette } from '@/ui/palette';
 import {
   ALERT_TITLE,
   CANCEL_TEXT,
@@ -20,7 +21,7 @@ export const alertColors = {
   red: '#F44336',
 } as const;
 
-const CORAL = argb(0xffe96960);
+const CORAL = argb(palette.coral);
 const LIGHT_BLUE = argb(0xff609be9);
 
 export type AlertKind = keyof typeof KIND_LABELS;
