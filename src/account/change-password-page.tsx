@@ -2,7 +2,7 @@ import { palette } from '@/ui/palette';
 import { useRef, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { ApiError } from '@/api/http';
+import { ApiError } from '@/api/answer';
 import { debugLog } from '@/lib/debug-log';
 import { changePassword } from '@/api/user-api';
 import { UserRecordStore } from '@/storage/user-record-store';

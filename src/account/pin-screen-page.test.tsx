@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import type { JsonObject } from '@/api/json';
+import type { JsonObject } from '@/api/answer';
 import { AUTH, jsonAnswer, setupApiServer, TRANS } from '@/api/testing/test-server';
 import { config } from '@/config';
 import type { BiometryKind } from '@/platform/biometrics';

@@ -3,7 +3,8 @@
 import { HttpResponse } from 'msw';
 import { config } from '@/config';
 import { activatePassword, activateUser, checkCitizenId, forgetPassword, logout, requestToken } from '@/api/auth-service';
-import { ApiError, NetworkError } from '@/api/http';
+import { ApiError } from '@/api/answer';
+import { NetworkError } from '@/api/http';
 import {
   searchBusAssignments,
   searchStudentList,

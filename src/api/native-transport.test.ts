@@ -4,7 +4,8 @@
 import { HttpResponse } from 'msw';
 import { requestToken } from '@/api/auth-service';
 import { fakeNativeHttp, IOS_UNREADABLE_JSON, type NativePlatform } from '@/api/testing/fake-native-http';
-import { ApiError, MalformedAnswerError, answerText, setTransport, type WireRequest } from '@/api/http';
+import { ApiError, MalformedAnswerError, answerText } from '@/api/answer';
+import { setTransport, type WireRequest } from '@/api/http';
 import { nativeTransport } from '@/api/native-transport';
 import { searchStudentList } from '@/api/transport-api';
 import { uploadUserPhoto } from '@/api/user-api';

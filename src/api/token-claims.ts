@@ -1,5 +1,5 @@
 // The one claim the app reads from its access token, a JSON Web Token.
-import { isJsonObject, readText, type JsonObject } from '@/api/json';
+import { isJsonObject, readText, type JsonObject } from '@/api/answer';
 import { decodeBase64Bytes } from '@/lib/base64';
 
 /** The token is not three dot-separated parts with a Base64url UTF-8 JSON object in the middle. */

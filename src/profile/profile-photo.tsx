@@ -4,7 +4,7 @@ import type { DOMAttributes } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { debugLog } from '@/lib/debug-log';
-import { ApiError, MalformedAnswerError } from '@/api/http';
+import { ApiError, MalformedAnswerError } from '@/api/answer';
 import { updateUser, uploadedPicturePath, uploadUserPhoto, viewUserPhotoUrl } from '@/api/user-api';
 import { getImagePicker } from '@/platform/platform-provider';
 import { ImagePickerError, type ImageSource, type PickedImage } from '@/platform/image-picker';

@@ -1,7 +1,7 @@
 // Shared pieces of the sign-in screen tests: stand-ins for other subsystems'
 // screens, token answers, and readers of what the alerts show.
 import { screen, within } from '@testing-library/react';
-import type { JsonObject } from '@/api/json';
+import type { JsonObject } from '@/api/answer';
 import { alertColors } from '@/ui/dialog';
 import { registerScreens, useNav, type ScreenName } from '@/ui/navigation';
 import { KIND_LABELS } from '@/ui/texts';

@@ -2,7 +2,7 @@
 // tokens with claims, and a transport API over MSW for profile and photo.
 import { act, screen } from '@testing-library/react';
 import { HttpResponse } from 'msw';
-import type { JsonObject, JsonValue } from '@/api/json';
+import type { JsonObject, JsonValue } from '@/api/answer';
 import { AUTH, TRANS, jsonAnswer, setupApiServer, type SeenRequest } from '@/api/testing/test-server';
 import { FakeImagePicker } from '@/platform/fake-image-picker';
 import type { PickedImage } from '@/platform/image-picker';
