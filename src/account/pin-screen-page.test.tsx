@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse } from 'msw';
 import type { JsonObject } from '@/api/answer';
+import { offline } from '@/api/testing/fake-answers';
 import { AUTH, jsonAnswer, setupApiServer, TRANS } from '@/api/testing/test-server';
 import { config } from '@/config';
 import type { BiometryKind } from '@/platform/biometrics';
@@ -215,7 +215,7 @@ describe('PIN set-up', () => {
   });
 
   it('no connection: nothing shown, the PIN screen stays', async () => {
-    answerToken(() => HttpResponse.error());
+    answerToken(offline());
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));

@@ -1,7 +1,6 @@
 // Shared pieces of the settings tab tests: the tab mounted on the root stack,
 // tokens with claims, and a transport API over MSW for profile and photo.
 import { act, screen } from '@testing-library/react';
-import { HttpResponse } from 'msw';
 import type { JsonObject, JsonValue } from '@/api/answer';
 import { AUTH, TRANS, jsonAnswer, setupApiServer, type SeenRequest } from '@/api/testing/test-server';
 import { FakeImagePicker } from '@/platform/fake-image-picker';
@@ -60,8 +59,6 @@ export const uploaded = (code = 'A1', name = 'IMG_0001.jpg') => ({
   responseCode: 200,
   responseData: { attachmentCode: code, attachmentName: name },
 });
-
-export const offline = () => HttpResponse.error();
 
 function standIn(name: ScreenName) {
   return function StandIn() {
