@@ -8,7 +8,8 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import { useNav, type ScreenParamsMap } from '@/ui/navigation';
 import { ActivationPage } from './activation-page';
 import { openBirthdayPicker } from './birthday-picker';
-import { findAlert, registerAccountScreens, settle } from './testing/account-test-kit';
+import { settle } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens } from './testing/account-test-kit';
 
 vi.mock('./birthday-picker', () => ({ openBirthdayPicker: vi.fn() }));
 const picker = vi.mocked(openBirthdayPicker);

@@ -7,7 +7,8 @@ import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { ChangePasswordPage } from './change-password-page';
-import { registerAccountScreens, settle } from './testing/account-test-kit';
+import { settle } from '@/testing/screen-kit';
+import { registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const CHANGE = `${TRANS}/trans/api/user/changePassword`;

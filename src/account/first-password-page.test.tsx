@@ -5,7 +5,8 @@ import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testi
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { FirstPasswordPage } from './first-password-page';
-import { findAlert, registerAccountScreens, settle } from './testing/account-test-kit';
+import { settle } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const SET_PASSWORD = `${AUTH}/auth/internal/activatePasword`;

@@ -6,7 +6,8 @@ import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testi
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
-import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from './testing/account-test-kit';
+import { settle, standIn } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens, tokenAnswer } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const TOKEN = `${AUTH}/auth/oauth/token`;

@@ -5,7 +5,8 @@ import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testi
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { PasswordResetPage } from './password-reset-page';
-import { registerAccountScreens, settle } from './testing/account-test-kit';
+import { settle } from '@/testing/screen-kit';
+import { registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const RESET = `${AUTH}/auth/internal/forgetPassword`;

@@ -13,7 +13,8 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { FACE_PROMPT, THAI_PROMPT } from './local-auth';
 import type { PinFieldProps } from './pin-field';
-import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from './testing/account-test-kit';
+import { settle, standIn } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens, tokenAnswer } from './testing/account-test-kit';
 
 // jsdom drops the properties and listeners of Ionic's cell field (the browser test covers the
 // cells); here a plain input hands the typed digits to the screen the way the field does.

@@ -7,7 +7,7 @@ import { AUTH, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { registerScreens, useRootNav } from '@/ui/navigation';
 import { signOut } from './sign-out';
-import { settle, standIn } from './testing/account-test-kit';
+import { settle, standIn } from '@/testing/screen-kit';
 
 const api = setupApiServer();
 const LOGOUT = `${AUTH}/auth/password/oauth/logout`;

@@ -4,7 +4,8 @@ import { offline } from '@/api/testing/fake-answers';
 import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
-import { findAlert, registerAccountScreens, settle, standIn } from './testing/account-test-kit';
+import { settle, standIn } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const CHECK = `${AUTH}/auth/internal/citizenId`;

@@ -7,6 +7,7 @@ import { handleBackAction } from '@/ui/back-action';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { DRAG_CLOSE_PX } from './profile-photo';
 import { offline } from '@/api/testing/fake-answers';
+import { settle } from '@/testing/screen-kit';
 import {
   PICTURE,
   RECORD,
@@ -18,7 +19,6 @@ import {
   mountSettings,
   nameLineText,
   profileAnswer,
-  settle,
   setupProfileServer,
   shownPicture,
   uploaded,

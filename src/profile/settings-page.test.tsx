@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { jsonAnswer } from '@/api/testing/test-server';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { offline } from '@/api/testing/fake-answers';
+import { settle } from '@/testing/screen-kit';
 import {
   LOGOUT_URL,
   PROFILE,
@@ -14,7 +15,6 @@ import {
   nameLineText,
   profileAnswer,
   pullDown,
-  settle,
   setupProfileServer,
   shownPicture,
   tokenWith,

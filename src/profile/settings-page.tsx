@@ -2,11 +2,11 @@ import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
+import { decodeStored } from '@/account/sign-in-rules';
 import { signOut } from '@/account/sign-out';
 import { debugLog } from '@/lib/debug-log';
 import { readPhoneNumberClaim } from '@/api/token-claims';
 import { getUserProfile } from '@/api/user-api';
-import { decodeBase64Utf8 } from '@/lib/base64';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { useCheckTimeOut } from '@/ui/check-time-out';
 import { constant } from '@/ui/constant';
@@ -47,14 +47,6 @@ const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_settings.png) center / cover no-repeat`,
 };
 
-function decodeUsername(stored: string): string | null {
-  try {
-    return decodeBase64Utf8(stored);
-  } catch {
-    return null;
-  }
-}
-
 /** The screen's state in a ref, so steps after a wait read it as it stands now, plus a rebuild. */
 function useScreenState(): [SettingsState, () => SettingsState, (change: SettingsChange) => void] {
   const ref = useRef(INITIAL_SETTINGS);
@@ -79,11 +71,11 @@ export function SettingsPage() {
   const getValues = useCallback(async (current: () => boolean): Promise<void> => {
     const record = await new UserRecordStore().readData();
     if (!current()) return;
-    const username = decodeUsername(record.username);
+    const username = decodeStored(record.username);
     applyChange({ kind: 'record', token: record.token, username });
     checkTimeOut(record.timeOut);
     try {
-      const answer = await getUserProfile(username ?? '', record.token);
+      const answer = await getUserProfile(username, record.token);
       const phoneNumber = readPhoneNumberClaim(record.token);
       if (current()) applyChange({ kind: 'profile', profile: answer.data, phoneNumber });
     } catch (error) {

@@ -7,7 +7,8 @@ import { FakeImagePicker } from '@/platform/fake-image-picker';
 import type { PickedImage } from '@/platform/image-picker';
 import { setImagePicker } from '@/platform/platform-provider';
 import { renderApp, type RenderedApp } from '@/testing/render';
-import { registerScreens, type ScreenName } from '@/ui/navigation';
+import { standIn } from '@/testing/screen-kit';
+import { registerScreens } from '@/ui/navigation';
 import { SettingsPage } from '../settings-page';
 
 function b64url(text: string): string {
@@ -59,12 +60,6 @@ export const uploaded = (code = 'A1', name = 'IMG_0001.jpg') => ({
   responseCode: 200,
   responseData: { attachmentCode: code, attachmentName: name },
 });
-
-function standIn(name: ScreenName) {
-  return function StandIn() {
-    return <h1>{`fake ${name}`}</h1>;
-  };
-}
 
 /** A reply that waits until the test lets it go. */
 export function held() {
@@ -121,14 +116,6 @@ export function shownPicture(): string {
 
 export function nameLineText(): string {
   return screen.queryByRole('heading', { level: 1 })?.textContent ?? '';
-}
-
-export async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
 }
 
 export function pullDown(): void {
