@@ -25,7 +25,7 @@ import { SignInField } from './sign-in-field';
 import { decodeStored } from './sign-in-rules';
 import './sign-in.css';
 
-export const ACTIVATION_FAILED_TEXT = 'ยืนยันตัวตนไม่ถูกต้อง';
+const ACTIVATION_FAILED_TEXT = 'ยืนยันตัวตนไม่ถูกต้อง';
 const CLEAR_BIRTHDAY_LABEL = 'ล้างวันเกิด';
 
 /** Identity check of a not yet activated account: phone number and birthday, then the first password. */

@@ -21,7 +21,7 @@ import './account-form.css';
 import './change-password.css';
 import './sign-in.css';
 
-export const CHANGE_PASSWORD_TITLE = 'เปลี่ยนรหัสผ่าน';
+const CHANGE_PASSWORD_TITLE = 'เปลี่ยนรหัสผ่าน';
 const FAILED_TEXT = 'เกิดข้อผิดพลาด';
 
 type Field = keyof PasswordChangeFields;

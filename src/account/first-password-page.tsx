@@ -14,7 +14,7 @@ import { PasswordToggle } from './password-toggle';
 import { SignInField } from './sign-in-field';
 import './sign-in.css';
 
-export const PASSWORD_SET_TITLE = 'เปลี่ยนรหัสผ่านเรียบร้อย';
+const PASSWORD_SET_TITLE = 'เปลี่ยนรหัสผ่านเรียบร้อย';
 
 const MASKED_INPUT = { autoComplete: 'new-password', autoCapitalize: 'off', spellCheck: false } as const;
 

@@ -4,7 +4,7 @@
 // instead of throwing, so a screen can keep the fields it could read.
 
 /** The text of a failed data load, shown by the bus screens. */
-export const LOAD_FAILED_MESSAGE = 'Failed to load data!';
+const LOAD_FAILED_MESSAGE = 'Failed to load data!';
 
 /** An answer arrived with a status other than 200 (201 and 204 included). */
 export class ApiError extends Error {
@@ -102,7 +102,7 @@ export function jsonText(value: JsonValue | undefined): string {
 }
 
 /** The charset parameter of a Content-Type, or null when none is declared. */
-export function declaredCharset(contentType: string | null): string | null {
+function declaredCharset(contentType: string | null): string | null {
   if (!contentType) return null;
   for (const param of contentType.split(';').slice(1)) {
     const eq = param.indexOf('=');

@@ -36,11 +36,11 @@ export function bearer(token: string): Authorization {
   return { kind: 'bearer', token };
 }
 
-export function clientAuthorization(): string {
+function clientAuthorization(): string {
   return `Basic ${encodeBase64Utf8(`${config.oauthClientId}:${config.oauthClientSecret}`)}`;
 }
 
-export function bearerAuthorization(token: string): string {
+function bearerAuthorization(token: string): string {
   return `Bearer ${token}`;
 }
 

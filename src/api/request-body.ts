@@ -45,7 +45,7 @@ function quoteFileName(name: string): string {
  * The multipart body with its single part "file", built by hand so that the
  * bytes are the same in the web view and in tests.
  */
-export async function multipartBody(file: UploadFile): Promise<{ contentType: string; bytes: Uint8Array }> {
+async function multipartBody(file: UploadFile): Promise<{ contentType: string; bytes: Uint8Array }> {
   const content = file.bytes instanceof Uint8Array ? file.bytes : new Uint8Array(await file.bytes.arrayBuffer());
   let boundary = randomBoundary();
   while (contains(content, utf8.encode(boundary))) boundary = randomBoundary();

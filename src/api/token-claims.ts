@@ -21,7 +21,7 @@ function decodeBase64Url(encoded: string): Uint8Array {
 }
 
 /** The token's payload; throws UnreadableTokenError when it cannot be read. The signature is the server's business. */
-export function readTokenPayload(token: string): JsonObject {
+function readTokenPayload(token: string): JsonObject {
   const parts = token.split('.');
   if (parts.length !== 3) throw new UnreadableTokenError('The token does not have three parts');
   let payload: unknown;

@@ -78,7 +78,7 @@ export interface UserProfileAnswer {
   data: UserProfile;
 }
 
-export function decodeUserProfileAnswer(body: JsonObject): UserProfileAnswer {
+function decodeUserProfileAnswer(body: JsonObject): UserProfileAnswer {
   const data = requireObject(body, 'data');
   return {
     data: {

@@ -26,12 +26,12 @@ import {
 } from './settings-rules';
 import './settings-page.css';
 
-export const ABOUT_ENTRY = 'เกี่ยวกับ';
-export const CHANGE_PASSWORD_ENTRY = 'เปลี่ยนรหัสผ่าน';
-export const SIGN_OUT_TEXT = 'ออกจากระบบ';
-export const PROFILE_PICTURE_LABEL = 'รูปโปรไฟล์';
-export const EDIT_PICTURE_LABEL = 'เปลี่ยนรูปโปรไฟล์';
-export const DEFAULT_PICTURE = '/assets/images/defaultProfile.png';
+const ABOUT_ENTRY = 'เกี่ยวกับ';
+const CHANGE_PASSWORD_ENTRY = 'เปลี่ยนรหัสผ่าน';
+const SIGN_OUT_TEXT = 'ออกจากระบบ';
+const PROFILE_PICTURE_LABEL = 'รูปโปรไฟล์';
+const EDIT_PICTURE_LABEL = 'เปลี่ยนรูปโปรไฟล์';
+const DEFAULT_PICTURE = '/assets/images/defaultProfile.png';
 
 const SIGN_OUT_OPTIONS: FFButtonOptions = {
   textStyle: { color: '#000000', fontSize: 26, fontWeight: 900 },

@@ -2,7 +2,7 @@ import { debugLog } from '@/lib/debug-log';
 import { UserRecordStore } from '@/storage/user-record-store';
 
 /** The stored mark that the inactivity period ran out. */
-export const TIMED_OUT_MARK = 'auto-logout';
+const TIMED_OUT_MARK = 'auto-logout';
 
 /** Writes the time-out mark that the next check of the stored record acts on. */
 export class TimeOutMarkWriter {

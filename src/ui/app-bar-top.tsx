@@ -6,7 +6,7 @@ import { argb } from '@/ui/constant';
 import { useNav, useScreenActive } from '@/ui/navigation';
 import { BACK_LABEL } from '@/ui/texts';
 
-export const APP_BAR_HEIGHT = 60;
+const APP_BAR_HEIGHT = 60;
 
 // Ionic components take their look from CSS custom properties.
 

@@ -50,7 +50,7 @@ export const PICTURE: PickedImage = {
   bytes: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]),
 };
 
-export const PROFILE_URL = `${TRANS}/trans/api/user/userProfile`;
+const PROFILE_URL = `${TRANS}/trans/api/user/userProfile`;
 export const UPLOAD_URL = `${TRANS}/trans/api/v1/attachment/uploadUser/:userId`;
 export const UPDATE_URL = `${TRANS}/trans/api/user/update`;
 export const LOGOUT_URL = `${AUTH}/auth/password/oauth/logout`;
