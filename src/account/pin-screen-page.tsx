@@ -15,6 +15,7 @@ import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { LocalAuth } from './local-auth';
 import { PinField, type PinFieldHandle } from './pin-field';
+import { agreeToLoseWaitingChanges, deleteEveryStoredKey } from './sign-out';
 import { pinModeFor, pinTyped, setUpOpensShell, type PinMode, type ReSignInOutcome } from './pin-rules';
 import { decodeStored, identityRecord } from './sign-in-rules';
 import { NO_RIGHT_TEXT } from './sign-in-texts';
@@ -147,8 +148,9 @@ export function PinScreenPage() {
   };
 
   const onForgotPin = async () => {
+    if (!(await agreeToLoseWaitingChanges())) return;
     try {
-      await new UserRecordStore().deleteAll();
+      await deleteEveryStoredKey();
     } catch (e) {
       // The record is still there: going to the username step would not forget the PIN.
       debugLog('stored record not deleted', errorName(e));

@@ -164,3 +164,6 @@ export class OutboxStore {
     for (const listener of this.listeners) listener(entries);
   }
 }
+
+/** The app's one outbox store. */
+export const outboxStore = new OutboxStore();
