@@ -89,10 +89,10 @@ describe('waiting changes before every key is deleted', () => {
   function Asks() {
     return <button onClick={() => (agreed = agreeToLoseWaitingChanges())}>ask</button>;
   }
-  beforeAll(() => registerScreens({ BusListTab: Asks }));
+  beforeAll(() => registerScreens({ AboutPage: Asks }));
 
   it('asks nothing when none waits', async () => {
-    renderApp({ name: 'BusListTab' }, { store: RECORD });
+    renderApp({ name: 'AboutPage' }, { store: RECORD });
     await userEvent.click(screen.getByRole('button', { name: 'ask' }));
     expect(await agreed).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -102,7 +102,7 @@ describe('waiting changes before every key is deleted', () => {
     ['ตกลง', true],
     ['ยกเลิก', false],
   ])('says how many would be lost; "%s" answers %s', async (button, answer) => {
-    renderApp({ name: 'BusListTab' }, { store: { ...RECORD, [OUTBOX_KEY]: WAITING } });
+    renderApp({ name: 'AboutPage' }, { store: { ...RECORD, [OUTBOX_KEY]: WAITING } });
     await userEvent.click(screen.getByRole('button', { name: 'ask' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(waitingChangesQuestion(2))).toBeInTheDocument();
