@@ -11,8 +11,8 @@ import { handleBackAction } from '@/ui/back-action';
 import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
-import { AssignData, StudentListPage, type StudentListParams } from './student-list-page';
-import { cardsPerScreen } from './first-screen';
+import { StudentListPage, type StudentListParams } from './student-list-page';
+import { cardsPerScreen } from './first-screenful';
 import { mountInTab, tabStack } from './testing/trip-test-app';
 import {
   DRIVER_RECORD,
@@ -218,7 +218,7 @@ describe('student list panels and cards', () => {
     expect(otherContact).toHaveAttribute('aria-hidden', 'true');
   });
 
-  it('a long list draws the first screen at once and the rest after that frame; a scan reaches a student not drawn yet', async () => {
+  it('a long list draws the first screenful at once and the rest after that frame; a scan reaches a student not drawn yet', async () => {
     // Frames are held: what the first frame shows stays on screen until the test draws it.
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
@@ -236,8 +236,8 @@ describe('student list panels and cards', () => {
 
     act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
     await waitFor(() => expect(screen.getAllByTestId('student-card')).toHaveLength(many.length));
-    // Only the cards the first screen cannot show wait for a scroll to be laid out.
-    expect(screen.getAllByTestId('student-card').map((card) => card.classList.contains('below-first-screen'))).toEqual(
+    // Only the cards the first screenful cannot show wait for a scroll to be laid out.
+    expect(screen.getAllByTestId('student-card').map((card) => card.classList.contains('below-first-screenful'))).toEqual(
       many.map((_, i) => i >= screenful),
     );
   });
@@ -989,13 +989,16 @@ describe('overlapping loads', () => {
   });
 
   it('nothing is touched after the screen has gone', async () => {
-    const finished = vi.spyOn(AssignData, 'fromJson');
+    // Frames are held, so a count refresh put off to the next frame is drawn out below.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
     const held = server.hold('GET', '/studenList/search');
     const app = mount(TO_SCHOOL, [kid(11, 0)]);
     await waitFor(() => expect(server.log()).toHaveLength(1));
     app.unmount();
     held.answer(jsonAnswer({ result: { content: [kid(11, 0)] } }));
-    await waitFor(() => expect(finished).toHaveBeenCalledTimes(1));
+    await settle();
+    act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
     await settle();
     // No count refresh is started for a screen that has gone.
     expect(server.log()).toHaveLength(1);
