@@ -39,7 +39,7 @@ export function useCardReader(active: boolean, onScan: (card: string) => void): 
 const TEXT_ENTRY =
   'input:not([type="checkbox"]), textarea, select, [contenteditable]:not([contenteditable="false"]), ion-input, ion-textarea, ion-searchbar, ion-input-otp';
 
-export function isTextEntry(event: KeyboardEvent): boolean {
+function isTextEntry(event: KeyboardEvent): boolean {
   // The first node of the path is the real target, also inside an open shadow root.
   const origin = event.composedPath()[0] ?? event.target;
   return origin instanceof Element && origin.closest(TEXT_ENTRY) !== null;

@@ -100,7 +100,7 @@ interface StudentCardProps extends Omit<StudentCardModel, 'key'> {
 }
 
 // Props are plain values and one stable callback, so a reload re-renders only the students that changed.
-export const StudentCard = memo(function StudentCard({
+const StudentCard = memo(function StudentCard({
   travelMemberId,
   name,
   girl,
@@ -152,7 +152,7 @@ const stopClick = (event: MouseEvent) => event.stopPropagation();
 
 const TRACK_ON = trackColor(BoardingStatus.gotOff);
 
-export function StudentSwitch({ name, status, onTurn }: { name: string; status: number | null; onTurn: () => void }) {
+function StudentSwitch({ name, status, onTurn }: { name: string; status: number | null; onTurn: () => void }) {
   const style: IonStyle = { '--switch-track': trackColor(status), '--switch-track-on': TRACK_ON };
   // Controlled: React puts `checked` back after the change, so the switch only shows the
   // server's status; turning it asks for a change.

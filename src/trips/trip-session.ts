@@ -44,7 +44,7 @@ export interface TripRequests {
   updateBusTravelStatus: typeof updateBusTravelStatus;
 }
 
-export const transportRequests: TripRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus };
+const transportRequests: TripRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus };
 
 export interface TripContext {
   busId: number | null;
