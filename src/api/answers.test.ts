@@ -6,7 +6,8 @@ import {
   forgetPassword,
   requestToken,
 } from '@/api/auth-service';
-import { MalformedAnswerError, newIdempotencyKey } from '@/api/http';
+import { MalformedAnswerError } from '@/api/answer';
+import { newIdempotencyKey } from '@/api/http';
 import {
   postTripFlags,
   searchBusAssignments,

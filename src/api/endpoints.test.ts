@@ -8,7 +8,8 @@ import {
   logout,
   requestToken,
 } from '@/api/auth-service';
-import { ApiError, newIdempotencyKey } from '@/api/http';
+import { ApiError } from '@/api/answer';
+import { newIdempotencyKey } from '@/api/http';
 import {
   insertBusTravel,
   insertStudentList,

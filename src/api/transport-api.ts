@@ -3,29 +3,25 @@
 // and throw ApiError ("Failed to load data!") on any other status.
 import {
   MalformedAnswerError,
-  bearer,
   decodeEntries,
-  parseJsonObject,
-  requireList,
-  requireObject,
-  requireSuccess,
-  send,
-  statusReply,
-  transportApiUrl,
-  type Answer,
-  type StatusReply,
-} from '@/api/http';
-import {
   jsonText,
+  parseJsonObject,
   readBoolean,
   readCount,
   readInteger,
   readNumber,
   readText,
   readValue,
+  requireList,
+  requireObject,
+  requireSuccess,
+  statusReply,
+  type Answer,
   type JsonObject,
   type JsonValue,
-} from '@/api/json';
+  type StatusReply,
+} from '@/api/answer';
+import { bearer, send, transportApiUrl } from '@/api/http';
 import { TripStatus } from '@/api/trip-codes';
 
 /** An id as the bus screens hold it; it travels as its text. */

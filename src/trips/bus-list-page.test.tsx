@@ -10,8 +10,9 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import type { ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { BusListPage, REFRESHER_AT_LATEST_MS } from './bus-list-page';
-import { mountInTab, tabStack } from './testing/trip-test-app';
-import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, setupTripServer } from './testing/trip-test-server';
+import { mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
+import { notJson, offline, refused } from '@/api/testing/fake-answers';
+import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer } from './testing/trip-test-server';
 
 const server = setupTripServer();
 
@@ -67,10 +68,6 @@ async function pullDown() {
   });
 }
 
-/** Lets answers already given run through to the screen (no timers involved). */
-async function settle() {
-  for (let i = 0; i < 5; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-}
 
 afterEach(() => {
   act(() => closeAllDialogs());
@@ -439,7 +436,7 @@ describe('reloads', () => {
     older.answer(jsonAnswer({ result: { content: [bus(9, 1)], numberOfElements: 1 } }));
     // Its last request is the list of its one bus; once that is answered, the load has ended.
     await waitFor(() => expect(server.log()).toContain('GET /trans/api/studenList/search?busId=9&scheduleId=1'));
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('button', { name: /กข 9001/ })).toBeNull();
     expect(screen.getByRole('button', { name: /กข 8001/ })).toBeInTheDocument();
   });
@@ -459,7 +456,7 @@ describe('reloads', () => {
 
     // The older load ends last, with the counts of before.
     olderList.answer(jsonAnswer({ result: { content: [kid(1, 1)] } }));
-    await settle();
+    await settleAnswers();
     expect(await card(/กข 7001/)).toHaveTextContent('1/1');
 
     // A load whose list is refused shows the counts last known, which are the newer ones. Its

@@ -1,10 +1,10 @@
-import { type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { constant } from '@/ui/constant';
-import { alertColors, AlertDialogShow, ConfirmAlertDialogDemo } from '@/ui/dialog';
+import { alertColors, AlertDialogShow, showConfirmDialog } from '@/ui/dialog';
 import { useScreenActive } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { useLoad, useMounted } from '@/ui/use-load';
@@ -49,7 +49,7 @@ declare module '@/ui/navigation' {
   }
 }
 
-const CORAL = 0xffe96960;
+const CORAL = palette.coral;
 
 const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_detailStudent.png) center / cover no-repeat`,
@@ -144,10 +144,10 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         const { action } = button;
         switch (action.kind) {
           case 'arrival':
-            if (await ConfirmAlertDialogDemo(action.question)) await session.reportArrival();
+            if (await showConfirmDialog(action.question)) await session.reportArrival();
             break;
           case 'setOff':
-            if (await ConfirmAlertDialogDemo(action.question)) await session.setOff();
+            if (await showConfirmDialog(action.question)) await session.setOff();
             break;
           case 'finish': {
             const closed = await AlertDialogShow(FINISH_DONE, NOTICE_TITLE, { status: 'success' });

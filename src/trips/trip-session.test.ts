@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { ApiError, MalformedAnswerError, NetworkError } from '@/api/http';
+import { ApiError, MalformedAnswerError } from '@/api/answer';
+import { NetworkError } from '@/api/http';
 import type { BoardingChangeAnswer, StudentListEntry, TripFlags, TripStep } from '@/api/transport-api';
 import { GOING_HOME_SCHEDULE_ID } from '@/api/trip-codes';
 import { driver, student } from './testing/trip-fixtures';
