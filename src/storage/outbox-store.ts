@@ -6,8 +6,8 @@ export const OUTBOX_KEY = 'outbox';
 
 /** Which trip a change belongs to, as the bus list handed it on. */
 export interface TripRef {
-  busId: number | string | null;
-  scheduleId: number | string | null;
+  busId: number | null;
+  scheduleId: number | null;
 }
 
 interface EntryBase extends TripRef {
@@ -47,13 +47,15 @@ export interface TravellingCheckEntry extends EntryBase {
 export type OutboxEntry = BoardingEntry | TripStepEntry | TravellingCheckEntry;
 
 export function sameTrip(a: TripRef, b: TripRef): boolean {
-  return String(a.busId) === String(b.busId) && String(a.scheduleId) === String(b.scheduleId);
+  return a.busId === b.busId && a.scheduleId === b.scheduleId;
 }
 
 function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
   if (typeof e.key !== 'string' || typeof e.username !== 'string' || typeof e.confirmedAt !== 'number') return false;
+  const id = (v: unknown) => v === null || typeof v === 'number';
+  if (!id(e.busId) || !id(e.scheduleId)) return false;
   switch (e.kind) {
     case 'boarding':
       return typeof e.travelMemberId === 'number' && typeof e.fromStatus === 'number' && typeof e.name === 'string';

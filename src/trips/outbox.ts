@@ -1,4 +1,5 @@
 import { debugLog } from '@/lib/debug-log';
+import { waitingChangeDroppedText, waitingChangeRefusedText } from './trip-texts';
 import { sameTrip, type BoardingEntry, type OutboxEntry, type OutboxStore, type TripRef } from '@/storage/outbox-store';
 
 /**
@@ -33,13 +34,11 @@ export interface OutboxDeps {
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000];
 
 export function droppedText(name: string): string {
-  return `ไม่ได้ส่งการเปลี่ยนสถานะของ ${name} เพราะสถานะในระบบเปลี่ยนไปแล้ว`;
+  return waitingChangeDroppedText(name);
 }
 
 export function refusedText(entry: OutboxEntry): string {
-  return entry.kind === 'boarding'
-    ? `ระบบไม่รับการเปลี่ยนสถานะของ ${entry.name}`
-    : 'ระบบไม่รับการเปลี่ยนสถานะการเดินทาง';
+  return waitingChangeRefusedText(entry.kind === 'boarding' ? entry.name : null);
 }
 
 type Listener = () => void;
@@ -100,7 +99,8 @@ export class Outbox {
    */
   async hold(entry: OutboxEntry): Promise<boolean> {
     this.createdThisRun.add(entry.key);
-    const ahead = this.deps.store.current().length > 0;
+    // Changes other callers are sending right now do not hold this one back: each goes out as confirmed.
+    const ahead = this.deps.store.current().some((e) => !this.live.has(e.key));
     const now = this.deps.online() && !ahead;
     if (now) this.live.add(entry.key);
     try {
@@ -116,6 +116,14 @@ export class Outbox {
     this.emit();
     if (!now) this.schedule(0);
     return now;
+  }
+
+  /** Keeps a change that only the outbox sends, behind everything that waits. */
+  async queue(entry: OutboxEntry): Promise<void> {
+    this.createdThisRun.add(entry.key);
+    await this.deps.store.add(entry);
+    this.emit();
+    this.schedule(0);
   }
 
   /** The outcome of a send made by the caller after `hold`: done (or refused) lets it go, retry keeps it. */

@@ -15,9 +15,11 @@ import {
   type TripStep,
 } from '@/api/transport-api';
 import { debugLog } from '@/lib/debug-log';
+import type { BoardingEntry, OutboxEntry, TripStepEntry } from '@/storage/outbox-store';
 import {
   INITIAL_TRIP_STATE,
   heldStatus,
+  isGoingHome,
   isFinalStatus,
   isFinished,
   shouldStartTravelling,
@@ -26,6 +28,8 @@ import {
 } from './boarding-rules';
 import type { Session } from './bus-list-rules';
 import { LatestGate } from './latest-gate';
+import type { Outbox } from './outbox';
+import { pendingByPerson, withPendingStatuses, withPendingSteps } from './pending-rules';
 import {
   EMPTY_TABLES,
   NO_TRIP_COUNTS,
@@ -54,6 +58,11 @@ export interface TripContext {
   newKey?: () => string;
   /** Milliseconds since the epoch; stamps each confirmed change. */
   now?: () => number;
+  /**
+   * Where confirmed changes wait until the server has them. Without one a change that cannot
+   * be sent ends there.
+   */
+  outbox?: Outbox | null;
 }
 
 /** What the session writes to and asks of the screen that shows the trip. */
@@ -73,9 +82,10 @@ export interface TripScreen {
 /**
  * How a sent change ended. `made`: the server said so. `notMade`: the server
  * said it did not make it. `uncertain`: no answer, a refusal or an unreadable
- * one; the change may have landed all the same.
+ * one; the change may have landed all the same. `queued`: not sent now (no
+ * connection, or older changes wait ahead of it); the outbox sends it.
  */
-export type ChangeOutcome = 'made' | 'notMade' | 'uncertain';
+export type ChangeOutcome = 'made' | 'notMade' | 'uncertain' | 'queued';
 
 /** One boarding change as the user confirmed it. */
 export interface ConfirmedBoarding {
@@ -125,6 +135,7 @@ export class TripSession {
   private readonly requests: TripRequests;
   private readonly newKey: () => string;
   private readonly now: () => number;
+  private readonly outbox: Outbox | null;
   private credentials: Session = { token: 'null', displayName: '' };
   private lookups: LookupTables = EMPTY_TABLES;
   private tripState: TripState = INITIAL_TRIP_STATE;
@@ -145,15 +156,26 @@ export class TripSession {
     this.requests = context.requests ?? transportRequests;
     this.newKey = context.newKey ?? newIdempotencyKey;
     this.now = context.now ?? Date.now;
+    this.outbox = context.outbox ?? null;
   }
 
-  /** The lookup tables of the newest list answer so far, whichever request brought it. */
+  /**
+   * The lookup tables of the newest list answer so far, whichever request brought it, with each
+   * person whose change waits at the status confirmed.
+   */
   get tables(): LookupTables {
-    return this.lookups;
+    if (this.outbox === null) return this.lookups;
+    return withPendingStatuses(this.lookups, pendingByPerson(this.waiting(), this.outbox.marks()));
   }
 
+  /** The trip as the server reports it, moved on by the steps that wait. */
   get trip(): TripState {
-    return this.tripState;
+    return withPendingSteps(this.tripState, this.waiting());
+  }
+
+  /** This trip's changes that wait on the phone, oldest first. */
+  waiting(): OutboxEntry[] {
+    return this.outbox?.entriesOf(this) ?? [];
   }
 
   get counts(): TripCounts {
@@ -210,12 +232,12 @@ export class TripSession {
    */
   async changeBoardingStatus(travelMemberId: number, from: number): Promise<BoardingResult> {
     const id = String(travelMemberId);
-    if (isFinalStatus(this.lookups.StatuslistList.get(id))) return { sent: false, why: 'final' };
+    if (isFinalStatus(this.tables.StatuslistList.get(id))) return { sent: false, why: 'final' };
     const name = this.lookups.travelMemberIdList.get(id) ?? '';
     const confirmed = await this.screen.confirmBoarding(name, from);
     if (!confirmed || !this.screen.shown()) return { sent: false, why: 'declined' };
     // The step the user confirmed is no longer the next one: nothing is sent.
-    if (parseIntegerText(this.lookups.StatuslistList.get(id)) !== from) {
+    if (parseIntegerText(this.tables.StatuslistList.get(id)) !== from) {
       this.screen.reload();
       return { sent: false, why: 'stale' };
     }
@@ -223,6 +245,11 @@ export class TripSession {
     this.latestChanges.set(travelMemberId, change);
 
     const { token, displayName: username } = this.credentials;
+    const outbox = this.outbox;
+    if (outbox !== null && !(await outbox.hold(this.boardingEntry(change, username)))) {
+      await this.queueTravellingCheck(username);
+      return { sent: true, change, outcome: 'queued', held: null, travelling: null };
+    }
     let outcome: ChangeOutcome;
     try {
       const reply = await this.requests.updateTravelMember({ travelMemberId, username }, token, change.key);
@@ -231,8 +258,13 @@ export class TripSession {
       debugLog('student list: boarding change not confirmed', error);
       outcome = 'uncertain';
     }
+    // The server answered: a resend could only repeat what it said.
+    if (outcome !== 'uncertain') void outbox?.settle(change.key, 'done');
     const ended = { sent: true, change, outcome, held: null, travelling: null } as const;
-    if (!this.screen.shown()) return ended;
+    if (!this.screen.shown()) {
+      if (outcome === 'uncertain') void outbox?.settle(change.key, 'retry');
+      return ended;
+    }
     // Every card then shows what the server holds.
     if (outcome !== 'notMade') this.screen.reload();
 
@@ -242,15 +274,22 @@ export class TripSession {
       after = await this.requests.searchStudentList(this.busId, this.scheduleId, token);
     } catch (error) {
       debugLog('student list: follow-up search failed', error);
+      // Whether this change set the trip travelling is decided once the server can be asked.
+      if (outcome === 'uncertain') void outbox?.settle(change.key, 'retry');
+      if (outcome !== 'notMade') await this.queueTravellingCheck(username);
       return ended;
+    }
+    const held = heldStatus(after.result.content, travelMemberId);
+    const landed = outcome !== 'uncertain' || held === from + 1;
+    if (outcome === 'uncertain') {
+      void outbox?.settle(change.key, landed ? 'done' : 'retry');
+      if (!landed) await this.queueTravellingCheck(username);
     }
     if (!this.screen.shown()) return ended;
     this.takeList(ticket, after.result.content);
-    const held = heldStatus(after.result.content, travelMemberId);
     // A step applied twice (a resend the server did not recognise) must not pass unnoticed.
     const later = unconfirmedStatus(held, from);
     if (later !== null && this.latestChanges.get(travelMemberId) === change) this.screen.showUnconfirmed(name, later);
-    const landed = outcome !== 'uncertain' || held === from + 1;
     if (!landed || !shouldStartTravelling(after.result.content, this.scheduleId)) return { ...ended, held };
     return { ...ended, held, travelling: await this.changeStatusCar('travelling') };
   }
@@ -262,6 +301,10 @@ export class TripSession {
   async changeStatusCar(step: TripStep): Promise<StepResult> {
     const change: ConfirmedStep = { key: this.newKey(), step, confirmedAt: this.now() };
     const { token, displayName: username } = this.credentials;
+    // The finish is never left waiting: it is refused while anything of the trip waits.
+    const entry = step === 'finishJob' ? null : this.stepEntry(change, step, username);
+    const outbox = entry === null ? null : this.outbox;
+    if (outbox !== null && entry !== null && !(await outbox.hold(entry))) return { change, outcome: 'queued' };
     const ticket = this.flagsGate.ticket();
     let answer: TripStatusAnswer;
     try {
@@ -272,9 +315,11 @@ export class TripSession {
       );
     } catch (error) {
       debugLog('student list: trip status not changed', step, error);
+      void outbox?.settle(change.key, 'retry');
       if (this.screen.shown()) this.screen.reload();
       return { change, outcome: 'uncertain' };
     }
+    void outbox?.settle(change.key, 'done');
     if (!this.screen.shown()) return { change, outcome: 'made' };
     const first = answer.result[0];
     if (first !== undefined && this.flagsGate.admit(ticket)) {
@@ -314,6 +359,26 @@ export class TripSession {
       debugLog('student list: trip flags after the finish failed', error);
       return 'uncertain';
     }
+  }
+
+  private boardingEntry(change: ConfirmedBoarding, username: string): BoardingEntry {
+    const { key, travelMemberId, from, name, confirmedAt } = change;
+    const { busId, scheduleId } = this;
+    return { kind: 'boarding', key, busId, scheduleId, travelMemberId, fromStatus: from, name, username, confirmedAt };
+  }
+
+  private stepEntry(change: ConfirmedStep, step: TripStepEntry['step'], username: string): TripStepEntry {
+    return { kind: 'tripStep', key: change.key, busId: this.busId, scheduleId: this.scheduleId, step, username, confirmedAt: change.confirmedAt };
+  }
+
+  /**
+   * On a trip to school a boarding change whose effect is not known yet may leave exactly one
+   * person on the bus: the outbox asks the server once it can, and sends the travelling step then.
+   */
+  private async queueTravellingCheck(username: string): Promise<void> {
+    if (this.outbox === null || isGoingHome(this.scheduleId)) return;
+    const { busId, scheduleId } = this;
+    await this.outbox.queue({ kind: 'travellingCheck', key: this.newKey(), busId, scheduleId, username, confirmedAt: this.now() });
   }
 
   private takeList(ticket: number, content: readonly StudentListEntry[]): void {
