@@ -128,11 +128,13 @@ export class Outbox {
 
   /** The outcome of a send made by the caller after `hold`: done (or refused) lets it go, retry keeps it. */
   async settle(key: string, outcome: 'done' | 'retry'): Promise<void> {
-    this.live.delete(key);
-    if (outcome === 'retry') this.tried.add(key);
     if (outcome === 'done') {
+      // Still counted as on its way until it is gone, so that nothing confirmed after it waits for it.
       await this.deps.store.remove(key).catch((error: unknown) => debugLog('outbox: removal failed', error));
+      this.live.delete(key);
     } else {
+      this.live.delete(key);
+      this.tried.add(key);
       this.schedule(RETRY_DELAYS_MS[0]);
     }
     this.emit();
