@@ -3,8 +3,8 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import { normalizeIP } from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Limits } from './limits';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Limits } from './limit-settings';
 
 export interface HttpSettings {
   quiet: boolean;
@@ -23,6 +23,9 @@ export function outcome(code: number, message: string): { responseCode: number; 
 }
 
 export const NOT_FOUND_DATA = 'Not found data.';
+
+export const notFound = (reply: FastifyReply) => reply.code(404).send(outcome(404, NOT_FOUND_DATA));
+export const forbidden = (reply: FastifyReply, why: string) => reply.code(403).send(outcome(403, why));
 
 // The dev app, its preview build and the Capacitor shells all run on this machine's loopback names.
 const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -157,6 +160,9 @@ export const schemaParts = {
   text: { type: 'string', maxLength: 500 },
 } as const;
 
-export function toId(value: number | string): number {
+/** An id as a request carries it (see `schemaParts.id`). */
+export type Id = number | string;
+
+export function toId(value: Id): number {
   return typeof value === 'number' ? value : Number(value);
 }

@@ -2,7 +2,7 @@
 // rates per client address and per account on every endpoint that checks a secret.
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Limits } from './limits';
+import type { Limits } from './limit-settings';
 import { DEMO_ACCOUNTS } from './seed';
 import { MINUTE, basic, bearer, jsonRequest, signIn, testServer, tokenRequest, type TestServer } from './test-support';
 

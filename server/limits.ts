@@ -1,64 +1,14 @@
 /**
  * Limits that keep one client from guessing secrets or wearing the server down for everyone else:
  * request rates per client address and per account on the endpoints that check a secret, holds on
- * an account after wrong guesses, reset mails per hour and uploads. The connection caps and time
- * limits are settings here too, applied where the server is made.
+ * an account after wrong guesses. Their numbers are in limit-settings.ts.
  */
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './config';
 import type { Db } from './db';
 import { outcome } from './http';
-
-export interface Limits {
-  /** Requests a minute that one client address may make to each guarded endpoint. */
-  perAddressPerMinute: number;
-  /** Requests a minute that may name one account at each guarded endpoint, from any address. */
-  perAccountPerMinute: number;
-  /** Wrong passwords, or wrong activation details, in a row before the account is held. */
-  failuresBeforeHold: number;
-  /** The first hold; every further wrong guess doubles it, up to the longest. */
-  firstHoldSeconds: number;
-  longestHoldSeconds: number;
-  /** Password-reset mails per account per hour. */
-  resetMailsPerHour: number;
-  /** Picture uploads per account per minute. */
-  uploadsPerMinute: number;
-  /** Pictures one account keeps stored; the oldest unused ones go first. */
-  picturesPerUser: number;
-  /** Open connections per client address, per service. */
-  connectionsPerAddress: number;
-  /** Time for a client to send a request's headers, and the whole request. */
-  headersTimeoutMs: number;
-  requestTimeoutMs: number;
-  /** How long an idle keep-alive connection stays open. */
-  keepAliveTimeoutMs: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  // A school's phones may share one address: enough for a whole fleet signing in together.
-  perAddressPerMinute: 120,
-  perAccountPerMinute: 20,
-  failuresBeforeHold: 5,
-  firstHoldSeconds: 60,
-  longestHoldSeconds: 60 * 60,
-  resetMailsPerHour: 3,
-  uploadsPerMinute: 10,
-  picturesPerUser: 5,
-  // Phones behind one school address keep a few connections each.
-  connectionsPerAddress: 500,
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-};
-
-export function limitsWith(overrides: Partial<Limits> | undefined): Limits {
-  const limits = { ...DEFAULT_LIMITS, ...overrides };
-  for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isInteger(value) || value <= 0) throw new Error(`limits.${name} must be a positive whole number, got ${value}`);
-  }
-  return limits;
-}
+import type { Limits } from './limit-settings';
 
 /** The rate-limit counters on the server's clock (so tests can move time), least recently used dropped first. */
 class ClockStore implements FastifyRateLimitStore {
@@ -86,6 +36,9 @@ class ClockStore implements FastifyRateLimitStore {
 
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
+/** Makes the guard of one endpoint; see `rateGuards`. */
+export type GuardFactory = (name: string, account: (request: FastifyRequest) => string | undefined, perAccount?: number) => Guard;
+
 /** Answers a request over a limit: 429 with the wait, in this server's envelope. */
 export function tooMany(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
   return reply
@@ -99,7 +52,7 @@ export function tooMany(reply: FastifyReply, retryAfterSeconds: number): Fastify
  * endpoint per client address, and per the account that `account` reads from it (after the body
  * is parsed; `perAccount` a minute, by default the common limit); over either the answer is 429.
  */
-export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Limits) {
+export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Limits): Promise<GuardFactory> {
   const store = new ClockStore(clock);
   await app.register(rateLimit, {
     global: false,
@@ -109,7 +62,7 @@ export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Lim
       }
     } as unknown as new () => FastifyRateLimitStore,
   });
-  return (name: string, account: (request: FastifyRequest) => string | undefined, perAccount = limits.perAccountPerMinute): Guard => {
+  return (name, account, perAccount = limits.perAccountPerMinute) => {
     const byAddress = app.createRateLimit({
       max: limits.perAddressPerMinute,
       timeWindow: 60_000,

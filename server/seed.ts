@@ -1,4 +1,4 @@
-import { GOING_HOME_SCHEDULE_ID } from './context';
+import { GOING_HOME_SCHEDULE_ID } from './transport/trip-rules';
 import type { Db } from './db';
 import { hashPasswordSync } from './passwords';
 

@@ -1,0 +1,30 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions, ServerContext } from '../context';
+import { createHttpApp } from '../http';
+import { useIdempotencyKeys } from '../idempotency';
+import { rateGuards } from '../limits';
+import { attachmentRoutes } from './attachment-routes';
+import { decorateBusSchedule } from './bus-schedule';
+import { requireMember } from './member';
+import { peopleRoutes } from './people-routes';
+import { profileRoutes } from './profile-routes';
+import { tripRoutes } from './trip-routes';
+
+/** The transport API: bus assignments, people on trips, trip statuses, profile, password and photo. */
+export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInstance> {
+  const app = await createHttpApp(ctx.http);
+  await app.register(multipart, { throwFileSizeLimit: true });
+  const options: RouteOptions = { ctx, guard: await rateGuards(app, ctx.clock, ctx.limits) };
+
+  requireMember(app, ctx);
+  decorateBusSchedule(app);
+  // Confirmed changes are applied once, however often the network delivers them.
+  useIdempotencyKeys(app, { clock: ctx.clock, caller: (request) => `member ${request.member?.userId ?? 'none'}` });
+
+  await app.register(tripRoutes, options);
+  await app.register(peopleRoutes, options);
+  await app.register(profileRoutes, options);
+  await app.register(attachmentRoutes, options);
+  return app;
+}
