@@ -205,6 +205,27 @@ const migrations: Migration[] = [
       CREATE INDEX attachments_by_user ON attachments(user_id, created_at);
     `,
   },
+  {
+    version: 4,
+    name: 'idempotency answers per user',
+    sql: `
+      -- The first answer to each Idempotency-Key of a caller; status is null while it is being handled.
+      CREATE TABLE idempotency_answers (
+        caller TEXT NOT NULL,
+        key_hash TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        claim TEXT NOT NULL,
+        status INTEGER,
+        content_type TEXT,
+        body BLOB,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (caller, key_hash)
+      );
+      CREATE INDEX idempotency_answers_by_caller ON idempotency_answers(caller, created_at);
+      CREATE INDEX idempotency_answers_by_expiry ON idempotency_answers(expires_at);
+    `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

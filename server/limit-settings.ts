@@ -19,6 +19,8 @@ export interface Limits {
   uploadsPerMinute: number;
   /** Pictures one account keeps stored; the oldest unused ones go first. */
   picturesPerUser: number;
+  /** Answers kept per user for repeats of an Idempotency-Key; past it, that user's oldest go first. */
+  idempotencyKeysPerUser: number;
   /** Open connections per client address, per service. */
   connectionsPerAddress: number;
   /** Time for a client to send a request's headers, and the whole request. */
@@ -38,6 +40,8 @@ export const DEFAULT_LIMITS: Limits = {
   resetMailsPerHour: 3,
   uploadsPerMinute: 10,
   picturesPerUser: 5,
+  // A driver's day is a few hundred changes: this keeps several days of a busy phone.
+  idempotencyKeysPerUser: 2_000,
   // Phones behind one school address keep a few connections each.
   connectionsPerAddress: 500,
   headersTimeoutMs: 10_000,

@@ -20,7 +20,13 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
   requireMember(app, ctx);
   decorateBusSchedule(app);
   // Confirmed changes are applied once, however often the network delivers them.
-  useIdempotencyKeys(app, { clock: ctx.clock, caller: (request) => `member ${request.member?.userId ?? 'none'}` });
+  useIdempotencyKeys(app, {
+    db: ctx.db,
+    clock: ctx.clock,
+    caller: (request) => `member ${request.member?.userId ?? 'none'}`,
+    perCaller: ctx.limits.idempotencyKeysPerUser,
+    pendingLeaseMs: ctx.limits.requestTimeoutMs,
+  });
 
   await app.register(tripRoutes, options);
   await app.register(peopleRoutes, options);
