@@ -253,3 +253,16 @@ describe('headers', () => {
     expect(String(page.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
   });
 });
+
+it('a browser may send the device token and read the wait: the preflight allows the header, answers expose Retry-After', async () => {
+  await server();
+  const preflight = await s.apps.auth.inject({
+    method: 'OPTIONS',
+    url: '/auth/oauth/token',
+    headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,x-device-token' },
+  });
+  expect(preflight.statusCode).toBe(204);
+  expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('x-device-token');
+  const answer = await s.apps.auth.inject({ ...tokenRequest(driver.username, driver.password), headers: { ...tokenRequest(driver.username, driver.password).headers, origin: 'http://127.0.0.1:5173' } });
+  expect(String(answer.headers['access-control-expose-headers']).toLowerCase()).toContain('retry-after');
+});
