@@ -32,7 +32,9 @@ import { DEFAULTS, type OutboxMail, type ServerOptions } from './config';
 import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db';
 import { limitsWith } from './limit-settings';
-import { AccountHolds } from './limits';
+import { AccountHolds } from './account-holds';
+import { DeviceTokens } from './device-tokens';
+import { PasswordChecks } from './passwords';
 import { seedDemoData } from './seed';
 import { toClock } from './time';
 import { TokenService, loadSigningKey } from './tokens';
@@ -94,9 +96,10 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   const db = openDatabase(dbPath);
   try {
     const seeded = options.seed === false ? false : seedDemoData(db, { bcryptCost, now: clock() });
+    const signingKey = loadSigningKey(dataDir, options.jwtSecret);
     const tokens = new TokenService(
       db,
-      loadSigningKey(dataDir, options.jwtSecret),
+      signingKey,
       clock,
       options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
     );
@@ -113,6 +116,8 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULTS.uploadLimitBytes,
       limits,
       holds: new AccountHolds(db, clock, limits),
+      passwords: new PasswordChecks(limits.passwordChecksAtOnce, limits.passwordCheckQueue),
+      devices: new DeviceTokens(signingKey),
       http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs, limits },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,

@@ -1,8 +1,11 @@
 import type { Clock, OutboxMail } from './config';
+import type { AccountHolds } from './account-holds';
 import type { Db } from './db';
+import type { DeviceTokens } from './device-tokens';
 import type { HttpSettings } from './http';
 import type { Limits } from './limit-settings';
-import type { AccountHolds, GuardFactory } from './limits';
+import type { GuardFactory } from './limits';
+import type { PasswordChecks } from './passwords';
 import { localDay } from './time';
 import type { TokenService } from './tokens';
 
@@ -19,6 +22,9 @@ export interface ServerContext {
   uploadLimitBytes: number;
   limits: Limits;
   holds: AccountHolds;
+  /** Every bcrypt check and hash runs through this. */
+  passwords: PasswordChecks;
+  devices: DeviceTokens;
   http: HttpSettings;
   sendMail(mail: OutboxMail): void;
   /** Base address of the auth service as a browser reaches it (for links in mails). */

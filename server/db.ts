@@ -228,6 +228,30 @@ const migrations: Migration[] = [
   },
   {
     version: 5,
+    name: 'holds per device or address, reset mails per address',
+    sql: `
+      -- Wrong guesses count per account and where they come from: a device token ('device:…') or,
+      -- without one, the client address ('address:…').
+      CREATE TABLE account_holds_scoped (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('password', 'identity')),
+        scope TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        last_failure_at TEXT NOT NULL,
+        held_until TEXT,
+        PRIMARY KEY (user_id, kind, scope)
+      );
+      INSERT INTO account_holds_scoped (user_id, kind, scope, failures, last_failure_at, held_until)
+        SELECT user_id, kind, 'account', failures, last_failure_at, held_until FROM account_holds;
+      DROP TABLE account_holds;
+      ALTER TABLE account_holds_scoped RENAME TO account_holds;
+
+      ALTER TABLE mail_outbox ADD COLUMN requested_from TEXT;
+      CREATE INDEX mail_outbox_by_user_and_address ON mail_outbox(user_id, requested_from, created_at);
+    `,
+  },
+  {
+    version: 6,
     name: 'child checks, alarms and the boarding log',
     sql: `
       -- A bus without a row has no check at the end of a trip.

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Limits } from './limit-settings';
@@ -112,7 +113,9 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(origin, settings.corsOrigins)),
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'X-Device-Token'],
+    // The app tells how long to wait after a 429.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 
@@ -126,7 +129,27 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(outcome(500, 'Internal server error.'));
     }
+    const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+    if (status === 429 && typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
     return reply.code(status).send(outcome(status, error.validation ? `Bad request: ${error.message}` : error.message));
+  });
+
+  await app.register(helmet, {
+    // Answers are data, never pages to frame or run: the reset page and pictures set their own policy.
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    frameguard: { action: 'deny' },
+    // The app shows pictures of the transport API from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // TLS ends in front of this server; the front sets HSTS.
+    strictTransportSecurity: false,
+  });
+
+  // Every JSON answer is personal (names, trips, tokens): no cache may keep one.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(outcome(404, 'No such endpoint.')));

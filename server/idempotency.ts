@@ -4,7 +4,7 @@
 // applied it but before any byte of the answer; without this, a boarding change would move a child
 // two steps for one tap.
 import { createHash, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './config';
 import type { Db } from './db';
 import { outcome } from './http';
@@ -52,6 +52,39 @@ interface Handling {
   claim: string;
 }
 
+/** A part of a multipart body, as the route read it. */
+export interface BodyPart {
+  name: string;
+  filename: string | undefined;
+  contentType: string | undefined;
+  bytes: Buffer;
+}
+
+type Decide = (fingerprint: string, reply: FastifyReply) => boolean;
+/** Requests whose body the route reads itself (multipart): their key is checked once it is read. */
+const readByRoute = new WeakMap<FastifyRequest, Decide>();
+
+/** The fingerprint of a multipart body: every part's name, file name, type and bytes, not the boundary. */
+export function multipartFingerprint(parts: readonly BodyPart[]): string {
+  const digest = createHash('sha256').update('multipart');
+  for (const part of parts) {
+    digest.update(JSON.stringify([part.name, part.filename ?? null, part.contentType ?? null, part.bytes.length]));
+    digest.update(part.bytes);
+  }
+  return digest.digest('base64url');
+}
+
+/**
+ * For a body the route reads itself: checks the request's key against the body read. True when the
+ * route goes on; false when the answer (a replay, 409 or 422) has been sent. Without a key, true.
+ */
+export function keyMatchesBody(request: FastifyRequest, reply: FastifyReply, fingerprint: string): boolean {
+  const decide = readByRoute.get(request);
+  if (decide === undefined) return true;
+  readByRoute.delete(request);
+  return decide(fingerprint, reply);
+}
+
 /** Honours the header on every POST, PUT and PATCH of the app. Runs after the app's own checks. */
 export function useIdempotencyKeys(app: FastifyInstance, options: IdempotencyOptions): void {
   const { clock, caller } = options;
@@ -68,29 +101,41 @@ export function useIdempotencyKeys(app: FastifyInstance, options: IdempotencyOpt
     }
     const who = caller(request);
     const keyHash = hash(`${request.method} ${request.url}\n${key}`);
-    const fingerprint = hash(JSON.stringify(request.body ?? null));
-    const found = store.claim(who, keyHash, fingerprint, randomUUID(), clock().getTime(), KEY_LIFETIME_MS);
-    switch (found.kind) {
-      case 'other request':
-        return reply.code(422).send(outcome(422, `This ${IDEMPOTENCY_KEY_HEADER} was used for another request.`));
-      case 'in progress':
-        return reply.code(409).send(outcome(409, `A request with this ${IDEMPOTENCY_KEY_HEADER} is still being handled.`));
-      case 'answered': {
-        const { status, contentType, body } = found.answer;
-        if (contentType !== undefined) reply.header('content-type', contentType);
-        return reply.code(status).header('idempotent-replayed', 'true').send(body);
+    /** Claims the key, or answers as the first request with it did; true when the request goes on. */
+    const decide: Decide = (fingerprint, reply) => {
+      const found = store.claim(who, keyHash, fingerprint, randomUUID(), clock().getTime(), KEY_LIFETIME_MS);
+      switch (found.kind) {
+        case 'other request':
+          reply.code(422).send(outcome(422, `This ${IDEMPOTENCY_KEY_HEADER} was used for another request.`));
+          return false;
+        case 'in progress':
+          reply.code(409).send(outcome(409, `A request with this ${IDEMPOTENCY_KEY_HEADER} is still being handled.`));
+          return false;
+        case 'answered': {
+          const { status, contentType, body } = found.answer;
+          if (contentType !== undefined) reply.header('content-type', contentType);
+          reply.code(status).header('idempotent-replayed', 'true').send(body);
+          return false;
+        }
+        case 'claimed':
+          handling.set(request, { caller: who, keyHash, claim: found.claim });
+          return true;
       }
-      case 'claimed':
-        handling.set(request, { caller: who, keyHash, claim: found.claim });
+    };
+    // A multipart body is read by the route, as a stream: its key is checked once it is read.
+    if (request.isMultipart?.()) {
+      readByRoute.set(request, decide);
+      return;
     }
+    if (!decide(hash(JSON.stringify(request.body ?? null)), reply)) return reply;
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
     const held = handling.get(request);
     if (held === undefined) return payload;
     handling.delete(request);
-    // A server error changed nothing the client can rely on: a repeat may try again.
-    if (reply.statusCode >= 500 || !(typeof payload === 'string' || Buffer.isBuffer(payload))) {
+    // A server error, or a refusal for being too busy, changed nothing the client can rely on: a repeat may try again.
+    if (reply.statusCode >= 500 || reply.statusCode === 429 || !(typeof payload === 'string' || Buffer.isBuffer(payload))) {
       store.release(held.caller, held.keyHash, held.claim);
       return payload;
     }

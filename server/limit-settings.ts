@@ -13,12 +13,15 @@ export interface Limits {
   /** The first hold; every further wrong guess doubles it, up to the longest. */
   firstHoldSeconds: number;
   longestHoldSeconds: number;
-  /** Password-reset mails per account per hour. */
+  /** Password-reset mails per account and requesting address per hour. */
   resetMailsPerHour: number;
   /** Picture uploads per account per minute. */
   uploadsPerMinute: number;
   /** Pictures one account keeps stored; the oldest unused ones go first. */
   picturesPerUser: number;
+  /** Password checks (bcrypt) running at once, and how many more may wait; past that, 429. */
+  passwordChecksAtOnce: number;
+  passwordCheckQueue: number;
   /** Answers kept per user for repeats of an Idempotency-Key; past it, that user's oldest go first. */
   idempotencyKeysPerUser: number;
   /** Open connections per client address, per service. */
@@ -40,6 +43,9 @@ export const DEFAULT_LIMITS: Limits = {
   resetMailsPerHour: 3,
   uploadsPerMinute: 10,
   picturesPerUser: 5,
+  // bcrypt runs on libuv's pool of 4 threads: more at once would only queue there, out of sight.
+  passwordChecksAtOnce: 4,
+  passwordCheckQueue: 32,
   // A driver's day is a few hundred changes: this keeps several days of a busy phone.
   idempotencyKeysPerUser: 2_000,
   // Phones behind one school address keep a few connections each.

@@ -1,9 +1,10 @@
 // The account check of the username step, activation and the first password.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { answers200, flag, object, outcomeFields } from '../answer-schemas';
 import { type RouteOptions, nowIso } from '../context';
 import { NOT_FOUND_DATA, outcome, schemaParts } from '../http';
-import { hashPassword, meetsPasswordRules } from '../passwords';
+import { addressScope } from '../account-holds';
+import { meetsPasswordRules } from '../passwords';
 import { type UserRow, userByName } from '../user-queries';
 import { activateWithPassword } from './account-queries';
 import { named, requireClient } from './client';
@@ -35,7 +36,8 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   app.post<{ Body: { username: string } }>(
     '/auth/internal/citizenId',
     {
-      preHandler: guard('citizenId', named('username')),
+      // It reveals no secret, so no per-account limit: requests naming a driver must never lock them out.
+      preHandler: guard('citizenId', () => undefined),
       schema: {
         body: { type: 'object', required: ['username'], properties: { username: schemaParts.text } },
         response: answers200(object({ ...outcomeFields, data: { ...object({ activated: flag }), type: ['object', 'null'] } })),
@@ -49,12 +51,16 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   );
 
   /** The not-yet-activated account whose phone number and birthday match, or an answer that refuses. */
-  async function accountToActivate(body: IdentityBody) {
+  async function accountToActivate(
+    request: FastifyRequest<{ Body: IdentityBody }>,
+  ): Promise<{ user: UserRow; refusal?: undefined } | { user?: undefined; refusal: ReturnType<typeof outcome> }> {
+    const { body } = request;
     const user = userByName(db, body.userName);
+    const refusal = { refusal: outcome(404, NOT_FOUND_DATA) };
+    if (!user) return refusal;
     // Held after wrong guesses: refused like wrong details, without a look at them.
-    if (!user || !(await ctx.holds.check(user.id, 'identity', () => identityMatches(user, body.phoneNumber, body.birthday)))) {
-      return { refusal: outcome(404, NOT_FOUND_DATA) };
-    }
+    const matches = () => identityMatches(user, body.phoneNumber, body.birthday);
+    if (!(await ctx.holds.check(user.id, 'identity', addressScope(request), matches))) return refusal;
     // Activation cannot be used to take over an account that already has a password.
     if (user.activated === 1) return { refusal: outcome(409, 'The account is already activated.') };
     return { user };
@@ -70,7 +76,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       },
     },
     async (request) => {
-      const { refusal } = await accountToActivate(request.body);
+      const { refusal } = await accountToActivate(request);
       return refusal ?? outcome(200, 'Success');
     },
   );
@@ -89,12 +95,12 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       },
     },
     async (request) => {
-      const { user, refusal } = await accountToActivate(request.body);
+      const { user, refusal } = await accountToActivate(request);
       if (!user) return refusal;
       if (!meetsPasswordRules(request.body.password)) {
         return outcome(400, 'The password does not meet the password rules.');
       }
-      const hash = await hashPassword(request.body.password, ctx.bcryptCost);
+      const hash = await ctx.passwords.hash(request.body.password, ctx.bcryptCost);
       activateWithPassword(db, user.id, hash, nowIso(ctx));
       return outcome(200, 'Success');
     },

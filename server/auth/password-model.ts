@@ -1,7 +1,8 @@
 // The password grant's model for the OAuth library: this server's client, accounts and tokens.
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { ServerContext } from '../context';
-import { checkPassword } from '../passwords';
+import type { GuessScope } from '../account-holds';
+import { PasswordChecksBusy } from '../passwords';
 import { type UserRow, userByName } from '../user-queries';
 import { clientMatches } from './client';
 
@@ -9,7 +10,28 @@ export interface OAuthUser extends OAuth2Server.User {
   row: UserRow;
 }
 
-export function passwordModel(ctx: ServerContext): OAuth2Server.PasswordModel {
+/** Where a sign-in comes from, for the guessing holds and the order of password checks. */
+export interface SignInSource {
+  scope: GuessScope;
+  /** The request carries a valid device token of the account: its checks go first. */
+  knownDevice: boolean;
+  /** Told when the server is too busy to check the password (the answer is then 429, not a refusal). */
+  onBusy(error: PasswordChecksBusy): void;
+  /** Told, for a known device only, that its hold lasts this many seconds more (the answer is then 429 too). */
+  onHeld(seconds: number): void;
+}
+
+/** The model of one token request. */
+export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2Server.PasswordModel {
+  const busy = async (check: () => Promise<boolean>): Promise<boolean> => {
+    try {
+      return await check();
+    } catch (error) {
+      if (!(error instanceof PasswordChecksBusy)) throw error;
+      source.onBusy(error);
+      return false;
+    }
+  };
   return {
     async getClient(clientId, clientSecret) {
       return clientMatches(ctx, clientId, clientSecret ?? '') ? { id: clientId, grants: ['password'] } : false;
@@ -19,11 +41,19 @@ export function passwordModel(ctx: ServerContext): OAuth2Server.PasswordModel {
       // An account that is not activated has no password yet; it gets no token.
       const row = found && found.activated === 1 ? found : undefined;
       if (!row) {
-        await checkPassword(password, null);
+        await busy(() => ctx.passwords.check(password, null));
         return false;
       }
-      // A held account is refused like a wrong password, without a look at the password.
-      const right = await ctx.holds.check(row.id, 'password', () => checkPassword(password, row.password_hash));
+      // A device that has signed in to the account may know it is held; to anyone else a held
+      // account is refused like a wrong password, without a look at the password.
+      const held = source.knownDevice ? ctx.holds.heldFor(row.id, 'password', source.scope) : 0;
+      if (held > 0) {
+        source.onHeld(held);
+        return false;
+      }
+      const right = await busy(() =>
+        ctx.holds.check(row.id, 'password', source.scope, () => ctx.passwords.check(password, row.password_hash, source.knownDevice)),
+      );
       return right ? ({ id: row.id, row } satisfies OAuthUser) : false;
     },
     async generateAccessToken(client, user) {

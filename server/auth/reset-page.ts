@@ -28,7 +28,7 @@ export const resetForm = (secret: string, message = '') => `${message ? `<p role
 export function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
   return reply
     .code(status)
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(page(title, body));

@@ -4,11 +4,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answers200, flag, object, outcomeFields } from '../answer-schemas';
 import { type RouteOptions, nowIso } from '../context';
 import { NOT_FOUND_DATA, outcome, schemaParts } from '../http';
-import { hashPassword, meetsPasswordRules } from '../passwords';
+import { normalizeIP } from '@fastify/rate-limit';
+import { meetsPasswordRules } from '../passwords';
 import { userByName } from '../user-queries';
 import { named, requireClient } from './client';
 import { BAD_LINK, PASSWORD_SET, RESET_TITLE, resetForm, resetMail, sendPage } from './reset-page';
-import { mailsSince, openResetLink, recordMail, replaceResetLink, spendResetLink } from './reset-queries';
+import { addResetLink, mailsSince, openResetLink, recordMail, spendResetLink } from './reset-queries';
 
 const RESET_LINK_MINUTES = 30;
 
@@ -39,14 +40,16 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
       if (user.activated !== 1) return { ...outcome(200, 'The account is not activated yet.'), data: false };
 
       const now = ctx.clock();
-      if (mailsSince(db, user.id, new Date(now.getTime() - 60 * 60_000).toISOString()) >= ctx.limits.resetMailsPerHour) {
+      // Counted per requesting address too, so that a stranger's requests cannot use up the driver's mails.
+      const address = normalizeIP(request.ip);
+      if (mailsSince(db, user.id, address, new Date(now.getTime() - 60 * 60_000).toISOString()) >= ctx.limits.resetMailsPerHour) {
         return { ...outcome(200, 'Enough reset mails were sent this hour: use the last one, or try again later.'), data: false };
       }
       const secret = randomBytes(32).toString('base64url');
-      replaceResetLink(db, user.id, secret, now.toISOString(), new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString());
+      addResetLink(db, user.id, secret, now.toISOString(), new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString());
       const link = `${ctx.authBaseUrl()}/auth/password/reset?token=${secret}`;
       const mail = { to: user.email, ...resetMail(user, link, RESET_LINK_MINUTES), link };
-      recordMail(db, user.id, mail, now.toISOString());
+      recordMail(db, user.id, mail, address, now.toISOString());
       ctx.sendMail(mail);
       return { ...outcome(200, 'Success'), data: true };
     },
@@ -87,7 +90,7 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
       if (!meetsPasswordRules(password)) {
         return sendPage(reply, 400, RESET_TITLE, resetForm(secret, 'รหัสผ่านไม่ตรงตามเงื่อนไข'));
       }
-      const hash = await hashPassword(password, ctx.bcryptCost);
+      const hash = await ctx.passwords.hash(password, ctx.bcryptCost);
       if (!spendResetLink(db, secret, reset.user_id, hash, nowIso(ctx))) return sendPage(reply, 404, RESET_TITLE, BAD_LINK);
       ctx.tokens.revokeAllForUser(reset.user_id);
       return sendPage(reply, 200, RESET_TITLE, PASSWORD_SET);

@@ -1,11 +1,15 @@
 // Sign-in (the OAuth 2 password grant) and sign-out.
 import OAuth2Server from '@node-oauth/oauth2-server';
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { addressScope, deviceScope } from '../account-holds';
 import { answers200, flag, integer, list, object, outcomeFields, text } from '../answer-schemas';
 import { type RouteOptions, withoutNulls } from '../context';
 import { basicCredentials, outcome } from '../http';
+import { DEVICE_TOKEN_HEADER, type Device } from '../device-tokens';
+import { tooMany } from '../limits';
+import type { PasswordChecksBusy } from '../passwords';
 import { bearerToken } from '../tokens';
-import { rolesOf } from '../user-queries';
+import { rolesOf, userByName } from '../user-queries';
 import { named } from './client';
 import { type OAuthUser, passwordModel } from './password-model';
 
@@ -26,21 +30,38 @@ const tokenAnswer = answers200(
     title: text,
     firstName: text,
     lastName: text,
+    device_token: text,
   }),
 );
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device token of a token request, when it is valid for the account named. */
+    device: Device | null;
+  }
+}
+
+const username = named('username');
+
 export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, guard }) => {
   const { db } = ctx;
-  const oauth = new OAuth2Server({
-    model: passwordModel(ctx),
-    accessTokenLifetime: ctx.tokens.ttlSeconds,
-    refreshTokenLifetime: ctx.tokens.ttlSeconds,
-  });
+  app.decorateRequest('device', null);
+  const readDevice = async (request: FastifyRequest) => {
+    const header = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
+    const name = username(request);
+    const user = typeof header === 'string' && name !== undefined ? userByName(db, name) : undefined;
+    request.device = user ? ctx.devices.verify(header as string, user.id) : null;
+  };
+  // A known device has a request limit of its own: requests made elsewhere cannot use it up.
+  const accountAndDevice = (request: FastifyRequest) => {
+    const name = username(request);
+    return name !== undefined && request.device ? `${name}|device|${request.device.id}` : name;
+  };
 
   app.post(
     '/auth/oauth/token',
     {
-      preHandler: guard('token', named('username')),
+      preHandler: [readDevice, guard('token', accountAndDevice)],
       schema: {
         body: {
           type: 'object',
@@ -67,6 +88,18 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         reply.header('WWW-Authenticate', 'Basic realm="kinvoy"');
         return oauthError(reply, 401, 'invalid_client', 'Client authentication with HTTP Basic is required.');
       }
+      let busy: PasswordChecksBusy | undefined;
+      let heldSeconds = 0;
+      const oauth = new OAuth2Server({
+        model: passwordModel(ctx, {
+          scope: request.device ? deviceScope(request.device.id) : addressScope(request),
+          knownDevice: request.device !== null,
+          onBusy: (error) => (busy = error),
+          onHeld: (seconds) => (heldSeconds = seconds),
+        }),
+        accessTokenLifetime: ctx.tokens.ttlSeconds,
+        refreshTokenLifetime: ctx.tokens.ttlSeconds,
+      });
       const oauthRequest = new OAuth2Server.Request({
         headers: request.headers,
         method: request.method,
@@ -78,6 +111,8 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
       try {
         token = await oauth.token(oauthRequest, oauthResponse);
       } catch (error) {
+        if (busy) return tooMany(reply, busy.retryAfterSeconds);
+        if (heldSeconds > 0) return tooMany(reply, heldSeconds);
         if (error instanceof OAuth2Server.OAuthError && error.code < 500) {
           const challenge = oauthResponse.get('WWW-Authenticate') as string | undefined;
           if (challenge) reply.header('WWW-Authenticate', challenge);
@@ -103,6 +138,8 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         memberId: row.member_id,
         userId: row.id,
         ...withoutNulls({ title: row.title, firstName: row.first_name, lastName: row.last_name }),
+        // The phone keeps it and sends it with its next sign-ins.
+        device_token: request.device?.token ?? ctx.devices.issue(row.id),
       };
     },
   );

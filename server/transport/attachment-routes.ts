@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answers200, integer, object, outcomeFields, text } from '../answer-schemas';
 import { type RouteOptions, nowIso } from '../context';
 import { forbidden, notFound, outcome, schemaParts } from '../http';
+import { keyMatchesBody, multipartFingerprint } from '../idempotency';
 import { userById } from '../user-queries';
 import { attachmentType, recordAttachment } from './attachment-queries';
 import { ATTACHMENT_NAME, attachmentName, imageKind } from './attachments';
@@ -38,6 +39,7 @@ export const attachmentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
       const limit = ctx.uploadLimitBytes;
       let bytes: Buffer;
       let filename: string;
+      let contentType: string;
       try {
         const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 5, parts: 6 } });
         if (!part || part.fieldname !== 'file') {
@@ -45,6 +47,7 @@ export const attachmentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
         }
         filename = part.filename;
         bytes = await part.toBuffer();
+        contentType = part.mimetype;
       } catch (error) {
         const status = (error as { statusCode?: number }).statusCode;
         if (status === 413) {
@@ -53,6 +56,8 @@ export const attachmentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
         // Anything else the multipart reader trips over is a malformed upload.
         return reply.code(400).send(outcome(400, 'Bad request: malformed multipart body.'));
       }
+      // A repeated key must come with the same picture.
+      if (!keyMatchesBody(request, reply, multipartFingerprint([{ name: 'file', filename, contentType, bytes }]))) return reply;
       const kind = imageKind(bytes);
       if (!kind) return reply.code(415).send(outcome(415, 'Only JPEG, PNG, GIF or WebP pictures are accepted.'));
 

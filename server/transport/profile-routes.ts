@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answers200, integer, object, outcomeFields, text } from '../answer-schemas';
 import { type RouteOptions, nowIso, withoutNulls } from '../context';
 import { type Id, NOT_FOUND_DATA, forbidden, notFound, outcome, schemaParts, toId } from '../http';
-import { checkPassword, hashPassword, meetsPasswordRules } from '../passwords';
+import { addressScope } from '../account-holds';
+import { meetsPasswordRules } from '../passwords';
 import { userById } from '../user-queries';
 import { memberOf } from './member';
 import { deletePictures, pictureCode } from './pictures';
@@ -118,12 +119,15 @@ export const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       if (username !== member.username) return forbidden(reply, 'Not your account.');
       const user = userById(db, member.userId);
       // Held after wrong passwords: refused like a wrong one, without a look at it.
-      if (!user || !(await ctx.holds.check(user.id, 'password', () => checkPassword(userPwd, user.password_hash)))) {
+      const right =
+        user !== undefined &&
+        (await ctx.holds.check(user.id, 'password', addressScope(request), () => ctx.passwords.check(userPwd, user.password_hash)));
+      if (!right) {
         return outcome(404, NOT_FOUND_DATA);
       }
       if (!meetsPasswordRules(userNewPwd)) return outcome(400, 'The new password does not meet the password rules.');
       if (userNewPwd === userPwd) return outcome(400, 'The new password must differ from the current one.');
-      const hash = await hashPassword(userNewPwd, ctx.bcryptCost);
+      const hash = await ctx.passwords.hash(userNewPwd, ctx.bcryptCost);
       setPasswordHash(db, member.userId, hash, nowIso(ctx), member.username);
       // Other devices signed in with the old password lose their session; this one signs out itself.
       ctx.tokens.revokeAllForUser(member.userId, member.jti);
