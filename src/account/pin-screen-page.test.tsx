@@ -17,11 +17,21 @@ import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from 
 
 // jsdom drops the properties and listeners of Ionic's cell field (the browser test covers the
 // cells); here a plain input hands the typed digits to the screen the way the field does.
-vi.mock('./pin-field', () => ({
-  PinField: ({ label, onChange }: PinFieldProps) => (
-    <input aria-label={label} inputMode="numeric" onChange={(e) => onChange(e.target.value)} />
-  ),
-}));
+vi.mock('./pin-field', async () => {
+  const { useImperativeHandle, useRef } = await import('react');
+  return {
+    PinField: function PinField({ label, onChange, ref }: PinFieldProps) {
+      const input = useRef<HTMLInputElement>(null);
+      useImperativeHandle(ref, () => ({
+        focus: () => undefined,
+        clear: () => {
+          if (input.current) input.current.value = '';
+        },
+      }));
+      return <input ref={input} aria-label={label} inputMode="numeric" onChange={(e) => onChange(e.target.value)} />;
+    },
+  };
+});
 
 const api = setupApiServer();
 const TOKEN = `${AUTH}/auth/oauth/token`;
@@ -214,13 +224,14 @@ describe('PIN set-up', () => {
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
   });
 
-  it('no connection: nothing shown, the PIN screen stays', async () => {
+  it('no connection: the connection-problem dialog, an empty field, and the PIN screen stays in entry mode', async () => {
     answerToken(() => HttpResponse.error());
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
-    await settle(50);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByRole('dialog', { name: 'แจ้งเตือน' })).toHaveTextContent('ไม่สามารถเชื่อมต่อข้อมูลได้');
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('');
+    expect(screen.getByRole('heading', { name: 'ใส่รหัส PIN' })).toBeInTheDocument();
     expect(app.rootStack()).toEqual(['PinScreenPage']);
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
   });
@@ -260,6 +271,37 @@ describe('PIN entry', () => {
     await typePin('123456');
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
     await settle(50);
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+    expect(stored(app)).toEqual(WITH_PIN);
+  });
+
+  it('no connection on the token request: the connection-problem dialog, an empty field; the same PIN again is never "wrong"', async () => {
+    const answers = [() => HttpResponse.error(), () => jsonAnswer(tokenAnswer())];
+    answerToken(() => (answers.shift() ?? (() => HttpResponse.error()))());
+    answerReport(() => jsonAnswer({ responseCode: 200 }));
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    const notice = await screen.findByRole('dialog', { name: 'แจ้งเตือน' });
+    expect(notice).toHaveTextContent('ไม่สามารถเชื่อมต่อข้อมูลได้');
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('');
+    await userEvent.click(within(notice).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(stored(app)).toEqual(WITH_PIN);
+
+    await typePin('123456');
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
+    expect(screen.queryByText('รหัสไม่ถูกต้อง !')).toBeNull();
+    expect(requests(TOKEN)).toHaveLength(2);
+    expect(stored(app)).toEqual({ ...WITH_PIN, ...REFRESHED });
+  });
+
+  it('the report gets no answer: the same dialog; the record as it was', async () => {
+    answerToken(() => jsonAnswer(tokenAnswer()));
+    answerReport(() => HttpResponse.error());
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    expect(await screen.findByRole('dialog', { name: 'แจ้งเตือน' })).toHaveTextContent('ไม่สามารถเชื่อมต่อข้อมูลได้');
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('');
     expect(app.rootStack()).toEqual(['PinScreenPage']);
     expect(stored(app)).toEqual(WITH_PIN);
   });

@@ -2,12 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { fingerPrintOutline } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
+import { NetworkError } from '@/api/http';
 import { debugLog } from '@/lib/debug-log';
 import { updateUser } from '@/api/user-api';
 import { config } from '@/config';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
-import { constant } from '@/ui/constant';
+import { constant, showAlertDialog } from '@/ui/constant';
 import { alertColors, dialogAlert } from '@/ui/dialog';
 import { useRootNav } from '@/ui/navigation';
 import { parseIconsWhenIdle } from '@/ui/warm-up-when-idle';
@@ -111,7 +112,14 @@ export function PinScreenPage() {
       return 'signedIn';
     } catch (e) {
       debugLog('re-sign-in failed', errorName(e));
-      return 'error';
+      if (!(e instanceof NetworkError)) return 'error';
+      // The PIN was right; the server could not be asked. Say so and let it be typed again.
+      if (isMounted()) {
+        field.current?.clear();
+        field.current?.focus();
+        void showAlertDialog();
+      }
+      return 'unreachable';
     } finally {
       reSignInRunning.current = false;
     }

@@ -18,6 +18,7 @@ import { useCheckTimeOut } from '@/ui/check-time-out';
 import { argb, constant, h2StyleStroke, h4Style, titleFormStroke } from '@/ui/constant';
 import { useNav } from '@/ui/navigation';
 import { TimeShow } from '@/ui/time-show';
+import { StaleBand } from '@/ui/stale-band';
 import { useLoad, useMounted } from '@/ui/use-load';
 import {
   GREEN,
@@ -172,7 +173,11 @@ export function BusListPage() {
     return AssignData.fromJson(answer, counts, isInspector);
   }, [mounted, checkTimeOut]);
 
-  const { state, reload } = useLoad(getDashboard, { startBeforePaint: true });
+  const { state, reload } = useLoad(getDashboard, {
+    startBeforePaint: true,
+    // "No buses" is the server's answer, not a failure: it replaces the cards.
+    replacesContent: (error) => error instanceof NoBusesError,
+  });
   const refresher = useRefresherAfterFirstLoad(state.status !== 'loading');
 
 
@@ -237,7 +242,12 @@ export function BusListPage() {
         {state.status === 'error' && !(state.error instanceof NoBusesError) && (
           <p className="trip-error-text">{loadErrorText(state.error)}</p>
         )}
-        {state.status === 'done' && <BusListContent data={state.data} onOpen={openBus} />}
+        {state.status === 'done' && (
+          <>
+            <StaleBand stale={state.stale} />
+            <BusListContent data={state.data} onOpen={openBus} />
+          </>
+        )}
       </IonContent>
     </>
   );
