@@ -537,6 +537,17 @@ describe('a dead zone', () => {
     expect(await card(/กข 7001/)).toHaveTextContent('0/1');
   });
 
+  it('the platform going offline puts the band over the cards at once, without a load', async () => {
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    await card(/กข 7001/);
+    const before = server.log().length;
+    act(() => connection.goOffline());
+    expect(band()).toHaveTextContent(/^ไม่มีการเชื่อมต่อ · ข้อมูลเมื่อ \d\d:\d\d น\.$/);
+    expect(server.log()).toHaveLength(before);
+    expect(await card(/กข 7001/)).toBeInTheDocument();
+  });
+
   it('when the connection comes back the list reloads by itself, once, and the band goes', async () => {
     server.state.assignments = [bus(7, 1)];
     server.state.lists.set('7|1', [kid(1, 1)]);

@@ -244,7 +244,7 @@ export function BusListPage() {
         )}
         {state.status === 'done' && (
           <>
-            <StaleBand stale={state.stale} />
+            <StaleBand at={state.at} failed={state.failure !== null} />
             <BusListContent data={state.data} onOpen={openBus} />
           </>
         )}

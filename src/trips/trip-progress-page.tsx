@@ -136,7 +136,7 @@ function TripProgressBody() {
   if (state.status === 'error') return <p className="trip-error-text">{refreshErrorText(state.error)}</p>;
   return (
     <>
-      <StaleBand stale={state.stale} />
+      <StaleBand at={state.at} failed={state.failure !== null} />
       <TripProgressContent fields={fields} stage={stage} />
     </>
   );

@@ -24,14 +24,18 @@ describe('StaleBand', () => {
   const original = getConnection();
   afterEach(() => setConnection(original));
 
-  it('shows nothing for current content, and follows the platform while it shows', () => {
+  it('shows while the latest load failed or the platform is offline, and follows the platform', () => {
     const connection = new FakeConnection();
     setConnection(connection);
-    const { rerender } = render(<StaleBand stale={null} />);
+    const { rerender } = render(<StaleBand at={at(7, 12)} failed={false} />);
     expect(screen.queryByRole('status')).toBeNull();
-    rerender(<StaleBand stale={{ error: new Error('x'), since: at(7, 12) }} />);
-    expect(screen.getByRole('status')).toHaveTextContent('ไม่สามารถอัปเดตข้อมูลได้ · ข้อมูลเมื่อ 07:12 น.');
     act(() => connection.goOffline());
     expect(screen.getByRole('status')).toHaveTextContent('ไม่มีการเชื่อมต่อ · ข้อมูลเมื่อ 07:12 น.');
+    rerender(<StaleBand at={at(7, 12)} failed />);
+    expect(screen.getByRole('status')).toHaveTextContent('ไม่มีการเชื่อมต่อ · ข้อมูลเมื่อ 07:12 น.');
+    act(() => connection.goOnline());
+    expect(screen.getByRole('status')).toHaveTextContent('ไม่สามารถอัปเดตข้อมูลได้ · ข้อมูลเมื่อ 07:12 น.');
+    rerender(<StaleBand at={at(7, 12)} failed={false} />);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

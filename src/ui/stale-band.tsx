@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
 import { NO_CONNECTION_TEXT, NOT_REFRESHED_TEXT } from './texts';
-import type { StaleContent } from './use-load';
 import { useOnline } from './use-online';
 
 /** "HH:MM" of a moment, local time, 00 to 23 hours. */
@@ -27,16 +26,23 @@ const bandStyle: CSSProperties = {
   textAlign: 'center',
 };
 
+export interface StaleBandProps {
+  /** When the content shown arrived. */
+  at: number;
+  /** Whether the latest load failed. */
+  failed: boolean;
+}
+
 /**
- * Above content that the latest load could not bring up to date: says so, and
- * from when the content is. Shows nothing while the content is current.
+ * Above content that may not be current: the latest load failed, or the
+ * platform says there is no connection. Says so, and from when the content is.
  */
-export function StaleBand({ stale }: { stale: StaleContent | null }) {
+export function StaleBand({ at, failed }: StaleBandProps) {
   const online = useOnline();
-  if (stale === null) return null;
+  if (online && !failed) return null;
   return (
     <p role="status" className="stale-band" style={bandStyle}>
-      {staleBandText(online, stale.since)}
+      {staleBandText(online, at)}
     </p>
   );
 }

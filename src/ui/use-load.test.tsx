@@ -119,14 +119,14 @@ describe('useLoad, what is shown after each outcome', () => {
       await s.reload();
       const error = new Error('offline');
       await s.loads[1].settle(fail(error));
-      expect(s.shown()).toEqual({ status: 'done', data: 'cards', stale: { error, since: new Date(2026, 0, 5, 7, 12).getTime() } });
+      expect(s.shown()).toEqual({ status: 'done', data: 'cards', at: new Date(2026, 0, 5, 7, 12).getTime(), failure: { error } });
       // A second failure keeps the time of the content, not of the first failure.
       await s.reload();
       await s.loads[2].settle(fail());
-      expect(s.shown()).toMatchObject({ status: 'done', data: 'cards', stale: { since: new Date(2026, 0, 5, 7, 12).getTime() } });
+      expect(s.shown()).toMatchObject({ status: 'done', data: 'cards', at: new Date(2026, 0, 5, 7, 12).getTime() });
       await s.reload();
       await s.loads[3].settle(ok('new cards'));
-      expect(s.shown()).toEqual({ status: 'done', data: 'new cards', stale: null });
+      expect(s.shown()).toEqual({ status: 'done', data: 'new cards', at: new Date(2026, 0, 5, 7, 40).getTime(), failure: null });
     } finally {
       vi.useRealTimers();
     }
@@ -157,12 +157,12 @@ describe('useLoad, what is shown after each outcome', () => {
 
   it.each([
     ['latest', { status: 'loading' }],
-    ['newer', { status: 'done', data: 'first', stale: null }],
+    ['newer', { status: 'done', data: 'first', failure: null }],
   ] as const)('takes %s: a load answering while a newer one still runs shows: %j', async (takes, expected) => {
     const s = setUp({ takes });
     await s.reload();
     await s.loads[0].settle(ok('first'));
-    expect(s.shown()).toEqual(expected);
+    expect(s.shown()).toMatchObject(expected);
   });
 
   it('a load given up shows nothing, not even as a failure', async () => {
@@ -170,7 +170,7 @@ describe('useLoad, what is shown after each outcome', () => {
     await s.loads[0].settle(ok('cards'));
     await s.reload();
     await s.loads[1].settle(fail(new LoadAbandoned()));
-    expect(s.shown()).toEqual({ status: 'done', data: 'cards', stale: null });
+    expect(s.shown()).toMatchObject({ status: 'done', data: 'cards', failure: null });
   });
 });
 

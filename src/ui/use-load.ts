@@ -2,11 +2,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { subscribeRecovered } from '@/platform/recovery';
 import { useScreenActive } from './navigation';
 
-/** The latest load failed while older content stays on screen. */
-export interface StaleContent {
+/** Why the latest load did not replace the content on screen. */
+export interface LoadFailure {
   error: unknown;
-  /** When the content on screen was loaded (ms since the epoch). */
-  since: number;
 }
 
 export type LoadState<T> =
@@ -15,8 +13,10 @@ export type LoadState<T> =
   | {
       status: 'done';
       data: T;
+      /** When this content arrived (ms since the epoch). */
+      at: number;
       /** Set while the latest load failed: the content shown is the last one that arrived. */
-      stale: StaleContent | null;
+      failure: LoadFailure | null;
     };
 
 export interface Loader<T> {
@@ -76,8 +76,6 @@ export function useLoad<T>(
   const [pending, setPending] = useState(loadOnMount);
   const latest = useRef(0);
   const shownTicket = useRef(0);
-  // When the content on screen arrived.
-  const sinceRef = useRef(0);
   const mounted = useRef(true);
   const loadRef = useRef(load);
   loadRef.current = load;
@@ -101,14 +99,13 @@ export function useLoad<T>(
     shownTicket.current = ticket;
     if (outcome.ok) {
       const { data } = outcome;
-      sinceRef.current = Date.now();
-      setState({ status: 'done', data, stale: null });
+      setState({ status: 'done', data, at: Date.now(), failure: null });
       return;
     }
     const { error } = outcome;
     setState((before) =>
       before.status === 'done' && !replacesRef.current(error)
-        ? { status: 'done', data: before.data, stale: { error, since: sinceRef.current } }
+        ? { ...before, failure: { error } }
         : { status: 'error', error },
     );
   }, [takes]);
