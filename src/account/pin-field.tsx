@@ -7,8 +7,6 @@ import './pin-field.css';
 
 export interface PinFieldHandle {
   focus(): void;
-  /** Empties the cells and forgets the digits typed, so the PIN can be typed afresh. */
-  clear(): void;
 }
 
 export interface PinFieldProps {
@@ -37,10 +35,6 @@ export function PinField({ label, onChange, ref }: PinFieldProps) {
       const focusCell = () => void otp.current?.setFocus();
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(focusCell);
       else focusCell();
-    },
-    clear() {
-      held.current = '';
-      if (otp.current) otp.current.value = '';
     },
   }));
 

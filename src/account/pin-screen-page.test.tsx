@@ -17,21 +17,11 @@ import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from 
 
 // jsdom drops the properties and listeners of Ionic's cell field (the browser test covers the
 // cells); here a plain input hands the typed digits to the screen the way the field does.
-vi.mock('./pin-field', async () => {
-  const { useImperativeHandle, useRef } = await import('react');
-  return {
-    PinField: function PinField({ label, onChange, ref }: PinFieldProps) {
-      const input = useRef<HTMLInputElement>(null);
-      useImperativeHandle(ref, () => ({
-        focus: () => undefined,
-        clear: () => {
-          if (input.current) input.current.value = '';
-        },
-      }));
-      return <input ref={input} aria-label={label} inputMode="numeric" onChange={(e) => onChange(e.target.value)} />;
-    },
-  };
-});
+vi.mock('./pin-field', () => ({
+  PinField: ({ label, onChange }: PinFieldProps) => (
+    <input aria-label={label} inputMode="numeric" onChange={(e) => onChange(e.target.value)} />
+  ),
+}));
 
 const api = setupApiServer();
 const TOKEN = `${AUTH}/auth/oauth/token`;

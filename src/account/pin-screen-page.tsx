@@ -40,6 +40,7 @@ export function PinScreenPage() {
   const [mode, setMode] = useState<PinMode>('setUp');
   const [loaded, setLoaded] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
+  const [fieldRound, setFieldRound] = useState(0);
   // Read once from the stored record; never rendered.
   const credentials = useRef({ username: '', password: '' });
   const storedPin = useRef<string | null>(null);
@@ -115,9 +116,11 @@ export function PinScreenPage() {
       if (!(e instanceof NetworkError)) return 'error';
       // The PIN was right; the server could not be asked. Say so and let it be typed again.
       if (isMounted()) {
-        field.current?.clear();
-        field.current?.focus();
-        void showAlertDialog();
+        // A fresh field: the cells forget what was typed, as after the wrong-PIN alert.
+        setFieldRound((round) => round + 1);
+        void showAlertDialog().then(() => {
+          if (isMounted()) field.current?.focus();
+        });
       }
       return 'unreachable';
     } finally {
@@ -185,7 +188,7 @@ export function PinScreenPage() {
       ) : (
         <main className="pin-screen-body">
           <div className="pin-screen-band pin-screen-field">
-            <PinField ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
+            <PinField key={fieldRound} ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
           </div>
           {mode === 'entry' && (
             <>
