@@ -447,7 +447,7 @@ test('PIN unlock while the servers are unreachable: the connection dialog, an em
 });
 
 for (const latency of [500, 600]) {
-  test(`trip progress tab with ${latency} ms per request: the stepper shows and follows the trip`, async ({ page }) => {
+  test(`trip progress tab with ${latency} ms per request: the stepper shows`, async ({ page }) => {
     await signInFirstTime(page, DRIVER);
     await emulateNetwork(page, { ...ONLINE, latency });
     await openTab(page, TRIP_PROGRESS_TAB);
@@ -461,9 +461,8 @@ for (const latency of [500, 600]) {
 test('the web build opens offline after one online visit', async ({ page }) => {
   await openFresh(page);
   // The service worker has its files once it is active.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  const workerState = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null);
+  await expect.poll(workerState, { timeout: 20_000 }).toBe('activated');
   await emulateNetwork(page, OFFLINE);
   await page.reload();
   await expectLogin(page);
