@@ -2,6 +2,9 @@ import type { ConnectionStatus } from '@capacitor/network';
 import { capacitorConnection, capacitorForegroundSource } from './capacitor-connection';
 import { webConnection, webForegroundSource } from './web-connection';
 
+const debugLog = vi.hoisted(() => vi.fn());
+vi.mock('@/lib/debug-log', () => ({ debugLog }));
+
 describe('webConnection', () => {
   it('reads navigator.onLine and passes on the online and offline events until unsubscribed', () => {
     const onLine = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
@@ -60,6 +63,9 @@ describe('capacitorConnection', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(connection.isOnline()).toBe(expected);
+    // A plugin that cannot tell is only reported.
+    expect(debugLog).toHaveBeenCalledTimes(initial instanceof Error ? 1 : 0);
+    debugLog.mockClear();
   });
 
   it('tells subscribers of each change, once, and no longer after unsubscribing', async () => {
