@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { buildApps, type Apps } from '../server/app';
 import { buildAndServe } from '../scripts/app-build';
 import { startFaultProxy, type Fault, type FaultProxy, type FaultRule } from './fault-proxy';
@@ -44,6 +44,14 @@ import {
   tripButton,
   usernameField,
   A01,
+  PIN,
+  expectBusList,
+  expectLogin,
+  expectPinEntry,
+  pinCells,
+  tripProgressLine,
+  tripStepper,
+  typePin,
 } from './helpers';
 
 const CLIENT = { id: 'kinvoy-e2e', secret: 'e2e-secret' };
@@ -385,4 +393,100 @@ test('finish under each fault: a failure is told and the trip stays open; a fini
       `finish | ${row.fault} | ${row.applied ? 'finished' : 'still travelling'} | ${row.applied ? '"จบงานสำเร็จ", button gone, no failure alert' : `"จบงานสำเร็จ", then "${FINISH_FAILED}", button stays`}`,
     );
   }
+});
+
+// ---- Dead zones ----------------------------------------------------------------------------------
+
+type Conditions = { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number };
+const ONLINE: Conditions = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+const OFFLINE: Conditions = { ...ONLINE, offline: true };
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** Puts the page's network under these conditions (Chromium's own emulation, as DevTools does). */
+async function emulateNetwork(page: Page, conditions: Conditions): Promise<void> {
+  // One session per page: conditions set through another session would still hold.
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    sessions.set(page, cdp);
+  }
+  await cdp.send('Network.emulateNetworkConditions', conditions);
+}
+
+const WRONG_PIN = 'รหัสไม่ถูกต้อง !';
+const staleBand = (page: Page) => tabPanel(page).getByRole('status');
+
+test('PIN unlock while the servers are unreachable: the connection dialog, an empty field, and the same PIN unlocks later', async ({
+  page,
+  world,
+}) => {
+  await signInFirstTime(page, DRIVER);
+  await page.goto('/');
+  await expectPinEntry(page);
+  world.auth.spoil({ method: 'POST', path: '/auth/oauth/token', fault: 'stopped' });
+  await typePin(page, PIN);
+  const notice = dialog(page, NOTICE_TITLE).filter({ hasText: CONNECTION_ALERT });
+  await expect(notice).toBeVisible();
+  await expect(pinCells(page).first()).toHaveValue('');
+  await notice.getByRole('button', { name: OK, exact: true }).click();
+  await expect(dialogs(page)).toHaveCount(0);
+
+  // Still away: the same PIN again is never called wrong.
+  await typePin(page, PIN);
+  await expect(notice).toBeVisible();
+  await expect(page.getByText(WRONG_PIN)).toHaveCount(0);
+  await notice.getByRole('button', { name: OK, exact: true }).click();
+
+  world.auth.heal();
+  await typePin(page, PIN);
+  await expectBusList(page);
+  await expect(page.getByText(WRONG_PIN)).toHaveCount(0);
+  measured.push('PIN unlock | servers unreachable | - | connection dialog, field emptied, same PIN unlocks once back');
+});
+
+for (const latency of [500, 600]) {
+  test(`trip progress tab with ${latency} ms per request: the stepper shows`, async ({ page }) => {
+    await signInFirstTime(page, DRIVER);
+    await emulateNetwork(page, { ...ONLINE, latency });
+    await openTab(page, TRIP_PROGRESS_TAB);
+    await expect(tripStepper(page)).toBeVisible({ timeout: 15_000 });
+    await expect(tripProgressLine(page, 'ตารางเดินรถ : ')).toHaveText(`ตารางเดินรถ : ${TO_SCHOOL}`);
+    await expect(tabPanel(page).getByRole('progressbar')).toHaveCount(0);
+    measured.push(`trip progress | ${latency} ms per request | - | stepper shown`);
+  });
+}
+
+test('the web build opens offline after one online visit', async ({ page }) => {
+  await openFresh(page);
+  // The service worker has its files once it is active.
+  const workerState = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null);
+  await expect.poll(workerState, { timeout: 20_000 }).toBe('activated');
+  await emulateNetwork(page, OFFLINE);
+  await page.reload();
+  await expectLogin(page);
+  measured.push('open the web build | offline after one visit | - | the username step');
+});
+
+test('bus list in a dead zone: the cards stay under the band, and the list recovers by itself when the connection is back', async ({
+  page,
+  world,
+}) => {
+  await signInFirstTime(page, DRIVER);
+  const card = busCard(page, 'A01', TO_SCHOOL);
+  await expect(card).toBeVisible();
+  await expect(staleBand(page)).toHaveCount(0);
+
+  await emulateNetwork(page, OFFLINE);
+  await expect(staleBand(page)).toHaveText(/^ไม่มีการเชื่อมต่อ · ข้อมูลเมื่อ \d\d:\d\d น\.$/);
+  await expect(card).toBeVisible();
+
+  const from = world.transport.seen.length;
+  await emulateNetwork(page, ONLINE);
+  await expect.poll(() => arrived(world.transport, from, 'GET', '/trans/api/listven/search').length).toBe(1);
+  await expect(staleBand(page)).toHaveCount(0);
+  await expect(card).toBeVisible();
+  await expect(tabPanel(page).getByText(/^Exception:/)).toHaveCount(0);
+  measured.push('bus list | offline, then back | unchanged | cards under the band, reloaded once by itself');
 });

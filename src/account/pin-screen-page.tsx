@@ -2,12 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { fingerPrintOutline } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
+import { NetworkError } from '@/api/http';
 import { debugLog } from '@/lib/debug-log';
 import { updateUser } from '@/api/user-api';
 import { config } from '@/config';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
-import { loadingIndicator } from '@/ui/constant';
+import { loadingIndicator, showAlertDialog } from '@/ui/constant';
 import { alertColors, AlertDialogShow, showAlertDialogPin } from '@/ui/dialog';
 import { useRootNav } from '@/ui/navigation';
 import { parseIconsWhenIdle } from '@/ui/warm-up-when-idle';
@@ -40,6 +41,7 @@ export function PinScreenPage() {
   const [mode, setMode] = useState<PinMode>('setUp');
   const [loaded, setLoaded] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
+  const [fieldRound, setFieldRound] = useState(0);
   // Read once from the stored record; never rendered.
   const credentials = useRef({ username: '', password: '' });
   const storedPin = useRef<string | null>(null);
@@ -112,7 +114,16 @@ export function PinScreenPage() {
       return 'signedIn';
     } catch (e) {
       debugLog('re-sign-in failed', errorName(e));
-      return 'error';
+      if (!(e instanceof NetworkError)) return 'error';
+      // The PIN was right; the server could not be asked. Say so and let it be typed again.
+      if (isMounted()) {
+        // A fresh field: the cells forget what was typed, as after the wrong-PIN alert.
+        setFieldRound((round) => round + 1);
+        void showAlertDialog().then(() => {
+          if (isMounted()) field.current?.focus();
+        });
+      }
+      return 'unreachable';
     } finally {
       reSignInRunning.current = false;
     }
@@ -179,7 +190,7 @@ export function PinScreenPage() {
       ) : (
         <main className="pin-screen-body">
           <div className="pin-screen-band pin-screen-field">
-            <PinField ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
+            <PinField key={fieldRound} ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
           </div>
           {mode === 'entry' && (
             <>

@@ -65,6 +65,8 @@ export function setupTripServer() {
     trips: new Map<string, Trip>(),
     overrides: new Map<string, Override[]>(),
     seen: [] as Seen[],
+    /** How long every answer takes, on the test's clock (a slow network). */
+    latencyMs: 0,
   };
 
   beforeEach(() => {
@@ -74,6 +76,7 @@ export function setupTripServer() {
     state.trips = new Map();
     state.overrides = new Map();
     state.seen = [];
+    state.latencyMs = 0;
   });
 
   function trip(busId: unknown, scheduleId: unknown): Trip {
@@ -101,6 +104,7 @@ export function setupTripServer() {
         const text = await request.text();
         const body = text === '' ? undefined : (JSON.parse(text) as unknown);
         if (body !== undefined) entry.body = body;
+        if (state.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, state.latencyMs));
         const queue = state.overrides.get(`${method} ${path}`);
         const override = queue?.shift();
         if (override) return override(url, body, request);
