@@ -113,7 +113,7 @@ describe('Outbox: changes the user has just confirmed', () => {
     // Kept before anything is sent: a restart in between keeps it.
     expect(storedKeys(r)).toEqual(['a1']);
     expect(r.outbox.marks().get('a1')).toBe('sending');
-    await r.outbox.settle('a1', 'done');
+    await r.outbox.settle('a1', 'landed');
     expect(storedKeys(r)).toEqual([]);
     await vi.runAllTimersAsync();
     expect(r.sent).toEqual([]);
@@ -155,7 +155,7 @@ describe('Outbox: changes the user has just confirmed', () => {
     r.outbox.wake();
     await vi.runAllTimersAsync();
     expect(r.sent).toEqual([]);
-    await r.outbox.settle('a1', 'done');
+    await r.outbox.settle('a1', 'landed');
     await vi.runAllTimersAsync();
     expect(r.sent).toEqual(['b2']);
   });

@@ -30,6 +30,17 @@ export interface OutboxDeps {
   keyLifetimeMs: number;
 }
 
+/** The retry timer; tests of the screens run it by hand. */
+export interface RetryTimers {
+  set(run: () => void, delayMs: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: RetryTimers = {
+  set: (run, delayMs) => setTimeout(run, delayMs),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** The waits between tries while something waits and the platform says it is online. */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000];
 
@@ -55,10 +66,13 @@ export class Outbox {
   private sendingKey: string | null = null;
   private running: Promise<void> | null = null;
   private again = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: unknown;
+  private timers: RetryTimers = realTimers;
   private attempt = 0;
   private readonly listeners = new Set<Listener>();
+  private changes = 0;
   private readonly drainedListeners = new Set<Listener>();
+  private readonly landedListeners = new Set<(entry: OutboxEntry) => void>();
 
   constructor(private readonly deps: OutboxDeps) {
     deps.store.subscribe(() => this.emit());
@@ -126,9 +140,14 @@ export class Outbox {
     this.schedule(0);
   }
 
-  /** The outcome of a send made by the caller after `hold`: done (or refused) lets it go, retry keeps it. */
-  async settle(key: string, outcome: 'done' | 'retry'): Promise<void> {
-    if (outcome === 'done') {
+  /**
+   * The outcome of a send made by the caller after `hold`: `landed` (the server has it) and
+   * `ended` (the server answered that it did not make it) let it go, `retry` keeps it.
+   */
+  async settle(key: string, outcome: 'landed' | 'ended' | 'retry'): Promise<void> {
+    if (outcome !== 'retry') {
+      const entry = this.deps.store.current().find((e) => e.key === key);
+      if (outcome === 'landed' && entry !== undefined) this.announceLanded(entry);
       // Still counted as on its way until it is gone, so that nothing confirmed after it waits for it.
       await this.deps.store.remove(key).catch((error: unknown) => debugLog('outbox: removal failed', error));
       this.live.delete(key);
@@ -139,7 +158,7 @@ export class Outbox {
     }
     this.emit();
     // Changes confirmed while this one was on its way waited behind it.
-    if (outcome === 'done' && this.count() > 0) this.schedule(0);
+    if (outcome !== 'retry' && this.count() > 0) this.schedule(0);
   }
 
   /** Sends what waits, oldest first; a second call while one runs makes it go round once more. */
@@ -163,14 +182,20 @@ export class Outbox {
   }
 
   /** The connection came back, the app came to the front, or the user pulled: try at once. */
-  wake(): void {
+  wake(): Promise<void> {
     this.attempt = 0;
-    void this.flush();
+    return this.flush();
   }
 
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called with each entry the server has been seen to take, just before it leaves the outbox. */
+  onLanded(listener: (entry: OutboxEntry) => void): () => void {
+    this.landedListeners.add(listener);
+    return () => this.landedListeners.delete(listener);
   }
 
   /** Called when a pass has emptied the outbox, so that screens show what the server now holds. */
@@ -194,7 +219,7 @@ export class Outbox {
       if (!this.deps.online()) return;
       this.sendingKey = entry.key;
       this.emit();
-      let result: SendResult;
+      let result: SendResult | 'dropped';
       try {
         result = await this.process(entry);
       } catch (error) {
@@ -216,22 +241,27 @@ export class Outbox {
         continue;
       }
       if (result === 'refused') this.deps.notify(refusedText(entry));
+      if (result === 'done') this.announceLanded(entry);
       await this.deps.store.remove(entry.key);
       this.emit();
     }
     if (sentAny) for (const listener of this.drainedListeners) listener();
   }
 
-  private async process(entry: OutboxEntry): Promise<SendResult> {
+  private async process(entry: OutboxEntry): Promise<SendResult | 'dropped'> {
     if (entry.kind === 'boarding' && this.mustCheckFirst(entry)) {
       const held = await this.deps.heldStatus(entry);
       if (held === entry.fromStatus + 1) return 'done';
       if (held !== entry.fromStatus) {
         this.deps.notify(droppedText(entry.name));
-        return 'done';
+        return 'dropped';
       }
     }
     return this.deps.send(entry);
+  }
+
+  private announceLanded(entry: OutboxEntry): void {
+    for (const listener of this.landedListeners) listener(entry);
   }
 
   /**
@@ -254,20 +284,37 @@ export class Outbox {
     return delay;
   }
 
+  /** Tests only: starts afresh (an outbox of an earlier test must not carry over) with these timers. */
+  resetForTests(timers: RetryTimers = realTimers): void {
+    this.clearTimer();
+    this.timers = timers;
+    this.createdThisRun.clear();
+    this.tried.clear();
+    this.live.clear();
+    this.attempt = 0;
+    this.again = false;
+  }
+
   private schedule(delayMs: number): void {
     this.clearTimer();
-    this.timer = setTimeout(() => {
+    this.timer = this.timers.set(() => {
       this.timer = undefined;
       void this.flush();
     }, delayMs);
   }
 
   private clearTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.timer !== undefined) this.timers.clear(this.timer);
     this.timer = undefined;
   }
 
+  /** Grows with every change of the entries or their marks: a snapshot for screens that follow them. */
+  version(): number {
+    return this.changes;
+  }
+
   private emit(): void {
+    this.changes++;
     for (const listener of this.listeners) listener();
   }
 }

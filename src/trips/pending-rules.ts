@@ -7,22 +7,27 @@ import type { LookupTables } from './student-list-rules';
 import type { EntryMark } from './outbox';
 import { PENDING_SENDING, PENDING_WAITING } from './trip-texts';
 
-/** A person's status as confirmed, and whether that change is on its way or waits. */
+/** A person's status as confirmed, and whether that change is on its way, waits, or has landed (null). */
 export interface PendingStatus {
   status: number;
-  mark: EntryMark;
+  mark: EntryMark | null;
 }
 
-/** The latest confirmed status of each person with a change that waits, by member id. */
+/**
+ * The latest confirmed status of each person with a change that waits, or that landed after the
+ * list shown was asked for, by member id.
+ */
 export function pendingByPerson(
-  entries: readonly OutboxEntry[],
+  waiting: readonly OutboxEntry[],
   marks: ReadonlyMap<string, EntryMark>,
+  landed: readonly OutboxEntry[] = [],
 ): ReadonlyMap<number, PendingStatus> {
   const byPerson = new Map<number, PendingStatus>();
-  for (const entry of entries) {
-    if (entry.kind !== 'boarding') continue;
-    byPerson.set(entry.travelMemberId, { status: entry.fromStatus + 1, mark: marks.get(entry.key) ?? 'waiting' });
-  }
+  const put = (entry: OutboxEntry, mark: EntryMark | null) => {
+    if (entry.kind === 'boarding') byPerson.set(entry.travelMemberId, { status: entry.fromStatus + 1, mark });
+  };
+  for (const entry of landed) put(entry, null);
+  for (const entry of waiting) put(entry, marks.get(entry.key) ?? 'waiting');
   return byPerson;
 }
 

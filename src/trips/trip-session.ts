@@ -15,7 +15,7 @@ import {
   type TripStep,
 } from '@/api/transport-api';
 import { debugLog } from '@/lib/debug-log';
-import type { BoardingEntry, OutboxEntry, TripStepEntry } from '@/storage/outbox-store';
+import { sameTrip, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/storage/outbox-store';
 import {
   INITIAL_TRIP_STATE,
   heldStatus,
@@ -29,7 +29,7 @@ import {
 import type { Session } from './bus-list-rules';
 import { LatestGate } from './latest-gate';
 import type { Outbox } from './outbox';
-import { pendingByPerson, withPendingStatuses, withPendingSteps } from './pending-rules';
+import { pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
 import {
   EMPTY_TABLES,
   NO_TRIP_COUNTS,
@@ -129,6 +129,16 @@ export type BoardingResult =
       travelling: StepResult | null;
     };
 
+const NOTHING_WAITS: readonly OutboxEntry[] = [];
+
+/** Confirmed changes as the screen shows them: each person's status, and every entry in order. */
+export interface ConfirmedView {
+  people: ReadonlyMap<number, PendingStatus>;
+  entries: readonly OutboxEntry[];
+}
+
+const NO_VIEW: ConfirmedView = { people: new Map(), entries: NOTHING_WAITS };
+
 export class TripSession {
   readonly busId: number | null;
   readonly scheduleId: number | null;
@@ -136,6 +146,16 @@ export class TripSession {
   private readonly newKey: () => string;
   private readonly now: () => number;
   private readonly outbox: Outbox | null;
+  private waitingSeen: { version: number; entries: readonly OutboxEntry[] } = { version: -1, entries: [] };
+  /**
+   * Changes the server has taken since the list and the flags shown were asked for: they stay
+   * shown as confirmed until an answer asked for after they landed replaces them, so that no
+   * card or button goes back for a moment. Each holds the tickets taken when it landed.
+   */
+  private landed: { entry: OutboxEntry; listTicket: number; flagsTicket: number }[] = [];
+  private landedChanges = 0;
+  private viewSeen: { key: string; view: ConfirmedView } | null = null;
+  private readonly stopFollowing: () => void;
   private credentials: Session = { token: 'null', displayName: '' };
   private lookups: LookupTables = EMPTY_TABLES;
   private tripState: TripState = INITIAL_TRIP_STATE;
@@ -157,6 +177,36 @@ export class TripSession {
     this.newKey = context.newKey ?? newIdempotencyKey;
     this.now = context.now ?? Date.now;
     this.outbox = context.outbox ?? null;
+    this.stopFollowing =
+      this.outbox?.onLanded((entry) => {
+        if (!sameTrip(entry, this)) return;
+        this.landed.push({ entry, listTicket: this.tablesGate.ticket(), flagsTicket: this.flagsGate.ticket() });
+        this.landedChanges++;
+      }) ?? (() => undefined);
+  }
+
+  /** The screen has gone: the session follows the outbox no more. */
+  dispose(): void {
+    this.stopFollowing();
+  }
+
+  /**
+   * What the screen shows of confirmed changes: those that wait (with their marks) and those
+   * that landed after the content shown was asked for; the same object until either changes.
+   */
+  confirmedView(): ConfirmedView {
+    const outbox = this.outbox;
+    if (outbox === null) return NO_VIEW;
+    const key = `${outbox.version()}/${this.landedChanges}`;
+    if (this.viewSeen?.key !== key) {
+      const waiting = this.waiting();
+      const landed = this.landed.map((l) => l.entry);
+      this.viewSeen = {
+        key,
+        view: { people: pendingByPerson(waiting, outbox.marks(), landed), entries: [...landed, ...waiting] },
+      };
+    }
+    return this.viewSeen.view;
   }
 
   /**
@@ -164,18 +214,20 @@ export class TripSession {
    * person whose change waits at the status confirmed.
    */
   get tables(): LookupTables {
-    if (this.outbox === null) return this.lookups;
-    return withPendingStatuses(this.lookups, pendingByPerson(this.waiting(), this.outbox.marks()));
+    return withPendingStatuses(this.lookups, this.confirmedView().people);
   }
 
   /** The trip as the server reports it, moved on by the steps that wait. */
   get trip(): TripState {
-    return withPendingSteps(this.tripState, this.waiting());
+    return withPendingSteps(this.tripState, this.confirmedView().entries);
   }
 
-  /** This trip's changes that wait on the phone, oldest first. */
-  waiting(): OutboxEntry[] {
-    return this.outbox?.entriesOf(this) ?? [];
+  /** This trip's changes that wait on the phone, oldest first; the same list until the outbox changes. */
+  waiting(): readonly OutboxEntry[] {
+    if (this.outbox === null) return NOTHING_WAITS;
+    const version = this.outbox.version();
+    if (this.waitingSeen.version !== version) this.waitingSeen = { version, entries: this.outbox.entriesOf(this) };
+    return this.waitingSeen.entries;
   }
 
   get counts(): TripCounts {
@@ -205,6 +257,7 @@ export class TripSession {
     }
     if (!this.screen.shown()) return;
     this.takeList(listTicket, list.result.content);
+    this.forgetLanded('list', listTicket);
     if (this.countsGate.admit(countsTicket)) {
       this.tripCounts = countTripEntries(list.result.content);
       this.screen.countsChanged(this.tripCounts);
@@ -220,6 +273,7 @@ export class TripSession {
     }
     if (!this.screen.shown() || first === undefined || first.checkOutFlag === null) return;
     if (!this.flagsGate.admit(flagsTicket)) return;
+    this.forgetLanded('flags', flagsTicket);
     const { checkOutFlag, travelStatus, travelStartDate } = first;
     this.writeTrip({ checkOutFlag, travelStatus, travelStartDate });
   }
@@ -259,7 +313,7 @@ export class TripSession {
       outcome = 'uncertain';
     }
     // The server answered: a resend could only repeat what it said.
-    if (outcome !== 'uncertain') void outbox?.settle(change.key, 'done');
+    if (outcome !== 'uncertain') void outbox?.settle(change.key, outcome === 'made' ? 'landed' : 'ended');
     const ended = { sent: true, change, outcome, held: null, travelling: null } as const;
     if (!this.screen.shown()) {
       if (outcome === 'uncertain') void outbox?.settle(change.key, 'retry');
@@ -282,7 +336,7 @@ export class TripSession {
     const held = heldStatus(after.result.content, travelMemberId);
     const landed = outcome !== 'uncertain' || held === from + 1;
     if (outcome === 'uncertain') {
-      void outbox?.settle(change.key, landed ? 'done' : 'retry');
+      void outbox?.settle(change.key, landed ? 'landed' : 'retry');
       if (!landed) await this.queueTravellingCheck(username);
     }
     if (!this.screen.shown()) return ended;
@@ -319,7 +373,7 @@ export class TripSession {
       if (this.screen.shown()) this.screen.reload();
       return { change, outcome: 'uncertain' };
     }
-    void outbox?.settle(change.key, 'done');
+    void outbox?.settle(change.key, 'landed');
     if (!this.screen.shown()) return { change, outcome: 'made' };
     const first = answer.result[0];
     if (first !== undefined && this.flagsGate.admit(ticket)) {
@@ -382,7 +436,20 @@ export class TripSession {
   }
 
   private takeList(ticket: number, content: readonly StudentListEntry[]): void {
-    if (this.tablesGate.admit(ticket)) this.lookups = withEntries(this.lookups, content);
+    if (!this.tablesGate.admit(ticket)) return;
+    this.lookups = withEntries(this.lookups, content);
+    this.forgetLanded('list', ticket);
+  }
+
+  /** An answer asked for after a change landed shows it as the server holds it. */
+  private forgetLanded(answer: 'list' | 'flags', ticket: number): void {
+    const before = this.landed.length;
+    this.landed = this.landed.filter((l) => {
+      const isPerson = l.entry.kind === 'boarding';
+      if (answer === 'list' ? !isPerson : isPerson) return true;
+      return (answer === 'list' ? l.listTicket : l.flagsTicket) > ticket;
+    });
+    if (this.landed.length !== before) this.landedChanges++;
   }
 
   private writeTrip(next: TripState): void {
