@@ -144,7 +144,8 @@ const StudentCard = memo(function StudentCard({
           {name}
         </button>
         {mark !== null && (
-          <span className={`student-pending ${mark}`} role="status">
+          // The card's name already says it to screen readers.
+          <span className={`student-pending ${mark}`} aria-hidden="true">
             {pendingMarkText(mark)}
           </span>
         )}
