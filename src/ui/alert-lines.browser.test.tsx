@@ -11,7 +11,7 @@ import {
   unconfirmedStatusText,
 } from '@/trips/trip-texts';
 import { lineCount } from '@/testing/line-boxes';
-import { AlertDialogShow, ConfirmAlertDialogDemo } from './dialog';
+import { AlertDialogShow, showConfirmDialog } from './dialog';
 import { closeAllDialogs, DialogHost } from './dialog-host';
 import '@ionic/react/css/core.css';
 import './fonts';
@@ -46,7 +46,7 @@ describe('alert texts on a phone', () => {
     unconfirmedStatusText('เด็กหญิงณัฐธิดา สุขสมบูรณ์', 'ลงรถแล้ว'),
   ])('the message %s keeps each quoted part on one line', async (question) => {
     render(<DialogHost />);
-    act(() => void ConfirmAlertDialogDemo(question));
+    act(() => void showConfirmDialog(question));
     const message = (await screen.findByRole('dialog')).querySelector('.alert-message')!;
     expect(message.textContent).toBe(question);
     for (const part of quoted(question)) expect(lineCount(message, part)).toBe(1);
