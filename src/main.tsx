@@ -17,8 +17,8 @@ import { handleBackAction } from '@/ui/back-action';
 import { preloadAllScreens, nextIdle } from '@/ui/lazy-screen';
 import { preloadThaiFaces } from '@/ui/preload-fonts';
 import { App } from '@/shell/app';
-import { loadFirstScreen, registerAppScreens } from '@/shell/screens';
-import { readFirstScreen } from '@/shell/start-up';
+import { loadOpeningScreen, registerAppScreens } from '@/shell/screens';
+import { readOpeningScreen } from '@/shell/start-up';
 
 // Material look on every platform, so the app looks the same on iOS and Android.
 setupIonicReact({ mode: 'md' });
@@ -38,8 +38,8 @@ const root = createRoot(container);
  * wait for that very import.
  */
 async function start(): Promise<void> {
-  const first = await readFirstScreen(new UserRecordStore());
-  await loadFirstScreen(first);
+  const first = await readOpeningScreen(new UserRecordStore());
+  await loadOpeningScreen(first);
   root.render(<App initial={{ name: first }} />);
   // The screens behind the first one, and the Thai faces they draw with, load while the user
   // reads it, so that no step of the way waits for them; each round waits for the browser to be idle.

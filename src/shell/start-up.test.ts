@@ -2,12 +2,12 @@ import { MemorySecureStore } from '@/platform/memory-store';
 import type { SecureStore } from '@/platform/secure-store';
 import { setSecureStore } from '@/platform/store-provider';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { chooseFirstScreen, readFirstScreen } from './start-up';
+import { chooseOpeningScreen, readOpeningScreen } from './start-up';
 
 const debugLog = vi.hoisted(() => vi.fn());
 vi.mock('@/lib/debug-log', () => ({ debugLog }));
 
-describe('chooseFirstScreen', () => {
+describe('chooseOpeningScreen', () => {
   it.each([
     ['null', 'UsernamePage'],
     ['', 'PinScreenPage'],
@@ -15,11 +15,11 @@ describe('chooseFirstScreen', () => {
     ['123456', 'PinScreenPage'],
     ['NULL', 'PinScreenPage'],
   ])('stored PIN %j opens %s', (pin, screen) => {
-    expect(chooseFirstScreen(pin)).toBe(screen);
+    expect(chooseOpeningScreen(pin)).toBe(screen);
   });
 });
 
-describe('readFirstScreen', () => {
+describe('readOpeningScreen', () => {
   it.each([
     [{}, 'UsernamePage'],
     [{ username: 'dXNlcg==' }, 'UsernamePage'],
@@ -27,7 +27,7 @@ describe('readFirstScreen', () => {
     [{ pin: '' }, 'PinScreenPage'],
   ])('a store holding %j opens %s', async (record, screen) => {
     setSecureStore(new MemorySecureStore(record));
-    await expect(readFirstScreen(new UserRecordStore())).resolves.toBe(screen);
+    await expect(readOpeningScreen(new UserRecordStore())).resolves.toBe(screen);
   });
 
   it('a store that cannot be read opens UsernamePage and is left as it is', async () => {
@@ -41,7 +41,7 @@ describe('readFirstScreen', () => {
       clear: vi.fn(() => inner.clear()),
     };
     setSecureStore(broken);
-    await expect(readFirstScreen(new UserRecordStore())).resolves.toBe('UsernamePage');
+    await expect(readOpeningScreen(new UserRecordStore())).resolves.toBe('UsernamePage');
     expect(broken.set).not.toHaveBeenCalled();
     expect(broken.remove).not.toHaveBeenCalled();
     expect(broken.clear).not.toHaveBeenCalled();
