@@ -5,6 +5,7 @@ import { requestToken } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { updateUser } from '@/api/user-api';
 import { config } from '@/config';
+import { deviceTokenStore } from '@/storage/device-token-store';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { loadingIndicator } from '@/ui/constant';
@@ -17,7 +18,7 @@ import { LocalAuth } from './local-auth';
 import { PinField, type PinFieldHandle } from './pin-field';
 import { pinModeFor, pinTyped, setUpOpensShell, type PinMode, type ReSignInOutcome } from './pin-rules';
 import { decodeStored, identityRecord } from './sign-in-rules';
-import { NO_RIGHT_TEXT } from './sign-in-texts';
+import { heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
 import './pin-screen-page.css';
 
 const FINGERPRINT_LABEL = 'สแกนลายนิ้วมือ';
@@ -41,6 +42,7 @@ export function PinScreenPage() {
   const [pictureFailed, setPictureFailed] = useState(false);
   // Read once from the stored record; never rendered.
   const credentials = useRef({ username: '', password: '' });
+  const deviceToken = useRef<Promise<string | null> | null>(null);
   const storedPin = useRef<string | null>(null);
   const modeRef = useRef<PinMode>('setUp');
   const reSignInRunning = useRef(false);
@@ -53,6 +55,7 @@ export function PinScreenPage() {
   };
 
   const readStoredRecord = async () => {
+    deviceToken.current = deviceTokenStore.read();
     try {
       const record = await new UserRecordStore().readData();
       credentials.current = { username: decodeStored(record.username), password: decodeStored(record.password) };
@@ -87,7 +90,13 @@ export function PinScreenPage() {
     reSignInRunning.current = true;
     try {
       const { username, password } = credentials.current;
-      const reply = await requestToken(username, password);
+      const reply = await requestToken(username, password, await (deviceToken.current ?? deviceTokenStore.read()));
+      if (!reply.ok && reply.status === 429) {
+        if (isMounted()) {
+          void AlertDialogShow(heldAccountText(reply.retryAfterSeconds), NOTICE_TITLE, { status: 'error', color: alertColors.red });
+        }
+        return 'held';
+      }
       if (!reply.ok) {
         if (isMounted()) {
           void AlertDialogShow('มีบางอย่างผิดพลาด', NOTICE_TITLE, {
@@ -104,6 +113,8 @@ export function PinScreenPage() {
         return 'refused';
       }
       const record = identityRecord(reply.answer);
+      deviceTokenStore.keep(reply.answer.deviceToken);
+      if (reply.answer.deviceToken !== null) deviceToken.current = Promise.resolve(reply.answer.deviceToken);
       const report = await updateUser({ userId: reply.answer.userId, lastLogin: true }, reply.answer.access_token);
       if (!report.ok) return 'reportFailed';
       await new UserRecordStore().writeData(record);
