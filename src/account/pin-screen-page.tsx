@@ -114,7 +114,7 @@ export function PinScreenPage() {
       }
       const record = identityRecord(reply.answer);
       deviceTokenStore.keep(reply.answer.deviceToken);
-      if (reply.answer.deviceToken !== null) deviceToken.current = Promise.resolve(reply.answer.deviceToken);
+      if (reply.answer.deviceToken !== undefined) deviceToken.current = Promise.resolve(reply.answer.deviceToken);
       const report = await updateUser({ userId: reply.answer.userId, lastLogin: true }, reply.answer.access_token);
       if (!report.ok) return 'reportFailed';
       await new UserRecordStore().writeData(record);

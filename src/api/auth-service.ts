@@ -79,8 +79,8 @@ export interface GrantedTokenAnswer {
   title: string | null;
   firstName: string | null;
   lastName: string | null;
-  /** "device_token": the server's token for this phone, sent back with later sign-ins; null when the server gives none. */
-  deviceToken: string | null;
+  /** "device_token": the server's token for this phone, sent back with later sign-ins; absent when the server gives none. */
+  deviceToken?: string;
 }
 
 export type TokenAnswer = RefusedTokenAnswer | GrantedTokenAnswer;
@@ -123,9 +123,9 @@ function decodeTokenRole(role: JsonObject): TokenRole {
 }
 
 /** An extra of servers that know device tokens: anything but a non-empty text is taken as none. */
-function deviceTokenOf(body: JsonObject): string | null {
+function deviceTokenOf(body: JsonObject): string | undefined {
   const value = readValue(body, 'device_token');
-  return typeof value === 'string' && value !== '' ? value : null;
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /**

@@ -6,8 +6,9 @@ const TOKEN = `${AUTH}/auth/oauth/token`;
 const ROLE = { status: 'A', isactive: true, ismobile: true, isinspector: false, scCode: 'KV001' };
 const granted = (extra: Record<string, unknown> = {}) => ({ access_token: 't', userRoles: [ROLE], memberId: 1, userId: 2, ...extra });
 
-function deviceTokenOf(reply: AuthReply<TokenAnswer>): string | null | undefined {
-  return reply.ok && !reply.answer.refused ? reply.answer.deviceToken : undefined;
+function deviceTokenOf(reply: AuthReply<TokenAnswer>): string | undefined {
+  if (!reply.ok || reply.answer.refused) throw new Error('not a granted token answer');
+  return reply.answer.deviceToken;
 }
 
 describe('the device token of the token request', () => {
@@ -22,11 +23,11 @@ describe('the device token of the token request', () => {
     expect(api.seen[0].headers['x-device-token']).toBe(header);
   });
 
-  it.each<[string, unknown, string | null]>([
+  it.each<[string, unknown, string | undefined]>([
     ['a text', 'd1.101.abc.sig', 'd1.101.abc.sig'],
-    ['absent (a server without device tokens)', undefined, null],
-    ['a number', 5, null],
-    ['an empty text', '', null],
+    ['absent (a server without device tokens)', undefined, undefined],
+    ['a number', 5, undefined],
+    ['an empty text', '', undefined],
   ])('"device_token" %s in the answer reads as %j', async (_label, value, read) => {
     api.reply('post', TOKEN, () => jsonAnswer(granted(value === undefined ? {} : { device_token: value })));
     expect(deviceTokenOf(await requestToken('somchai', 'Abcdef1!'))).toBe(read);

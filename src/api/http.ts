@@ -135,7 +135,7 @@ export const fetchTransport: Transport = async (request) => {
     status: response.status,
     contentType: response.headers.get('Content-Type'),
     bytes,
-    retryAfter: response.headers.get('Retry-After'),
+    retryAfter: response.headers.get('Retry-After') ?? undefined,
   };
 };
 

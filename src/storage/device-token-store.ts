@@ -20,8 +20,8 @@ export const deviceTokenStore = {
   },
 
   /** Keeps a token the server gave; a server that gives none leaves the held one as it is. */
-  keep(token: string | null): void {
-    if (token === null) return;
+  keep(token: string | undefined): void {
+    if (token === undefined) return;
     getSecureStore()
       .set(DEVICE_TOKEN_KEY, token)
       .catch((e: unknown) => debugLog('device token not stored', e instanceof Error ? e.name : e));
