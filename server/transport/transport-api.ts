@@ -4,11 +4,14 @@ import type { RouteOptions, ServerContext } from '../context';
 import { createHttpApp } from '../http';
 import { useIdempotencyKeys } from '../idempotency';
 import { rateGuards } from '../limits';
+import { alarmRoutes } from './alarm-routes';
 import { attachmentRoutes } from './attachment-routes';
 import { decorateBusSchedule } from './bus-schedule';
+import { childCheckRoutes } from './child-check-routes';
 import { requireMember } from './member';
 import { peopleRoutes } from './people-routes';
 import { profileRoutes } from './profile-routes';
+import { reportRoutes } from './report-routes';
 import { tripRoutes } from './trip-routes';
 
 /** The transport API: bus assignments, people on trips, trip statuses, profile, password and photo. */
@@ -32,5 +35,8 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
   await app.register(peopleRoutes, options);
   await app.register(profileRoutes, options);
   await app.register(attachmentRoutes, options);
+  await app.register(childCheckRoutes, options);
+  await app.register(alarmRoutes, options);
+  await app.register(reportRoutes, options);
   return app;
 }

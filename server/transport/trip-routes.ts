@@ -7,6 +7,7 @@ import { type Id, forbidden, notFound, outcome, schemaParts, toId } from '../htt
 import { mayChangeTrip } from './access';
 import { tripFlags, tripFlagsSchema } from './answers';
 import { busScheduleOf, loadBusSchedule } from './bus-schedule';
+import { busListAlarmsSchema, busListEntryExtraFields, busListExtras } from './bus-list-extras';
 import { assignedBusList, findBusSchedule, fleetBusList } from './bus-schedule-queries';
 import { memberOf } from './member';
 import { busAndSchedule, busAndScheduleQuery, tripBody } from './request-schemas';
@@ -30,12 +31,14 @@ const busListAnswer = answers200(
           scCode: text,
           travelId: integerOrNull,
           travelStatus: integerOrNull,
+          ...busListEntryExtraFields,
         }),
       ),
       numberOfElements: integer,
     }),
     sumWorkingCars: integer,
     sumCompletedCars: integer,
+    alarms: busListAlarmsSchema,
   }),
 );
 
@@ -107,6 +110,7 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         ? fleetBusList(db, day, member.companyId, scCode)
         : assignedBusList(db, day, member.memberId, scCode);
       const totals = fleetTotals(db, member.companyId, day);
+      const extras = busListExtras(db, member, rows);
 
       const content = rows.map((r) => ({
         busId: r.bus_id,
@@ -120,12 +124,14 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         scCode: r.sc_code,
         travelId: r.travel_id,
         travelStatus: r.travel_status,
+        ...extras.entry(r),
       }));
       return {
         ...outcome(200, 'Success'),
         result: { content, numberOfElements: content.length },
         sumWorkingCars: totals.working,
         sumCompletedCars: totals.completed,
+        alarms: extras.alarms,
       };
     },
   );
