@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from '@playwright/test';
 import { buildApps, type Apps } from '../server/app';
+import type { SqliteDb } from '../server/db';
 import { buildAndServe } from '../scripts/app-build';
 import { startFaultProxy, type Fault, type FaultProxy, type FaultRule } from './fault-proxy';
 import { test as base, expect } from './fixtures';
@@ -54,6 +55,9 @@ import {
   tripStepper,
   typePin,
 } from './helpers';
+
+/** The suite's server runs on SQLite: its rows are read and set directly. */
+const sqliteOf = (apps: Apps) => (apps.db as SqliteDb).raw;
 
 const CLIENT = { id: 'kinvoy-e2e', secret: 'e2e-secret' };
 /** The app's time limit on every request (its default); the page clock moves past it. */
@@ -258,7 +262,7 @@ test('bus list and student list under each fault: the error text in place of the
 
 /** What the server holds for a rider of today's A01 trip to school. */
 function heldStatus(apps: Apps, fullName: string): number {
-  const row = apps.db
+  const row = sqliteOf(apps)
     .prepare(
       `SELECT tm.status FROM travel_members tm JOIN people p ON p.id = tm.person_id JOIN travels t ON t.id = tm.travel_id
        WHERE p.full_name = ? AND t.bus_id = 11 AND t.schedule_id = 1`,
@@ -369,13 +373,13 @@ test('the same drop where the key is stripped on the way: the app says the recor
 
 /** Today's A01 trip to school, travelling, arrived, everyone off: ready to be finished. */
 function readyToFinish(apps: Apps): void {
-  const trip = apps.db.prepare('SELECT id FROM travels WHERE bus_id = 11 AND schedule_id = 1').get() as { id: number };
-  apps.db.prepare('UPDATE travel_members SET status = 2 WHERE travel_id = ?').run(trip.id);
-  apps.db.prepare('UPDATE travels SET travel_status = 1, check_out_flag = 1, travel_end_date = NULL WHERE id = ?').run(trip.id);
+  const trip = sqliteOf(apps).prepare('SELECT id FROM travels WHERE bus_id = 11 AND schedule_id = 1').get() as { id: number };
+  sqliteOf(apps).prepare('UPDATE travel_members SET status = 2 WHERE travel_id = ?').run(trip.id);
+  sqliteOf(apps).prepare('UPDATE travels SET travel_status = 1, check_out_flag = 1, travel_end_date = NULL WHERE id = ?').run(trip.id);
 }
 
 const tripStatus = (apps: Apps) =>
-  (apps.db.prepare('SELECT travel_status FROM travels WHERE bus_id = 11 AND schedule_id = 1').get() as { travel_status: number })
+  (sqliteOf(apps).prepare('SELECT travel_status FROM travels WHERE bus_id = 11 AND schedule_id = 1').get() as { travel_status: number })
     .travel_status;
 
 test('finish under each fault: a failure is told and the trip stays open; a finish that landed is never told as failed', async ({
@@ -516,12 +520,12 @@ test('bus list in a dead zone: the cards stay under the band, and the list recov
 
 /** Today's A01 trip of the schedule as it starts: nobody boarded, not started. */
 function freshTrip(apps: Apps, scheduleId: number): void {
-  const trip = apps.db.prepare('SELECT id FROM travels WHERE bus_id = 11 AND schedule_id = ?').get(scheduleId) as
+  const trip = sqliteOf(apps).prepare('SELECT id FROM travels WHERE bus_id = 11 AND schedule_id = ?').get(scheduleId) as
     | { id: number }
     | undefined;
   if (!trip) return;
-  apps.db.prepare('UPDATE travel_members SET status = 0 WHERE travel_id = ?').run(trip.id);
-  apps.db
+  sqliteOf(apps).prepare('UPDATE travel_members SET status = 0 WHERE travel_id = ?').run(trip.id);
+  sqliteOf(apps)
     .prepare('UPDATE travels SET travel_status = 0, check_out_flag = 0, travel_start_date = NULL, travel_end_date = NULL WHERE id = ?')
     .run(trip.id);
 }

@@ -32,22 +32,20 @@ async function openBus(who: Who, bus: typeof A01) {
   expect((await post(who, 'bustravel/insert', { ...bus, username: 'x' })).statusCode).toBe(200);
   expect((await post(who, 'studenList/insert', { ...bus, username: 'x' })).statusCode).toBe(200);
 }
-const firstStudent = (bus: typeof A01) =>
-  s.apps.db
-    .prepare(
-      `SELECT tm.id FROM travel_members tm JOIN travels t ON t.id = tm.travel_id
-       WHERE t.bus_id = ? AND t.schedule_id = ? AND tm.role = 'student' ORDER BY tm.position LIMIT 1`,
-    )
-    .get(bus.busId, bus.scheduleId) as { id: number };
+const firstStudent = async (bus: typeof A01) =>
+  (await s.apps.db.get(`SELECT tm.id FROM travel_members tm JOIN travels t ON t.id = tm.travel_id
+       WHERE t.bus_id = ? AND t.schedule_id = ? AND tm.role = 'student' ORDER BY tm.position LIMIT 1`, [bus.busId, bus.scheduleId])) as { id: number };
 /** Everything a change could touch on a bus: its trips and the people on them. */
-const busState = (bus: typeof A01) =>
-  s.apps.db
-    .prepare(
-      `SELECT t.*, (SELECT json_group_array(json_array(tm.id, tm.status, tm.updated_by)) FROM travel_members tm
-         WHERE tm.travel_id = t.id) AS members
-       FROM travels t WHERE t.bus_id = ? AND t.schedule_id = ?`,
-    )
-    .all(bus.busId, bus.scheduleId);
+const busState = async (bus: typeof A01) =>
+  s.apps.db.all(
+    `SELECT t.*, (SELECT ${
+      s.apps.db.engine === 'postgres'
+        ? 'json_agg(json_build_array(tm.id, tm.status, tm.updated_by) ORDER BY tm.id)::text'
+        : 'json_group_array(json_array(tm.id, tm.status, tm.updated_by))'
+    } FROM travel_members tm WHERE tm.travel_id = t.id) AS members
+     FROM travels t WHERE t.bus_id = ? AND t.schedule_id = ?`,
+    [bus.busId, bus.scheduleId],
+  );
 
 const tripRequests = (bus: typeof A01): [string, (who: Who) => Promise<{ statusCode: number }>][] => [
   ['student list', (who) => call(get(`/trans/api/studenList/search?${query(bus)}`, tokens[who]))],
@@ -55,7 +53,7 @@ const tripRequests = (bus: typeof A01): [string, (who: Who) => Promise<{ statusC
   ['trip flags', (who) => post(who, 'liststuden/post', { busId: String(bus.busId), scheduleId: String(bus.scheduleId) })],
   ['trip creation', (who) => post(who, 'bustravel/insert', { ...bus, username: 'x' })],
   ['student list creation', (who) => post(who, 'studenList/insert', { ...bus, username: 'x' })],
-  ['boarding', (who) => put(who, 'travelMember', { travelMemberId: String(firstStudent(bus).id), username: 'x' })],
+  ['boarding', async (who) => put(who, 'travelMember', { travelMemberId: String((await firstStudent(bus)).id), username: 'x' })],
   ...(
     [
       ['start job', { startJob: true }],
@@ -75,10 +73,10 @@ const tripRequests = (bus: typeof A01): [string, (who: Who) => Promise<{ statusC
 describe('a driver on a bus not assigned to them', () => {
   it.each(tripRequests(A01))('gets 404 for the %s of another driver’s bus, and nothing changes', async (_name, send) => {
     await openBus('driver', A01);
-    const before = busState(A01);
+    const before = (await busState(A01));
     const res = await send('driver2');
     expect(res.statusCode).toBe(404);
-    expect(busState(A01)).toEqual(before);
+    expect((await busState(A01))).toEqual(before);
   });
 
   it('gets 404 for a bus that has no trip yet, as for one that does not exist, and creates none', async () => {
@@ -89,7 +87,7 @@ describe('a driver on a bus not assigned to them', () => {
       [404, answers[1].body],
       [404, answers[1].body],
     ]);
-    expect(busState(A01)).toEqual([]);
+    expect((await busState(A01))).toEqual([]);
   });
 
   it.each(tripRequests({ busId: 12, scheduleId: 1 }))('still has the %s of their own bus', async (_name, send) => {
@@ -109,9 +107,9 @@ describe('an inspector on a bus of their school', () => {
 
   it.each(watched.filter(([name]) => crewOnly.has(name)))('is refused the %s, which only the crew has', async (_name, send) => {
     await openBus('inspector', A03);
-    const before = busState(A03);
+    const before = (await busState(A03));
     expect((await send('inspector')).statusCode).toBe(403);
-    expect(busState(A03)).toEqual(before);
+    expect((await busState(A03))).toEqual(before);
   });
 });
 
@@ -121,18 +119,18 @@ describe('names recorded with a change', () => {
     const body = { ...bus, username: 'someone else' };
     await post('driver', 'bustravel/insert', body);
     await post('driver', 'studenList/insert', body);
-    await put('driver', 'travelMember', { travelMemberId: firstStudent(bus).id, username: 'someone else' });
+    await put('driver', 'travelMember', { travelMemberId: (await firstStudent(bus)).id, username: 'someone else' });
     await post('driver', 'bustravel/updatestatus', { ...body, travelStatus: '1' });
     await put('driver', 'user/update', { userId: '101', lastLogin: true, updatedUser: 'someone else' });
 
-    const travel = s.apps.db.prepare('SELECT id, created_by, updated_by FROM travels WHERE bus_id = 11 AND schedule_id = 1').get() as {
+    const travel = (await s.apps.db.get('SELECT id, created_by, updated_by FROM travels WHERE bus_id = 11 AND schedule_id = 1')) as {
       id: number;
       created_by: string;
       updated_by: string;
     };
     expect([travel.created_by, travel.updated_by]).toEqual([driver.username, driver.username]);
-    const names = s.apps.db.prepare('SELECT DISTINCT updated_by FROM travel_members WHERE travel_id = ?').all(travel.id);
+    const names = (await s.apps.db.all('SELECT DISTINCT updated_by FROM travel_members WHERE travel_id = ?', [travel.id]));
     expect(names).toEqual([{ updated_by: driver.username }]);
-    expect(s.apps.db.prepare('SELECT updated_by FROM users WHERE id = 101').get()).toEqual({ updated_by: driver.username });
+    expect((await s.apps.db.get('SELECT updated_by FROM users WHERE id = 101'))).toEqual({ updated_by: driver.username });
   });
 });

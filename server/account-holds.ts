@@ -55,9 +55,10 @@ export class AccountHolds {
   async check(userId: number, kind: GuessKind, scope: GuessScope, isRight: () => boolean | Promise<boolean>): Promise<boolean> {
     const key = `${userId}:${kind}:${scope}`;
     const now = this.clock().getTime();
-    const row = this.db
-      .prepare('SELECT failures, last_failure_at, held_until FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?')
-      .get(userId, kind, scope) as { failures: number; last_failure_at: string; held_until: string | null } | undefined;
+    const row = await this.db.get<{ failures: number; last_failure_at: string; held_until: string | null }>(
+      'SELECT failures, last_failure_at, held_until FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?',
+      [userId, kind, scope],
+    );
     if (row?.held_until != null && Date.parse(row.held_until) > now) return this.refuseUnchecked(kind, key, isRight);
     // Mistakes spread over a long time start the count afresh.
     const failures = row && now - Date.parse(row.last_failure_at) <= this.limits.longestHoldSeconds * 1000 ? row.failures : 0;
@@ -77,16 +78,17 @@ export class AccountHolds {
       if (this.inFlight.get(key) === checking) this.inFlight.delete(key);
     }
     this.measured(kind, this.timing.now() - started);
-    if (right) this.db.prepare('DELETE FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?').run(userId, kind, scope);
-    else this.failed(userId, kind, scope);
+    if (right) await this.db.run('DELETE FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?', [userId, kind, scope]);
+    else await this.failed(userId, kind, scope);
     return right;
   }
 
   /** Seconds until the hold on the account for `scope` ends, or 0 when it is not held. */
-  heldFor(userId: number, kind: GuessKind, scope: GuessScope): number {
-    const row = this.db
-      .prepare('SELECT held_until FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?')
-      .get(userId, kind, scope) as { held_until: string | null } | undefined;
+  async heldFor(userId: number, kind: GuessKind, scope: GuessScope): Promise<number> {
+    const row = await this.db.get<{ held_until: string | null }>(
+      'SELECT held_until FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?',
+      [userId, kind, scope],
+    );
     const left = row?.held_until == null ? 0 : Date.parse(row.held_until) - this.clock().getTime();
     return left > 0 ? Math.ceil(left / 1000) : 0;
   }
@@ -115,23 +117,34 @@ export class AccountHolds {
     this.checkMs.set(kind, before === undefined ? ms : before * 0.8 + ms * 0.2);
   }
 
-  /** Counts a wrong guess; from the limit on, each one holds the account twice as long as the one before. */
-  private failed(userId: number, kind: GuessKind, scope: GuessScope): void {
+  /**
+   * Counts a wrong guess; from the limit on, each one holds the account twice as long as the one
+   * before. The count goes up in one statement, so that guesses sent to several instances at once
+   * all count; the hold is then set for that count unless a later guess counted past it meanwhile.
+   */
+  private async failed(userId: number, kind: GuessKind, scope: GuessScope): Promise<void> {
     const now = this.clock();
-    const row = this.db
-      .prepare('SELECT failures, last_failure_at FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?')
-      .get(userId, kind, scope) as { failures: number; last_failure_at: string } | undefined;
-    const stale = !row || now.getTime() - Date.parse(row.last_failure_at) > this.limits.longestHoldSeconds * 1000;
-    const failures = stale ? 1 : row.failures + 1;
+    const staleBefore = new Date(now.getTime() - this.limits.longestHoldSeconds * 1000).toISOString();
+    const counted = await this.db.get<{ failures: number }>(
+      `INSERT INTO account_holds (user_id, kind, scope, failures, last_failure_at, held_until) VALUES (?, ?, ?, 1, ?, NULL)
+       ON CONFLICT (user_id, kind, scope) DO UPDATE SET
+         failures = CASE WHEN account_holds.last_failure_at < ? THEN 1 ELSE account_holds.failures + 1 END,
+         last_failure_at = excluded.last_failure_at,
+         held_until = CASE WHEN account_holds.last_failure_at < ? THEN NULL ELSE account_holds.held_until END
+       RETURNING failures`,
+      [userId, kind, scope, now.toISOString(), staleBefore, staleBefore],
+    );
+    const failures = counted!.failures;
     const over = failures - this.limits.failuresBeforeHold;
     const holdSeconds =
       over < 0 ? 0 : Math.min(this.limits.firstHoldSeconds * 2 ** Math.min(over, 30), this.limits.longestHoldSeconds);
-    this.db
-      .prepare(
-        `INSERT INTO account_holds (user_id, kind, scope, failures, last_failure_at, held_until) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, kind, scope) DO UPDATE SET failures = excluded.failures,
-           last_failure_at = excluded.last_failure_at, held_until = excluded.held_until`,
-      )
-      .run(userId, kind, scope, failures, now.toISOString(), holdSeconds ? new Date(now.getTime() + holdSeconds * 1000).toISOString() : null);
+    if (holdSeconds === 0) return;
+    await this.db.run('UPDATE account_holds SET held_until = ? WHERE user_id = ? AND kind = ? AND scope = ? AND failures = ?', [
+      new Date(now.getTime() + holdSeconds * 1000).toISOString(),
+      userId,
+      kind,
+      scope,
+      failures,
+    ]);
   }
 }

@@ -87,32 +87,37 @@ export class AlarmWatch {
     await this.idle();
   }
 
+  /** On a shared database one instance at a time keeps the watch; a round that finds it taken is skipped. */
   private async runRound(): Promise<void> {
     if (this.stopped) return;
+    await this.options.db.ifFree('alarm-watch', () => this.watch());
+  }
+
+  private async watch(): Promise<void> {
     const { db, clock, timeZone, settings } = this.options;
     const now = clock();
     const onBoardMs = settings.onBoardMinutes * 60_000;
     const openTripAt = localTimeOfDay(now, timeZone, minutesOfDay(settings.openTripAt)!);
-    raiseDueAlarms(db, {
+    await raiseDueAlarms(db, {
       day: localDay(now, timeZone),
       now: now.toISOString(),
       arrivedBy: new Date(now.getTime() - onBoardMs).toISOString(),
       onBoardMs,
       openTripSince: now.getTime() >= openTripAt.getTime() ? openTripAt.toISOString() : null,
     });
-    dropEndedNotifications(db, now.toISOString());
+    await dropEndedNotifications(db, now.toISOString());
     if (settings.webhookUrl !== null) await this.deliver(settings.webhookUrl);
   }
 
   private async deliver(url: string): Promise<void> {
     const { db, clock, settings } = this.options;
     const timeoutMs = settings.webhookTimeoutSeconds * 1000;
-    for (const notice of dueNotifications(db, clock().toISOString(), DELIVERIES_PER_ROUND)) {
+    for (const notice of await dueNotifications(db, clock().toISOString(), DELIVERIES_PER_ROUND)) {
       if (this.stopped) return;
       const start = clock();
       // Held a little past the time limit, so that another instance cannot send it meanwhile.
       const until = new Date(start.getTime() + timeoutMs + 5_000).toISOString();
-      if (!claimNotification(db, notice.id, start.toISOString(), until)) continue;
+      if (!(await claimNotification(db, notice.id, start.toISOString(), until))) continue;
       let failure: string | null = null;
       try {
         const answer = await fetch(url, {
@@ -133,10 +138,10 @@ export class AlarmWatch {
       }
       const done = clock();
       if (failure === null) {
-        notificationDelivered(db, notice.id, done.toISOString());
+        await notificationDelivered(db, notice.id, done.toISOString());
       } else {
         const next = new Date(done.getTime() + retryDelayMs(notice.attempts + 1, settings));
-        notificationFailed(db, notice.id, failure, next.toISOString());
+        await notificationFailed(db, notice.id, failure, next.toISOString());
         this.options.warn(`alarm ${notice.alarm_id} not delivered (${failure}); next attempt at ${next.toISOString()}`);
       }
     }

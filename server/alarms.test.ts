@@ -59,7 +59,7 @@ async function arrivedWithOneOnBoard(steps: ReturnType<typeof tripSteps>) {
   return first;
 }
 
-const outbox = (s: TestServer) => s.apps.db.prepare('SELECT * FROM alarm_outbox ORDER BY id').all() as Record<string, unknown>[];
+const outbox = async (s: TestServer) => (await s.apps.db.all('SELECT * FROM alarm_outbox ORDER BY id')) as Record<string, unknown>[];
 
 describe('a child still on board after the arrival report', () => {
   it('raises an alarm for the bus at N minutes, not before, shown to its driver and the inspector only', async () => {
@@ -118,7 +118,7 @@ describe('a child still on board after the arrival report', () => {
     await driver.board(goingHome.travelMemberId);
     s.clock.advance(60 * MINUTE);
     await s.apps.alarmWatch.check();
-    expect(s.apps.db.prepare('SELECT COUNT(*) AS n FROM alarms').get()).toEqual({ n: 0 });
+    expect((await s.apps.db.get('SELECT COUNT(*) AS n FROM alarms'))).toEqual({ n: 0 });
   });
 });
 
@@ -177,7 +177,7 @@ describe('POST alarm/acknowledge', () => {
     ['an inspector, for an alarm that does not exist', 'inspector', 99, 404],
   ])('refuses %s', async (_case, who, alarmId, status) => {
     const { s, driver, inspect } = await raised();
-    addInspectorOfAnotherSchool(s.apps.db);
+    await addInspectorOfAnotherSchool(s.apps.db);
     const caller = who === 'driver' ? driver : who === 'other' ? tripSteps(s, await signedIn(s, OTHER_SCHOOL_INSPECTOR)) : inspect;
     expect((await caller.acknowledge(alarmId)).statusCode).toBe(status);
     expect((await driver.busList(MEMBER.driver, false)).alarms).toHaveLength(1);
@@ -194,7 +194,7 @@ describe('the webhook', () => {
     await s.apps.alarmWatch.check();
     expect(hook.received).toHaveLength(1);
     const failedAt = s.clock.current.getTime();
-    expect(outbox(s)).toMatchObject([
+    expect((await outbox(s))).toMatchObject([
       { alarm_id: 1, attempts: 1, last_error: 'HTTP 500', delivered_at: null, next_attempt_at: new Date(failedAt + 30 * SECOND).toISOString() },
     ]);
 
@@ -204,7 +204,7 @@ describe('the webhook', () => {
     s.clock.advance(SECOND);
     await s.apps.alarmWatch.check();
     expect(hook.received).toHaveLength(2);
-    expect(outbox(s)).toMatchObject([{ attempts: 2, last_error: null, delivered_at: s.clock.current.toISOString() }]);
+    expect((await outbox(s))).toMatchObject([{ attempts: 2, last_error: null, delivered_at: s.clock.current.toISOString() }]);
 
     s.clock.advance(10 * MINUTE);
     await s.apps.alarmWatch.check();
@@ -228,7 +228,7 @@ describe('the webhook', () => {
       arrivedAt: new Date(failedAt - 10 * MINUTE).toISOString(),
       names: [child.fullName],
     });
-    expect(outbox(s)[0]).toMatchObject({ bus_id: A01, schedule_id: TO_SCHOOL, names: JSON.stringify([child.fullName]) });
+    expect((await outbox(s))[0]).toMatchObject({ bus_id: A01, schedule_id: TO_SCHOOL, names: JSON.stringify([child.fullName]) });
   });
 
   it('waits twice as long after each failure while the receiver is down', async () => {
@@ -241,12 +241,12 @@ describe('the webhook', () => {
     const waits: number[] = [];
     for (let attempt = 0; attempt < 3; attempt += 1) {
       await s.apps.alarmWatch.check();
-      const next = Date.parse(outbox(s)[0].next_attempt_at as string);
+      const next = Date.parse((await outbox(s))[0].next_attempt_at as string);
       waits.push((next - s.clock.current.getTime()) / SECOND);
       s.clock.current = new Date(next);
     }
     expect(waits).toEqual([30, 60, 120]);
-    expect(outbox(s)[0]).toMatchObject({ attempts: 3, delivered_at: null });
+    expect((await outbox(s))[0]).toMatchObject({ attempts: 3, delivered_at: null });
   });
 
   it('is not told about an alarm that ended before it could be delivered', async () => {
@@ -260,7 +260,7 @@ describe('the webhook', () => {
     s.clock.advance(60 * MINUTE);
     await s.apps.alarmWatch.check();
     expect(hook.received).toHaveLength(1);
-    expect(outbox(s)).toMatchObject([{ delivered_at: null, dropped_at: s.clock.current.toISOString() }]);
+    expect((await outbox(s))).toMatchObject([{ delivered_at: null, dropped_at: s.clock.current.toISOString() }]);
   });
 
   it('gets an alarm once when two instances of the server watch the same database', async () => {
@@ -273,7 +273,7 @@ describe('the webhook', () => {
     const other = new AlarmWatch({ db: s.apps.db, clock: s.clock.now, timeZone: 'Asia/Bangkok', settings, warn: () => {} });
     await Promise.all([s.apps.alarmWatch.check(), other.check(), s.apps.alarmWatch.check(), other.check()]);
     expect(hook.received).toHaveLength(1);
-    expect(s.apps.db.prepare('SELECT COUNT(*) AS n FROM alarms').get()).toEqual({ n: 1 });
+    expect((await s.apps.db.get('SELECT COUNT(*) AS n FROM alarms'))).toEqual({ n: 1 });
   });
 
   it('keeps alarms in the outbox when no webhook is set', async () => {
@@ -281,7 +281,7 @@ describe('the webhook', () => {
     await arrivedWithOneOnBoard(driver);
     s.clock.advance(10 * MINUTE);
     await s.apps.alarmWatch.check();
-    expect(outbox(s)).toMatchObject([{ alarm_id: 1, attempts: 0, delivered_at: null }]);
+    expect((await outbox(s))).toMatchObject([{ alarm_id: 1, attempts: 0, delivered_at: null }]);
   });
 });
 

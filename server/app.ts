@@ -1,5 +1,6 @@
 /**
- * The Kinvoy reference server: the auth service and the transport API over one SQLite database.
+ * The Kinvoy reference server: the auth service and the transport API over one database, SQLite
+ * in the process by default or PostgreSQL shared by several instances (`databaseUrl`).
  *
  * Stable entry points (used by `npm run server`, the end-to-end tests and the contract tests):
  *
@@ -15,7 +16,7 @@
  *   buildApps(options?: ServerOptions): Promise<Apps>
  *     The same two Fastify apps without listening, for `inject()` tests.
  *
- * ServerOptions (all optional, see config.ts): dataDir, dbPath (":memory:" allowed), host,
+ * ServerOptions (all optional, see config.ts): dataDir, dbPath (":memory:" allowed), databaseUrl, host,
  * ports { auth, transport } (or authPort / transportPort), clock (() => Date), clientId,
  * clientSecret, jwtSecret, tokenTtlSeconds, corsOrigins, timeZone, quiet, logLevel, seed,
  * bcryptCost, uploadLimitBytes, limits, alarms, onMail, latencyMs.
@@ -80,7 +81,8 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   const quiet = options.quiet ?? false;
   const host = options.host ?? DEFAULTS.host;
   const authPort = options.ports?.auth ?? options.authPort ?? DEFAULTS.authPort;
-  const inMemory = options.dbPath === ':memory:';
+  const databaseUrl = options.databaseUrl;
+  const inMemory = databaseUrl === undefined && options.dbPath === ':memory:';
   const tempDir = options.dataDir === undefined && inMemory ? mkdtempSync(join(tmpdir(), 'kinvoy-server-')) : undefined;
   const dataDir = resolve(
     options.dataDir ?? tempDir ?? (options.dbPath ? dirname(options.dbPath) : DEFAULTS.dataDir),
@@ -93,9 +95,9 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   const alarmSettings = alarmSettingsWith(options.alarms);
   if (!Number.isFinite(latencyMs) || latencyMs < 0) throw new Error(`latencyMs must be 0 or more, got ${latencyMs}`);
 
-  const db = openDatabase(dbPath);
+  const db = await openDatabase(databaseUrl ?? dbPath, { schema: options.databaseSchema, poolSize: options.databasePoolSize });
   try {
-    const seeded = options.seed === false ? false : seedDemoData(db, { bcryptCost, now: clock() });
+    const seeded = options.seed === false ? false : await seedDemoData(db, { bcryptCost, now: clock() });
     const signingKey = loadSigningKey(dataDir, options.jwtSecret);
     const tokens = new TokenService(
       db,
@@ -146,12 +148,12 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       async close() {
         await alarmWatch.stop();
         await Promise.allSettled([auth.close(), transport.close()]);
-        db.close();
+        await db.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    db.close();
+    await db.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     throw error;
   }

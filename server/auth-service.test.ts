@@ -174,7 +174,7 @@ describe('activation and first password', () => {
 
     const token = await signIn(s.apps, identity.userName, 'Newbie#2024');
     expect(token.userId).toBe(104);
-    const hash = s.apps.db.prepare('SELECT password_hash FROM users WHERE id = 104').get() as { password_hash: string };
+    const hash = (await s.apps.db.get('SELECT password_hash FROM users WHERE id = 104')) as { password_hash: string };
     expect(hash.password_hash).toMatch(/^\$2[aby]\$/);
 
     // Phone and birthday alone cannot replace a password that has been set.
@@ -199,7 +199,7 @@ describe('password reset by e-mail', () => {
     expect(s.mails).toHaveLength(1);
     expect(s.mails[0]).toMatchObject({ to: 'somchai.jaidee@example.com' });
     expect(s.mails[0].body).toContain(s.mails[0].link);
-    const outbox = s.apps.db.prepare('SELECT to_address, body FROM mail_outbox').all() as { to_address: string; body: string }[];
+    const outbox = (await s.apps.db.all('SELECT to_address, body FROM mail_outbox')) as { to_address: string; body: string }[];
     expect(outbox).toEqual([{ to_address: 'somchai.jaidee@example.com', body: s.mails[0].body }]);
   });
 

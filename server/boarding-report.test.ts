@@ -90,7 +90,7 @@ describe('GET report/boardings.csv', () => {
   it("keeps the log to the school's inspectors: no bus crew, no other school", async () => {
     await aMorning();
     expect((await tripSteps(s, driverAuth).boardingLog('date=2025-01-15')).statusCode).toBe(403);
-    addInspectorOfAnotherSchool(s.apps.db);
+    await addInspectorOfAnotherSchool(s.apps.db);
     const other = tripSteps(s, await signedIn(s, OTHER_SCHOOL_INSPECTOR));
     expect((await other.boardingLog('date=2025-01-15')).body).toBe(`\uFEFF${HEADER}`);
     expect((await other.boardingLog('date=2025-01-15&scCode=KV001')).statusCode).toBe(403);

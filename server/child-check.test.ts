@@ -22,7 +22,7 @@ const cardCheck = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-const storedChecks = () => s.apps.db.prepare('SELECT * FROM child_checks ORDER BY id').all() as Record<string, unknown>[];
+const storedChecks = async () => (await s.apps.db.all('SELECT * FROM child_checks ORDER BY id')) as Record<string, unknown>[];
 
 describe('the check each bus asks for, in the bus list', () => {
   it('gives the crew of A01 its card, the crew of A02 the held button', async () => {
@@ -50,11 +50,11 @@ describe('the check each bus asks for, in the bus list', () => {
     const steps = tripSteps(s, driverAuth);
     await steps.openBus(A01, TO_SCHOOL);
     expect((await steps.people(A01, TO_SCHOOL)).map((p) => p.cardNo)).not.toContain(DEMO_CHILD_CHECK_CARD);
-    const riderCard = (s.apps.db.prepare('SELECT card_no FROM people WHERE card_no IS NOT NULL LIMIT 1').get() as { card_no: string }).card_no;
-    expect(() => s.apps.db.prepare('UPDATE people SET card_no = ? WHERE card_no = ?').run(DEMO_CHILD_CHECK_CARD, riderCard)).toThrow(
+    const riderCard = ((await s.apps.db.get('SELECT card_no FROM people WHERE card_no IS NOT NULL LIMIT 1')) as { card_no: string }).card_no;
+    await expect(s.apps.db.run('UPDATE people SET card_no = ? WHERE card_no = ?', [DEMO_CHILD_CHECK_CARD, riderCard])).rejects.toThrow(
       /child-check card/,
     );
-    expect(() => s.apps.db.prepare('UPDATE bus_child_checks SET card_no = ? WHERE bus_id = ?').run(riderCard, A01)).toThrow(/rider/);
+    await expect(s.apps.db.run('UPDATE bus_child_checks SET card_no = ? WHERE bus_id = ?', [riderCard, A01])).rejects.toThrow(/rider/);
   });
 });
 
@@ -64,13 +64,13 @@ describe('POST bustravel/childcheck', () => {
     await steps.openBus(A01, TO_SCHOOL);
     const res = await steps.childCheck(cardCheck());
     expect(res.statusCode).toBe(200);
-    const travelId = (s.apps.db.prepare('SELECT id FROM travels WHERE bus_id = ? AND schedule_id = ?').get(A01, TO_SCHOOL) as { id: number }).id;
+    const travelId = ((await s.apps.db.get('SELECT id FROM travels WHERE bus_id = ? AND schedule_id = ?', [A01, TO_SCHOOL])) as { id: number }).id;
     expect(res.json()).toEqual({
       responseCode: 200,
       responseMsg: 'Success',
       result: { childCheckId: 1, travelId, method: 'card', checkedAt: '2025-01-15T00:42:10.000Z', cardNo: DEMO_CHILD_CHECK_CARD },
     });
-    expect(storedChecks()).toEqual([
+    expect((await storedChecks())).toEqual([
       {
         id: 1,
         travel_id: travelId,
@@ -89,7 +89,7 @@ describe('POST bustravel/childcheck', () => {
     await steps.openBus(A02, TO_SCHOOL);
     const res = await steps.childCheck(cardCheck({ busId: A02, scheduleId: TO_SCHOOL, method: 'hold', cardNo: null }));
     expect(res.statusCode).toBe(200);
-    expect(storedChecks()).toMatchObject([{ method: 'hold', card_no: null, recorded_by: 'driver02' }]);
+    expect((await storedChecks())).toMatchObject([{ method: 'hold', card_no: null, recorded_by: 'driver02' }]);
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('POST bustravel/childcheck', () => {
     const steps = tripSteps(s, driverAuth);
     await steps.openBus(A01, TO_SCHOOL);
     expect((await steps.childCheck(body)).statusCode).toBe(status);
-    expect(storedChecks()).toEqual([]);
+    expect((await storedChecks())).toEqual([]);
   });
 
   it('refuses a card read on the held-button bus, a bus without a check, and a bus without a trip today', async () => {
@@ -114,16 +114,16 @@ describe('POST bustravel/childcheck', () => {
     expect((await steps.childCheck(hold)).statusCode).toBe(404);
     await steps.openBus(A02, TO_SCHOOL);
     expect((await steps.childCheck({ ...hold, cardNo: DEMO_CHILD_CHECK_CARD })).statusCode).toBe(400);
-    s.apps.db.prepare('DELETE FROM bus_child_checks WHERE bus_id = ?').run(A02);
+    (await s.apps.db.run('DELETE FROM bus_child_checks WHERE bus_id = ?', [A02]));
     expect((await steps.childCheck(hold)).json()).toMatchObject({ responseCode: 422, responseMsg: 'This bus has no child check.' });
-    expect(storedChecks()).toEqual([]);
+    expect((await storedChecks())).toEqual([]);
   });
 
   it("leaves the check to the bus's crew: an inspector watching A01 is refused", async () => {
     await tripSteps(s, driverAuth).openBus(A01, TO_SCHOOL);
     const res = await tripSteps(s, await signedIn(s, inspector)).childCheck(cardCheck());
     expect(res.statusCode).toBe(403);
-    expect(storedChecks()).toEqual([]);
+    expect((await storedChecks())).toEqual([]);
   });
 
   it('needs a Bearer token', async () => {
@@ -138,8 +138,8 @@ describe('POST bustravel/childcheck', () => {
     const again = await steps.childCheck(cardCheck(), 'check-1');
     expect(again.statusCode).toBe(200);
     expect(again.body).toBe(first.body);
-    expect(storedChecks()).toHaveLength(1);
+    expect((await storedChecks())).toHaveLength(1);
     await steps.childCheck(cardCheck({ checkedAt: '2025-01-15T07:50:00+07:00' }), 'check-2');
-    expect(storedChecks().map((c) => c.checked_at)).toEqual(['2025-01-15T00:42:10.000Z', '2025-01-15T00:50:00.000Z']);
+    expect((await storedChecks()).map((c) => c.checked_at)).toEqual(['2025-01-15T00:42:10.000Z', '2025-01-15T00:50:00.000Z']);
   });
 });

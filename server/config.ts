@@ -10,6 +10,8 @@
  * | KINVOY_TRANSPORT_PORT         | 9080                             | transport API port (0 = any free port) |
  * | KINVOY_DATA_DIR               | ./data                           | folder for the database, the signing key and uploaded pictures |
  * | KINVOY_DB_PATH                | <data dir>/kinvoy.sqlite         | SQLite file; ":memory:" keeps everything in memory |
+ * | KINVOY_DATABASE_URL           | none (SQLite)                    | postgres://user:password@host:port/database: PostgreSQL instead of SQLite, shared by every instance |
+ * | KINVOY_DATABASE_POOL_SIZE     | 10                               | PostgreSQL connections per instance |
  * | KINVOY_OAUTH_CLIENT_ID        | kinvoy-app                       | the app's OAuth client id |
  * | KINVOY_OAUTH_CLIENT_SECRET    | kinvoy-dev-secret                | the app's OAuth client secret (set a real one outside development) |
  * | KINVOY_JWT_SECRET             | generated, kept in <data dir>/jwt-signing.key | HS256 key for access tokens, at least 32 characters |
@@ -40,6 +42,12 @@ export interface ServerOptions {
   dataDir?: string;
   /** SQLite file, or ":memory:". Default `<dataDir>/kinvoy.sqlite`. */
   dbPath?: string;
+  /** A `postgres://` address: the database is PostgreSQL instead of the SQLite file, and may be shared by several instances. */
+  databaseUrl?: string;
+  /** PostgreSQL only: the schema of the tables, created when missing (the tests give each server its own). Default the connection's own. */
+  databaseSchema?: string;
+  /** PostgreSQL only: connections each instance keeps open at most. Default 10. */
+  databasePoolSize?: number;
   /** Listening address of both services. Default "127.0.0.1". */
   host?: string;
   /** Listening ports; 0 picks a free port. Defaults 9000 and 9080. */
@@ -135,6 +143,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     ports: { auth: port(env, 'KINVOY_AUTH_PORT'), transport: port(env, 'KINVOY_TRANSPORT_PORT') },
     dataDir: text(env, 'KINVOY_DATA_DIR'),
     dbPath: text(env, 'KINVOY_DB_PATH'),
+    databaseUrl: text(env, 'KINVOY_DATABASE_URL'),
+    databasePoolSize: positiveWhole(env, 'KINVOY_DATABASE_POOL_SIZE'),
     clientId: text(env, 'KINVOY_OAUTH_CLIENT_ID'),
     clientSecret: text(env, 'KINVOY_OAUTH_CLIENT_SECRET'),
     jwtSecret: text(env, 'KINVOY_JWT_SECRET'),

@@ -3,7 +3,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountHolds, type HoldTiming } from './account-holds';
-import { openDatabase } from './db';
+
 import { DEVICE_TOKEN_FIELD, DEVICE_TOKEN_HEADER } from './device-tokens';
 import { DEFAULT_LIMITS, type Limits } from './limit-settings';
 import { PasswordChecks, PasswordChecksBusy } from './passwords';
@@ -21,6 +21,7 @@ import {
   testServer,
   tokenRequest,
   type TestServer,
+  testDatabase,
 } from './test-support';
 
 const { driver, driver2 } = DEMO_ACCOUNTS;
@@ -159,8 +160,8 @@ describe('password checks under a spray', () => {
 
 describe('a held account’s refusal', () => {
   it('takes as long as a checked guess of the same kind', async () => {
-    const db = openDatabase(':memory:');
-    seedDemoData(db, { bcryptCost: 4, now: new Date() });
+    const db = await testDatabase();
+    await seedDemoData(db, { bcryptCost: 4, now: new Date() });
     let now = 0;
     const waits: number[] = [];
     const timing: HoldTiming = {
@@ -179,7 +180,7 @@ describe('a held account’s refusal', () => {
     expect(await holds.check(101, 'password', 'address:x', async () => (checked = true))).toBe(false);
     expect(checked).toBe(false);
     expect(waits).toEqual([65]);
-    db.close();
+    await db.close();
   });
 });
 
@@ -219,7 +220,7 @@ describe('an upload with a key', () => {
     expect([again.headers['idempotent-replayed'], again.body]).toEqual(['true', first.body]);
     const other = await upload(Buffer.concat([PNG_1X1, Buffer.from([0])]));
     expect(other.statusCode).toBe(422);
-    expect((s.apps.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE user_id = 101').get() as { n: number }).n).toBe(1);
+    expect(((await s.apps.db.get('SELECT COUNT(*) AS n FROM attachments WHERE user_id = 101')) as { n: number }).n).toBe(1);
   });
 });
 

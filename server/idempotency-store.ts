@@ -25,6 +25,14 @@ interface Row {
   expires_at: number;
 }
 
+// The oldest answered or expired rows of one caller, oldest first (ties in the order they came).
+const TRIM_SQLITE = `DELETE FROM idempotency_answers WHERE caller = ? AND rowid IN (
+  SELECT rowid FROM idempotency_answers WHERE caller = ? AND (status IS NOT NULL OR expires_at <= ?)
+  ORDER BY created_at, rowid LIMIT ?)`;
+const TRIM_POSTGRES = `DELETE FROM idempotency_answers WHERE caller = ? AND ctid IN (
+  SELECT ctid FROM idempotency_answers WHERE caller = ? AND (status IS NOT NULL OR expires_at <= ?)
+  ORDER BY created_at, key_hash LIMIT ?)`;
+
 export class IdempotencyStore {
   private lastSweep = 0;
 
@@ -37,68 +45,75 @@ export class IdempotencyStore {
   ) {}
 
   /**
-   * Claims the key for a request, unless an unexpired answer or a live claim holds it. One
-   * transaction, so that of two requests with one key exactly one gets the claim.
+   * Claims the key for a request, unless an unexpired answer or a live claim holds it. The claim
+   * is one statement (insert, or take over an expired or abandoned row), so that of two requests
+   * with one key exactly one gets it, on one instance or on several.
    */
-  claim(caller: string, keyHash: string, fingerprint: string, claim: string, now: number, lifetimeMs: number): Claim {
+  async claim(caller: string, keyHash: string, fingerprint: string, claim: string, now: number, lifetimeMs: number): Promise<Claim> {
     const { db } = this;
-    return db.transaction((): Claim => {
-      const row = db
-        .prepare(
-          `SELECT fingerprint, claim, status, content_type, body, created_at, expires_at
-           FROM idempotency_answers WHERE caller = ? AND key_hash = ?`,
-        )
-        .get(caller, keyHash) as Row | undefined;
-      const abandoned = row !== undefined && row.status === null && row.created_at + this.pendingLeaseMs <= now;
-      if (row !== undefined && row.expires_at > now && !abandoned) {
-        if (row.fingerprint !== fingerprint) return { kind: 'other request' };
-        if (row.status === null) return { kind: 'in progress' };
-        return {
-          kind: 'answered',
-          answer: { status: row.status, contentType: row.content_type ?? undefined, body: row.body ?? '' },
-        };
-      }
-      db.prepare(
+    for (;;) {
+      const taken = await db.get(
         `INSERT INTO idempotency_answers (caller, key_hash, fingerprint, claim, status, content_type, body, created_at, expires_at)
          VALUES (?, ?, ?, ?, NULL, NULL, NULL, ?, ?)
          ON CONFLICT (caller, key_hash) DO UPDATE SET fingerprint = excluded.fingerprint, claim = excluded.claim,
-           status = NULL, content_type = NULL, body = NULL, created_at = excluded.created_at, expires_at = excluded.expires_at`,
-      ).run(caller, keyHash, fingerprint, claim, now, now + lifetimeMs);
-      this.trim(caller, now);
-      return { kind: 'claimed', claim };
-    })();
+           status = NULL, content_type = NULL, body = NULL, created_at = excluded.created_at, expires_at = excluded.expires_at
+         WHERE idempotency_answers.expires_at <= ?
+           OR (idempotency_answers.status IS NULL AND idempotency_answers.created_at + ? <= ?)
+         RETURNING claim`,
+        [caller, keyHash, fingerprint, claim, now, now + lifetimeMs, now, this.pendingLeaseMs, now],
+      );
+      if (taken !== undefined) {
+        await this.trim(caller, now);
+        return { kind: 'claimed', claim };
+      }
+      const row = await db.get<Row>(
+        `SELECT fingerprint, claim, status, content_type, body, created_at, expires_at
+         FROM idempotency_answers WHERE caller = ? AND key_hash = ?`,
+        [caller, keyHash],
+      );
+      // Released between the two statements: try the claim again.
+      if (row === undefined) continue;
+      if (row.fingerprint !== fingerprint) return { kind: 'other request' };
+      if (row.status === null) return { kind: 'in progress' };
+      return {
+        kind: 'answered',
+        answer: { status: row.status, contentType: row.content_type ?? undefined, body: row.body ?? '' },
+      };
+    }
   }
 
   /** Keeps the answer of a claimed request. */
-  keep(caller: string, keyHash: string, claim: string, answer: KeptAnswer): void {
-    this.db
-      .prepare(
-        `UPDATE idempotency_answers SET status = ?, content_type = ?, body = ?
-         WHERE caller = ? AND key_hash = ? AND claim = ?`,
-      )
-      .run(answer.status, answer.contentType ?? null, answer.body, caller, keyHash, claim);
+  async keep(caller: string, keyHash: string, claim: string, answer: KeptAnswer): Promise<void> {
+    await this.db.run(
+      `UPDATE idempotency_answers SET status = ?, content_type = ?, body = ?
+       WHERE caller = ? AND key_hash = ? AND claim = ?`,
+      [answer.status, answer.contentType ?? null, this.stored(answer.body), caller, keyHash, claim],
+    );
   }
 
   /** Frees a claimed key (a server error, or a request that ended without an answer). */
-  release(caller: string, keyHash: string, claim: string): void {
-    this.db
-      .prepare('DELETE FROM idempotency_answers WHERE caller = ? AND key_hash = ? AND claim = ? AND status IS NULL')
-      .run(caller, keyHash, claim);
+  async release(caller: string, keyHash: string, claim: string): Promise<void> {
+    await this.db.run('DELETE FROM idempotency_answers WHERE caller = ? AND key_hash = ? AND claim = ? AND status IS NULL', [
+      caller,
+      keyHash,
+      claim,
+    ]);
+  }
+
+  /** PostgreSQL keeps bytes: a text answer goes in as its UTF-8 and comes back as those bytes. */
+  private stored(body: string | Buffer): string | Buffer {
+    return this.db.engine === 'postgres' && typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   }
 
   /** Drops the caller's expired answers and, past the bound, their oldest; now and then everyone's expired ones. */
-  private trim(caller: string, now: number): void {
+  private async trim(caller: string, now: number): Promise<void> {
     const { db } = this;
     if (now - this.lastSweep >= 60_000 || now < this.lastSweep) {
       this.lastSweep = now;
-      db.prepare('DELETE FROM idempotency_answers WHERE expires_at <= ?').run(now);
+      await db.run('DELETE FROM idempotency_answers WHERE expires_at <= ?', [now]);
     }
-    const { kept } = db.prepare('SELECT COUNT(*) AS kept FROM idempotency_answers WHERE caller = ?').get(caller) as { kept: number };
+    const { kept } = (await db.get<{ kept: number }>('SELECT COUNT(*) AS kept FROM idempotency_answers WHERE caller = ?', [caller]))!;
     if (kept <= this.perCaller) return;
-    db.prepare(
-      `DELETE FROM idempotency_answers WHERE rowid IN (
-         SELECT rowid FROM idempotency_answers WHERE caller = ? AND (status IS NOT NULL OR expires_at <= ?)
-         ORDER BY created_at, rowid LIMIT ?)`,
-    ).run(caller, now, kept - this.perCaller);
+    await db.run(db.engine === 'postgres' ? TRIM_POSTGRES : TRIM_SQLITE, [caller, caller, now, kept - this.perCaller]);
   }
 }

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+
 import { DEMO_ACCOUNTS } from './seed';
 import { KEY_LIFETIME_MS, parseIdempotencyKey, useIdempotencyKeys } from './idempotency';
-import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, freshServerEachTest, testServer, type TestServer } from './test-support';
+import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, freshServerEachTest, testServer, type TestServer, testDatabase } from './test-support';
 
 const { driver, driver2 } = DEMO_ACCOUNTS;
 const NAME = 'สมชาย ใจดี';
@@ -140,7 +140,7 @@ describe('the key itself', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let calls = 0;
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     useIdempotencyKeys(app, { db, clock: new TestClock().now, caller: () => 'one', perCaller: 100, pendingLeaseMs: 30_000 });
     app.post('/slow', async () => {
       calls++;
@@ -161,7 +161,7 @@ describe('the key itself', () => {
     expect((await request('/broken')).statusCode).toBe(503);
     expect(calls).toBe(3);
     await app.close();
-    db.close();
+    await db.close();
   });
 });
 
@@ -210,7 +210,7 @@ describe('kept answers belong to their user and outlive a restart', () => {
     const id = await firstStudent();
     expect((await board(id, '"lost"')).statusCode).toBe(200);
     // As a stop in mid-request leaves it: claimed, no answer.
-    s.apps.db.prepare('UPDATE idempotency_answers SET status = NULL, body = NULL, content_type = NULL').run();
+    (await s.apps.db.run('UPDATE idempotency_answers SET status = NULL, body = NULL, content_type = NULL'));
     expect((await board(id, '"lost"')).statusCode).toBe(409);
     s.clock.advance(30_000);
     const retried = await board(id, '"lost"');
@@ -239,7 +239,7 @@ describe('the per-user bound', () => {
     expect((await flags(mine, '11', '"oldest"')).headers['idempotent-replayed']).toBe('true');
     for (let i = 0; i < 3; i++) await flags(mine, '11', `"mine-${i}"`);
     expect((await flags(mine, '11', '"oldest"')).headers['idempotent-replayed']).toBeUndefined();
-    const kept = bounded.apps.db.prepare('SELECT caller, COUNT(*) AS n FROM idempotency_answers GROUP BY caller ORDER BY caller').all();
+    const kept = (await bounded.apps.db.all('SELECT caller, COUNT(*) AS n FROM idempotency_answers GROUP BY caller ORDER BY caller'));
     expect(kept).toEqual([
       { caller: 'member 101', n: 3 },
       { caller: 'member 102', n: 3 },

@@ -60,7 +60,7 @@ export interface BodyPart {
   bytes: Buffer;
 }
 
-type Decide = (fingerprint: string, reply: FastifyReply) => boolean;
+type Decide = (fingerprint: string, reply: FastifyReply) => Promise<boolean>;
 /** Requests whose body the route reads itself (multipart): their key is checked once it is read. */
 const readByRoute = new WeakMap<FastifyRequest, Decide>();
 
@@ -78,7 +78,7 @@ export function multipartFingerprint(parts: readonly BodyPart[]): string {
  * For a body the route reads itself: checks the request's key against the body read. True when the
  * route goes on; false when the answer (a replay, 409 or 422) has been sent. Without a key, true.
  */
-export function keyMatchesBody(request: FastifyRequest, reply: FastifyReply, fingerprint: string): boolean {
+export async function keyMatchesBody(request: FastifyRequest, reply: FastifyReply, fingerprint: string): Promise<boolean> {
   const decide = readByRoute.get(request);
   if (decide === undefined) return true;
   readByRoute.delete(request);
@@ -102,8 +102,8 @@ export function useIdempotencyKeys(app: FastifyInstance, options: IdempotencyOpt
     const who = caller(request);
     const keyHash = hash(`${request.method} ${request.url}\n${key}`);
     /** Claims the key, or answers as the first request with it did; true when the request goes on. */
-    const decide: Decide = (fingerprint, reply) => {
-      const found = store.claim(who, keyHash, fingerprint, randomUUID(), clock().getTime(), KEY_LIFETIME_MS);
+    const decide: Decide = async (fingerprint, reply) => {
+      const found = await store.claim(who, keyHash, fingerprint, randomUUID(), clock().getTime(), KEY_LIFETIME_MS);
       switch (found.kind) {
         case 'other request':
           reply.code(422).send(outcome(422, `This ${IDEMPOTENCY_KEY_HEADER} was used for another request.`));
@@ -127,7 +127,7 @@ export function useIdempotencyKeys(app: FastifyInstance, options: IdempotencyOpt
       readByRoute.set(request, decide);
       return;
     }
-    if (!decide(hash(JSON.stringify(request.body ?? null)), reply)) return reply;
+    if (!(await decide(hash(JSON.stringify(request.body ?? null)), reply))) return reply;
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -136,11 +136,11 @@ export function useIdempotencyKeys(app: FastifyInstance, options: IdempotencyOpt
     handling.delete(request);
     // A server error, or a refusal for being too busy, changed nothing the client can rely on: a repeat may try again.
     if (reply.statusCode >= 500 || reply.statusCode === 429 || !(typeof payload === 'string' || Buffer.isBuffer(payload))) {
-      store.release(held.caller, held.keyHash, held.claim);
+      await store.release(held.caller, held.keyHash, held.claim);
       return payload;
     }
     const contentType = reply.getHeader('content-type');
-    store.keep(held.caller, held.keyHash, held.claim, {
+    await store.keep(held.caller, held.keyHash, held.claim, {
       status: reply.statusCode,
       contentType: contentType === undefined ? undefined : String(contentType),
       body: payload,
@@ -153,6 +153,6 @@ export function useIdempotencyKeys(app: FastifyInstance, options: IdempotencyOpt
     const held = handling.get(request);
     if (held === undefined) return;
     handling.delete(request);
-    store.release(held.caller, held.keyHash, held.claim);
+    await store.release(held.caller, held.keyHash, held.claim);
   });
 }

@@ -74,7 +74,7 @@ describe('an account held after wrong guesses', () => {
     const answers = await Promise.all(Array.from({ length: 40 }, () => token(driver.username, 'Wrong#2024')));
     expect(answers.every((r) => r.statusCode === 400)).toBe(true);
     expect((await token(driver.username, driver.password)).statusCode).toBe(400);
-    const { failures } = s.apps.db.prepare("SELECT failures FROM account_holds WHERE user_id = 101 AND kind = 'password'").get() as { failures: number };
+    const { failures } = (await s.apps.db.get("SELECT failures FROM account_holds WHERE user_id = 101 AND kind = 'password'")) as { failures: number };
     expect(failures).toBe(5);
   });
 

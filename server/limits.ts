@@ -6,6 +6,7 @@
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './config';
+import type { Db } from './db';
 import { outcome } from './http';
 import type { Limits } from './limit-settings';
 
@@ -33,6 +34,47 @@ class ClockStore implements FastifyRateLimitStore {
   }
 }
 
+/**
+ * The same counters in the database, for instances that share one: each request counts in one
+ * statement, whichever instance it reaches. Windows long past are swept now and then.
+ */
+class DatabaseStore implements FastifyRateLimitStore {
+  private lastSweep = 0;
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    this.count(key, timeWindow).then(
+      (result) => callback(null, result),
+      (error: Error) => callback(error),
+    );
+  }
+
+  private async count(key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
+    const now = this.clock().getTime();
+    if (now - this.lastSweep >= 60_000 || now < this.lastSweep) {
+      this.lastSweep = now;
+      await this.db.run('DELETE FROM rate_windows WHERE window_start < ?', [now - 60 * 60_000]);
+    }
+    const fresh = 'rate_windows.window_start + ? <= ? OR rate_windows.window_start > ?';
+    const row = await this.db.get<{ count: number; window_start: number }>(
+      `INSERT INTO rate_windows (key, count, window_start) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN ${fresh} THEN 1 ELSE rate_windows.count + 1 END,
+         window_start = CASE WHEN ${fresh} THEN excluded.window_start ELSE rate_windows.window_start END
+       RETURNING count, window_start`,
+      [key, now, timeWindow, now, now, timeWindow, now, now],
+    );
+    return { current: row!.count, ttl: row!.window_start + timeWindow - now };
+  }
+
+  child(): FastifyRateLimitStore {
+    return this;
+  }
+}
+
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** Makes the guard of one endpoint; see `rateGuards`. */
@@ -51,8 +93,9 @@ export function tooMany(reply: FastifyReply, retryAfterSeconds: number): Fastify
  * endpoint per client address, and per the account that `account` reads from it (after the body
  * is parsed; `perAccount` a minute, by default the common limit); over either the answer is 429.
  */
-export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Limits): Promise<GuardFactory> {
-  const store = new ClockStore(clock);
+export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Limits, db: Db): Promise<GuardFactory> {
+  // One process over SQLite counts in memory; instances sharing PostgreSQL count there.
+  const store = db.engine === 'postgres' ? new DatabaseStore(db, clock) : new ClockStore(clock);
   await app.register(rateLimit, {
     global: false,
     store: class {

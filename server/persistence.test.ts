@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
-import { migrate, openDatabase, schemaVersion } from './db';
+import { migrate, openDatabase, openSqlite, schemaVersion, type SqliteDb } from './db';
 import { DEMO_ACCOUNTS, seedDemoData } from './seed';
 import { KEY_FILE } from './tokens';
-import { PNG_1X1, TestClock, basic } from './test-support';
+import { PNG_1X1, TEST_DATABASE_URL, TestClock, basic, freshSchema, onPostgres, testDatabase } from './test-support';
 
 const { driver } = DEMO_ACCOUNTS;
 
@@ -43,7 +43,7 @@ const json = (server: RunningServer, method: string, path: string, accessToken: 
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 
-describe('a file database', () => {
+describe.skipIf(onPostgres)('a file database', () => {
   it('keeps every change, the signing key and revocations across a restart, seeding only once', async () => {
     let server = await start();
     expect(server.seeded).toBe(true);
@@ -116,51 +116,54 @@ describe('a file database', () => {
 });
 
 describe('migrations and seed', () => {
-  it('apply each version once and seed an empty database only', () => {
-    const file = join(dir, 'kinvoy.sqlite');
-    const db = openDatabase(file);
-    expect(seedDemoData(db, { bcryptCost: 4, now: clock.now() })).toBe(true);
-    const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    db.close();
+  it('apply each version once and seed an empty database only', async () => {
+    // The same database opened twice: the SQLite file, or one schema on PostgreSQL.
+    const schema = freshSchema();
+    const open = () =>
+      TEST_DATABASE_URL === undefined ? openDatabase(join(dir, 'kinvoy.sqlite')) : openDatabase(TEST_DATABASE_URL, { schema });
+    const db = await open();
+    expect(await seedDemoData(db, { bcryptCost: 4, now: clock.now() })).toBe(true);
+    const users = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
+    await db.close();
 
-    const again = openDatabase(file);
-    expect(migrate(again)).toEqual([]);
-    expect(seedDemoData(again, { bcryptCost: 4, now: clock.now() })).toBe(false);
-    expect((again.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users);
-    const versions = (again.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map(
-      (r) => r.version,
-    );
+    const again = await open();
+    expect(await migrate(again)).toEqual([]);
+    expect(await seedDemoData(again, { bcryptCost: 4, now: clock.now() })).toBe(false);
+    expect((await again.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(users);
+    const versions = (await again.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version);
     expect(versions.at(-1)).toBe(schemaVersion);
     expect(new Set(versions).size).toBe(versions.length);
-    again.close();
+    await again.close();
   });
 
-  it('runs a file database in WAL mode with full sync on its first and on every later open', () => {
+  it.skipIf(onPostgres)('runs a file database in WAL mode with full sync on its first and on every later open', async () => {
     const file = join(dir, 'kinvoy.sqlite');
     for (let open = 0; open < 2; open++) {
-      const db = openDatabase(file);
-      expect([db.pragma('journal_mode', { simple: true }), db.pragma('synchronous', { simple: true })]).toEqual(['wal', 2]);
-      db.close();
+      const { raw } = openSqlite(file);
+      expect([raw.pragma('journal_mode', { simple: true }), raw.pragma('synchronous', { simple: true })]).toEqual(['wal', 2]);
+      raw.close();
     }
   });
 
-  it('compiles a statement once and reuses it, still reading what was written since', () => {
-    const db = openDatabase(':memory:');
+  it.skipIf(onPostgres)('compiles a statement once and reuses it, still reading what was written since', async () => {
+    const db = await openDatabase(':memory:');
+    const { raw } = db as SqliteDb;
     const sql = 'SELECT value FROM meta WHERE key = ?';
-    const first = db.prepare(sql);
-    expect(db.prepare(sql)).toBe(first);
-    expect(db.prepare('SELECT value FROM meta WHERE key = ? ')).not.toBe(first);
-    expect(db.prepare(sql).get('probe')).toBeUndefined();
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('probe', 'one');
-    db.prepare('UPDATE meta SET value = ? WHERE key = ?').run('two', 'probe');
-    expect(db.prepare(sql).get('probe')).toEqual({ value: 'two' });
-    db.close();
+    const first = raw.prepare(sql);
+    expect(raw.prepare(sql)).toBe(first);
+    expect(raw.prepare('SELECT value FROM meta WHERE key = ? ')).not.toBe(first);
+    expect(await db.get(sql, ['probe'])).toBeUndefined();
+    await db.run('INSERT INTO meta (key, value) VALUES (?, ?)', ['probe', 'one']);
+    await db.run('UPDATE meta SET value = ? WHERE key = ?', ['two', 'probe']);
+    expect(await db.get(sql, ['probe'])).toEqual({ value: 'two' });
+    expect(raw.prepare(sql).get('probe')).toEqual({ value: 'two' });
+    await db.close();
   });
 
-  it('stores passwords as bcrypt hashes only', () => {
-    const db = openDatabase(':memory:');
-    seedDemoData(db, { bcryptCost: 4, now: clock.now() });
-    const rows = db.prepare('SELECT username, password_hash FROM users').all() as { username: string; password_hash: string | null }[];
+  it('stores passwords as bcrypt hashes only', async () => {
+    const db = await testDatabase();
+    await seedDemoData(db, { bcryptCost: 4, now: clock.now() });
+    const rows = await db.all<{ username: string; password_hash: string | null }>('SELECT username, password_hash FROM users');
     for (const account of Object.values(DEMO_ACCOUNTS)) {
       const row = rows.find((r) => r.username === account.username)!;
       if ('password' in account) {
@@ -170,6 +173,6 @@ describe('migrations and seed', () => {
         expect(row.password_hash).toBeNull();
       }
     }
-    db.close();
+    await db.close();
   });
 });

@@ -52,7 +52,7 @@ describe('stored pictures', () => {
     const kept = await Promise.all(others.map(stored));
     expect(kept).toEqual([false, false, false, false, true, true, true, true]);
     expect(await stored(profilePicture)).toBe(true);
-    expect(s.apps.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE user_id = 101').get()).toEqual({ n: 5 });
+    expect((await s.apps.db.get('SELECT COUNT(*) AS n FROM attachments WHERE user_id = 101'))).toEqual({ n: 5 });
   });
 });
 

@@ -25,8 +25,8 @@ let auth: string;
 freshServerEachTest((server, authorization) => ((s = server), (auth = authorization)));
 
 /** Attachment records and files as the server holds them. */
-function storedPictures(): { rows: number; files: string[] } {
-  const { n } = s.apps.db.prepare('SELECT COUNT(*) AS n FROM attachments').get() as { n: number };
+async function storedPictures(): Promise<{ rows: number; files: string[] }> {
+  const { n } = (await s.apps.db.get('SELECT COUNT(*) AS n FROM attachments')) as { n: number };
   const dir = join(s.apps.dataDir, 'attachments');
   return { rows: n, files: existsSync(dir) ? readdirSync(dir).sort() : [] };
 }
@@ -90,7 +90,7 @@ describe('user update', () => {
   it('records the sign-in report', async () => {
     const res = await update({ userId: '101', lastLogin: true });
     expect(res.statusCode).toBe(200);
-    const row = s.apps.db.prepare('SELECT last_login_at FROM users WHERE id = 101').get() as { last_login_at: string };
+    const row = (await s.apps.db.get('SELECT last_login_at FROM users WHERE id = 101')) as { last_login_at: string };
     expect(row.last_login_at).toBe(s.clock.now().toISOString());
   });
 
@@ -131,7 +131,7 @@ describe('password change', () => {
 
     await expect(signIn(s.apps, driver.username, driver.password)).rejects.toThrow();
     await signIn(s.apps, driver.username, 'Brand#2024');
-    const { password_hash: hash } = s.apps.db.prepare('SELECT password_hash FROM users WHERE id = 101').get() as {
+    const { password_hash: hash } = (await s.apps.db.get('SELECT password_hash FROM users WHERE id = 101')) as {
       password_hash: string;
     };
     expect(hash).toMatch(/^\$2[aby]\$\d\d\$/);
@@ -181,11 +181,11 @@ describe('profile photo', () => {
 
   it('accepts a picture of exactly 5 MB and refuses one byte more', async () => {
     expect((await upload([photo(jpegOfSize(LIMIT), 'big.jpg')])).statusCode).toBe(200);
-    const before = storedPictures();
+    const before = (await storedPictures());
     const res = await upload([photo(jpegOfSize(LIMIT + 1), 'big.jpg')]);
     expect(res.statusCode).toBe(413);
     expect(expectJson(res).responseCode).toBe(413);
-    expect(storedPictures()).toEqual(before);
+    expect((await storedPictures())).toEqual(before);
   });
 
   it.each([
@@ -198,7 +198,7 @@ describe('profile photo', () => {
     const res = await upload(parts);
     expect(res.statusCode).toBe(status);
     expect(expectJson(res).responseCode).toBe(status);
-    expect(storedPictures()).toEqual({ rows: 0, files: [] });
+    expect((await storedPictures())).toEqual({ rows: 0, files: [] });
   });
 
   it.each([

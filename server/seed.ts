@@ -1,5 +1,5 @@
 import { GOING_HOME_SCHEDULE_ID } from './transport/trip-rules';
-import type { Db } from './db';
+import type { Db, Queries, SqlValue } from './db';
 import { hashPasswordSync } from './passwords';
 
 /** The demo accounts (also listed in server/README.md). */
@@ -273,129 +273,113 @@ export function fullName(title: string, firstName: string, lastName: string, use
 }
 
 /** Seeds the demo data once; later starts find the marker and leave the data alone. */
-export function seedDemoData(db: Db, options: { bcryptCost: number; now: Date }): boolean {
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
-  if (seeded) return false;
+export async function seedDemoData(db: Db, options: { bcryptCost: number; now: Date }): Promise<boolean> {
+  // Instances starting together on one database: one seeds, the others find its marker.
+  return db.exclusive('seed', async () => {
+    if (await db.get("SELECT value FROM meta WHERE key = 'seeded_at'")) return false;
+    await db.transaction((tx) => insertDemoData(tx, options));
+    if (db.engine === 'postgres') await followExplicitIds(db);
+    return true;
+  });
+}
+
+/** Rows seeded with their own ids leave the identity counters behind: move each past its table's largest id. */
+async function followExplicitIds(db: Db): Promise<void> {
+  const tables = await db.all<{ table_name: string }>(
+    `SELECT table_name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+  );
+  for (const { table_name: table } of tables) {
+    await db.get(`SELECT setval(pg_get_serial_sequence(?, 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1))`, [table]);
+  }
+}
+
+async function insertDemoData(tx: Queries, options: { bcryptCost: number; now: Date }): Promise<void> {
   const now = options.now.toISOString();
+  await tx.run('INSERT INTO companies (id, name) VALUES (?, ?)', [COMPANY_ID, 'บริษัท คินวอย ทรานสปอร์ต จำกัด']);
+  await tx.run('INSERT INTO schools (sc_code, name, company_id) VALUES (?, ?, ?)', [DEMO_SC_CODE, 'โรงเรียนอนุบาลสายรุ้ง', COMPANY_ID]);
+  const schedule = 'INSERT INTO schedules (id, name) VALUES (?, ?)';
+  await tx.run(schedule, [SCHEDULE_TO_SCHOOL, 'ไปโรงเรียน']);
+  await tx.run(schedule, [SCHEDULE_GOING_HOME, 'กลับบ้าน']);
 
-  db.transaction(() => {
-    db.prepare('INSERT INTO companies (id, name) VALUES (?, ?)').run(COMPANY_ID, 'บริษัท คินวอย ทรานสปอร์ต จำกัด');
-    db.prepare('INSERT INTO schools (sc_code, name, company_id) VALUES (?, ?, ?)').run(
-      DEMO_SC_CODE,
-      'โรงเรียนอนุบาลสายรุ้ง',
+  const insertUser = `INSERT INTO users
+    (id, username, password_hash, activated, member_id, company_id, title, first_name, last_name,
+     email, phone_number, birthday, citizen_id, user_code)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  const insertRole = `INSERT INTO user_roles
+    (user_id, position, role_name, status, is_active, is_mobile, is_inspector, sc_code)
+    VALUES (?, 0, ?, ?, ?, ?, ?, ?)`;
+  for (const u of users) {
+    await tx.run(insertUser, [
+      u.id,
+      u.username,
+      u.password === null ? null : hashPasswordSync(u.password, options.bcryptCost),
+      u.password === null ? 0 : 1,
+      u.memberId,
       COMPANY_ID,
-    );
-    const schedule = db.prepare('INSERT INTO schedules (id, name) VALUES (?, ?)');
-    schedule.run(SCHEDULE_TO_SCHOOL, 'ไปโรงเรียน');
-    schedule.run(SCHEDULE_GOING_HOME, 'กลับบ้าน');
+      u.title,
+      u.firstName,
+      u.lastName,
+      u.email,
+      u.phoneNumber,
+      u.birthday,
+      u.citizenId,
+      u.userCode,
+    ]);
+    await tx.run(insertRole, [
+      u.id,
+      u.role.name,
+      u.role.status,
+      u.role.active ? 1 : 0,
+      u.role.mobile ? 1 : 0,
+      u.role.inspector ? 1 : 0,
+      DEMO_SC_CODE,
+    ]);
+  }
 
-    const insertUser = db.prepare(`INSERT INTO users
-      (id, username, password_hash, activated, member_id, company_id, title, first_name, last_name,
-       email, phone_number, birthday, citizen_id, user_code)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insertRole = db.prepare(`INSERT INTO user_roles
-      (user_id, position, role_name, status, is_active, is_mobile, is_inspector, sc_code)
-      VALUES (?, 0, ?, ?, ?, ?, ?, ?)`);
-    for (const u of users) {
-      insertUser.run(
-        u.id,
-        u.username,
-        u.password === null ? null : hashPasswordSync(u.password, options.bcryptCost),
-        u.password === null ? 0 : 1,
-        u.memberId,
-        COMPANY_ID,
-        u.title,
-        u.firstName,
-        u.lastName,
-        u.email,
-        u.phoneNumber,
-        u.birthday,
-        u.citizenId,
-        u.userCode,
-      );
-      insertRole.run(
-        u.id,
-        u.role.name,
-        u.role.status,
-        u.role.active ? 1 : 0,
-        u.role.mobile ? 1 : 0,
-        u.role.inspector ? 1 : 0,
-        DEMO_SC_CODE,
-      );
+  const insertPerson = `INSERT INTO people
+    (company_id, title, first_name, last_name, full_name, card_no, parent_full_name, mobile, user_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+  const insertBus = 'INSERT INTO buses (id, company_id, bus_code, license_plate, driver_person_id, staff_person_id) VALUES (?, ?, ?, ?, ?, ?)';
+  const insertBusSchedule = `INSERT INTO bus_schedules
+    (bus_id, schedule_id, sc_code, route_name, location_name, sort_order) VALUES (?, ?, ?, ?, ?, ?)`;
+  const insertRider = 'INSERT INTO riders (bus_id, schedule_id, person_id, position) VALUES (?, ?, ?, ?)';
+  const insertChildCheck = 'INSERT INTO bus_child_checks (bus_id, method, card_no) VALUES (?, ?, ?)';
+  const person = async (values: SqlValue[]) => (await tx.get<{ id: number }>(insertPerson, values))!.id;
+
+  let studentNo = 0;
+  let sortOrder = 0;
+  for (const bus of buses) {
+    const crew = (p: BusSeed['driver']) =>
+      person([COMPANY_ID, p.title, p.firstName, p.lastName, fullName(p.title, p.firstName, p.lastName), null, null, null, p.userId]);
+    const driverId = await crew(bus.driver);
+    const staffId = await crew(bus.staff);
+    await tx.run(insertBus, [bus.id, COMPANY_ID, bus.code, bus.plate, driverId, staffId]);
+    if (bus.childCheck) {
+      await tx.run(insertChildCheck, [bus.id, bus.childCheck.method, bus.childCheck.method === 'card' ? bus.childCheck.cardNo : null]);
     }
 
-    const insertPerson = db.prepare(`INSERT INTO people
-      (company_id, title, first_name, last_name, full_name, card_no, parent_full_name, mobile, user_id)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insertBus = db.prepare(
-      'INSERT INTO buses (id, company_id, bus_code, license_plate, driver_person_id, staff_person_id) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const insertBusSchedule = db.prepare(`INSERT INTO bus_schedules
-      (bus_id, schedule_id, sc_code, route_name, location_name, sort_order) VALUES (?, ?, ?, ?, ?, ?)`);
-    const insertRider = db.prepare('INSERT INTO riders (bus_id, schedule_id, person_id, position) VALUES (?, ?, ?, ?)');
-    const insertChildCheck = db.prepare('INSERT INTO bus_child_checks (bus_id, method, card_no) VALUES (?, ?, ?)');
-
-    let studentNo = 0;
-    let sortOrder = 0;
-    for (const bus of buses) {
-      const crew = (p: BusSeed['driver']) =>
-        Number(
-          insertPerson.run(
-            COMPANY_ID,
-            p.title,
-            p.firstName,
-            p.lastName,
-            fullName(p.title, p.firstName, p.lastName),
-            null,
-            null,
-            null,
-            p.userId,
-          ).lastInsertRowid,
-        );
-      insertBus.run(bus.id, COMPANY_ID, bus.code, bus.plate, crew(bus.driver), crew(bus.staff));
-      if (bus.childCheck) {
-        insertChildCheck.run(bus.id, bus.childCheck.method, bus.childCheck.method === 'card' ? bus.childCheck.cardNo : null);
-      }
-
-      // The bus's students ride every schedule of the bus; a later schedule may carry fewer of them.
-      const most = Math.max(...bus.schedules.map((s) => s.riders));
-      const studentIds: number[] = [];
-      for (let i = 0; i < most; i += 1) {
-        const s = student(studentNo);
-        // Half of the names carry the long title word, as the school's register writes them.
-        const name = fullName(s.title, s.firstName, s.lastName, studentNo % 2 === 1);
-        studentNo += 1;
-        studentIds.push(
-          Number(
-            insertPerson.run(
-              COMPANY_ID,
-              s.title,
-              s.firstName,
-              s.lastName,
-              name,
-              s.cardNo,
-              s.parentFullName,
-              s.mobile,
-              null,
-            ).lastInsertRowid,
-          ),
-        );
-      }
-      for (const s of bus.schedules) {
-        insertBusSchedule.run(bus.id, s.scheduleId, DEMO_SC_CODE, s.route, s.location, sortOrder);
-        sortOrder += 1;
-        studentIds.slice(0, s.riders).forEach((personId, position) => {
-          insertRider.run(bus.id, s.scheduleId, personId, position);
-        });
+    // The bus's students ride every schedule of the bus; a later schedule may carry fewer of them.
+    const most = Math.max(...bus.schedules.map((s) => s.riders));
+    const studentIds: number[] = [];
+    for (let i = 0; i < most; i += 1) {
+      const s = student(studentNo);
+      // Half of the names carry the long title word, as the school's register writes them.
+      const name = fullName(s.title, s.firstName, s.lastName, studentNo % 2 === 1);
+      studentNo += 1;
+      studentIds.push(await person([COMPANY_ID, s.title, s.firstName, s.lastName, name, s.cardNo, s.parentFullName, s.mobile, null]));
+    }
+    for (const s of bus.schedules) {
+      await tx.run(insertBusSchedule, [bus.id, s.scheduleId, DEMO_SC_CODE, s.route, s.location, sortOrder]);
+      sortOrder += 1;
+      for (const [position, personId] of studentIds.slice(0, s.riders).entries()) {
+        await tx.run(insertRider, [bus.id, s.scheduleId, personId, position]);
       }
     }
+  }
 
-    const insertAssignment = db.prepare(
-      'INSERT INTO assignments (member_id, bus_id, schedule_id, position) VALUES (?, ?, ?, ?)',
-    );
-    assignments.forEach((a, position) => insertAssignment.run(a.memberId, a.busId, a.scheduleId, position));
+  const insertAssignment = 'INSERT INTO assignments (member_id, bus_id, schedule_id, position) VALUES (?, ?, ?, ?)';
+  for (const [position, a] of assignments.entries()) await tx.run(insertAssignment, [a.memberId, a.busId, a.scheduleId, position]);
 
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(now);
-  })();
-  return true;
+  await tx.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [now]);
 }

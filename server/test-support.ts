@@ -1,10 +1,12 @@
-// Shared pieces of the server tests: a movable clock, apps on an in-memory database, and
-// requests formed the way the app forms them.
+// Shared pieces of the server tests: a movable clock, apps on a database of their own (SQLite in
+// memory, or a fresh schema of PostgreSQL when the suite runs there), and requests formed the way
+// the app forms them.
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { decodeJwt } from 'jose';
 import { afterEach, beforeEach } from 'vitest';
 import { buildApps, type Apps } from './app';
 import type { OutboxMail, ServerOptions } from './config';
+import { openDatabase, type Db } from './db';
 import { DEMO_ACCOUNTS } from './seed';
 
 /** 07:00 on a Wednesday in Bangkok. */
@@ -27,11 +29,37 @@ export interface TestServer {
   mails: OutboxMail[];
 }
 
+/** The PostgreSQL database of the suite's run on that engine; undefined on SQLite. */
+export const TEST_DATABASE_URL = process.env.KINVOY_TEST_ENGINE === 'postgres' ? process.env.KINVOY_TEST_DATABASE_URL : undefined;
+if (process.env.KINVOY_TEST_ENGINE === 'postgres' && !TEST_DATABASE_URL) throw new Error('KINVOY_TEST_DATABASE_URL is not set');
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+let schemas = 0;
+/** A schema no other test uses. */
+export function freshSchema(): string {
+  schemas += 1;
+  return `test_${process.pid}_${schemas}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** Where a test server keeps its data: a fresh schema on PostgreSQL, else SQLite in memory. */
+export function testStorage(schema = freshSchema()): ServerOptions {
+  return TEST_DATABASE_URL === undefined
+    ? { dbPath: ':memory:' }
+    : { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema, databasePoolSize: 4 };
+}
+
+/** An empty, migrated database of the suite's engine. */
+export function testDatabase(): Promise<Db> {
+  return TEST_DATABASE_URL === undefined
+    ? openDatabase(':memory:')
+    : openDatabase(TEST_DATABASE_URL, { schema: freshSchema(), poolSize: 4 });
+}
+
 export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
   const clock = new TestClock();
   const mails: OutboxMail[] = [];
   const apps = await buildApps({
-    dbPath: ':memory:',
+    ...testStorage(),
     quiet: true,
     bcryptCost: 4,
     clock: clock.now,

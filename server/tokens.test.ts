@@ -1,10 +1,10 @@
 // The access-token check on its own: a token that has been accepted once is judged by the same
 // rules on every later use (expiry, not-before, revocation, the exact signed text).
 import { SignJWT } from 'jose';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import { DEMO_ACCOUNTS, seedDemoData } from './seed';
 import { userByName } from './user-queries';
-import { HOUR, TestClock } from './test-support';
+import { HOUR, TestClock, testDatabase } from './test-support';
 import { TokenService } from './tokens';
 
 const KEY = new TextEncoder().encode('the-test-signing-key-of-32-chars!!');
@@ -16,11 +16,11 @@ let clock: TestClock;
 let tokens: TokenService;
 let userId: number;
 
-beforeEach(() => {
+beforeEach(async () => {
   clock = new TestClock();
-  db = openDatabase(':memory:');
-  seedDemoData(db, { bcryptCost: 4, now: clock.now() });
-  userId = (userByName(db, DEMO_ACCOUNTS.driver.username) as { id: number }).id;
+  db = await testDatabase();
+  await seedDemoData(db, { bcryptCost: 4, now: clock.now() });
+  userId = (await userByName(db, DEMO_ACCOUNTS.driver.username))!.id;
   tokens = new TokenService(db, KEY, clock.now, TTL_SECONDS);
 });
 
@@ -28,7 +28,7 @@ afterEach(() => db.close());
 
 async function issue(service = tokens): Promise<string> {
   const token = await service.sign({ userId, username: DEMO_ACCOUNTS.driver.username, phoneNumber: null }, 'kinvoy-app');
-  service.record(token, 'kinvoy-app');
+  await service.record(token, 'kinvoy-app');
   return token;
 }
 
@@ -63,8 +63,8 @@ describe.each(uses)('TokenService.verify %s', (_label, usedBefore) => {
   it('refuses a revoked token, and one of a session ended by a password change', async () => {
     const [revoked, other, kept] = [await issue(), await issue(), await issue()];
     for (const token of [revoked, other, kept]) await ready(token);
-    tokens.revoke((await tokens.verify(revoked))?.jti ?? '');
-    tokens.revokeAllForUser(userId, (await tokens.verify(kept))?.jti);
+    await tokens.revoke((await tokens.verify(revoked))?.jti ?? '');
+    await tokens.revokeAllForUser(userId, (await tokens.verify(kept))?.jti);
     expect(await Promise.all([revoked, other, kept].map(async (t) => (await tokens.verify(t)) !== null))).toEqual([
       false,
       false,
@@ -76,7 +76,7 @@ describe.each(uses)('TokenService.verify %s', (_label, usedBefore) => {
     const [shortened, kept] = [await issue(), await issue()];
     for (const token of [shortened, kept]) await ready(token);
     const jti = (await tokens.verify(shortened))?.jti;
-    db.prepare('UPDATE access_tokens SET expires_at = ? WHERE jti = ?').run(new Date(clock.now().getTime() + 60_000).toISOString(), jti);
+    (await db.run('UPDATE access_tokens SET expires_at = ? WHERE jti = ?', [new Date(clock.now().getTime() + 60_000).toISOString(), jti ?? null]));
     expect(await tokens.verify(shortened)).not.toBeNull();
     clock.advance(60_000);
     expect(await tokens.verify(shortened)).toBeNull();
@@ -109,7 +109,7 @@ describe.each(uses)('TokenService.verify %s', (_label, usedBefore) => {
       .setNotBefore(now + 60)
       .setExpirationTime(now + TTL_SECONDS)
       .sign(KEY);
-    tokens.record(token, 'kinvoy-app');
+    await tokens.record(token, 'kinvoy-app');
     expect(await tokens.verify(token)).toBeNull();
     clock.advance(60_000);
     await ready(token);

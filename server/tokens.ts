@@ -93,19 +93,21 @@ export class TokenService {
   }
 
   /** Stores a token signed by `sign` so that it can be checked and revoked; returns its expiry. */
-  record(accessToken: string, clientId: string): Date {
+  async record(accessToken: string, clientId: string): Promise<Date> {
     const claims = decodeJwt(accessToken);
     if (typeof claims.jti !== 'string' || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') {
       throw new Error('access token without jti, iat or exp');
     }
     const expiresAt = new Date(claims.exp * 1000);
     const now = this.clock();
-    this.db
-      .prepare('DELETE FROM access_tokens WHERE expires_at < ?')
-      .run(new Date(now.getTime() - 24 * 60 * 60 * 1000).toISOString());
-    this.db
-      .prepare('INSERT INTO access_tokens (jti, user_id, client_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(claims.jti, Number(claims.sub), clientId, new Date(claims.iat * 1000).toISOString(), expiresAt.toISOString());
+    await this.db.run('DELETE FROM access_tokens WHERE expires_at < ?', [new Date(now.getTime() - 24 * 60 * 60 * 1000).toISOString()]);
+    await this.db.run('INSERT INTO access_tokens (jti, user_id, client_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      claims.jti,
+      Number(claims.sub),
+      clientId,
+      new Date(claims.iat * 1000).toISOString(),
+      expiresAt.toISOString(),
+    ]);
     return expiresAt;
   }
 
@@ -123,9 +125,10 @@ export class TokenService {
     }
     if (signed.nbf !== undefined && signed.nbf > seconds) return null;
     if (known === undefined) this.remember(token, signed);
-    const row = this.db
-      .prepare('SELECT user_id, expires_at, revoked_at FROM access_tokens WHERE jti = ?')
-      .get(signed.jti) as { user_id: number; expires_at: string; revoked_at: string | null } | undefined;
+    const row = await this.db.get<{ user_id: number; expires_at: string; revoked_at: string | null }>(
+      'SELECT user_id, expires_at, revoked_at FROM access_tokens WHERE jti = ?',
+      [signed.jti],
+    );
     if (!row || row.revoked_at !== null || row.user_id !== signed.userId) return null;
     // The stored expiry can be brought forward (an operator ending sessions early): it binds too.
     if (Date.parse(row.expires_at) <= now.getTime()) return null;
@@ -157,17 +160,17 @@ export class TokenService {
     this.signed.set(token, signed);
   }
 
-  revoke(jti: string): void {
-    this.db
-      .prepare('UPDATE access_tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL')
-      .run(this.clock().toISOString(), jti);
+  async revoke(jti: string): Promise<void> {
+    await this.db.run('UPDATE access_tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL', [this.clock().toISOString(), jti]);
   }
 
   /** Ends every session of the user, except the one that asked for it. */
-  revokeAllForUser(userId: number, exceptJti?: string): void {
-    this.db
-      .prepare('UPDATE access_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND jti <> ?')
-      .run(this.clock().toISOString(), userId, exceptJti ?? '');
+  async revokeAllForUser(userId: number, exceptJti?: string): Promise<void> {
+    await this.db.run('UPDATE access_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND jti <> ?', [
+      this.clock().toISOString(),
+      userId,
+      exceptJti ?? '',
+    ]);
   }
 }
 

@@ -92,16 +92,12 @@ export async function signedIn(s: TestServer, account: { username: string; passw
 export const OTHER_SCHOOL_INSPECTOR = { username: 'inspector02', password: 'Inspect#2099' } as const;
 
 /** An inspector of the operator's second school, KV002, which has no buses of its own. */
-export function addInspectorOfAnotherSchool(db: Db): void {
-  db.prepare("INSERT INTO schools (sc_code, name, company_id) VALUES ('KV002', 'โรงเรียนบ้านสวน', 1)").run();
-  db.prepare(
-    `INSERT INTO users (id, username, password_hash, activated, member_id, company_id, first_name, last_name)
-     VALUES (201, ?, ?, 1, 5201, 1, 'ปรีดา', 'สวนดี')`,
-  ).run(OTHER_SCHOOL_INSPECTOR.username, hashPasswordSync(OTHER_SCHOOL_INSPECTOR.password, 4));
-  db.prepare(
-    `INSERT INTO user_roles (user_id, position, role_name, status, is_active, is_mobile, is_inspector, sc_code)
-     VALUES (201, 0, 'inspector', 'A', 1, 1, 1, 'KV002')`,
-  ).run();
+export async function addInspectorOfAnotherSchool(db: Db): Promise<void> {
+  (await db.run("INSERT INTO schools (sc_code, name, company_id) VALUES ('KV002', 'โรงเรียนบ้านสวน', 1)"));
+  (await db.run(`INSERT INTO users (id, username, password_hash, activated, member_id, company_id, first_name, last_name)
+     VALUES (201, ?, ?, 1, 5201, 1, 'ปรีดา', 'สวนดี')`, [OTHER_SCHOOL_INSPECTOR.username, hashPasswordSync(OTHER_SCHOOL_INSPECTOR.password, 4)]));
+  (await db.run(`INSERT INTO user_roles (user_id, position, role_name, status, is_active, is_mobile, is_inspector, sc_code)
+     VALUES (201, 0, 'inspector', 'A', 1, 1, 1, 'KV002')`));
 }
 
 export const { driver, driver2, inspector } = DEMO_ACCOUNTS;

@@ -1,5 +1,5 @@
 // The accounts and their roles, as both services read them.
-import type { Db } from './db';
+import type { Queries } from './db';
 
 export interface UserRow {
   id: number;
@@ -34,21 +34,20 @@ const USER_COLUMNS = `id, username, password_hash, activated, member_id, company
 const USER_BY_NAME = `SELECT ${USER_COLUMNS} FROM users WHERE username = ?`;
 const USER_BY_ID = `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`;
 
-export function userByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare(USER_BY_NAME).get(username) as UserRow | undefined;
+export function userByName(db: Queries, username: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(USER_BY_NAME, [username]);
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare(USER_BY_ID).get(id) as UserRow | undefined;
+export function userById(db: Queries, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(USER_BY_ID, [id]);
 }
 
-export function rolesOf(db: Db, userId: number): RoleRow[] {
-  return db
-    .prepare(
-      `SELECT role_name, status, is_active, is_mobile, is_inspector, sc_code
-       FROM user_roles WHERE user_id = ? ORDER BY position`,
-    )
-    .all(userId) as RoleRow[];
+export function rolesOf(db: Queries, userId: number): Promise<RoleRow[]> {
+  return db.all<RoleRow>(
+    `SELECT role_name, status, is_active, is_mobile, is_inspector, sc_code
+     FROM user_roles WHERE user_id = ? ORDER BY position`,
+    [userId],
+  );
 }
 
 /** The rule the app applies to the first role, enforced here too so a barred account gets no data. */

@@ -1,7 +1,7 @@
 // The benchmark's own data, added beside the demo data through the server's database module:
 // one staff member on 30 buses, each with a trip today and its people on board, the first bus
 // carrying 60 students.
-import { openDatabase } from '../../server/db';
+import { openDatabase, type SqliteDb } from '../../server/db';
 import { hashPasswordSync } from '../../server/passwords';
 import { DEMO_SC_CODE, SCHEDULE_TO_SCHOOL, fullName, seedDemoData } from '../../server/seed';
 import { localDay } from '../../server/time';
@@ -41,10 +41,11 @@ function studentStatus(bus: number, i: number): 0 | 1 | 2 {
  * Creates (or opens) the database at `dbPath` with the demo data and the benchmark data; the
  * server started on it later finds both. Trips are dated today in `timeZone`.
  */
-export function seedBenchDatabase(dbPath: string, timeZone: string, now: Date = new Date()): void {
-  const db = openDatabase(dbPath);
+export async function seedBenchDatabase(dbPath: string, timeZone: string, now: Date = new Date()): Promise<void> {
+  const opened = await openDatabase(dbPath);
+  const db = (opened as SqliteDb).raw;
   try {
-    seedDemoData(db, { bcryptCost: 4, now });
+    await seedDemoData(opened, { bcryptCost: 4, now });
     const { company_id: companyId } = db
       .prepare('SELECT company_id FROM schools WHERE sc_code = ?')
       .get(DEMO_SC_CODE) as { company_id: number };

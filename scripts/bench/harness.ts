@@ -79,7 +79,7 @@ export async function startBench(latencyMs: number, cleanup: Cleanup): Promise<B
   cleanup.add('temporary folder', () => rmSync(work, { recursive: true, force: true }));
 
   const dbPath = join(work, 'bench.sqlite');
-  seedBenchDatabase(dbPath, TIME_ZONE);
+  await seedBenchDatabase(dbPath, TIME_ZONE);
   const server = await startServer({
     dbPath,
     dataDir: join(work, 'data'),

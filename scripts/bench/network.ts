@@ -5,7 +5,7 @@
 // is followed by its floor: the same requests, replayed one after the other from a bare page of
 // the app's origin under the same profile and CPU.
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { openDatabase } from '../../server/db';
+import { openSqlite } from '../../server/db';
 import { DEMO_ACCOUNTS } from '../../server/seed';
 import { BUS_LIST_TITLE, OK_TEXT, median, ms, newColdPhoneContext, trackRequests, verdict, type Bench, type Outcome } from './harness';
 
@@ -207,7 +207,7 @@ const timeOf = (result: ProbeResult, name: string): number | null => (result.tim
 
 /** Puts the demo driver's bus back to the morning: nobody on board, the trips not started. */
 function resetTrips(dbPath: string): void {
-  const db = openDatabase(dbPath);
+  const db = openSqlite(dbPath).raw;
   try {
     const trips = `SELECT t.id FROM travels t JOIN buses b ON b.id = t.bus_id WHERE b.bus_code = ?`;
     db.prepare(`UPDATE travel_members SET status = 0 WHERE travel_id IN (${trips})`).run(BUS_CODE);

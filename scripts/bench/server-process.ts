@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../../server/app';
-import { openDatabase } from '../../server/db';
+import { openDatabase, type SqliteDb } from '../../server/db';
 import type { Limits } from '../../server/limit-settings';
 import { hashPasswordSync } from '../../server/passwords';
 import { DEMO_SC_CODE, seedDemoData } from '../../server/seed';
@@ -25,8 +25,9 @@ const limits = JSON.parse(process.env.KINVOY_BENCH_LIMITS ?? '{}') as Partial<Li
 
 // The spray phase's drivers, beside the demo data, before the server opens the database.
 {
-  const db = openDatabase(join(dir, 'kinvoy.sqlite'));
-  seedDemoData(db, { bcryptCost: 4, now: new Date() });
+  const opened = await openDatabase(join(dir, 'kinvoy.sqlite'));
+  await seedDemoData(opened, { bcryptCost: 4, now: new Date() });
+  const db = (opened as SqliteDb).raw;
   const { company_id: companyId } = db.prepare('SELECT company_id FROM schools WHERE sc_code = ?').get(DEMO_SC_CODE) as { company_id: number };
   const hash = hashPasswordSync(SPRAY_DRIVER.password, SPRAY_DRIVER.bcryptCost);
   const user = db.prepare(

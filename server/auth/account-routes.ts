@@ -44,7 +44,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       },
     },
     async (request) => {
-      const user = userByName(db, request.body.username);
+      const user = await userByName(db, request.body.username);
       if (!user) return { ...outcome(404, NOT_FOUND_DATA), data: null };
       return { ...outcome(200, 'Success'), data: { activated: user.activated === 1 } };
     },
@@ -55,7 +55,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     request: FastifyRequest<{ Body: IdentityBody }>,
   ): Promise<{ user: UserRow; refusal?: undefined } | { user?: undefined; refusal: ReturnType<typeof outcome> }> {
     const { body } = request;
-    const user = userByName(db, body.userName);
+    const user = await userByName(db, body.userName);
     const refusal = { refusal: outcome(404, NOT_FOUND_DATA) };
     if (!user) return refusal;
     // Held after wrong guesses: refused like wrong details, without a look at them.
@@ -101,7 +101,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
         return outcome(400, 'The password does not meet the password rules.');
       }
       const hash = await ctx.passwords.hash(request.body.password, ctx.bcryptCost);
-      activateWithPassword(db, user.id, hash, nowIso(ctx));
+      await activateWithPassword(db, user.id, hash, nowIso(ctx));
       return outcome(200, 'Success');
     },
   );

@@ -11,7 +11,7 @@ import { tokenRoutes } from './token-routes';
 export async function buildAuthService(ctx: ServerContext): Promise<FastifyInstance> {
   const app = await createHttpApp(ctx.http);
   await app.register(formbody, { bodyLimit: 16 * 1024 });
-  const options: RouteOptions = { ctx, guard: await rateGuards(app, ctx.clock, ctx.limits) };
+  const options: RouteOptions = { ctx, guard: await rateGuards(app, ctx.clock, ctx.limits, ctx.db) };
 
   await app.register(tokenRoutes, options);
   await app.register(accountRoutes, options);

@@ -37,7 +37,7 @@ export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2S
       return clientMatches(ctx, clientId, clientSecret ?? '') ? { id: clientId, grants: ['password'] } : false;
     },
     async getUser(username, password) {
-      const found = userByName(ctx.db, username);
+      const found = await userByName(ctx.db, username);
       // An account that is not activated has no password yet; it gets no token.
       const row = found && found.activated === 1 ? found : undefined;
       if (!row) {
@@ -46,7 +46,7 @@ export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2S
       }
       // A device that has signed in to the account may know it is held; to anyone else a held
       // account is refused like a wrong password, without a look at the password.
-      const held = source.knownDevice ? ctx.holds.heldFor(row.id, 'password', source.scope) : 0;
+      const held = source.knownDevice ? await ctx.holds.heldFor(row.id, 'password', source.scope) : 0;
       if (held > 0) {
         source.onHeld(held);
         return false;
@@ -61,7 +61,7 @@ export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2S
       return ctx.tokens.sign({ userId: row.id, username: row.username, phoneNumber: row.phone_number }, client.id);
     },
     async saveToken(token, client, user) {
-      const accessTokenExpiresAt = ctx.tokens.record(token.accessToken, client.id);
+      const accessTokenExpiresAt = await ctx.tokens.record(token.accessToken, client.id);
       // No refresh grant is offered, so the library's refresh token is dropped.
       return { accessToken: token.accessToken, accessTokenExpiresAt, scope: token.scope, client, user };
     },

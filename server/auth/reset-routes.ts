@@ -31,7 +31,7 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
       },
     },
     async (request) => {
-      const user = userByName(db, request.body.username);
+      const user = await userByName(db, request.body.username);
       const email = request.body.email.trim().toLowerCase();
       if (!user || !user.email || user.email.trim().toLowerCase() !== email) {
         return { ...outcome(404, NOT_FOUND_DATA), data: false };
@@ -42,14 +42,14 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
       const now = ctx.clock();
       // Counted per requesting address too, so that a stranger's requests cannot use up the driver's mails.
       const address = normalizeIP(request.ip);
-      if (mailsSince(db, user.id, address, new Date(now.getTime() - 60 * 60_000).toISOString()) >= ctx.limits.resetMailsPerHour) {
+      if (await mailsSince(db, user.id, address, new Date(now.getTime() - 60 * 60_000).toISOString()) >= ctx.limits.resetMailsPerHour) {
         return { ...outcome(200, 'Enough reset mails were sent this hour: use the last one, or try again later.'), data: false };
       }
       const secret = randomBytes(32).toString('base64url');
-      addResetLink(db, user.id, secret, now.toISOString(), new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString());
+      await addResetLink(db, user.id, secret, now.toISOString(), new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString());
       const link = `${ctx.authBaseUrl()}/auth/password/reset?token=${secret}`;
       const mail = { to: user.email, ...resetMail(user, link, RESET_LINK_MINUTES), link };
-      recordMail(db, user.id, mail, address, now.toISOString());
+      await recordMail(db, user.id, mail, address, now.toISOString());
       ctx.sendMail(mail);
       return { ...outcome(200, 'Success'), data: true };
     },
@@ -60,7 +60,7 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } },
     async (request, reply) => {
       const secret = request.query.token ?? '';
-      if (!openResetLink(db, secret, nowIso(ctx))) return sendPage(reply, 404, RESET_TITLE, BAD_LINK);
+      if (!await openResetLink(db, secret, nowIso(ctx))) return sendPage(reply, 404, RESET_TITLE, BAD_LINK);
       return sendPage(reply, 200, RESET_TITLE, resetForm(secret));
     },
   );
@@ -82,7 +82,7 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
     },
     async (request, reply) => {
       const { token: secret, password, confirmPassword } = request.body;
-      const reset = openResetLink(db, secret, nowIso(ctx));
+      const reset = await openResetLink(db, secret, nowIso(ctx));
       if (!reset) return sendPage(reply, 404, RESET_TITLE, BAD_LINK);
       if (password !== confirmPassword) {
         return sendPage(reply, 400, RESET_TITLE, resetForm(secret, 'รหัสผ่านต้องตรงกัน'));
@@ -91,8 +91,8 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         return sendPage(reply, 400, RESET_TITLE, resetForm(secret, 'รหัสผ่านไม่ตรงตามเงื่อนไข'));
       }
       const hash = await ctx.passwords.hash(password, ctx.bcryptCost);
-      if (!spendResetLink(db, secret, reset.user_id, hash, nowIso(ctx))) return sendPage(reply, 404, RESET_TITLE, BAD_LINK);
-      ctx.tokens.revokeAllForUser(reset.user_id);
+      if (!await spendResetLink(db, secret, reset.user_id, hash, nowIso(ctx))) return sendPage(reply, 404, RESET_TITLE, BAD_LINK);
+      await ctx.tokens.revokeAllForUser(reset.user_id);
       return sendPage(reply, 200, RESET_TITLE, PASSWORD_SET);
     },
   );

@@ -49,7 +49,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
   const readDevice = async (request: FastifyRequest) => {
     const header = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
     const name = username(request);
-    const user = typeof header === 'string' && name !== undefined ? userByName(db, name) : undefined;
+    const user = typeof header === 'string' && name !== undefined ? await userByName(db, name) : undefined;
     request.device = user ? ctx.devices.verify(header as string, user.id) : null;
   };
   // A known device has a request limit of its own: requests made elsewhere cannot use it up.
@@ -121,7 +121,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         throw error;
       }
       const { row } = token.user as OAuthUser;
-      const roles = rolesOf(db, row.id);
+      const roles = await rolesOf(db, row.id);
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
       return {
         access_token: token.accessToken,
@@ -151,7 +151,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
       const token = bearerToken(request.headers.authorization);
       const verified = token ? await ctx.tokens.verify(token) : null;
       if (!verified) return reply.code(401).send(outcome(401, 'Invalid or expired access token.'));
-      ctx.tokens.revoke(verified.jti);
+      await ctx.tokens.revoke(verified.jti);
       return outcome(200, 'Success');
     },
   );

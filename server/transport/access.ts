@@ -20,8 +20,8 @@ export interface BusScope {
 }
 
 /** SQL column for a bus-schedule query over `bs`: its one parameter is the caller's member id. */
-export const ASSIGNED_COLUMN = `EXISTS (SELECT 1 FROM assignments a
-  WHERE a.member_id = ? AND a.bus_id = bs.bus_id AND a.schedule_id = bs.schedule_id) AS assigned`;
+export const ASSIGNED_COLUMN = `CASE WHEN EXISTS (SELECT 1 FROM assignments a
+  WHERE a.member_id = ? AND a.bus_id = bs.bus_id AND a.schedule_id = bs.schedule_id) THEN 1 ELSE 0 END AS assigned`;
 
 export function busAccess(caller: Caller, bus: BusScope): BusAccess {
   if (!caller.scCodes.includes(bus.sc_code)) return 'none';

@@ -1,6 +1,6 @@
 // Alarms of trips that were not closed, the notifications the webhook is sent about them, and the
 // open alarms that the bus list carries.
-import type { Db } from '../db';
+import type { Db, Queries } from '../db';
 import { BoardingStatus, TripStatus } from './trip-rules';
 
 export type AlarmReason = 'stillOnBoard' | 'notFinished';
@@ -38,15 +38,13 @@ interface TripOfAlarm {
 }
 
 /** The names of those on board of a trip, in the list's order. */
-function namesOnBoard(db: Db, travelId: number): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT p.full_name FROM travel_members m JOIN people p ON p.id = m.person_id
-         WHERE m.travel_id = ? AND m.status = ? ORDER BY m.position, m.id`,
-      )
-      .all(travelId, BoardingStatus.onBus) as { full_name: string }[]
-  ).map((r) => r.full_name);
+async function namesOnBoard(db: Queries, travelId: number): Promise<string[]> {
+  const rows = await db.all<{ full_name: string }>(
+    `SELECT p.full_name FROM travel_members m JOIN people p ON p.id = m.person_id
+     WHERE m.travel_id = ? AND m.status = ? ORDER BY m.position, m.id`,
+    [travelId, BoardingStatus.onBus],
+  );
+  return rows.map((r) => r.full_name);
 }
 
 /** What the webhook receives about one alarm. */
@@ -80,35 +78,34 @@ export interface RaiseRules {
  * Raises the alarms that are due, each with its notification, and returns them. A trip gets one
  * alarm per reason, whichever instance of the server sees it first.
  */
-export function raiseDueAlarms(db: Db, rules: RaiseRules): AlarmNotice[] {
+export function raiseDueAlarms(db: Db, rules: RaiseRules): Promise<AlarmNotice[]> {
   const statuses = { finished: TripStatus.finished, travelling: TripStatus.travelling, onBus: BoardingStatus.onBus };
-  const insertAlarm = db.prepare(
-    'INSERT OR IGNORE INTO alarms (travel_id, reason, since, raised_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertNotice = db.prepare(
-    `INSERT INTO alarm_outbox (alarm_id, bus_id, schedule_id, names, since, payload, created_at, next_attempt_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  return db.transaction(() => {
+  const insertAlarm = `INSERT INTO alarms (travel_id, reason, since, raised_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT DO NOTHING RETURNING id`;
+  const insertNotice = `INSERT INTO alarm_outbox (alarm_id, bus_id, schedule_id, names, since, payload, created_at, next_attempt_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+  return db.transaction(async (tx) => {
     const due: { travelId: number; reason: AlarmReason; since: string }[] = [];
-    for (const t of db.prepare(STILL_ON_BOARD).all({ ...statuses, day: rules.day, arrivedBy: rules.arrivedBy }) as {
-      id: number;
-      check_out_date: string;
-    }[]) {
+    const stillOnBoard = await tx.all<{ id: number; check_out_date: string }>(STILL_ON_BOARD, {
+      ...statuses,
+      day: rules.day,
+      arrivedBy: rules.arrivedBy,
+    });
+    for (const t of stillOnBoard) {
       due.push({ travelId: t.id, reason: 'stillOnBoard', since: new Date(Date.parse(t.check_out_date) + rules.onBoardMs).toISOString() });
     }
     if (rules.openTripSince !== null) {
-      for (const t of db.prepare(NOT_FINISHED).all({ ...statuses, day: rules.day }) as { id: number }[]) {
+      for (const t of await tx.all<{ id: number }>(NOT_FINISHED, { ...statuses, day: rules.day })) {
         due.push({ travelId: t.id, reason: 'notFinished', since: rules.openTripSince });
       }
     }
     const raised: AlarmNotice[] = [];
     for (const d of due) {
-      const inserted = insertAlarm.run(d.travelId, d.reason, d.since, rules.now);
-      if (inserted.changes === 0) continue;
-      const trip = db.prepare(TRIP_OF_ALARM).get(d.travelId) as TripOfAlarm;
+      const inserted = await tx.get<{ id: number }>(insertAlarm, [d.travelId, d.reason, d.since, rules.now]);
+      if (inserted === undefined) continue;
+      const trip = (await tx.get<TripOfAlarm>(TRIP_OF_ALARM, [d.travelId]))!;
       const notice: AlarmNotice = {
-        alarmId: Number(inserted.lastInsertRowid),
+        alarmId: inserted.id,
         reason: d.reason,
         since: d.since,
         travelId: trip.travel_id,
@@ -120,9 +117,9 @@ export function raiseDueAlarms(db: Db, rules: RaiseRules): AlarmNotice[] {
         scheduleName: trip.schedule_name,
         scCode: trip.sc_code,
         arrivedAt: trip.check_out_date,
-        names: namesOnBoard(db, trip.travel_id),
+        names: await namesOnBoard(tx, trip.travel_id),
       };
-      insertNotice.run(
+      await tx.run(insertNotice, [
         notice.alarmId,
         notice.busId,
         notice.scheduleId,
@@ -131,11 +128,11 @@ export function raiseDueAlarms(db: Db, rules: RaiseRules): AlarmNotice[] {
         JSON.stringify(notice),
         rules.now,
         rules.now,
-      );
+      ]);
       raised.push(notice);
     }
     return raised;
-  })();
+  });
 }
 
 export interface OpenAlarmRow {
@@ -152,34 +149,43 @@ export interface OpenAlarmRow {
   schedule_name: string;
 }
 
-const OPEN_ALARMS_OF = `SELECT a.id, a.reason, a.since, a.travel_id, t.travel_date, t.check_out_date, t.bus_id, b.bus_code,
+const openAlarmsOfKeys = (keys: string) => `SELECT a.id, a.reason, a.since, a.travel_id, t.travel_date, t.check_out_date, t.bus_id, b.bus_code,
     b.license_plate, t.schedule_id, s.name AS schedule_name
   FROM alarms a
   JOIN travels t ON t.id = a.travel_id
   JOIN buses b ON b.id = t.bus_id
   JOIN schedules s ON s.id = t.schedule_id
   WHERE a.acknowledged_at IS NULL AND t.travel_status <> ?
-    AND (t.bus_id || ':' || t.schedule_id) IN (SELECT value FROM json_each(?))
+    AND (t.bus_id || ':' || t.schedule_id) IN (${keys})
   ORDER BY a.since, a.id`;
+const OPEN_ALARMS_OF = {
+  sqlite: openAlarmsOfKeys('SELECT value FROM json_each(?)'),
+  postgres: openAlarmsOfKeys('SELECT json_array_elements_text(?::json)'),
+};
 
-const ON_BOARD_OF_TRIPS = `SELECT m.travel_id, p.full_name FROM travel_members m JOIN people p ON p.id = m.person_id
-  WHERE m.status = ? AND m.travel_id IN (SELECT value FROM json_each(?))
+const onBoardOfTrips = (ids: string) => `SELECT m.travel_id, p.full_name FROM travel_members m JOIN people p ON p.id = m.person_id
+  WHERE m.status = ? AND m.travel_id IN (${ids})
   ORDER BY m.travel_id, m.position, m.id`;
+const ON_BOARD_OF_TRIPS = {
+  sqlite: onBoardOfTrips('SELECT value FROM json_each(?)'),
+  postgres: onBoardOfTrips('SELECT json_array_elements_text(?::json)::integer'),
+};
 
 /** The open alarms of the given bus schedules (oldest first), with who is on board now. */
-export function openAlarmsOf(
+export async function openAlarmsOf(
   db: Db,
   busSchedules: readonly { bus_id: number; schedule_id: number }[],
-): (OpenAlarmRow & { names: string[] })[] {
+): Promise<(OpenAlarmRow & { names: string[] })[]> {
   if (busSchedules.length === 0) return [];
   const keys = JSON.stringify(busSchedules.map((bs) => `${bs.bus_id}:${bs.schedule_id}`));
-  const rows = db.prepare(OPEN_ALARMS_OF).all(TripStatus.finished, keys) as OpenAlarmRow[];
+  const rows = await db.all<OpenAlarmRow>(OPEN_ALARMS_OF[db.engine], [TripStatus.finished, keys]);
   if (rows.length === 0) return [];
   const names = new Map<number, string[]>();
-  for (const r of db.prepare(ON_BOARD_OF_TRIPS).all(BoardingStatus.onBus, JSON.stringify(rows.map((a) => a.travel_id))) as {
-    travel_id: number;
-    full_name: string;
-  }[]) {
+  const onBoard = await db.all<{ travel_id: number; full_name: string }>(ON_BOARD_OF_TRIPS[db.engine], [
+    BoardingStatus.onBus,
+    JSON.stringify(rows.map((a) => a.travel_id)),
+  ]);
+  for (const r of onBoard) {
     const list = names.get(r.travel_id) ?? [];
     list.push(r.full_name);
     names.set(r.travel_id, list);
@@ -195,30 +201,25 @@ export interface AlarmScope {
   acknowledged_by: string | null;
 }
 
-export function alarmScope(db: Db, alarmId: number): AlarmScope | undefined {
-  return db
-    .prepare(
-      `SELECT a.id, bs.sc_code, b.company_id, a.acknowledged_at, a.acknowledged_by
-       FROM alarms a
-       JOIN travels t ON t.id = a.travel_id
-       JOIN buses b ON b.id = t.bus_id
-       JOIN bus_schedules bs ON bs.bus_id = t.bus_id AND bs.schedule_id = t.schedule_id
-       WHERE a.id = ?`,
-    )
-    .get(alarmId) as AlarmScope | undefined;
+export function alarmScope(db: Db, alarmId: number): Promise<AlarmScope | undefined> {
+  return db.get<AlarmScope>(
+    `SELECT a.id, bs.sc_code, b.company_id, a.acknowledged_at, a.acknowledged_by
+     FROM alarms a
+     JOIN travels t ON t.id = a.travel_id
+     JOIN buses b ON b.id = t.bus_id
+     JOIN bus_schedules bs ON bs.bus_id = t.bus_id AND bs.schedule_id = t.schedule_id
+     WHERE a.id = ?`,
+    [alarmId],
+  );
 }
 
 /** Records the first acknowledgement; later ones leave it as it is. Returns the one recorded. */
-export function acknowledgeAlarm(db: Db, alarmId: number, at: string, by: string): { at: string; by: string } {
-  db.prepare('UPDATE alarms SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND acknowledged_at IS NULL').run(
-    at,
-    by,
-    alarmId,
-  );
-  const row = db.prepare('SELECT acknowledged_at, acknowledged_by FROM alarms WHERE id = ?').get(alarmId) as {
-    acknowledged_at: string;
-    acknowledged_by: string;
-  };
+export async function acknowledgeAlarm(db: Db, alarmId: number, at: string, by: string): Promise<{ at: string; by: string }> {
+  await db.run('UPDATE alarms SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND acknowledged_at IS NULL', [at, by, alarmId]);
+  const row = (await db.get<{ acknowledged_at: string; acknowledged_by: string }>(
+    'SELECT acknowledged_at, acknowledged_by FROM alarms WHERE id = ?',
+    [alarmId],
+  ))!;
   return { at: row.acknowledged_at, by: row.acknowledged_by };
 }
 
@@ -230,49 +231,47 @@ export interface DueNotification {
 }
 
 /** Notifications of alarms that ended (trip finished or alarm acknowledged) are no longer sent. */
-export function dropEndedNotifications(db: Db, now: string): void {
-  db.prepare(
+export async function dropEndedNotifications(db: Db, now: string): Promise<void> {
+  await db.run(
     `UPDATE alarm_outbox SET dropped_at = ?
      WHERE delivered_at IS NULL AND dropped_at IS NULL AND alarm_id IN (
        SELECT a.id FROM alarms a JOIN travels t ON t.id = a.travel_id
        WHERE a.acknowledged_at IS NOT NULL OR t.travel_status = ?)`,
-  ).run(now, TripStatus.finished);
+    [now, TripStatus.finished],
+  );
 }
 
-export function dueNotifications(db: Db, now: string, limit: number): DueNotification[] {
-  return db
-    .prepare(
-      `SELECT id, alarm_id, payload, attempts FROM alarm_outbox
-       WHERE delivered_at IS NULL AND dropped_at IS NULL AND next_attempt_at <= @now
-         AND (claimed_until IS NULL OR claimed_until <= @now)
-       ORDER BY id LIMIT @limit`,
-    )
-    .all({ now, limit }) as DueNotification[];
+export function dueNotifications(db: Db, now: string, limit: number): Promise<DueNotification[]> {
+  return db.all<DueNotification>(
+    `SELECT id, alarm_id, payload, attempts FROM alarm_outbox
+     WHERE delivered_at IS NULL AND dropped_at IS NULL AND next_attempt_at <= @now
+       AND (claimed_until IS NULL OR claimed_until <= @now)
+     ORDER BY id LIMIT @limit`,
+    { now, limit },
+  );
 }
 
 /** Takes a notification for one attempt until `until`; false when another attempt holds it. */
-export function claimNotification(db: Db, id: number, now: string, until: string): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE alarm_outbox SET claimed_until = ?
-         WHERE id = ? AND delivered_at IS NULL AND dropped_at IS NULL AND (claimed_until IS NULL OR claimed_until <= ?)`,
-      )
-      .run(until, id, now).changes > 0
+export async function claimNotification(db: Db, id: number, now: string, until: string): Promise<boolean> {
+  const claimed = await db.run(
+    `UPDATE alarm_outbox SET claimed_until = ?
+     WHERE id = ? AND delivered_at IS NULL AND dropped_at IS NULL AND (claimed_until IS NULL OR claimed_until <= ?)`,
+    [until, id, now],
   );
+  return claimed.changes > 0;
 }
 
-export function notificationDelivered(db: Db, id: number, at: string): void {
-  db.prepare('UPDATE alarm_outbox SET delivered_at = ?, attempts = attempts + 1, claimed_until = NULL, last_error = NULL WHERE id = ?').run(
+export async function notificationDelivered(db: Db, id: number, at: string): Promise<void> {
+  await db.run('UPDATE alarm_outbox SET delivered_at = ?, attempts = attempts + 1, claimed_until = NULL, last_error = NULL WHERE id = ?', [
     at,
     id,
-  );
+  ]);
 }
 
-export function notificationFailed(db: Db, id: number, error: string, nextAttemptAt: string): void {
-  db.prepare('UPDATE alarm_outbox SET attempts = attempts + 1, claimed_until = NULL, last_error = ?, next_attempt_at = ? WHERE id = ?').run(
+export async function notificationFailed(db: Db, id: number, error: string, nextAttemptAt: string): Promise<void> {
+  await db.run('UPDATE alarm_outbox SET attempts = attempts + 1, claimed_until = NULL, last_error = ?, next_attempt_at = ? WHERE id = ?', [
     error.slice(0, 500),
     nextAttemptAt,
     id,
-  );
+  ]);
 }

@@ -29,9 +29,9 @@ export const alarmRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       const member = memberOf(request);
       if (!member.isInspector) return forbidden(reply, 'Only an inspector acknowledges an alarm.');
       const alarmId = toId(request.body.alarmId);
-      const scope = alarmScope(db, alarmId);
+      const scope = await alarmScope(db, alarmId);
       if (!scope || scope.company_id !== member.companyId || !member.scCodes.includes(scope.sc_code)) return notFound(reply);
-      const recorded = acknowledgeAlarm(db, alarmId, nowIso(ctx), member.username);
+      const recorded = await acknowledgeAlarm(db, alarmId, nowIso(ctx), member.username);
       return {
         ...outcome(200, 'Success'),
         result: { alarmId, acknowledgedAt: recorded.at, acknowledgedBy: recorded.by },

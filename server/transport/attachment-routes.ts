@@ -57,7 +57,7 @@ export const attachmentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
         return reply.code(400).send(outcome(400, 'Bad request: malformed multipart body.'));
       }
       // A repeated key must come with the same picture.
-      if (!keyMatchesBody(request, reply, multipartFingerprint([{ name: 'file', filename, contentType, bytes }]))) return reply;
+      if (!(await keyMatchesBody(request, reply, multipartFingerprint([{ name: 'file', filename, contentType, bytes }])))) return reply;
       const kind = imageKind(bytes);
       if (!kind) return reply.code(415).send(outcome(415, 'Only JPEG, PNG, GIF or WebP pictures are accepted.'));
 
@@ -66,8 +66,8 @@ export const attachmentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
       const file = picturePath(ctx.dataDir, code);
       await mkdir(dirname(file), { recursive: true });
       await writeFile(file, bytes, { flag: 'wx' });
-      recordAttachment(db, { code, userId: member.userId, name, contentType: kind.mime, size: bytes.length }, nowIso(ctx));
-      const current = pictureCode(userById(db, member.userId)?.image_path ?? '');
+      await recordAttachment(db, { code, userId: member.userId, name, contentType: kind.mime, size: bytes.length }, nowIso(ctx));
+      const current = pictureCode((await userById(db, member.userId))?.image_path ?? '');
       await keepNewestPictures(db, ctx.dataDir, member.userId, current, ctx.limits.picturesPerUser);
       return {
         ...outcome(200, 'Success'),
@@ -90,7 +90,7 @@ export const attachmentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
       },
     },
     async (request, reply) => {
-      const contentType = attachmentType(db, request.params.code, request.params.name);
+      const contentType = await attachmentType(db, request.params.code, request.params.name);
       if (contentType === undefined) return notFound(reply);
       let bytes: Buffer;
       try {

@@ -29,13 +29,13 @@ export const busListAlarmsSchema = list(
   }),
 );
 
-export function busListExtras(db: Db, member: Member, rows: readonly BusListRow[]) {
-  const checks = childChecksOf(
+export async function busListExtras(db: Db, member: Member, rows: readonly BusListRow[]) {
+  const checks = await childChecksOf(
     db,
     member.memberId,
     rows.map((r) => r.bus_id),
   );
-  const alarms = openAlarmsOf(db, rows).map((a) => ({
+  const alarms = (await openAlarmsOf(db, rows)).map((a) => ({
     alarmId: a.id,
     reason: a.reason,
     since: a.since,

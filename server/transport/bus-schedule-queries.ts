@@ -44,20 +44,23 @@ const MEMBER_BUS_LIST = `${BUS_LIST_SELECT} JOIN assignments a ON a.bus_id = bs.
   WHERE a.member_id = ? AND bs.sc_code = ? ORDER BY a.position`;
 
 /** A bus schedule the member may see, with what they may do on it; undefined for any other. */
-export function findBusSchedule(db: Db, member: Member, busId: Id, scheduleId: Id): BusSchedule | undefined {
-  const row = db.prepare(BUS_SCHEDULE_OF_COMPANY).get(member.memberId, toId(busId), toId(scheduleId), member.companyId) as
-    | (BusScheduleRow & { assigned: number })
-    | undefined;
+export async function findBusSchedule(db: Db, member: Member, busId: Id, scheduleId: Id): Promise<BusSchedule | undefined> {
+  const row = await db.get<BusScheduleRow & { assigned: number }>(BUS_SCHEDULE_OF_COMPANY, [
+    member.memberId,
+    toId(busId),
+    toId(scheduleId),
+    member.companyId,
+  ]);
   const access = row ? busAccess(member, row) : 'none';
   return row && access !== 'none' ? { ...row, access } : undefined;
 }
 
 /** Every bus schedule of the operator at one school, in the fleet's order, with the trip of `day`. */
-export function fleetBusList(db: Db, day: string, companyId: number, scCode: string): BusListRow[] {
-  return db.prepare(INSPECTOR_BUS_LIST).all(day, companyId, scCode) as BusListRow[];
+export function fleetBusList(db: Db, day: string, companyId: number, scCode: string): Promise<BusListRow[]> {
+  return db.all<BusListRow>(INSPECTOR_BUS_LIST, [day, companyId, scCode]);
 }
 
 /** The bus schedules assigned to a member at one school, in their order, with the trip of `day`. */
-export function assignedBusList(db: Db, day: string, memberId: number, scCode: string): BusListRow[] {
-  return db.prepare(MEMBER_BUS_LIST).all(day, memberId, scCode) as BusListRow[];
+export function assignedBusList(db: Db, day: string, memberId: number, scCode: string): Promise<BusListRow[]> {
+  return db.all<BusListRow>(MEMBER_BUS_LIST, [day, memberId, scCode]);
 }

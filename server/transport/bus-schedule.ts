@@ -20,7 +20,7 @@ export function decorateBusSchedule(app: FastifyInstance): void {
 export function loadBusSchedule(db: Db, from: 'query' | 'body') {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { busId, scheduleId } = (from === 'query' ? request.query : request.body) as { busId: Id; scheduleId: Id };
-    const found = findBusSchedule(db, memberOf(request), busId, scheduleId);
+    const found = await findBusSchedule(db, memberOf(request), busId, scheduleId);
     if (!found) return notFound(reply);
     request.busSchedule = found;
   };

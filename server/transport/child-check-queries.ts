@@ -11,21 +11,25 @@ export interface BusChildCheck {
   assigned: number;
 }
 
-const CHECKS_OF_BUSES = `SELECT c.bus_id, c.method, c.card_no,
-    EXISTS (SELECT 1 FROM assignments a WHERE a.member_id = ? AND a.bus_id = c.bus_id) AS assigned
-  FROM bus_child_checks c WHERE c.bus_id IN (SELECT value FROM json_each(?))`;
+const checksOfBuses = (ids: string) => `SELECT c.bus_id, c.method, c.card_no,
+    CASE WHEN EXISTS (SELECT 1 FROM assignments a WHERE a.member_id = ? AND a.bus_id = c.bus_id) THEN 1 ELSE 0 END AS assigned
+  FROM bus_child_checks c WHERE c.bus_id IN (${ids})`;
+const CHECKS_OF_BUSES = {
+  sqlite: checksOfBuses('SELECT value FROM json_each(?)'),
+  postgres: checksOfBuses('SELECT json_array_elements_text(?::json)::integer'),
+};
 
 /** The checks of the given buses that ask for one, with whether `memberId` works on each. */
-export function childChecksOf(db: Db, memberId: number, busIds: readonly number[]): Map<number, BusChildCheck> {
+export async function childChecksOf(db: Db, memberId: number, busIds: readonly number[]): Promise<Map<number, BusChildCheck>> {
   if (busIds.length === 0) return new Map();
-  const rows = db.prepare(CHECKS_OF_BUSES).all(memberId, JSON.stringify([...new Set(busIds)])) as BusChildCheck[];
+  const rows = await db.all<BusChildCheck>(CHECKS_OF_BUSES[db.engine], [memberId, JSON.stringify([...new Set(busIds)])]);
   return new Map(rows.map((r) => [r.bus_id, r]));
 }
 
-export function childCheckOfBus(db: Db, busId: number): { method: ChildCheckMethod; card_no: string | null } | undefined {
-  return db.prepare('SELECT method, card_no FROM bus_child_checks WHERE bus_id = ?').get(busId) as
-    | { method: ChildCheckMethod; card_no: string | null }
-    | undefined;
+export function childCheckOfBus(db: Db, busId: number): Promise<{ method: ChildCheckMethod; card_no: string | null } | undefined> {
+  return db.get<{ method: ChildCheckMethod; card_no: string | null }>('SELECT method, card_no FROM bus_child_checks WHERE bus_id = ?', [
+    busId,
+  ]);
 }
 
 export interface ChildCheckRecord {
@@ -38,13 +42,11 @@ export interface ChildCheckRecord {
   recordedBy: string;
 }
 
-export function recordChildCheck(db: Db, check: ChildCheckRecord): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO child_checks (travel_id, method, card_no, checked_at, display_name, recorded_at, recorded_by)
-         VALUES (@travelId, @method, @cardNo, @checkedAt, @displayName, @recordedAt, @recordedBy)`,
-      )
-      .run(check).lastInsertRowid,
+export async function recordChildCheck(db: Db, check: ChildCheckRecord): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO child_checks (travel_id, method, card_no, checked_at, display_name, recorded_at, recorded_by)
+     VALUES (@travelId, @method, @cardNo, @checkedAt, @displayName, @recordedAt, @recordedBy) RETURNING id`,
+    { ...check },
   );
+  return row!.id;
 }

@@ -61,9 +61,9 @@ export const childCheckRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
 
       const bs = busScheduleOf(request);
       if (bs.access !== 'work') return forbidden(reply, 'Only the crew of the bus checks it.');
-      const travel = travelOn(db, bs, today(ctx));
+      const travel = await travelOn(db, bs, today(ctx));
       if (!travel) return reply.code(404).send(outcome(404, 'No trip today.'));
-      const wanted = childCheckOfBus(db, bs.bus_id);
+      const wanted = await childCheckOfBus(db, bs.bus_id);
       // Only the bus's own check proves that someone walked to its back.
       if (!wanted) return reply.code(422).send(outcome(422, 'This bus has no child check.'));
       if (wanted.method !== method) return reply.code(422).send(outcome(422, `This bus is checked by ${wanted.method}.`));
@@ -78,7 +78,7 @@ export const childCheckRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
         recordedAt: nowIso(ctx),
         recordedBy: memberOf(request).username,
       };
-      const childCheckId = recordChildCheck(db, check);
+      const childCheckId = await recordChildCheck(db, check);
       return {
         ...outcome(200, 'Success'),
         result: { childCheckId, travelId: travel.id, method, checkedAt: check.checkedAt, cardNo },

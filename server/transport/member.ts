@@ -46,8 +46,8 @@ export function requireMember(app: FastifyInstance, ctx: ServerContext): void {
         .header('WWW-Authenticate', 'Bearer realm="kinvoy"')
         .send(outcome(401, 'Invalid or expired access token.'));
     }
-    const user = userById(db, verified.userId);
-    const roles = user ? rolesOf(db, user.id) : [];
+    const user = await userById(db, verified.userId);
+    const roles = user ? await rolesOf(db, user.id) : [];
     if (!user || !mayUseApp(roles)) return forbidden(reply, 'This account may not use the app.');
     request.member = {
       userId: user.id,

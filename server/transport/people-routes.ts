@@ -19,8 +19,8 @@ const peopleAnswer = answers200(
 
 export const peopleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
-  const people = (travelId: number) => {
-    const content = peopleOnTrip(db, travelId).map(personEntry);
+  const people = async (travelId: number) => {
+    const content = (await peopleOnTrip(db, travelId)).map(personEntry);
     return { content, numberOfElements: content.length };
   };
 
@@ -28,10 +28,10 @@ export const peopleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     '/trans/api/studenList/search',
     { schema: { querystring: busAndScheduleQuery, response: peopleAnswer }, preHandler: loadBusSchedule(db, 'query') },
     async (request) => {
-      const travel = travelOn(db, busScheduleOf(request), today(ctx));
+      const travel = await travelOn(db, busScheduleOf(request), today(ctx));
       return {
         ...outcome(200, 'Success'),
-        result: travel ? people(travel.id) : { content: [], numberOfElements: 0 },
+        result: travel ? await people(travel.id) : { content: [], numberOfElements: 0 },
       };
     },
   );
@@ -41,10 +41,10 @@ export const peopleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     { schema: { body: tripBody, response: peopleAnswer }, preHandler: loadBusSchedule(db, 'body') },
     async (request, reply) => {
       const bs = busScheduleOf(request);
-      const travel = travelOn(db, bs, today(ctx));
+      const travel = await travelOn(db, bs, today(ctx));
       if (!travel) return reply.code(404).send(outcome(404, 'No trip today: create the trip first.'));
-      addPeopleToTrip(db, travel.id, bs, nowIso(ctx), memberOf(request).username);
-      return { ...outcome(200, 'Success'), result: people(travel.id) };
+      await addPeopleToTrip(db, travel.id, bs, nowIso(ctx), memberOf(request).username);
+      return { ...outcome(200, 'Success'), result: await people(travel.id) };
     },
   );
 };

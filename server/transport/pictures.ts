@@ -10,10 +10,9 @@ export function picturePath(dataDir: string, code: string): string {
 /** Deletes the pictures' records, then their files. */
 export async function deletePictures(db: Db, dataDir: string, codes: readonly string[]): Promise<void> {
   if (codes.length === 0) return;
-  const remove = db.prepare('DELETE FROM attachments WHERE code = ?');
-  db.transaction(() => {
-    for (const code of codes) remove.run(code);
-  })();
+  await db.transaction(async (tx) => {
+    for (const code of codes) await tx.run('DELETE FROM attachments WHERE code = ?', [code]);
+  });
   await Promise.all(codes.map((code) => rm(picturePath(dataDir, code), { force: true })));
 }
 
@@ -23,16 +22,18 @@ export function pictureCode(imagePath: string): string | null {
   return code ? code : null;
 }
 
+// Newest first; of two in one millisecond, the one stored later.
+const OTHERS_SQLITE = 'SELECT code FROM attachments WHERE user_id = ? AND code IS NOT ? ORDER BY created_at DESC, rowid DESC';
+const OTHERS_POSTGRES = 'SELECT code FROM attachments WHERE user_id = ? AND code IS DISTINCT FROM ? ORDER BY created_at DESC, xmin::text::bigint DESC';
+
 /**
  * Keeps at most `limit` pictures of the user: the profile picture and the newest others. Pictures
  * uploaded but never made the profile picture (an upload whose update failed) go first.
  */
 export async function keepNewestPictures(db: Db, dataDir: string, userId: number, current: string | null, limit: number): Promise<void> {
-  const others = (
-    db
-      .prepare('SELECT code FROM attachments WHERE user_id = ? AND code IS NOT ? ORDER BY created_at DESC, rowid DESC')
-      .all(userId, current) as { code: string }[]
-  ).map((r) => r.code);
+  const others = (await db.all<{ code: string }>(db.engine === 'postgres' ? OTHERS_POSTGRES : OTHERS_SQLITE, [userId, current])).map(
+    (r) => r.code,
+  );
   const room = Math.max(1, current ? limit - 1 : limit);
   await deletePictures(db, dataDir, others.slice(room));
 }

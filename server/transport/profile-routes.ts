@@ -42,11 +42,11 @@ export const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       if (imagePath !== undefined && imagePath !== '') {
         // Only a picture this user uploaded can become the user's picture.
         const [code, name, ...rest] = imagePath.split('/');
-        if (rest.length !== 0 || !ownsPicture(db, member.userId, code, name ?? '')) return notFound(reply);
+        if (rest.length !== 0 || !await ownsPicture(db, member.userId, code, name ?? '')) return notFound(reply);
       }
-      const replaced = imagePath === undefined ? null : pictureCode(userById(db, member.userId)?.image_path ?? '');
-      updateUser(db, member.userId, { lastLogin: lastLogin === true, imagePath: imagePath ?? null }, nowIso(ctx), member.username);
-      const user = userById(db, member.userId);
+      const replaced = imagePath === undefined ? null : pictureCode((await userById(db, member.userId))?.image_path ?? '');
+      await updateUser(db, member.userId, { lastLogin: lastLogin === true, imagePath: imagePath ?? null }, nowIso(ctx), member.username);
+      const user = await userById(db, member.userId);
       if (replaced !== null && replaced !== pictureCode(user?.image_path ?? '')) await deletePictures(db, ctx.dataDir, [replaced]);
       return { ...outcome(200, 'Success'), data: { userId: member.userId, imagePath: user?.image_path ?? '' } };
     },
@@ -79,7 +79,7 @@ export const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     async (request, reply) => {
       const member = memberOf(request);
       if (request.body.username !== member.username) return forbidden(reply, 'Not your account.');
-      const user = userById(db, member.userId);
+      const user = await userById(db, member.userId);
       if (!user) return notFound(reply);
       return {
         ...outcome(200, 'Success'),
@@ -117,7 +117,7 @@ export const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const member = memberOf(request);
       const { username, userPwd, userNewPwd } = request.body;
       if (username !== member.username) return forbidden(reply, 'Not your account.');
-      const user = userById(db, member.userId);
+      const user = await userById(db, member.userId);
       // Held after wrong passwords: refused like a wrong one, without a look at it.
       const right =
         user !== undefined &&
@@ -128,9 +128,9 @@ export const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       if (!meetsPasswordRules(userNewPwd)) return outcome(400, 'The new password does not meet the password rules.');
       if (userNewPwd === userPwd) return outcome(400, 'The new password must differ from the current one.');
       const hash = await ctx.passwords.hash(userNewPwd, ctx.bcryptCost);
-      setPasswordHash(db, member.userId, hash, nowIso(ctx), member.username);
+      await setPasswordHash(db, member.userId, hash, nowIso(ctx), member.username);
       // Other devices signed in with the old password lose their session; this one signs out itself.
-      ctx.tokens.revokeAllForUser(member.userId, member.jti);
+      await ctx.tokens.revokeAllForUser(member.userId, member.jti);
       return outcome(200, 'Success');
     },
   );

@@ -12,7 +12,7 @@ export interface BoardingLogRow {
   checked_at: string | null;
 }
 
-const BOARDING_LOG = `SELECT b.bus_code, s.name AS schedule_name, p.full_name, st.to_status, st.at,
+const boardingLogOf = (scCodes: string) => `SELECT b.bus_code, s.name AS schedule_name, p.full_name, st.to_status, st.at,
     COALESCE(u.first_name || ' ' || u.last_name, st.by) AS by_name,
     (SELECT MAX(c.checked_at) FROM child_checks c WHERE c.travel_id = t.id) AS checked_at
   FROM boarding_steps st
@@ -24,9 +24,13 @@ const BOARDING_LOG = `SELECT b.bus_code, s.name AS schedule_name, p.full_name, s
   JOIN bus_schedules bs ON bs.bus_id = t.bus_id AND bs.schedule_id = t.schedule_id
   LEFT JOIN users u ON u.username = st.by
   WHERE t.travel_date = @day AND b.company_id = @companyId AND m.role = 'student'
-    AND bs.sc_code IN (SELECT value FROM json_each(@scCodes))
+    AND bs.sc_code IN (${scCodes})
   ORDER BY bs.sort_order, st.at, st.id`;
+const BOARDING_LOG = {
+  sqlite: boardingLogOf('SELECT value FROM json_each(@scCodes)'),
+  postgres: boardingLogOf('SELECT json_array_elements_text(@scCodes::json)'),
+};
 
-export function boardingLog(db: Db, day: string, companyId: number, scCodes: readonly string[]): BoardingLogRow[] {
-  return db.prepare(BOARDING_LOG).all({ day, companyId, scCodes: JSON.stringify(scCodes) }) as BoardingLogRow[];
+export function boardingLog(db: Db, day: string, companyId: number, scCodes: readonly string[]): Promise<BoardingLogRow[]> {
+  return db.all<BoardingLogRow>(BOARDING_LOG[db.engine], { day, companyId, scCodes: JSON.stringify(scCodes) });
 }

@@ -69,7 +69,7 @@ export const reportRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       // The log names every child of the school: it is for the school's inspectors, not for a bus crew.
       if (!member.isInspector) return forbidden(reply, 'Only an inspector downloads the boarding log.');
       if (scCode !== undefined && !member.scCodes.includes(scCode)) return forbidden(reply, 'Not your school code.');
-      const rows = boardingLog(db, date, member.companyId, scCode === undefined ? member.scCodes : [scCode]);
+      const rows = await boardingLog(db, date, member.companyId, scCode === undefined ? member.scCodes : [scCode]);
       const body = csvDocument([
         HEADER,
         ...rows.map((r) => [

@@ -18,7 +18,7 @@ import { tripRoutes } from './trip-routes';
 export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInstance> {
   const app = await createHttpApp(ctx.http);
   await app.register(multipart, { throwFileSizeLimit: true });
-  const options: RouteOptions = { ctx, guard: await rateGuards(app, ctx.clock, ctx.limits) };
+  const options: RouteOptions = { ctx, guard: await rateGuards(app, ctx.clock, ctx.limits, ctx.db) };
 
   requireMember(app, ctx);
   decorateBusSchedule(app);

@@ -16,47 +16,54 @@ export interface TravelRow {
 }
 
 /** The trip of a bus schedule on `day`: a trip record counts on its own date only. */
-export function travelOn(db: Db, bs: BusScheduleRow, day: string): TravelRow | undefined {
-  return db
-    .prepare('SELECT * FROM travels WHERE bus_id = ? AND schedule_id = ? AND travel_date = ?')
-    .get(bs.bus_id, bs.schedule_id, day) as TravelRow | undefined;
+export function travelOn(db: Db, bs: BusScheduleRow, day: string): Promise<TravelRow | undefined> {
+  return db.get<TravelRow>('SELECT * FROM travels WHERE bus_id = ? AND schedule_id = ? AND travel_date = ?', [
+    bs.bus_id,
+    bs.schedule_id,
+    day,
+  ]);
 }
 
-export function travelById(db: Db, id: number): TravelRow {
-  return db.prepare('SELECT * FROM travels WHERE id = ?').get(id) as TravelRow;
+export async function travelById(db: Db, id: number): Promise<TravelRow> {
+  return (await db.get<TravelRow>('SELECT * FROM travels WHERE id = ?', [id]))!;
 }
 
-export function travelCount(db: Db, bs: BusScheduleRow, day: string): number {
-  const { count } = db
-    .prepare('SELECT COUNT(*) AS count FROM travels WHERE bus_id = ? AND schedule_id = ? AND travel_date = ?')
-    .get(bs.bus_id, bs.schedule_id, day) as { count: number };
-  return count;
+export async function travelCount(db: Db, bs: BusScheduleRow, day: string): Promise<number> {
+  const row = await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM travels WHERE bus_id = ? AND schedule_id = ? AND travel_date = ?', [
+    bs.bus_id,
+    bs.schedule_id,
+    day,
+  ]);
+  return row!.count;
 }
 
 /** The operator's trips of `day` under way and finished. */
-export function fleetTotals(db: Db, companyId: number, day: string): { working: number; completed: number } {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(t.travel_status = @travelling), 0) AS working, COALESCE(SUM(t.travel_status = @finished), 0) AS completed
-       FROM travels t JOIN buses b ON b.id = t.bus_id
-       WHERE b.company_id = @companyId AND t.travel_date = @day`,
-    )
-    .get({ travelling: TripStatus.travelling, finished: TripStatus.finished, companyId, day }) as {
-    working: number;
-    completed: number;
-  };
+export async function fleetTotals(db: Db, companyId: number, day: string): Promise<{ working: number; completed: number }> {
+  const totals = await db.get<{ working: number; completed: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN t.travel_status = @travelling THEN 1 ELSE 0 END), 0) AS working,
+            COALESCE(SUM(CASE WHEN t.travel_status = @finished THEN 1 ELSE 0 END), 0) AS completed
+     FROM travels t JOIN buses b ON b.id = t.bus_id
+     WHERE b.company_id = @companyId AND t.travel_date = @day`,
+    { travelling: TripStatus.travelling, finished: TripStatus.finished, companyId, day },
+  );
+  return totals!;
 }
 
 /** Creates the trip of `day` unless it exists; true when it was created. */
-export function createTravel(db: Db, bs: BusScheduleRow, day: string, startDate: string | null, now: string, by: string): boolean {
-  return (
-    db
-      .prepare(
-        `INSERT OR IGNORE INTO travels (bus_id, schedule_id, travel_date, travel_start_date, created_at, created_by)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(bs.bus_id, bs.schedule_id, day, startDate, now, by).changes > 0
+export async function createTravel(
+  db: Db,
+  bs: BusScheduleRow,
+  day: string,
+  startDate: string | null,
+  now: string,
+  by: string,
+): Promise<boolean> {
+  const created = await db.run(
+    `INSERT INTO travels (bus_id, schedule_id, travel_date, travel_start_date, created_at, created_by)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    [bs.bus_id, bs.schedule_id, day, startDate, now, by],
   );
+  return created.changes > 0;
 }
 
 export interface TripStepChange {
@@ -67,8 +74,8 @@ export interface TripStepChange {
 }
 
 /** Applies a trip step. A trip only moves forward: a late "travelling" step never reopens a finished trip. */
-export function applyTripStep(db: Db, travelId: number, step: TripStepChange, now: string, by: string): void {
-  db.prepare(
+export async function applyTripStep(db: Db, travelId: number, step: TripStepChange, now: string, by: string): Promise<void> {
+  await db.run(
     `UPDATE travels SET
        travel_start_date = CASE WHEN @start = 1 OR @travelling = 1 THEN COALESCE(travel_start_date, @now) ELSE travel_start_date END,
        travel_status = CASE WHEN @finish = 1 THEN @finished
@@ -78,7 +85,7 @@ export function applyTripStep(db: Db, travelId: number, step: TripStepChange, no
        check_out_date = CASE WHEN @flag = 1 THEN COALESCE(check_out_date, @now) ELSE check_out_date END,
        updated_at = @now, updated_by = @by
      WHERE id = @id`,
-  ).run({
+    {
     start: step.start ? 1 : 0,
     travelling: step.travelling ? 1 : 0,
     finish: step.finish ? 1 : 0,
@@ -89,7 +96,8 @@ export function applyTripStep(db: Db, travelId: number, step: TripStepChange, no
     now,
     by,
     id: travelId,
-  });
+    },
+  );
 }
 
 export interface BoardingRow {
@@ -100,23 +108,29 @@ export interface BoardingRow {
 }
 
 /** A person on a trip, with the trip's day and bus schedule. */
-export function boardingOf(db: Db, travelMemberId: number): BoardingRow | undefined {
-  return db
-    .prepare(
-      `SELECT tm.status, t.travel_date, t.bus_id, t.schedule_id FROM travel_members tm
-       JOIN travels t ON t.id = tm.travel_id
-       WHERE tm.id = ?`,
-    )
-    .get(travelMemberId) as BoardingRow | undefined;
+export function boardingOf(db: Db, travelMemberId: number): Promise<BoardingRow | undefined> {
+  return db.get<BoardingRow>(
+    `SELECT tm.status, t.travel_date, t.bus_id, t.schedule_id FROM travel_members tm
+     JOIN travels t ON t.id = tm.travel_id
+     WHERE tm.id = ?`,
+    [travelMemberId],
+  );
 }
 
 /** Moves a person from `from` to `to`, only if they are still at `from`. */
-export function moveBoarding(db: Db, travelMemberId: number, from: BoardingStatus, to: BoardingStatus, now: string, by: string): void {
-  db.prepare('UPDATE travel_members SET status = ?, updated_at = ?, updated_by = ? WHERE id = ? AND status = ?').run(
+export async function moveBoarding(
+  db: Db,
+  travelMemberId: number,
+  from: BoardingStatus,
+  to: BoardingStatus,
+  now: string,
+  by: string,
+): Promise<void> {
+  await db.run('UPDATE travel_members SET status = ?, updated_at = ?, updated_by = ? WHERE id = ? AND status = ?', [
     to,
     now,
     by,
     travelMemberId,
     from,
-  );
+  ]);
 }

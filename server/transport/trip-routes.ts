@@ -107,10 +107,10 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const day = today(ctx);
       // Inspectors watch the operator's whole fleet at the school; everyone else sees their own assignments.
       const rows = asInspector
-        ? fleetBusList(db, day, member.companyId, scCode)
-        : assignedBusList(db, day, member.memberId, scCode);
-      const totals = fleetTotals(db, member.companyId, day);
-      const extras = busListExtras(db, member, rows);
+        ? await fleetBusList(db, day, member.companyId, scCode)
+        : await assignedBusList(db, day, member.memberId, scCode);
+      const totals = await fleetTotals(db, member.companyId, day);
+      const extras = await busListExtras(db, member, rows);
 
       const content = rows.map((r) => ({
         busId: r.bus_id,
@@ -142,7 +142,7 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     async (request) => {
       const bs = busScheduleOf(request);
       const day = today(ctx);
-      const count = travelCount(db, bs, day);
+      const count = await travelCount(db, bs, day);
       return {
         ...outcome(200, 'Success'),
         result: { content: [{ count, busId: bs.bus_id, scheduleId: bs.schedule_id, travelDate: day }], numberOfElements: 1 },
@@ -160,8 +160,8 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       // trip records its start only when the staff sets off.
       const startDate = bs.schedule_id === GOING_HOME_SCHEDULE_ID ? null : now;
       const day = today(ctx);
-      const created = createTravel(db, bs, day, startDate, now, memberOf(request).username);
-      const travel = travelOn(db, bs, day)!;
+      const created = await createTravel(db, bs, day, startDate, now, memberOf(request).username);
+      const travel = (await travelOn(db, bs, day))!;
       return { ...outcome(200, created ? 'Success' : 'The trip already exists.'), result: [tripFlags(travel)] };
     },
   );
@@ -201,10 +201,10 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       if (!mayChangeTrip(bs.access, { startJob: step.start, travelling: step.travelling, finish: step.finish, flag: step.flag })) {
         return forbidden(reply, 'Only the crew of the bus changes this trip status.');
       }
-      const travel = travelOn(db, bs, today(ctx));
+      const travel = await travelOn(db, bs, today(ctx));
       if (!travel) return reply.code(404).send(outcome(404, 'No trip today.'));
-      applyTripStep(db, travel.id, step, nowIso(ctx), memberOf(request).username);
-      return { ...outcome(200, 'Success'), result: [tripFlags(travelById(db, travel.id))] };
+      await applyTripStep(db, travel.id, step, nowIso(ctx), memberOf(request).username);
+      return { ...outcome(200, 'Success'), result: [tripFlags(await travelById(db, travel.id))] };
     },
   );
 
@@ -212,7 +212,7 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     '/trans/api/liststuden/post',
     { schema: { body: busAndSchedule, response: tripFlagsAnswer }, preHandler: loadBusSchedule(db, 'body') },
     async (request) => {
-      const travel = travelOn(db, busScheduleOf(request), today(ctx));
+      const travel = await travelOn(db, busScheduleOf(request), today(ctx));
       return { ...outcome(200, 'Success'), result: travel ? [tripFlags(travel)] : [] };
     },
   );
@@ -232,12 +232,12 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     async (request, reply) => {
       const member = memberOf(request);
       const id = toId(request.body.travelMemberId);
-      const row = boardingOf(db, id);
+      const row = await boardingOf(db, id);
       // Boarding changes are card scans too, so watching the bus is enough.
-      if (!row || row.travel_date !== today(ctx) || !findBusSchedule(db, member, row.bus_id, row.schedule_id)) return notFound(reply);
+      if (!row || row.travel_date !== today(ctx) || !await findBusSchedule(db, member, row.bus_id, row.schedule_id)) return notFound(reply);
       const next = nextBoardingStatus(row.status);
       if (next === null) return reply.code(409).send(outcome(409, 'The person has already got off.'));
-      moveBoarding(db, id, row.status, next, nowIso(ctx), member.username);
+      await moveBoarding(db, id, row.status, next, nowIso(ctx), member.username);
       return { ...outcome(200, 'Success'), result: { travelMemberId: id, status: next } };
     },
   );
