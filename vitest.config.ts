@@ -62,6 +62,22 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      // The server suite again on PostgreSQL, when one is given (.ci/run starts one).
+      ...(process.env.KINVOY_TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                environment: 'node' as const,
+                globals: true,
+                include: ['server/**/*.test.ts'],
+                testTimeout: 20000,
+                env: { KINVOY_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

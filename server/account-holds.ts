@@ -54,17 +54,36 @@ export class AccountHolds {
    */
   async check(userId: number, kind: GuessKind, scope: GuessScope, isRight: () => boolean | Promise<boolean>): Promise<boolean> {
     const key = `${userId}:${kind}:${scope}`;
-    const now = this.clock().getTime();
-    const row = await this.db.get<{ failures: number; last_failure_at: string; held_until: string | null }>(
-      'SELECT failures, last_failure_at, held_until FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?',
-      [userId, kind, scope],
-    );
-    if (row?.held_until != null && Date.parse(row.held_until) > now) return this.refuseUnchecked(kind, key, isRight);
-    // Mistakes spread over a long time start the count afresh.
-    const failures = row && now - Date.parse(row.last_failure_at) <= this.limits.longestHoldSeconds * 1000 ? row.failures : 0;
-    const pending = this.pending.get(key) ?? 0;
-    if (pending >= Math.max(1, this.limits.failuresBeforeHold - failures)) return this.refuseUnchecked(kind, key, isRight);
-    this.pending.set(key, pending + 1);
+    // A place among the guesses under way is taken before the count is read, and given back only
+    // once the outcome is stored: each guess sees every earlier one, as pending or as counted.
+    const ahead = this.pending.get(key) ?? 0;
+    this.pending.set(key, ahead + 1);
+    try {
+      const now = this.clock().getTime();
+      const row = await this.db.get<{ failures: number; last_failure_at: string; held_until: string | null }>(
+        'SELECT failures, last_failure_at, held_until FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?',
+        [userId, kind, scope],
+      );
+      const held = row?.held_until != null && Date.parse(row.held_until) > now;
+      // Mistakes spread over a long time start the count afresh.
+      const failures = row && now - Date.parse(row.last_failure_at) <= this.limits.longestHoldSeconds * 1000 ? row.failures : 0;
+      if (!held && ahead < Math.max(1, this.limits.failuresBeforeHold - failures)) {
+        return await this.checked(userId, kind, scope, key, isRight);
+      }
+    } finally {
+      this.leave(key);
+    }
+    return this.refuseUnchecked(kind, key, isRight);
+  }
+
+  /** Checks the guess and stores its outcome. */
+  private async checked(
+    userId: number,
+    kind: GuessKind,
+    scope: GuessScope,
+    key: string,
+    isRight: () => boolean | Promise<boolean>,
+  ): Promise<boolean> {
     const started = this.timing.now();
     const checking = Promise.resolve().then(isRight);
     this.inFlight.set(key, checking);
@@ -72,15 +91,18 @@ export class AccountHolds {
     try {
       right = await checking;
     } finally {
-      const left = (this.pending.get(key) ?? 1) - 1;
-      if (left > 0) this.pending.set(key, left);
-      else this.pending.delete(key);
       if (this.inFlight.get(key) === checking) this.inFlight.delete(key);
     }
     this.measured(kind, this.timing.now() - started);
     if (right) await this.db.run('DELETE FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?', [userId, kind, scope]);
     else await this.failed(userId, kind, scope);
     return right;
+  }
+
+  private leave(key: string): void {
+    const left = (this.pending.get(key) ?? 1) - 1;
+    if (left > 0) this.pending.set(key, left);
+    else this.pending.delete(key);
   }
 
   /** Seconds until the hold on the account for `scope` ends, or 0 when it is not held. */

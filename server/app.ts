@@ -82,7 +82,7 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   const host = options.host ?? DEFAULTS.host;
   const authPort = options.ports?.auth ?? options.authPort ?? DEFAULTS.authPort;
   const databaseUrl = options.databaseUrl;
-  const inMemory = databaseUrl === undefined && options.dbPath === ':memory:';
+  const inMemory = options.dbPath === ':memory:';
   const tempDir = options.dataDir === undefined && inMemory ? mkdtempSync(join(tmpdir(), 'kinvoy-server-')) : undefined;
   const dataDir = resolve(
     options.dataDir ?? tempDir ?? (options.dbPath ? dirname(options.dbPath) : DEFAULTS.dataDir),

@@ -133,7 +133,7 @@ export class SqliteDb implements Db {
 
   async close(): Promise<void> {
     await this.turn();
-    this.raw.close();
+    if (this.raw.open) this.raw.close();
   }
 }
 
@@ -274,8 +274,11 @@ export class PostgresDb implements Db {
     }
   }
 
+  private closing: Promise<void> | undefined;
+
   close(): Promise<void> {
-    return this.pool.end();
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 }
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { DEMO_ACCOUNTS } from './seed';
 import { KEY_LIFETIME_MS, parseIdempotencyKey, useIdempotencyKeys } from './idempotency';
-import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, freshServerEachTest, testServer, type TestServer, testDatabase } from './test-support';
+import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, freshServerEachTest, testServer, type TestServer, testDatabase, testStorage, onPostgres } from './test-support';
 
 const { driver, driver2 } = DEMO_ACCOUNTS;
 const NAME = 'สมชาย ใจดี';
@@ -183,18 +183,21 @@ describe('kept answers belong to their user and outlive a restart', () => {
     expect(resend.headers['idempotent-replayed']).toBe('true');
     expect(resend.body).toBe(first.body);
     expect(await statusOf(id)).toBe(1);
-  }, 60_000);
+    // Ten thousand requests take a few round trips each to PostgreSQL.
+  }, onPostgres ? 240_000 : 60_000);
 
   it('a restart keeps the answer: a resend with the same key is not applied again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kinvoy-keys-'));
     try {
       await s.apps.close();
-      s = await testServer({ dataDir: dir, dbPath: undefined });
+      // The same database after the restart: the file in the folder, or the same PostgreSQL schema.
+      const kept = { ...testStorage(), dataDir: dir, dbPath: undefined };
+      s = await testServer(kept);
       auth = bearer((await signIn(s.apps, driver.username, driver.password)).access_token);
       const id = await firstStudent();
       const first = await board(id, '"before-restart"');
       await s.apps.close();
-      s = await testServer({ dataDir: dir, dbPath: undefined });
+      s = await testServer(kept);
       const resend = await board(id, '"before-restart"');
       expect(resend.statusCode).toBe(200);
       expect(resend.headers['idempotent-replayed']).toBe('true');

@@ -290,7 +290,7 @@ async function followExplicitIds(db: Db): Promise<void> {
      WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
   );
   for (const { table_name: table } of tables) {
-    await db.get(`SELECT setval(pg_get_serial_sequence(?, 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1))`, [table]);
+    await db.get(`SELECT setval(pg_get_serial_sequence(?, 'id'), COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`, [table]);
   }
 }
 

@@ -45,7 +45,8 @@ export function freshSchema(): string {
 export function testStorage(schema = freshSchema()): ServerOptions {
   return TEST_DATABASE_URL === undefined
     ? { dbPath: ':memory:' }
-    : { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema, databasePoolSize: 4 };
+    : // The pictures still go to a temporary folder, as with SQLite in memory.
+      { dbPath: ':memory:', databaseUrl: TEST_DATABASE_URL, databaseSchema: schema, databasePoolSize: 4 };
 }
 
 /** An empty, migrated database of the suite's engine. */
