@@ -343,7 +343,10 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
       const setup = new pg.Client({ connectionString: target });
       await setup.connect();
       try {
-        await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch((error: { code?: string }) => {
+          // Another instance starting at the same moment made it first.
+          if (error.code !== '23505' && error.code !== '42P06') throw error;
+        });
       } finally {
         await setup.end();
       }
