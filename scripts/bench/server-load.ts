@@ -10,6 +10,8 @@
 // The server runs in a child process; the phones come from 20 loopback addresses (127.0.0.2–21)
 // as phones of several schools would. Everything stops by itself, also on failure.
 // Options: --seconds N (phase 1, default 60), --phones N (default 1000).
+// With --db postgres it measures instead how the server scales over one PostgreSQL database:
+// --instances 1,2,4 (the default; or one number), --seconds N a trial (default 10); see server-scale.ts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { cpus } from 'node:os';
@@ -18,6 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS, DEMO_SC_CODE } from '../../server/seed';
 import { BENCH_CLIENT, SPRAY_DRIVER, type FromServer, type ToServer } from './server-process';
+import { runScale } from './server-scale';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const arg = (name: string, fallback: number) => {
@@ -363,8 +366,18 @@ async function main(): Promise<void> {
   }
 }
 
+const text = (name: string) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+const db = text('db') ?? 'sqlite';
+if (db !== 'sqlite' && db !== 'postgres') throw new Error('--db must be sqlite or postgres');
+const instanceCounts = (text('instances') ?? '1,2,4').split(',').map(Number);
+if (!instanceCounts.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--instances must be whole numbers, for example 1,2,4');
+if (db === 'sqlite' && text('instances') !== undefined) throw new Error('--instances needs --db postgres: SQLite serves one process');
+
 // Ends the process once the figures are out: an idle socket or timer left by a client must not keep it running.
-main().then(
+(db === 'postgres' ? runScale(instanceCounts, text('seconds') === undefined ? 10 : SECONDS) : main()).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error('bench failed:', error);

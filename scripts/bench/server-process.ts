@@ -1,6 +1,8 @@
 // The reference server on its own process for the load benchmark, so that the simulated phones
 // do not share its event loop. Talks to the benchmark over IPC: "ready" with the addresses, then
 // memory and event-loop figures on request; it stops on "stop" or when the benchmark goes away.
+// With KINVOY_BENCH_DATABASE_URL (and KINVOY_BENCH_SCHEMA) it is one of several instances over
+// that PostgreSQL database, signing with KINVOY_BENCH_JWT_SECRET like the others.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,8 +25,10 @@ export type FromServer =
 const dir = mkdtempSync(join(tmpdir(), 'kinvoy-load-'));
 const limits = JSON.parse(process.env.KINVOY_BENCH_LIMITS ?? '{}') as Partial<Limits>;
 
+const databaseUrl = process.env.KINVOY_BENCH_DATABASE_URL;
+
 // The spray phase's drivers, beside the demo data, before the server opens the database.
-{
+if (databaseUrl === undefined) {
   const opened = await openDatabase(join(dir, 'kinvoy.sqlite'));
   await seedDemoData(opened, { bcryptCost: 4, now: new Date() });
   const db = (opened as SqliteDb).raw;
@@ -48,6 +52,9 @@ const limits = JSON.parse(process.env.KINVOY_BENCH_LIMITS ?? '{}') as Partial<Li
 }
 const server = await startServer({
   dataDir: dir,
+  ...(databaseUrl === undefined
+    ? {}
+    : { databaseUrl, databaseSchema: process.env.KINVOY_BENCH_SCHEMA, jwtSecret: process.env.KINVOY_BENCH_JWT_SECRET }),
   ports: { auth: 0, transport: 0 },
   quiet: true,
   bcryptCost: 4,
