@@ -6,7 +6,7 @@
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { DEMO_ACCOUNTS, DEMO_SC_CODE } from '../../server/seed';
-import { BENCH_CLIENT } from './server-process';
+import { BENCH_CLIENT } from './bench-client';
 
 export interface WorkerStart {
   kind: 'start';

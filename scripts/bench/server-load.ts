@@ -19,7 +19,8 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS, DEMO_SC_CODE } from '../../server/seed';
-import { BENCH_CLIENT, SPRAY_DRIVER, type FromServer, type ToServer } from './server-process';
+import { BENCH_CLIENT, SPRAY_DRIVER } from './bench-client';
+import type { FromServer, ToServer } from './server-process';
 import { runScale } from './server-scale';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

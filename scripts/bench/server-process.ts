@@ -13,9 +13,7 @@ import type { Limits } from '../../server/limit-settings';
 import { hashPasswordSync } from '../../server/passwords';
 import { DEMO_SC_CODE, seedDemoData } from '../../server/seed';
 
-export const BENCH_CLIENT = { id: 'kinvoy-load', secret: 'load-bench-secret' } as const;
-/** The drivers of the spray phase: `${SPRAY_DRIVER.prefix}${i}`, all with one password, hashed at the production cost. */
-export const SPRAY_DRIVER = { prefix: 'spraydriver', password: 'Spray#2024', count: 50, bcryptCost: 10 } as const;
+import { BENCH_CLIENT, SPRAY_DRIVER } from './bench-client';
 
 export type ToServer = 'figures' | 'stop';
 export type FromServer =

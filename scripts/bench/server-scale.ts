@@ -17,7 +17,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const GOAL_P99_MS = 50;
 const PHONE_PROCESSES = 4;
 const WARM_UP_MS = 3_000;
-const LIMITS = { perAccountPerMinute: 1_000_000, perAddressPerMinute: 1_000_000 };
+// Thousands of phones sign in as one demo account before each trial: past the limits against guessing.
+const LIMITS = { perAccountPerMinute: 1_000_000, perAddressPerMinute: 1_000_000, passwordCheckQueue: 100_000 };
 
 function child<M>(script: string, env: Record<string, string>): { process: ChildProcess; next(): Promise<M> } {
   const proc = fork(join(HERE, script), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -90,15 +91,22 @@ async function trial(instances: { authUrl: string; transportUrl: string }[], pho
 }
 
 const holds = (t: Trial) => t.p99 < GOAL_P99_MS && t.errors === 0;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** After a trial the instances may still work off requests of phones that are gone: the next one waits for that. */
+const SETTLE_MS = 3_000;
 
 /** The most phones held: grows the load until the goal is missed, then narrows down between the two. */
 async function capacity(instances: { authUrl: string; transportUrl: string }[], measureMs: number, log: (t: Trial) => void): Promise<Trial> {
+  // Compiles the hot code and opens the connections of every instance before anything counts.
+  await trial(instances, 100 * instances.length, 2_000);
+  await pause(SETTLE_MS);
   let best: Trial | undefined;
   let phones = 300 * instances.length;
   let missed: number | undefined;
   while (missed === undefined && phones <= 40_000) {
     const t = await trial(instances, phones, measureMs);
     log(t);
+    await pause(SETTLE_MS);
     if (holds(t)) {
       best = t;
       phones = Math.ceil(phones * 1.5);
@@ -112,6 +120,7 @@ async function capacity(instances: { authUrl: string; transportUrl: string }[], 
     const middle = Math.round((low + high) / 2);
     const t = await trial(instances, middle, measureMs);
     log(t);
+    await pause(SETTLE_MS);
     if (holds(t)) {
       best = t;
       low = middle;

@@ -55,7 +55,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   run('initdb', ['-D', data, '-U', 'kinvoy', '--auth=trust', '-E', 'UTF8', '--no-locale']);
   const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c shared_buffers=256MB`;
   run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', settings, 'start']);
-  const version = execFileSync(join(bin, 'postgres'), ['--version']).toString().trim().split(' ').at(-1)!;
+  const version = /\d+\.\d+/.exec(execFileSync(join(bin, 'postgres'), ['--version']).toString())?.[0] ?? 'unknown';
   return {
     url: `postgres://kinvoy@127.0.0.1:${port}/postgres`,
     version,
