@@ -4,11 +4,13 @@ import { IonContent } from '@ionic/react';
 import { debugLog } from '@/lib/debug-log';
 import { ApiError } from '@/api/answer';
 import {
+  acknowledgeAlarm,
   insertBusTravel,
   insertStudentList,
   searchBusAssignments,
   searchBusTravel,
   searchStudentList,
+  type BusAlarm,
   type BusAssignment,
   type BusAssignmentAnswer,
 } from '@/api/transport-api';
@@ -39,6 +41,7 @@ import {
 import { LatestGate } from './latest-gate';
 import type { StudentListParams } from './student-list-page';
 import {
+  ALARM_ACKNOWLEDGE_FAILED,
   BUS_LIST_TITLE,
   COMPLETED_BUSES_LABEL,
   NO_DATA_TEXT,
@@ -50,6 +53,10 @@ import { ChevronForward } from './trip-icons';
 import { PullToReload } from '@/ui/pull-to-reload';
 import { CountsPanel, TripLoading } from './trip-list-parts';
 import { afterNextFrame } from './first-screenful';
+import { AlarmBands, BusCardAlarms } from './alarm-band';
+import { alarmsOfBus } from './alarm-rules';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
+import { NOTICE_TITLE } from '@/ui/texts';
 import './trips.css';
 
 
@@ -85,11 +92,13 @@ export interface LoadedBusList {
   sumWorkingCars: number;
   sumCompletedCars: number;
   isInspector: boolean;
+  /** Open alarms of the listed buses; none when the server sends none. */
+  alarms: readonly BusAlarm[];
 }
 
 function loadedBusList(answer: BusAssignmentAnswer, counts: ReadonlyMap<string, BusCounts>, isInspector: boolean): LoadedBusList {
   const { content, numberOfElements } = answer.result;
-  return { content, counts, numberOfElements, sumWorkingCars: answer.sumWorkingCars, sumCompletedCars: answer.sumCompletedCars, isInspector };
+  return { content, counts, numberOfElements, sumWorkingCars: answer.sumWorkingCars, sumCompletedCars: answer.sumCompletedCars, isInspector, alarms: answer.alarms ?? [] };
 }
 
 
@@ -188,10 +197,43 @@ export function BusListPage() {
         opening.current = false;
       }
       if (!mounted()) return;
-      const params: StudentListParams = { busId, busCode: bus.busCode, scheduleId, scheduleName: bus.scheduleName };
+      const params: StudentListParams = {
+        busId,
+        busCode: bus.busCode,
+        scheduleId,
+        scheduleName: bus.scheduleName,
+        // Only a bus that asks for the check carries its fields on.
+        ...(bus.childCheck === undefined ? {} : { childCheck: bus.childCheck, childCheckCard: bus.childCheckCard ?? null }),
+      };
       nav.push('StudentListPage', params);
     },
     [ensureTripRecord, mounted, nav],
+  );
+
+  const [acknowledging, setAcknowledging] = useState<ReadonlySet<number>>(() => new Set());
+  const acknowledge = useCallback(
+    async (alarm: BusAlarm & { alarmId: number }) => {
+      const current = session.current;
+      if (current === null) return;
+      const { alarmId } = alarm;
+      setAcknowledging((ids) => new Set(ids).add(alarmId));
+      try {
+        await acknowledgeAlarm(alarmId, current.displayName, current.token);
+        if (mounted()) await reload();
+      } catch (error) {
+        debugLog('bus list: alarm not acknowledged', error);
+        if (mounted()) void AlertDialogShow(ALARM_ACKNOWLEDGE_FAILED, NOTICE_TITLE, { status: 'error', color: alertColors.red });
+      } finally {
+        if (mounted()) {
+          setAcknowledging((ids) => {
+            const rest = new Set(ids);
+            rest.delete(alarmId);
+            return rest;
+          });
+        }
+      }
+    },
+    [mounted, reload],
   );
 
   return (
@@ -211,17 +253,38 @@ export function BusListPage() {
         {state.status === 'error' && !(state.error instanceof NoBusesError) && (
           <p className="trip-error-text">{loadErrorText(state.error)}</p>
         )}
-        {state.status === 'done' && <BusListContent data={state.data} onOpen={openBus} />}
+        {state.status === 'done' && (
+          <BusListContent
+            data={state.data}
+            onOpen={openBus}
+            onAcknowledge={(alarm) => void acknowledge(alarm)}
+            acknowledging={acknowledging}
+          />
+        )}
       </IonContent>
     </>
   );
 }
 
-function BusListContent({ data, onOpen }: { data: LoadedBusList; onOpen: (bus: BusAssignment) => void }) {
+interface BusListContentProps {
+  data: LoadedBusList;
+  onOpen: (bus: BusAssignment) => void;
+  onAcknowledge: (alarm: BusAlarm & { alarmId: number }) => void;
+  acknowledging: ReadonlySet<number>;
+}
+
+function BusListContent({ data, onOpen, onAcknowledge, acknowledging }: BusListContentProps) {
   const company = data.content[0] === undefined ? '' : companyText(data.content[0].companyName);
+  const openAlarmBus = (alarm: BusAlarm) => {
+    const bus = data.content.find((b) => b.busId === alarm.busId && b.scheduleId === alarm.scheduleId);
+    return bus === undefined ? null : () => onOpen(bus);
+  };
   return (
     <>
       <TimeShow color={palette.blue} />
+      {data.isInspector && (
+        <AlarmBands alarms={data.alarms} onOpen={openAlarmBus} onAcknowledge={onAcknowledge} acknowledging={acknowledging} />
+      )}
       <div className="trip-panel company-panel">
         <img src="/assets/images/school.png" alt={SCHOOL_PICTURE_LABEL} />
         {h2StyleStroke(palette.blue, company)}
@@ -243,6 +306,7 @@ function BusListContent({ data, onOpen }: { data: LoadedBusList; onOpen: (bus: B
             key={`${busCountsKey(bus.busId, bus.scheduleId)}#${index}`}
             bus={bus}
             counts={data.counts.get(busCountsKey(bus.busId, bus.scheduleId)) ?? NO_COUNTS}
+            alarms={data.isInspector ? NO_ALARMS : alarmsOfBus(data.alarms, bus.busId, bus.scheduleId)}
             onOpen={onOpen}
           />
         ))}
@@ -251,17 +315,21 @@ function BusListContent({ data, onOpen }: { data: LoadedBusList; onOpen: (bus: B
   );
 }
 
+const NO_ALARMS: readonly BusAlarm[] = [];
+
 interface BusCardProps {
   bus: BusAssignment;
   counts: BusCounts;
+  /** The driver's own alarms of this bus; the inspector sees them in the bands instead. */
+  alarms: readonly BusAlarm[];
   onOpen: (bus: BusAssignment) => void;
 }
 
-const BusCard = memo(function BusCard({ bus, counts, onOpen }: BusCardProps) {
+const BusCard = memo(function BusCard({ bus, counts, alarms, onOpen }: BusCardProps) {
   return (
     <button
       type="button"
-      className="bus-card"
+      className={alarms.length > 0 ? 'bus-card has-alarm' : 'bus-card'}
       style={{ borderColor: argb(busBorderColor(bus.travelStatus)) }}
       onClick={() => onOpen(bus)}
     >
@@ -281,6 +349,7 @@ const BusCard = memo(function BusCard({ bus, counts, onOpen }: BusCardProps) {
       />
       <span className="visually-hidden">{tripStatusText(bus.travelStatus)}</span>
       <ChevronForward className="bus-chevron" />
+      <BusCardAlarms alarms={alarms} />
     </button>
   );
 });

@@ -1,6 +1,7 @@
 import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
+import type { ChildCheckMethod } from '@/api/transport-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { constant } from '@/ui/constant';
@@ -19,6 +20,7 @@ import {
   type TripState,
 } from './boarding-rules';
 import { loadErrorText, parseInspector, sessionOf } from './bus-list-rules';
+import { passChildCheck } from './child-check';
 import { useCardReader } from './card-reader';
 import { afterNextFrame } from './first-screenful';
 import { StudentListContent } from './student-cards';
@@ -41,6 +43,10 @@ export interface StudentListParams {
   busCode: string | null;
   scheduleId: number | null;
   scheduleName: string | null;
+  /** The check the bus asks for before its trip is finished; absent or null: none. */
+  childCheck?: ChildCheckMethod | null;
+  /** The bus's rear card, for a card check. */
+  childCheckCard?: string | null;
 }
 
 declare module '@/ui/navigation' {
@@ -150,6 +156,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
             if (await showConfirmDialog(action.question)) await session.setOff();
             break;
           case 'finish': {
+            if (!(await passChildCheck(params))) break;
             const closed = await AlertDialogShow(FINISH_DONE, NOTICE_TITLE, { status: 'success' });
             if (!action.onAnyClose && closed !== true) break;
             // The notice above already said it worked; a failure must not stay looking like success.
@@ -164,7 +171,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         tripBusy.current = false;
       }
     },
-    [session, mounted],
+    [session, mounted, params],
   );
 
   useCardReader(active, onScan);
