@@ -59,14 +59,15 @@ function ChildCheckBody({ check, now, pass, cancel }: ChildCheckBodyProps) {
     event.currentTarget.setPointerCapture?.(event.pointerId);
     startHold();
   };
+  // Space only: the card reader ends every number with Enter, which must not start a hold.
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
-    if ((event.key === ' ' || event.key === 'Enter') && !event.repeat) {
+    if (event.key === ' ' && !event.repeat) {
       event.preventDefault();
       startHold();
     }
   };
   const onKeyUp = (event: KeyboardEvent<HTMLButtonElement>) => {
-    if (event.key === ' ' || event.key === 'Enter') stopHold();
+    if (event.key === ' ') stopHold();
   };
 
   return (
