@@ -379,6 +379,22 @@ export async function scanCard(page: Page, cardNo: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+// ---- Child check ----------------------------------------------------------------
+
+export const CHILD_CHECK_TITLE = 'ตรวจท้ายรถ';
+export const WRONG_REAR_CARD = 'บัตรนี้ไม่ใช่บัตรท้ายรถของรถคันนี้ กรุณาสแกนบัตรที่ติดอยู่ท้ายรถ';
+export const HOLD_BUTTON = 'กดค้างไว้ 3 วินาที';
+/** The card fixed at the back of A01 (demo data). */
+export const A01_REAR_CARD = '4290000011';
+
+/** The child check that "จบงาน" opens on A01: walked to the back, its rear card scanned. */
+export async function scanRearCard(page: Page, cardNo: string = A01_REAR_CARD): Promise<void> {
+  const check = dialog(page, CHILD_CHECK_TITLE);
+  await expect(check).toBeVisible();
+  await scanCard(page, cardNo);
+  await expect(check).toHaveCount(0);
+}
+
 /** Turns a student's switch and confirms the step the dialog names. */
 export async function switchAndConfirm(page: Page, rider: Rider, title: string): Promise<void> {
   await studentSwitch(page, rider.name).click();
