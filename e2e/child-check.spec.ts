@@ -48,12 +48,13 @@ const ON_BOARD_MINUTES = 10;
 
 const DRIVER_A02: Account = { username: 'driver02', password: 'Driver#2025' };
 // The driver of A03 is not activated in the demo data; the suite activates the account as he would.
-const DRIVER_A03: Account = { username: 'newdriver01', password: 'Thanapol#2028' };
+const DRIVER_A03: Account = { username: 'newdriver01', password: 'Thanap#2028' };
 const A03_ACTIVATION = { userName: 'newdriver01', birthday: '1990-05-15', phoneNumber: '0812345678' };
 
 const BUS_IDS = { A01: 11, A02: 12, A03: 13 } as const;
 const SCHEDULES = { [TO_SCHOOL]: 1, [GOING_HOME]: 3 } as const;
 
+const HOLDING = 'กดค้างไว้…';
 const STILL_ON_BOARD = 'ยังมีคนอยู่บนรถหลังถึงจุดหมาย';
 const ALARMS_REGION = 'การแจ้งเตือนรถ';
 
@@ -255,24 +256,25 @@ test('A02 needs the button held for 3 s; let go earlier, nothing happens', async
 
   const from = sent.length;
   await tripButton(page, FINISH_JOB).click();
-  const hold = checkDialog(page).getByRole('button', { name: HOLD_BUTTON });
-  await expect(hold).toBeVisible();
+  const hold = checkDialog(page).getByRole('button', { name: /^กดค้างไว้/ });
+  await expect(hold).toHaveText(HOLD_BUTTON);
   // A scan proves nothing on a bus without a rear card.
   await scanCard(page, A01_REAR_CARD);
   await pauseClock(page);
 
-  const box = await hold.boundingBox();
-  if (!box) throw new Error('the hold button has no box');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await hold.hover();
   await page.mouse.down();
+  await expect(hold).toHaveText(HOLDING);
   await page.clock.runFor(2900);
   await page.mouse.up();
+  await expect(hold).toHaveText(HOLD_BUTTON);
   await page.clock.runFor(5000);
   await expect(checkDialog(page)).toBeVisible();
   await expect(finishNotice(page)).toHaveCount(0);
   expect(writes(sent, from)).toEqual([]);
 
   await page.mouse.down();
+  await expect(hold).toHaveText(HOLDING);
   await page.clock.runFor(3000);
   await expect(checkDialog(page)).toHaveCount(0);
   await page.mouse.up();

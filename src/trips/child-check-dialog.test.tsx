@@ -131,6 +131,7 @@ describe('the child check with the held button', () => {
   it.each([
     ['released', pointerDown, (b: HTMLElement) => fireEvent.pointerUp(b)],
     ['cancelled by the system', pointerDown, (b: HTMLElement) => fireEvent.pointerCancel(b)],
+    ['slid off the button', pointerDown, (b: HTMLElement) => fireEvent.pointerLeave(b)],
     ['moved off with the focus', pointerDown, (b: HTMLElement) => fireEvent.blur(b)],
     ['key let go', spaceDown, (b: HTMLElement) => fireEvent.keyUp(b, { key: ' ' })],
   ])('%s early: nothing; a new full hold still passes', async (_, start, release) => {
@@ -143,6 +144,13 @@ describe('the child check with the held button', () => {
     act(() => start(holdButton()));
     await act(async () => vi.advanceTimersByTime(3000));
     await expect(promise).resolves.toEqual({ at: NOW });
+  });
+
+  it('a right click is no hold', async () => {
+    const { state } = open(HOLD);
+    act(() => fireEvent.pointerDown(holdButton(), { button: 2 }));
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(state.settled).toBe(false);
   });
 
   it('a second press during a hold does not restart it', async () => {

@@ -55,9 +55,8 @@ function ChildCheckBody({ check, now, pass, cancel }: ChildCheckBodyProps) {
     setHolding(false);
   };
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    // Keeps receiving the release even when the finger slides off the button.
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    startHold();
+    // Only the main button or a finger: a right click is no hold.
+    if (event.button === 0) startHold();
   };
   // Space only: the card reader ends every number with Enter, which must not start a hold.
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
@@ -93,7 +92,7 @@ function ChildCheckBody({ check, now, pass, cancel }: ChildCheckBodyProps) {
             onPointerDown={onPointerDown}
             onPointerUp={stopHold}
             onPointerCancel={stopHold}
-            onLostPointerCapture={stopHold}
+            onPointerLeave={stopHold}
             onKeyDown={onKeyDown}
             onKeyUp={onKeyUp}
             onBlur={stopHold}
