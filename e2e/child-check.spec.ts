@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
 import { buildApps, type Apps } from '../server/app';
 import { buildAndServe } from '../scripts/app-build';
+import { expectNoSeriousA11yFindings } from './a11y';
 import { test as base, expect } from './fixtures';
 import {
   A01,
@@ -222,6 +223,7 @@ test('A01 cannot reach the finish without a scan of its rear card; a wrong card 
   await tripButton(page, FINISH_JOB).click();
   await expect(checkDialog(page)).toContainText('กรุณาเดินไปท้ายรถ และตรวจดูทุกที่นั่ง');
   await expect(finishNotice(page)).toHaveCount(0);
+  await expectNoSeriousA11yFindings(page);
 
   // A student's card, then a card that is no card of this bus.
   for (const wrong of [A01[0].cardNo ?? '', '4290000099']) {
@@ -258,6 +260,7 @@ test('A02 needs the button held for 3 s; let go earlier, nothing happens', async
   await tripButton(page, FINISH_JOB).click();
   const hold = checkDialog(page).getByRole('button', { name: /^กดค้างไว้/ });
   await expect(hold).toHaveText(HOLD_BUTTON);
+  await expectNoSeriousA11yFindings(page);
   // A scan proves nothing on a bus without a rear card.
   await scanCard(page, A01_REAR_CARD);
   await pauseClock(page);
@@ -403,6 +406,7 @@ test('a child left on board after the arrival: the alarm at N minutes, once to t
   await expect(band(inspector, 'A02')).toContainText(STILL_ON_BOARD);
   await expect(band(inspector, 'A02')).toContainText(name);
   await expect(band(inspector, 'A02')).toContainText(/ตั้งแต่ \d{2}:\d{2} น\./);
+  await expectNoSeriousA11yFindings(inspector);
   await band(inspector, 'A02').getByRole('button', { name: /ยังมีคนอยู่บนรถ/ }).click();
   await expect(screenTitle(inspector, TO_SCHOOL)).toBeVisible();
   await expect(tabPanel(inspector)).toContainText('คนขับ : นายวิชัย ขยันยิ่ง');
