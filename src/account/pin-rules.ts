@@ -31,11 +31,15 @@ export type ReSignInOutcome =
   | 'signedIn'
   /** The token request got another status: "มีบางอย่างผิดพลาด" was shown. */
   | 'notAccepted'
+  /** The token request got 429: the account is held for a while, and the alert says how long. */
+  | 'held'
   /** The role test refused the user. */
   | 'refused'
   /** The sign-in report got another status. */
   | 'reportFailed'
-  /** No connection, a malformed answer or a storage failure. */
+  /** No answer from a server: no connection, refused, or the time limit ran out. */
+  | 'unreachable'
+  /** A malformed answer or a storage failure. */
   | 'error'
   /** Another re-sign-in was already running; this one did nothing. */
   | 'busy';
@@ -46,7 +50,7 @@ export type ReSignInOutcome =
  * has already opened it, and opening a second one would load the bus list twice.
  */
 export function setUpOpensShell(outcome: ReSignInOutcome): boolean {
-  return outcome === 'notAccepted' || outcome === 'reportFailed';
+  return outcome === 'notAccepted' || outcome === 'held' || outcome === 'reportFailed';
 }
 
 const PIN_MASK = '*';

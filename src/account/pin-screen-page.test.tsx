@@ -215,13 +215,14 @@ describe('PIN set-up', () => {
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
   });
 
-  it('no connection: nothing shown, the PIN screen stays', async () => {
+  it('no connection: the connection-problem dialog, an empty field, and the PIN screen stays in entry mode', async () => {
     answerToken(offline());
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
-    await settle(50);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByRole('dialog', { name: 'แจ้งเตือน' })).toHaveTextContent('ไม่สามารถเชื่อมต่อข้อมูลได้');
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('');
+    expect(screen.getByRole('heading', { name: 'ใส่รหัส PIN' })).toBeInTheDocument();
     expect(app.rootStack()).toEqual(['PinScreenPage']);
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
   });
@@ -265,11 +266,72 @@ describe('PIN entry', () => {
     expect(stored(app)).toEqual(WITH_PIN);
   });
 
+  it('no connection on the token request: the connection-problem dialog, an empty field; the same PIN again is never "wrong"', async () => {
+    const answers = [offline(), () => jsonAnswer(tokenAnswer())];
+    answerToken(() => (answers.shift() ?? offline())());
+    answerReport(() => jsonAnswer({ responseCode: 200 }));
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    const notice = await screen.findByRole('dialog', { name: 'แจ้งเตือน' });
+    expect(notice).toHaveTextContent('ไม่สามารถเชื่อมต่อข้อมูลได้');
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('');
+    await userEvent.click(within(notice).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(stored(app)).toEqual(WITH_PIN);
+
+    await typePin('123456');
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
+    expect(screen.queryByText('รหัสไม่ถูกต้อง !')).toBeNull();
+    expect(requests(TOKEN)).toHaveLength(2);
+    expect(stored(app)).toEqual({ ...WITH_PIN, ...REFRESHED });
+  });
+
+  it('the report gets no answer: the same dialog; the record as it was', async () => {
+    answerToken(() => jsonAnswer(tokenAnswer()));
+    answerReport(offline());
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    expect(await screen.findByRole('dialog', { name: 'แจ้งเตือน' })).toHaveTextContent('ไม่สามารถเชื่อมต่อข้อมูลได้');
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('');
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+    expect(stored(app)).toEqual(WITH_PIN);
+  });
+
   it('"มีบางอย่างผิดพลาด" when the stored password is no longer accepted', async () => {
     answerToken(() => jsonAnswer({}, 401));
     await openPinScreen(WITH_PIN);
     await typePin('123456');
     await findAlert('มีบางอย่างผิดพลาด', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
+  });
+
+  it('a held account (429): the held alert with the wait in minutes, not "something went wrong"', async () => {
+    answerToken(() => {
+      const held = jsonAnswer({ responseCode: 429 }, 429);
+      held.headers.set('Retry-After', '240');
+      return held;
+    });
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    await findAlert('บัญชีถูกระงับชั่วคราวเนื่องจากใส่รหัสผ่านผิดหลายครั้ง กรุณาลองใหม่ในอีก 4 นาที', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+  });
+
+  it('sends the device token it holds, and keeps the one the server gives', async () => {
+    answerAll(tokenAnswer({ device_token: 'd1.101.new' }));
+    const app = await openPinScreen({ ...WITH_PIN, deviceToken: 'd1.101.old' });
+    await typePin('123456');
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
+    expect(requests(TOKEN)[0].headers['x-device-token']).toBe('d1.101.old');
+    expect(stored(app).deviceToken).toBe('d1.101.new');
+  });
+
+  it('without a device token, sends no such header (a server without them sees the same request)', async () => {
+    answerAll();
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
+    expect(requests(TOKEN)[0].headers).not.toHaveProperty('x-device-token');
+    expect(stored(app)).not.toHaveProperty('deviceToken');
   });
 });
 

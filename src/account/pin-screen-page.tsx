@@ -2,12 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { fingerPrintOutline } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
+import { NetworkError } from '@/api/http';
 import { debugLog } from '@/lib/debug-log';
 import { updateUser } from '@/api/user-api';
 import { config } from '@/config';
+import { deviceTokenStore } from '@/storage/device-token-store';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
-import { loadingIndicator } from '@/ui/constant';
+import { loadingIndicator, showAlertDialog } from '@/ui/constant';
 import { alertColors, AlertDialogShow, showAlertDialogPin } from '@/ui/dialog';
 import { useRootNav } from '@/ui/navigation';
 import { parseIconsWhenIdle } from '@/ui/warm-up-when-idle';
@@ -15,9 +17,10 @@ import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { LocalAuth } from './local-auth';
 import { PinField, type PinFieldHandle } from './pin-field';
+import { agreeToLoseWaitingChanges, deleteEveryStoredKey } from './sign-out';
 import { pinModeFor, pinTyped, setUpOpensShell, type PinMode, type ReSignInOutcome } from './pin-rules';
 import { decodeStored, identityRecord } from './sign-in-rules';
-import { NO_RIGHT_TEXT } from './sign-in-texts';
+import { heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
 import './pin-screen-page.css';
 
 const FINGERPRINT_LABEL = 'สแกนลายนิ้วมือ';
@@ -39,8 +42,10 @@ export function PinScreenPage() {
   const [mode, setMode] = useState<PinMode>('setUp');
   const [loaded, setLoaded] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
+  const [fieldRound, setFieldRound] = useState(0);
   // Read once from the stored record; never rendered.
   const credentials = useRef({ username: '', password: '' });
+  const deviceToken = useRef<Promise<string | null> | null>(null);
   const storedPin = useRef<string | null>(null);
   const modeRef = useRef<PinMode>('setUp');
   const reSignInRunning = useRef(false);
@@ -53,6 +58,7 @@ export function PinScreenPage() {
   };
 
   const readStoredRecord = async () => {
+    deviceToken.current = deviceTokenStore.read();
     try {
       const record = await new UserRecordStore().readData();
       credentials.current = { username: decodeStored(record.username), password: decodeStored(record.password) };
@@ -87,7 +93,13 @@ export function PinScreenPage() {
     reSignInRunning.current = true;
     try {
       const { username, password } = credentials.current;
-      const reply = await requestToken(username, password);
+      const reply = await requestToken(username, password, await (deviceToken.current ?? deviceTokenStore.read()));
+      if (!reply.ok && reply.status === 429) {
+        if (isMounted()) {
+          void AlertDialogShow(heldAccountText(reply.retryAfterSeconds), NOTICE_TITLE, { status: 'error', color: alertColors.red });
+        }
+        return 'held';
+      }
       if (!reply.ok) {
         if (isMounted()) {
           void AlertDialogShow('มีบางอย่างผิดพลาด', NOTICE_TITLE, {
@@ -104,6 +116,8 @@ export function PinScreenPage() {
         return 'refused';
       }
       const record = identityRecord(reply.answer);
+      deviceTokenStore.keep(reply.answer.deviceToken);
+      if (reply.answer.deviceToken !== undefined) deviceToken.current = Promise.resolve(reply.answer.deviceToken);
       const report = await updateUser({ userId: reply.answer.userId, lastLogin: true }, reply.answer.access_token);
       if (!report.ok) return 'reportFailed';
       await new UserRecordStore().writeData(record);
@@ -111,7 +125,16 @@ export function PinScreenPage() {
       return 'signedIn';
     } catch (e) {
       debugLog('re-sign-in failed', errorName(e));
-      return 'error';
+      if (!(e instanceof NetworkError)) return 'error';
+      // The PIN was right; the server could not be asked. Say so and let it be typed again.
+      if (isMounted()) {
+        // A fresh field: the cells forget what was typed, as after the wrong-PIN alert.
+        setFieldRound((round) => round + 1);
+        void showAlertDialog().then(() => {
+          if (isMounted()) field.current?.focus();
+        });
+      }
+      return 'unreachable';
     } finally {
       reSignInRunning.current = false;
     }
@@ -147,8 +170,9 @@ export function PinScreenPage() {
   };
 
   const onForgotPin = async () => {
+    if (!(await agreeToLoseWaitingChanges())) return;
     try {
-      await new UserRecordStore().deleteAll();
+      await deleteEveryStoredKey();
     } catch (e) {
       // The record is still there: going to the username step would not forget the PIN.
       debugLog('stored record not deleted', errorName(e));
@@ -177,7 +201,7 @@ export function PinScreenPage() {
       ) : (
         <main className="pin-screen-body">
           <div className="pin-screen-band pin-screen-field">
-            <PinField ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
+            <PinField key={fieldRound} ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
           </div>
           {mode === 'entry' && (
             <>

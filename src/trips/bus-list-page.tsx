@@ -20,6 +20,7 @@ import { useCheckTimeOut } from '@/ui/check-time-out';
 import { argb, constant, h2StyleStroke, h4Style, titleFormStroke } from '@/ui/constant';
 import { useNav } from '@/ui/navigation';
 import { TimeShow } from '@/ui/time-show';
+import { StaleBand } from '@/ui/stale-band';
 import { useLoad, useMounted } from '@/ui/use-load';
 import {
   NO_COUNTS,
@@ -155,7 +156,11 @@ export function BusListPage() {
     return loadedBusList(answer, new Map(counts.current), isInspector);
   }, [mounted, checkTimeOut]);
 
-  const { state, reload } = useLoad(getDashboard, { startBeforePaint: true });
+  const { state, reload } = useLoad(getDashboard, {
+    startBeforePaint: true,
+    // "No buses" is the server's answer, not a failure: it replaces the cards.
+    replacesContent: (error) => error instanceof NoBusesError,
+  });
   const refresher = useRefresherAfterFirstLoad(state.status !== 'loading');
 
 
@@ -254,12 +259,15 @@ export function BusListPage() {
           <p className="trip-error-text">{loadErrorText(state.error)}</p>
         )}
         {state.status === 'done' && (
-          <BusListContent
-            data={state.data}
-            onOpen={openBus}
-            onAcknowledge={(alarm) => void acknowledge(alarm)}
-            acknowledging={acknowledging}
-          />
+          <>
+            <StaleBand at={state.at} failed={state.failure !== null} />
+            <BusListContent
+              data={state.data}
+              onOpen={openBus}
+              onAcknowledge={(alarm) => void acknowledge(alarm)}
+              acknowledging={acknowledging}
+            />
+          </>
         )}
       </IonContent>
     </>

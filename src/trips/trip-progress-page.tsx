@@ -1,5 +1,5 @@
 import { palette, type IonStyle } from '@/ui/palette';
-import { memo, useCallback, useEffect, useReducer, useRef } from 'react';
+import { Fragment, memo, useCallback, useEffect, useReducer, useRef } from 'react';
 import { IonContent } from '@ionic/react';
 import type { JsonValue } from '@/api/answer';
 import { ABSENT } from '@/storage/user-record-store';
@@ -7,16 +7,18 @@ import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/ui/check-time-out';
 import { argb, constant, loadingIndicator } from '@/ui/constant';
 import { TimeShow } from '@/ui/time-show';
-import { useLoad } from '@/ui/use-load';
+import { StaleBand } from '@/ui/stale-band';
+import { LoadAbandoned, useLoad } from '@/ui/use-load';
 import { LatestGate } from './latest-gate';
-import { callService, RefreshLimiter, type RefreshOutcome, type RefreshTarget } from './trip-progress-refresh';
-import { REFRESH_PERIOD_MS, currentStage, refreshErrorText, stagePicture, tripSteps, type TripStage } from './trip-progress-rules';
+import { refreshOnce, RefreshLimiter, type RefreshDone, type RefreshTarget } from './trip-progress-refresh';
+import { NoAssignmentError, REFRESH_PERIOD_MS, currentStage, refreshErrorText, stagePicture, tripSteps, type TripStage } from './trip-progress-rules';
 import {
   PICK_UP_LABEL,
   PLATE_LABEL,
   ROUTE_LABEL,
   SCHEDULE_LABEL,
   STEP_DONE_LABEL,
+  STEP_LABEL_PHRASES,
   STEPPER_LABEL,
   TRIP_PROGRESS_TITLE,
 } from './trip-texts';
@@ -80,7 +82,7 @@ function TripProgressBody() {
   // Writes land in the order their requests started: a slow old answer never overwrites a newer one.
   const gates = useRef({ assignment: new LatestGate(), flags: new LatestGate() });
 
-  const refresh = useCallback(async (): Promise<RefreshOutcome> => {
+  const refresh = useCallback(async (): Promise<RefreshDone> => {
     const running = limiter.current as RefreshLimiter;
     const signal = running.start();
     let assignmentTicket = 0;
@@ -101,13 +103,23 @@ function TripProgressBody() {
       },
     };
     try {
-      return await callService(target);
+      return await refreshOnce(target);
+    } catch (error) {
+      // Given way to a newer refresh, or the tab went: no outcome to show.
+      if (signal.aborted) throw new LoadAbandoned();
+      throw error;
     } finally {
       running.end(signal);
     }
   }, [checkTimeOut]);
 
-  const { state, reload } = useLoad(refresh, { loadOnMount: false });
+  const { state, reload } = useLoad(refresh, {
+    loadOnMount: false,
+    // A refresh can take longer than the period: any answer newer than the one shown is taken.
+    takes: 'newer',
+    // "No bus assigned" is the server's answer, not a failure: it replaces the content.
+    replacesContent: (error) => error instanceof NoAssignmentError,
+  });
 
   useEffect(() => {
     // No request when the tab opens: the first refresh comes with the first tick.
@@ -123,7 +135,12 @@ function TripProgressBody() {
 
   if (state.status === 'loading') return loadingIndicator();
   if (state.status === 'error') return <p className="trip-error-text">{refreshErrorText(state.error)}</p>;
-  return <TripProgressContent fields={fields} stage={stage} />;
+  return (
+    <>
+      <StaleBand at={state.at} failed={state.failure !== null} />
+      <TripProgressContent fields={fields} stage={stage} />
+    </>
+  );
 }
 
 function TripProgressContent({ fields, stage }: { fields: TripFields; stage: TripStage }) {
@@ -187,13 +204,25 @@ const TripStepper = memo(function TripStepper({ scheduleId, stage }: { scheduleI
           <span className="trip-step-circle" aria-hidden="true">
             {step.complete ? <CheckMark /> : step.number}
           </span>
-          <span className="trip-step-label">{step.label}</span>
+          <span className="trip-step-label">
+            <StepLabel label={step.label} />
+          </span>
           {step.complete && <span className="visually-hidden">{STEP_DONE_LABEL}</span>}
         </li>
       ))}
     </ol>
   );
 });
+
+/** Each phrase held on one line; Thai word breaking would split "เดินทาง" or strand "แล้ว". */
+function StepLabel({ label }: { label: string }) {
+  return (STEP_LABEL_PHRASES[label] ?? [label]).map((phrase, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      <span className="trip-step-phrase">{phrase}</span>
+    </Fragment>
+  ));
+}
 
 function CheckMark() {
   return (
