@@ -67,11 +67,3 @@ export async function preloadAllScreens(whenIdle: () => Promise<void> = () => Pr
     await next.preload().catch(() => undefined);
   }
 }
-
-/** Resolves in the browser's next idle period (or soon, where idle callbacks are missing). */
-export function nextIdle(timeoutMs = 500): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 0);
-  });
-}
