@@ -1,7 +1,7 @@
+import { IdleWork, setUpElements, type IdleScheduler } from './warm-up-when-idle';
+
 const debugLog = vi.hoisted(() => vi.fn());
 vi.mock('@/lib/debug-log', () => ({ debugLog }));
-
-import { IdleWork, setUpElements, type IdleScheduler } from './warm-up-when-idle';
 
 /** Idle periods handed out by the test, one `grant` at a time. */
 function manualIdle(): IdleScheduler & { grant(): void; readonly waiting: number } {
