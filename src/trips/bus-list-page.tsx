@@ -132,7 +132,7 @@ export function BusListPage() {
     const ticket = ++loads.current;
     const storage = new UserRecordStore();
     // Right after sign-in the record is at hand: the first request then leaves before the first frame is drawn.
-    const record = storage.readDataNow() ?? (await storage.readData());
+    const record = storage.readDataFromMemory() ?? (await storage.readData());
     const token = record.token;
     const isInspector = parseInspector(record.isInspector);
     session.current = { token, displayName: displayName(record.firstName, record.lastName) };
