@@ -98,7 +98,7 @@ function requirePureCallsToMatch(callees: readonly string[]): Plugin {
     generateBundle() {
       const unmatched = callees.filter((callee) => !seen.has(callee));
       if (unmatched.length > 0) {
-        this.error(`The pure-call hints ${unmatched.map((c) => `"${c}"`).join(', ')} match no call in the rendered code: find the callee's new name, or drop the hint`);
+        this.error(`No call in the rendered code matches the pure-call hint ${unmatched.map((c) => `"${c}"`).join(', ')}: find the callee's new name, or drop the hint`);
       }
     },
   };
