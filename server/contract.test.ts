@@ -2,7 +2,7 @@
 // whole working moment: sign in, list buses, make sure of the trip, list students,
 // board, arrive, get off, finish, sign out.
 import { checkCitizenId, logout, requestToken } from '@/api/auth-service';
-import { ApiError } from '@/api/http';
+import { ApiError } from '@/api/answer';
 import {
   insertBusTravel,
   insertStudentList,

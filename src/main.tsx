@@ -16,8 +16,8 @@ import { UserRecordStore } from '@/storage/user-record-store';
 import { handleBackAction } from '@/ui/back-action';
 import { IdleWork } from '@/ui/warm-up-when-idle';
 import { App } from '@/shell/app';
-import { loadFirstScreen, registerAppScreens } from '@/shell/screens';
-import { readFirstScreen, readyBehindFirstScreen } from '@/shell/start-up';
+import { loadOpeningScreen, registerAppScreens } from '@/shell/screens';
+import { readOpeningScreen, readyBehindOpeningScreen } from '@/shell/start-up';
 
 // Material look on every platform, so the app looks the same on iOS and Android.
 setupIonicReact({ mode: 'md' });
@@ -43,10 +43,10 @@ import.meta.hot?.dispose(() => {
  * wait for that very import.
  */
 async function start(): Promise<void> {
-  const first = await readFirstScreen(new UserRecordStore());
-  await loadFirstScreen(first);
+  const first = await readOpeningScreen(new UserRecordStore());
+  await loadOpeningScreen(first);
   root.render(<App initial={{ name: first }} />);
-  await readyBehindFirstScreen(idleWork);
+  await readyBehindOpeningScreen(idleWork);
 }
 
 void start();

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse } from 'msw';
+import { offline } from '@/api/testing/fake-answers';
 import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { renderApp } from '@/testing/render';
@@ -8,7 +8,8 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import { useNav, type ScreenParamsMap } from '@/ui/navigation';
 import { ActivationPage } from './activation-page';
 import { openBirthdayPicker } from './birthday-picker';
-import { findAlert, registerAccountScreens, settle } from './testing/account-test-kit';
+import { settle } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens } from './testing/account-test-kit';
 
 vi.mock('./birthday-picker', () => ({ openBirthdayPicker: vi.fn() }));
 const picker = vi.mocked(openBirthdayPicker);
@@ -170,7 +171,7 @@ describe('ActivationPage', () => {
     ['an account already activated', () => jsonAnswer({ responseCode: 409 })],
     ['status 500 with code 200', () => jsonAnswer({ responseCode: 200 }, 500)],
     ['status 201', () => jsonAnswer({ responseCode: 200 }, 201)],
-    ['no connection', () => HttpResponse.error()],
+    ['no connection', offline()],
     ['an answer that is not JSON', () => bytesAnswer(utf8('<html>'), 'text/html')],
     ['"responseCode" as text', () => jsonAnswer({ responseCode: '200' })],
   ])('%s: "ยืนยันตัวตนไม่ถูกต้อง", and the fields stay as they were', async (_label, respond) => {
@@ -197,7 +198,7 @@ describe('ActivationPage', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'fake back' }));
     expect(phoneField()).toHaveValue('0812345678');
 
-    api.reply('post', ACTIVATE, () => HttpResponse.error());
+    api.reply('post', ACTIVATE, offline());
     await next();
     await findAlert('ยืนยันตัวตนไม่ถูกต้อง', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
     expect(api.seen).toHaveLength(2);

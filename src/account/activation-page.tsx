@@ -4,7 +4,7 @@ import { calendarOutline, call, close } from 'ionicons/icons';
 import { activateUser } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { alertColors, dialogAlert } from '@/ui/dialog';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
@@ -25,7 +25,7 @@ import { SignInField } from './sign-in-field';
 import { decodeStored } from './sign-in-rules';
 import './sign-in.css';
 
-export const ACTIVATION_FAILED_TEXT = 'ยืนยันตัวตนไม่ถูกต้อง';
+const ACTIVATION_FAILED_TEXT = 'ยืนยันตัวตนไม่ถูกต้อง';
 const CLEAR_BIRTHDAY_LABEL = 'ล้างวันเกิด';
 
 /** Identity check of a not yet activated account: phone number and birthday, then the first password. */
@@ -98,7 +98,7 @@ export function ActivationPage() {
     if (code === 200) {
       nav.push('FirstPasswordPage', { username: userName, phoneNumber, birthday: birthdayToSend });
     } else {
-      void new dialogAlert().AlertDialogShow(ACTIVATION_FAILED_TEXT, NOTICE_TITLE, {
+      void AlertDialogShow(ACTIVATION_FAILED_TEXT, NOTICE_TITLE, {
         status: 'error',
         color: alertColors.red,
       });

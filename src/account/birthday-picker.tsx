@@ -5,7 +5,7 @@ import { CANCEL_TEXT, OK_TEXT } from '@/ui/texts';
 import { FIRST_BIRTHDAY, gregorianDate, LAST_BIRTHDAY, parseGregorianDate } from './activation-rules';
 import './birthday-picker.css';
 
-export const BIRTHDAY_PICKER_LABEL = 'เลือกวันเกิด';
+const BIRTHDAY_PICKER_LABEL = 'เลือกวันเกิด';
 
 function clamp(date: Date): Date {
   if (date < FIRST_BIRTHDAY) return FIRST_BIRTHDAY;

@@ -1,13 +1,14 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse } from 'msw';
+import { offline } from '@/api/testing/fake-answers';
 import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, TRANS, utf8 } from '@/api/testing/test-server';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { ChangePasswordPage } from './change-password-page';
-import { registerAccountScreens, settle } from './testing/account-test-kit';
+import { settle } from '@/testing/screen-kit';
+import { registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const CHANGE = `${TRANS}/trans/api/user/changePassword`;
@@ -117,7 +118,7 @@ describe('ChangePasswordPage', () => {
 
   it('success, then no connection for the sign-out: the record and the screen stay', async () => {
     api.reply('put', CHANGE, () => jsonAnswer({ responseCode: 200, responseMsg: 'Success' }));
-    api.reply('get', LOGOUT, () => HttpResponse.error());
+    api.reply('get', LOGOUT, offline());
     const app = render();
     await fill(['Old#12345', 'New#12345', 'New#12345']);
     await submit();
@@ -153,7 +154,7 @@ describe('ChangePasswordPage', () => {
     ['another code', () => jsonAnswer({ responseCode: 400, responseMsg: 'The new password does not meet the password rules.' })],
     ['404 with another message', () => jsonAnswer({ responseCode: 404, responseMsg: 'Not found' })],
     ['an answer that is not JSON', () => bytesAnswer(utf8('<html>'), 'text/html')],
-    ['no connection', () => HttpResponse.error()],
+    ['no connection', offline()],
   ])('%s: nothing shown, nothing changed, no unhandled error', async (_label, respond) => {
     const unhandled = vi.fn();
     window.addEventListener('unhandledrejection', unhandled);

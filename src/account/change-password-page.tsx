@@ -2,13 +2,13 @@ import { palette } from '@/ui/palette';
 import { useRef, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { ApiError } from '@/api/http';
+import { ApiError } from '@/api/answer';
 import { debugLog } from '@/lib/debug-log';
 import { changePassword } from '@/api/user-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { argb, constant, titleFormStroke } from '@/ui/constant';
 import { containerBackground } from '@/ui/container-background';
-import { alertColors, dialogAlert } from '@/ui/dialog';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav, useRootNav } from '@/ui/navigation';
 import { BACK_LABEL, CLOSE_TEXT } from '@/ui/texts';
 import { changeOutcome, changeRefusal, type PasswordChangeFields } from './change-password-rules';
@@ -21,7 +21,7 @@ import './account-form.css';
 import './change-password.css';
 import './sign-in.css';
 
-export const CHANGE_PASSWORD_TITLE = 'เปลี่ยนรหัสผ่าน';
+const CHANGE_PASSWORD_TITLE = 'เปลี่ยนรหัสผ่าน';
 const FAILED_TEXT = 'เกิดข้อผิดพลาด';
 
 type Field = keyof PasswordChangeFields;
@@ -39,7 +39,7 @@ const FIELDS: { field: Field; hint: string; validate: (text: string) => string |
 
 /** The change's result dialogs: one "ปิด" button, no cross, closed only by that button. */
 function resultDialog(message: string, title: string, status: 'success' | 'error'): Promise<true | undefined> {
-  return new dialogAlert().AlertDialogShow(message, title, {
+  return AlertDialogShow(message, title, {
     status,
     color: status === 'success' ? alertColors.green : alertColors.red,
     crossButton: false,
@@ -173,7 +173,7 @@ export function ChangePasswordPage() {
         <button
           type="button"
           className="account-form-submit change-password-submit"
-          style={{ backgroundColor: argb(0xfe5f7af2) } as CSSProperties}
+          style={{ backgroundColor: argb(palette.indigoSubmit) } as CSSProperties}
           onClick={onSubmit}
         >
           {CHANGE_PASSWORD_TITLE}

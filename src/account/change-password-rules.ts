@@ -1,8 +1,8 @@
 // Decisions of the change-password screen, after its three fields have passed their validators.
 import type { ChangePasswordAnswer } from '@/api/user-api';
 
-export const MISMATCH_TITLE = 'รหัสผ่านใหม่ ไม่ตรงกัน';
-export const SAME_AS_CURRENT_TITLE = 'กรุณาใส่รหัสผ่านใหม่ ที่ไม่ตรงกับรหัสผ่านปัจจุบัน';
+const MISMATCH_TITLE = 'รหัสผ่านใหม่ ไม่ตรงกัน';
+const SAME_AS_CURRENT_TITLE = 'กรุณาใส่รหัสผ่านใหม่ ที่ไม่ตรงกับรหัสผ่านปัจจุบัน';
 
 export interface PasswordChangeFields {
   current: string;

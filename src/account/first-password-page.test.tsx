@@ -1,11 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse } from 'msw';
+import { offline } from '@/api/testing/fake-answers';
 import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { FirstPasswordPage } from './first-password-page';
-import { findAlert, registerAccountScreens, settle } from './testing/account-test-kit';
+import { settle } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const SET_PASSWORD = `${AUTH}/auth/internal/activatePasword`;
@@ -114,7 +115,7 @@ describe('FirstPasswordPage', () => {
     ['a refusal', () => jsonAnswer({ responseCode: 409 }), 'ไม่สามารถเปลี่ยนรหัสผ่านได้'],
     ['a weak password refused', () => jsonAnswer({ responseCode: 400 }), 'ไม่สามารถเปลี่ยนรหัสผ่านได้'],
     ['status 500', () => jsonAnswer({ responseCode: 200 }, 500), 'ไม่สามารถเชื่อมต่อข้อมูลได้'],
-    ['no connection', () => HttpResponse.error(), 'ไม่สามารถเชื่อมต่อข้อมูลได้'],
+    ['no connection', offline(), 'ไม่สามารถเชื่อมต่อข้อมูลได้'],
     ['an answer that is not JSON', () => bytesAnswer(utf8('oops'), 'text/plain'), 'ไม่สามารถเชื่อมต่อข้อมูลได้'],
     ['"responseCode" as text', () => jsonAnswer({ responseCode: '200' }), 'ไม่สามารถเชื่อมต่อข้อมูลได้'],
   ])('%s: %j, and the fields stay', async (_label, respond, message) => {
@@ -136,7 +137,7 @@ describe('FirstPasswordPage', () => {
     await ok();
     await findAlert('ไม่สามารถเปลี่ยนรหัสผ่านได้', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
     act(() => closeAllDialogs());
-    api.reply('post', SET_PASSWORD, () => HttpResponse.error());
+    api.reply('post', SET_PASSWORD, offline());
     await ok();
     await findAlert('ไม่สามารถเชื่อมต่อข้อมูลได้', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
   });

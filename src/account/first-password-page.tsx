@@ -2,8 +2,9 @@ import { useId, useRef, useState } from 'react';
 import { activatePassword } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { argb } from '@/ui/constant';
-import { alertColors, dialogAlert } from '@/ui/dialog';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useRootNav, type ScreenParamsMap } from '@/ui/navigation';
+import { palette } from '@/ui/palette';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { AccountFormPage, FormHeading } from './account-form';
@@ -13,7 +14,7 @@ import { PasswordToggle } from './password-toggle';
 import { SignInField } from './sign-in-field';
 import './sign-in.css';
 
-export const PASSWORD_SET_TITLE = 'เปลี่ยนรหัสผ่านเรียบร้อย';
+const PASSWORD_SET_TITLE = 'เปลี่ยนรหัสผ่านเรียบร้อย';
 
 const MASKED_INPUT = { autoComplete: 'new-password', autoCapitalize: 'off', spellCheck: false } as const;
 
@@ -66,15 +67,15 @@ export function FirstPasswordPage({ params }: { params: ScreenParamsMap['FirstPa
     if (!isMounted()) return;
     const outcome = firstPasswordOutcome(code);
     if (outcome.success) {
-      const pressed = await new dialogAlert().AlertDialogShow('', PASSWORD_SET_TITLE, {
+      const pressed = await AlertDialogShow('', PASSWORD_SET_TITLE, {
         status: 'success',
-        color: argb(0xffe96960),
+        color: argb(palette.coral),
         crossButton: false,
         onWillPopActive: true,
       });
       if (pressed) rootNav.replaceAll('UsernamePage');
     } else {
-      void new dialogAlert().AlertDialogShow(outcome.message, NOTICE_TITLE, { status: 'error', color: alertColors.red });
+      void AlertDialogShow(outcome.message, NOTICE_TITLE, { status: 'error', color: alertColors.red });
     }
   };
 

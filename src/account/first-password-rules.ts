@@ -4,7 +4,7 @@ import { passwordValidator, type Validator } from './password-rules';
 
 export const validateFirstPassword = passwordValidator('firstPassword');
 
-export const PASSWORDS_DIFFER_MESSAGE = 'รหัสผ่านต้องตรงกัน';
+const PASSWORDS_DIFFER_MESSAGE = 'รหัสผ่านต้องตรงกัน';
 
 /** The confirmation: not empty, and the same as the new password once both are trimmed. */
 export function confirmationValidator(newPassword: string): Validator {
@@ -15,7 +15,7 @@ export function confirmationValidator(newPassword: string): Validator {
   };
 }
 
-export const PASSWORD_NOT_SET_TEXT = 'ไม่สามารถเปลี่ยนรหัสผ่านได้';
+const PASSWORD_NOT_SET_TEXT = 'ไม่สามารถเปลี่ยนรหัสผ่านได้';
 
 /** What the answer code of one attempt shows: the success alert, or the failure message. */
 export function firstPasswordOutcome(code: number): { success: true } | { success: false; message: string } {

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse } from 'msw';
-import type { JsonObject } from '@/api/json';
-import { AUTH, bytesAnswer, jsonAnswer, never, setupApiServer, utf8 } from '@/api/testing/test-server';
+import type { JsonObject } from '@/api/answer';
+import { never, offline } from '@/api/testing/fake-answers';
+import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
-import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from './testing/account-test-kit';
+import { settle, standIn } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens, tokenAnswer } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const TOKEN = `${AUTH}/auth/oauth/token`;
@@ -221,7 +222,7 @@ describe('signInWithPassword', () => {
   });
 
   it.each<[string, () => Response]>([
-    ['no connection', () => HttpResponse.error()],
+    ['no connection', offline()],
     ['an answer that is not JSON', () => bytesAnswer(utf8('<html>'), 'text/html')],
     ['"isactive" missing', () => jsonAnswer(tokenAnswer({}, { isactive: null }))],
     ['"ismobile" as text', () => jsonAnswer(tokenAnswer({}, { ismobile: 'true' }))],
@@ -240,7 +241,7 @@ describe('signInWithPassword', () => {
   });
 
   it('an answer that never comes: after the time limit nothing is shown or stored, and the next tap tries again', async () => {
-    answerToken(never);
+    answerToken(never());
     const app = await openPasswordStep();
     await userEvent.type(passwordField(), 'Abcdef1!');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -5,8 +5,9 @@ import { requestToken } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { argb } from '@/ui/constant';
-import { alertColors, dialogAlert } from '@/ui/dialog';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav, useRootNav } from '@/ui/navigation';
+import { palette } from '@/ui/palette';
 import { BACK_LABEL, NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
@@ -56,14 +57,14 @@ export function PasswordPage() {
       const reply = await requestToken(username, trimmed);
       if (!isMounted()) return;
       if (!reply.ok) {
-        void new dialogAlert().AlertDialogShow('รหัสผ่านไม่ถูกต้อง', NOTICE_TITLE, {
+        void AlertDialogShow('รหัสผ่านไม่ถูกต้อง', NOTICE_TITLE, {
           status: 'error',
           color: alertColors.red,
         });
         return;
       }
       if (reply.answer.refused) {
-        void new dialogAlert().AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
+        void AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
         return;
       }
       // Built from the whole answer before anything is written, so a bad answer stores nothing.
@@ -120,7 +121,7 @@ export function PasswordPage() {
         <button
           type="button"
           className="sign-in-submit"
-          style={{ backgroundColor: argb(0xfe5f7af2) }}
+          style={{ backgroundColor: argb(palette.indigoSubmit) }}
           onClick={onSignIn}
         >
           เข้าสู่ระบบ

@@ -1,11 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse } from 'msw';
-import { AUTH, bytesAnswer, jsonAnswer, never, setupApiServer, utf8 } from '@/api/testing/test-server';
+import { never, offline } from '@/api/testing/fake-answers';
+import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { PasswordResetPage } from './password-reset-page';
-import { registerAccountScreens, settle } from './testing/account-test-kit';
+import { settle } from '@/testing/screen-kit';
+import { registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const RESET = `${AUTH}/auth/internal/forgetPassword`;
@@ -74,7 +75,7 @@ describe('PasswordResetPage', () => {
   });
 
   it('sends the two texts as typed, shows the sending picture without a button while it waits', async () => {
-    api.reply('post', RESET, never);
+    api.reply('post', RESET, never());
     render();
     await send('no-at-sign', 'driver01');
     const dialog = resetDialog();
@@ -111,7 +112,7 @@ describe('PasswordResetPage', () => {
     ['"data" not a boolean', () => jsonAnswer({ responseCode: 200, data: 'true' }), ERROR],
     ['status 500', () => jsonAnswer({ responseCode: 200, data: true }, 500), ERROR],
     ['status 429', () => jsonAnswer({ responseCode: 429 }, 429), ERROR],
-    ['no connection', () => HttpResponse.error(), ERROR],
+    ['no connection', offline(), ERROR],
     ['an answer that is not JSON', () => bytesAnswer(utf8('<html>'), 'text/html'), ERROR],
     ['a JSON list', () => jsonAnswer([200, true]), ERROR],
   ])('%s: the dialog says so; its button returns to the form as it was', async (_label, respond, [title, text]) => {

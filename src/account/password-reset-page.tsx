@@ -21,9 +21,9 @@ import { SignInField } from './sign-in-field';
 import './password-reset.css';
 import './sign-in.css';
 
-export const RESET_DIALOG_LABEL = 'แจ้งรีเซ็ตรหัสผ่าน';
-export const MAIL_SENT_TEXT = 'ส่งอีเมลสำเร็จ';
-export const MAIL_SENDING_TEXT = 'กำลังดำเนินการส่งอีเมล...';
+const RESET_DIALOG_LABEL = 'แจ้งรีเซ็ตรหัสผ่าน';
+const MAIL_SENT_TEXT = 'ส่งอีเมลสำเร็จ';
+const MAIL_SENDING_TEXT = 'กำลังดำเนินการส่งอีเมล...';
 
 // Darker shades of the palette's green and red: the 500 shades are too faint as text on white.
 const CONFIRM_GREEN = '#2E7D32';

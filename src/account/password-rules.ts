@@ -12,12 +12,12 @@ const DIGIT = /^(?=.*[0-9])/;
 const SPECIAL = /^(?=.*[!@#$&*~])/;
 
 export const NO_SPACE_MESSAGE = 'ห้ามใส่เว้นวรรค หรือใส่ Spacebar';
-export const MISSING_UPPER_MESSAGE = 'ต้องมีตัวอักษรพิมพ์ใหญ่ร่วมด้วย';
-export const MISSING_LOWER_MESSAGE = 'ต้องมีตัวอักษรพิมพ์เล็กร่วมด้วย';
-export const MISSING_DIGIT_MESSAGE = 'ต้องมีตัวเลขร่วมด้วย';
-export const MISSING_SPECIAL_MESSAGE = 'ต้องมีอักขระพิเศษ';
-export const TOO_SHORT_MESSAGE = 'ความยาวรหัสผ่านขั้นต่ำ 8 ตัวอักษร';
-export const MIN_PASSWORD_LENGTH = 8;
+const MISSING_UPPER_MESSAGE = 'ต้องมีตัวอักษรพิมพ์ใหญ่ร่วมด้วย';
+const MISSING_LOWER_MESSAGE = 'ต้องมีตัวอักษรพิมพ์เล็กร่วมด้วย';
+const MISSING_DIGIT_MESSAGE = 'ต้องมีตัวเลขร่วมด้วย';
+const MISSING_SPECIAL_MESSAGE = 'ต้องมีอักขระพิเศษ';
+const TOO_SHORT_MESSAGE = 'ความยาวรหัสผ่านขั้นต่ำ 8 ตัวอักษร';
+const MIN_PASSWORD_LENGTH = 8;
 
 /** The five fields that take a password. */
 export type PasswordField =

@@ -49,7 +49,7 @@ export function setUpOpensShell(outcome: ReSignInOutcome): boolean {
   return outcome === 'notAccepted' || outcome === 'reportFailed';
 }
 
-export const PIN_MASK = '*';
+const PIN_MASK = '*';
 
 /** The PIN as the field shows it: one "*" per digit. */
 export function maskPin(pin: string): string {

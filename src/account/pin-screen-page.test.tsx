@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse } from 'msw';
-import type { JsonObject } from '@/api/json';
+import type { JsonObject } from '@/api/answer';
+import { offline } from '@/api/testing/fake-answers';
 import { AUTH, jsonAnswer, setupApiServer, TRANS } from '@/api/testing/test-server';
 import { config } from '@/config';
 import type { BiometryKind } from '@/platform/biometrics';
@@ -13,7 +13,8 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { FACE_PROMPT, THAI_PROMPT } from './local-auth';
 import type { PinFieldProps } from './pin-field';
-import { findAlert, registerAccountScreens, settle, standIn, tokenAnswer } from './testing/account-test-kit';
+import { settle, standIn } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens, tokenAnswer } from './testing/account-test-kit';
 
 // jsdom drops the properties and listeners of Ionic's cell field (the browser test covers the
 // cells); here a plain input hands the typed digits to the screen the way the field does.
@@ -215,7 +216,7 @@ describe('PIN set-up', () => {
   });
 
   it('no connection: nothing shown, the PIN screen stays', async () => {
-    answerToken(() => HttpResponse.error());
+    answerToken(offline());
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));

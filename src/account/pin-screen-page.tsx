@@ -7,8 +7,8 @@ import { updateUser } from '@/api/user-api';
 import { config } from '@/config';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
-import { constant } from '@/ui/constant';
-import { alertColors, dialogAlert } from '@/ui/dialog';
+import { loadingIndicator } from '@/ui/constant';
+import { alertColors, AlertDialogShow, showAlertDialogPin } from '@/ui/dialog';
 import { useRootNav } from '@/ui/navigation';
 import type { WarmUp } from '@/ui/warm-up-when-idle';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -90,7 +90,7 @@ export function PinScreenPage() {
       const reply = await requestToken(username, password);
       if (!reply.ok) {
         if (isMounted()) {
-          void new dialogAlert().AlertDialogShow('มีบางอย่างผิดพลาด', NOTICE_TITLE, {
+          void AlertDialogShow('มีบางอย่างผิดพลาด', NOTICE_TITLE, {
             status: 'error',
             color: alertColors.red,
           });
@@ -99,7 +99,7 @@ export function PinScreenPage() {
       }
       if (reply.answer.refused) {
         if (isMounted()) {
-          void new dialogAlert().AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
+          void AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
         }
         return 'refused';
       }
@@ -131,7 +131,7 @@ export function PinScreenPage() {
         await signInAgain();
         return;
       case 'wrongPin':
-        void new dialogAlert().showAlertDialogPin();
+        void showAlertDialogPin();
         return;
     }
   };
@@ -171,7 +171,7 @@ export function PinScreenPage() {
               onError={() => setPictureFailed(true)}
             />
           ) : (
-            new constant().loadingIndicator()
+            loadingIndicator()
           )}
         </main>
       ) : (

@@ -1,5 +1,5 @@
 import { decodeTokenAnswer, type GrantedTokenAnswer } from '@/api/auth-service';
-import type { JsonObject } from '@/api/json';
+import type { JsonObject } from '@/api/answer';
 import {
   decodeStored,
   identityRecord,

@@ -1,6 +1,6 @@
 // Decisions of the sign-in screens, apart from their views.
 import type { GrantedTokenAnswer } from '@/api/auth-service';
-import { jsonText } from '@/api/json';
+import { jsonText } from '@/api/answer';
 import { decodeBase64Utf8, encodeBase64Utf8 } from '@/lib/base64';
 import { ABSENT } from '@/storage/user-record-store';
 import type { Settings } from '@/storage/settings';

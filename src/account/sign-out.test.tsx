@@ -2,11 +2,12 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { NetworkError } from '@/api/http';
+import { offline } from '@/api/testing/fake-answers';
 import { AUTH, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { registerScreens, useRootNav } from '@/ui/navigation';
 import { signOut } from './sign-out';
-import { settle, standIn } from './testing/account-test-kit';
+import { settle, standIn } from '@/testing/screen-kit';
 
 const api = setupApiServer();
 const LOGOUT = `${AUTH}/auth/password/oauth/logout`;
@@ -53,7 +54,7 @@ describe('signOut', () => {
   });
 
   it('without a connection fails, deletes nothing and stays', async () => {
-    api.reply('get', LOGOUT, () => HttpResponse.error());
+    api.reply('get', LOGOUT, offline());
     const app = renderApp({ name: 'TabShell' }, { store: RECORD });
     await userEvent.click(screen.getByRole('button', { name: 'sign out' }));
     await waitFor(() => expect(outcome).toBeDefined());

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse } from 'msw';
+import { offline } from '@/api/testing/fake-answers';
 import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
-import { findAlert, registerAccountScreens, settle, standIn } from './testing/account-test-kit';
+import { settle, standIn } from '@/testing/screen-kit';
+import { findAlert, registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
 const CHECK = `${AUTH}/auth/internal/citizenId`;
@@ -82,7 +83,7 @@ describe('UsernamePage', () => {
     });
 
     it.each<[string, () => Response]>([
-      ['no connection', () => HttpResponse.error()],
+      ['no connection', offline()],
       ['status 500', () => jsonAnswer({ responseCode: 200, data: { activated: true } }, 500)],
       ['status 201', () => jsonAnswer({ responseCode: 200, data: { activated: true } }, 201)],
       ['an answer that is not JSON', () => bytesAnswer(utf8('<html>'), 'text/html')],
@@ -130,7 +131,7 @@ describe('UsernamePage', () => {
       await userEvent.click(screen.getByRole('button', { name: 'fake back' }));
       expect(screen.getByRole('textbox', { name: 'ชื่อผู้ใช้งาน' })).toHaveValue('first');
 
-      answerCheck(() => HttpResponse.error());
+      answerCheck(offline());
       await submit('second');
       await findConnectionDialog();
       await settle();

@@ -5,8 +5,8 @@ import { checkCitizenId } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { constant } from '@/ui/constant';
-import { alertColors, dialogAlert } from '@/ui/dialog';
+import { constant, showAlertDialog } from '@/ui/constant';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';
 import { useMounted } from '@/ui/use-load';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -58,14 +58,14 @@ export function UsernamePage() {
     if (!isMounted()) return;
     const { responseCode, activated } = kept.current;
     if (responseCode === 0) {
-      void new constant().showAlertDialog();
+      void showAlertDialog();
     } else if (responseCode === 200) {
       new UserRecordStore().writeData({ username: encodeBase64Utf8(username) }).catch((e: unknown) => {
         debugLog('username not stored', e instanceof Error ? e.name : e);
       });
       nav.push(activated ? 'PasswordPage' : 'ActivationPage');
     } else {
-      void new dialogAlert().AlertDialogShow('ไม่พบข้อมูล ชื่อผู้ใช้งาน', NOTICE_TITLE, {
+      void AlertDialogShow('ไม่พบข้อมูล ชื่อผู้ใช้งาน', NOTICE_TITLE, {
         status: 'error',
         color: alertColors.red,
       });

@@ -6,7 +6,7 @@ import {
   forgetPassword,
   requestToken,
 } from '@/api/auth-service';
-import { MalformedAnswerError } from '@/api/http';
+import { MalformedAnswerError } from '@/api/answer';
 import {
   postTripFlags,
   searchBusAssignments,

@@ -3,16 +3,21 @@
 // the status with the decoded answer instead of throwing on a non-200 status.
 import {
   MalformedAnswerError,
-  authServiceUrl,
+  isJsonObject,
   isSuccess,
   parseJsonObject,
-  send,
+  readBoolean,
+  readInteger,
+  readText,
+  readValue,
   statusReply,
   type Answer,
   type Decoding,
+  type JsonObject,
+  type JsonValue,
   type StatusReply,
-} from '@/api/http';
-import { isJsonObject, readBoolean, readInteger, readText, readValue, type JsonObject, type JsonValue } from '@/api/json';
+} from '@/api/answer';
+import { authServiceUrl, send } from '@/api/http';
 
 /** Status 200 with the decoded answer, or the other status. */
 export type AuthReply<T> = { ok: true; status: 200; answer: T } | { ok: false; status: number };

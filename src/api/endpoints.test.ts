@@ -8,7 +8,7 @@ import {
   logout,
   requestToken,
 } from '@/api/auth-service';
-import { ApiError } from '@/api/http';
+import { ApiError } from '@/api/answer';
 import {
   insertBusTravel,
   insertStudentList,

@@ -3,7 +3,8 @@
 import { HttpResponse } from 'msw';
 import { config } from '@/config';
 import { activatePassword, activateUser, checkCitizenId, forgetPassword, logout, requestToken } from '@/api/auth-service';
-import { ApiError, NetworkError } from '@/api/http';
+import { ApiError } from '@/api/answer';
+import { NetworkError } from '@/api/http';
 import {
   searchBusAssignments,
   searchStudentList,
@@ -12,7 +13,8 @@ import {
   updateTravelMember,
 } from '@/api/transport-api';
 import { changePassword, getUserProfile, viewUserPhotoUrl } from '@/api/user-api';
-import { AUTH, TRANS, bytesAnswer, jsonAnswer, nativePlatform, never, tis620, setupApiServer, utf8 } from '@/api/testing/test-server';
+import { never, offline } from '@/api/testing/fake-answers';
+import { AUTH, TRANS, bytesAnswer, jsonAnswer, nativePlatform, tis620, setupApiServer, utf8 } from '@/api/testing/test-server';
 
 async function answerOf(reply: Promise<{ ok: boolean; answer?: unknown }>): Promise<unknown> {
   const r = await reply;
@@ -42,7 +44,7 @@ describe('time limit', () => {
 
   it.each(oneOfEachKind)('$name gives up after the configured limit like a lost connection', async (c) => {
     config.requestTimeoutMs = 5000;
-    reply(c.method, c.path, never);
+    reply(c.method, c.path, never());
     let settled: unknown = 'pending';
     const call = c.call().then(
       (value) => (settled = value),
@@ -88,7 +90,7 @@ describe('cancelling', () => {
   });
 
   it('an aborted signal ends the request at once as a NetworkError and leaves no time-limit timer', async () => {
-    reply('get', `${TRANS}/trans/api/listven/search`, () => never());
+    reply('get', `${TRANS}/trans/api/listven/search`, never());
     const cancel = new AbortController();
     const query = { memberId: 1, isInspector: false, scCode: 'S' };
     const call = sendBusAssignmentSearch(query, 't', cancel.signal).catch((e: unknown) => e);
@@ -101,7 +103,7 @@ describe('cancelling', () => {
   });
 
   it('a signal aborted before the call ends it at once', async () => {
-    reply('get', `${TRANS}/trans/api/listven/search`, () => never());
+    reply('get', `${TRANS}/trans/api/listven/search`, never());
     const error = await sendBusAssignmentSearch({ memberId: 1, isInspector: false, scCode: 'S' }, 't', AbortSignal.abort()).catch(
       (e: unknown) => e,
     );
@@ -112,7 +114,7 @@ describe('cancelling', () => {
 
 describe('lost connection', () => {
   it.each(oneOfEachKind)('$name fails with NetworkError, not ApiError, and is not retried', async (c) => {
-    reply(c.method, c.path, () => HttpResponse.error());
+    reply(c.method, c.path, offline());
     const error = await c.call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkError);
     expect(error).not.toBeInstanceOf(ApiError);
@@ -340,7 +342,7 @@ describe('debug log', () => {
     const debug = vi.mocked(console.debug);
     config.oauthClientSecret = 'client-secret-value';
     reply('post', TOKEN_PATH, () => jsonAnswer({ access_token: 'issued-token-value', userRoles: [] }));
-    reply('put', `${TRANS}/trans/api/user/changePassword`, () => HttpResponse.error());
+    reply('put', `${TRANS}/trans/api/user/changePassword`, offline());
     reply('get', `${TRANS}/trans/api/listven/search`, () => jsonAnswer({}, 401));
 
     await requestToken('somchai', 'password-value');

@@ -1,13 +1,14 @@
 // What the native path hands to Capacitor's HTTP plugin, and how it turns the
 // plugin's answer back into the answer's bytes. The shared request-layer tests
 // also run on this path (projects native-http-android and native-http-ios).
-import { HttpResponse } from 'msw';
 import { requestToken } from '@/api/auth-service';
 import { fakeNativeHttp, IOS_UNREADABLE_JSON, type NativePlatform } from '@/api/testing/fake-native-http';
-import { ApiError, MalformedAnswerError, answerText, setTransport, type WireRequest } from '@/api/http';
+import { ApiError, MalformedAnswerError, answerText } from '@/api/answer';
+import { setTransport, type WireRequest } from '@/api/http';
 import { nativeTransport } from '@/api/native-transport';
 import { searchStudentList } from '@/api/transport-api';
 import { uploadUserPhoto } from '@/api/user-api';
+import { offline } from '@/api/testing/fake-answers';
 import { AUTH, TRANS, bytesAnswer, jsonAnswer, setupApiServer, tis620, utf8 } from '@/api/testing/test-server';
 
 const { seen, reply } = setupApiServer();
@@ -127,7 +128,7 @@ describe.each(PLATFORMS)('native HTTP on %s', (platform) => {
   });
 
   it('a refused connection is the plugin rejecting: no answer', async () => {
-    reply('get', `${TRANS}/trans/api/travelMember`, () => HttpResponse.error());
+    reply('get', `${TRANS}/trans/api/travelMember`, offline());
     await expect(nativeTransport(fakeNativeHttp(platform), () => platform)(wire({}))).rejects.toThrow();
   });
 });

@@ -1,7 +1,8 @@
 // Requests in the phone builds go through the phone's own HTTP stack
 // (Capacitor's native HTTP), so the servers need no CORS for the app.
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import type { Answer, Transport } from '@/api/http';
+import type { Answer } from '@/api/answer';
+import type { Transport } from '@/api/http';
 import { decodeBase64Bytes, encodeBase64Bytes } from '@/lib/base64';
 
 export type NativeHttp = Pick<typeof CapacitorHttp, 'request'>;

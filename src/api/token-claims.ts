@@ -1,5 +1,5 @@
 // The one claim the app reads from its access token, a JSON Web Token.
-import { isJsonObject, readText, type JsonObject } from '@/api/json';
+import { isJsonObject, readText, type JsonObject } from '@/api/answer';
 import { decodeBase64Bytes } from '@/lib/base64';
 
 /** The token is not three dot-separated parts with a Base64url UTF-8 JSON object in the middle. */
@@ -21,7 +21,7 @@ function decodeBase64Url(encoded: string): Uint8Array {
 }
 
 /** The token's payload; throws UnreadableTokenError when it cannot be read. The signature is the server's business. */
-export function readTokenPayload(token: string): JsonObject {
+function readTokenPayload(token: string): JsonObject {
   const parts = token.split('.');
   if (parts.length !== 3) throw new UnreadableTokenError('The token does not have three parts');
   let payload: unknown;

@@ -3,30 +3,25 @@
 // and throw ApiError ("Failed to load data!") on any other status.
 import {
   MalformedAnswerError,
-  bearer,
   decodeEntries,
-  newIdempotencyKey,
-  parseJsonObject,
-  requireList,
-  requireObject,
-  requireSuccess,
-  send,
-  statusReply,
-  transportApiUrl,
-  type Answer,
-  type StatusReply,
-} from '@/api/http';
-import {
   jsonText,
+  parseJsonObject,
   readBoolean,
   readCount,
   readInteger,
   readNumber,
   readText,
   readValue,
+  requireList,
+  requireObject,
+  requireSuccess,
+  statusReply,
+  type Answer,
   type JsonObject,
   type JsonValue,
-} from '@/api/json';
+  type StatusReply,
+} from '@/api/answer';
+import { bearer, newIdempotencyKey, send, transportApiUrl } from '@/api/http';
 
 /** An id as the bus screens hold it; it travels as its text. */
 export type TripId = number | string | null;

@@ -2,18 +2,20 @@
 // profile, password change, profile photo.
 import { config } from '@/config';
 import {
-  bearer,
-  buildUrl,
+  jsonText,
   parseJsonObject,
+  readInteger,
+  readText,
+  readValue,
   requireObject,
   requireSuccess,
-  send,
   statusReply,
-  transportApiUrl,
+  type JsonObject,
+  type JsonValue,
   type StatusReply,
-  type UploadFile,
-} from '@/api/http';
-import { jsonText, readInteger, readText, readValue, type JsonObject, type JsonValue } from '@/api/json';
+} from '@/api/answer';
+import { bearer, buildUrl, send, transportApiUrl } from '@/api/http';
+import type { UploadFile } from '@/api/request-body';
 
 // ---- user update ----
 
@@ -76,7 +78,7 @@ export interface UserProfileAnswer {
   data: UserProfile;
 }
 
-export function decodeUserProfileAnswer(body: JsonObject): UserProfileAnswer {
+function decodeUserProfileAnswer(body: JsonObject): UserProfileAnswer {
   const data = requireObject(body, 'data');
   return {
     data: {

@@ -9,8 +9,8 @@ export type AboutBlock =
   /** A sub-item or a list item, indented deeper than a paragraph. */
   | { kind: 'item'; text: string };
 
-export const OPERATOR_NAME = 'บริษัท คินวอย ทรานสปอร์ต จำกัด';
-export const OPERATOR_EMAIL = 'contact@kinvoy.example';
+const OPERATOR_NAME = 'บริษัท คินวอย ทรานสปอร์ต จำกัด';
+const OPERATOR_EMAIL = 'contact@kinvoy.example';
 
 const title = (...lines: string[]): AboutBlock => ({ kind: 'title', lines });
 const heading = (text: string): AboutBlock => ({ kind: 'heading', text });

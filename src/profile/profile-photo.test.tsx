@@ -6,6 +6,8 @@ import { ImagePickerError } from '@/platform/image-picker';
 import { handleBackAction } from '@/ui/back-action';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { DRAG_CLOSE_PX } from './profile-photo';
+import { offline } from '@/api/testing/fake-answers';
+import { settle } from '@/testing/screen-kit';
 import {
   PICTURE,
   RECORD,
@@ -16,9 +18,7 @@ import {
   held,
   mountSettings,
   nameLineText,
-  offline,
   profileAnswer,
-  settle,
   setupProfileServer,
   shownPicture,
   uploaded,
@@ -208,9 +208,9 @@ describe('failures', () => {
     ['the picker is refused', { picked: new ImagePickerError('denied', 'PERMISSION'), picture: OLD, updateSent: false, dialog: false }],
     ['upload status 500, nothing uploaded before', { upload: () => jsonAnswer(uploaded(), 500), picture: OLD, updateSent: false, dialog: false }],
     ['upload status 201', { upload: () => jsonAnswer(uploaded(), 201), picture: OLD, updateSent: false, dialog: false }],
-    ['upload without a connection', { upload: offline, picture: OLD, updateSent: false, dialog: false }],
+    ['upload without a connection', { upload: offline(), picture: OLD, updateSent: false, dialog: false }],
     ['update status 500', { update: () => jsonAnswer({ responseCode: 500 }, 500), picture: NEW, updateSent: true, dialog: false }],
-    ['update without a connection', { update: offline, picture: DEFAULT, updateSent: true, dialog: false }],
+    ['update without a connection', { update: offline(), picture: DEFAULT, updateSent: true, dialog: false }],
     ['upload 200 that is not JSON', { upload: () => new Response('ok', { status: 200 }), picture: DEFAULT, updateSent: false, dialog: false }],
     ['upload 200 without "responseData"', { upload: () => jsonAnswer({ responseCode: 200 }), picture: DEFAULT, updateSent: false, dialog: false }],
     ['upload "responseCode" other than 200', { upload: () => jsonAnswer({ ...uploaded(), responseCode: 500 }), picture: NEW, updateSent: true, dialog: false }],

@@ -4,7 +4,7 @@ import type { DOMAttributes } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { debugLog } from '@/lib/debug-log';
-import { ApiError, MalformedAnswerError } from '@/api/http';
+import { ApiError, MalformedAnswerError } from '@/api/answer';
 import { updateUser, uploadedPicturePath, uploadUserPhoto, viewUserPhotoUrl } from '@/api/user-api';
 import { getImagePicker } from '@/platform/platform-provider';
 import { ImagePickerError, type ImageSource, type PickedImage } from '@/platform/image-picker';
@@ -12,11 +12,11 @@ import { AlertDialogShow } from '@/ui/dialog';
 import { openDialog } from '@/ui/dialog-host';
 import { updatedUser, type SettingsChange, type SettingsState } from './settings-rules';
 
-export const PHOTO_SHEET_TITLE = 'เลือกรูปภาพ';
-export const CAMERA_TEXT = 'กล้องถ่ายรูป';
-export const GALLERY_TEXT = 'เลือกจากโทรศัพท์';
-export const UPLOADED_TITLE = 'อัพโหลดรูปภาพ';
-export const UPLOADED_TEXT = 'สำเร็จ';
+const PHOTO_SHEET_TITLE = 'เลือกรูปภาพ';
+const CAMERA_TEXT = 'กล้องถ่ายรูป';
+const GALLERY_TEXT = 'เลือกจากโทรศัพท์';
+const UPLOADED_TITLE = 'อัพโหลดรูปภาพ';
+const UPLOADED_TEXT = 'สำเร็จ';
 
 /** What the photo operations need of the settings screen. */
 export interface PhotoScreen {
@@ -34,7 +34,7 @@ export interface PhotoScreen {
 }
 
 /** The upload got no path this visit: the picture stays as it was. */
-export class NoUploadedPictureError extends Error {
+class NoUploadedPictureError extends Error {
   constructor(status: number) {
     super(`Upload refused with status ${status}`);
     this.name = 'NoUploadedPictureError';
@@ -46,7 +46,7 @@ export class NoUploadedPictureError extends Error {
  * Returns the server path of the picture to show: the new one, or after a
  * refused upload the one uploaded earlier in this visit.
  */
-export async function saveFilePermanently(screen: PhotoScreen, file: PickedImage): Promise<string> {
+async function saveFilePermanently(screen: PhotoScreen, file: PickedImage): Promise<string> {
   // Never upload against an absent user id: a picture picked early waits for the profile.
   const profile = await screen.profileReady();
   if (profile === null || profile.token === null) throw new Error('No profile to upload the picture against');
@@ -89,7 +89,7 @@ export async function saveFilePermanently(screen: PhotoScreen, file: PickedImage
  * straight from the tap: the web picker opens only inside the user's gesture.
  * Failures are logged, never shown: the picture then stays as it was.
  */
-export async function getImage(screen: PhotoScreen, source: ImageSource): Promise<void> {
+async function getImage(screen: PhotoScreen, source: ImageSource): Promise<void> {
   try {
     let picked: PickedImage | null;
     try {

@@ -2,6 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { jsonAnswer } from '@/api/testing/test-server';
 import { closeAllDialogs } from '@/ui/dialog-host';
+import { offline } from '@/api/testing/fake-answers';
+import { settle } from '@/testing/screen-kit';
 import {
   LOGOUT_URL,
   PROFILE,
@@ -11,10 +13,8 @@ import {
   held,
   mountSettings,
   nameLineText,
-  offline,
   profileAnswer,
   pullDown,
-  settle,
   setupProfileServer,
   shownPicture,
   tokenWith,
@@ -97,7 +97,7 @@ describe('SettingsPage profile', () => {
 
   it.each([
     ['a status other than 200', () => jsonAnswer({ responseCode: 200, data: PROFILE }, 500)],
-    ['no connection', offline],
+    ['no connection', offline()],
     ['an answer without "data"', () => jsonAnswer({ responseCode: 200 })],
   ])('%s is logged only; the stored username still shows', async (_case, respond) => {
     api.profile(respond);
@@ -225,7 +225,7 @@ describe('SettingsPage sign-out', () => {
 
   it('without a connection nothing changes and the button returns to its label', async () => {
     api.profile(() => profileAnswer());
-    api.reply('get', LOGOUT_URL, offline);
+    api.reply('get', LOGOUT_URL, offline());
     const app = mountSettings();
     await waitFor(() => expect(nameLineText()).toBe('นายสมชาย ใจดี'));
     await userEvent.click(signOutButton());

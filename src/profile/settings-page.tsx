@@ -1,12 +1,12 @@
-import { type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
+import { decodeStored } from '@/account/sign-in-rules';
 import { signOut } from '@/account/sign-out';
 import { debugLog } from '@/lib/debug-log';
 import { readPhoneNumberClaim } from '@/api/token-claims';
 import { getUserProfile } from '@/api/user-api';
-import { decodeBase64Utf8 } from '@/lib/base64';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { useCheckTimeOut } from '@/ui/check-time-out';
 import { constant } from '@/ui/constant';
@@ -26,19 +26,19 @@ import {
 } from './settings-rules';
 import './settings-page.css';
 
-export const ABOUT_ENTRY = 'เกี่ยวกับ';
-export const CHANGE_PASSWORD_ENTRY = 'เปลี่ยนรหัสผ่าน';
-export const SIGN_OUT_TEXT = 'ออกจากระบบ';
-export const PROFILE_PICTURE_LABEL = 'รูปโปรไฟล์';
-export const EDIT_PICTURE_LABEL = 'เปลี่ยนรูปโปรไฟล์';
-export const DEFAULT_PICTURE = '/assets/images/defaultProfile.png';
+const ABOUT_ENTRY = 'เกี่ยวกับ';
+const CHANGE_PASSWORD_ENTRY = 'เปลี่ยนรหัสผ่าน';
+const SIGN_OUT_TEXT = 'ออกจากระบบ';
+const PROFILE_PICTURE_LABEL = 'รูปโปรไฟล์';
+const EDIT_PICTURE_LABEL = 'เปลี่ยนรูปโปรไฟล์';
+const DEFAULT_PICTURE = '/assets/images/defaultProfile.png';
 
 const SIGN_OUT_OPTIONS: FFButtonOptions = {
   textStyle: { color: '#000000', fontSize: 26, fontWeight: 900 },
   elevation: 3,
   height: 45,
   width: 340,
-  color: 0xff5f7af2,
+  color: palette.indigo,
   borderSide: { color: 0xffbbdcce, width: 1 },
 };
 
@@ -46,14 +46,6 @@ const SIGN_OUT_OPTIONS: FFButtonOptions = {
 const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_settings.png) center / cover no-repeat`,
 };
-
-function decodeUsername(stored: string): string | null {
-  try {
-    return decodeBase64Utf8(stored);
-  } catch {
-    return null;
-  }
-}
 
 /** The screen's state in a ref, so steps after a wait read it as it stands now, plus a rebuild. */
 function useScreenState(): [SettingsState, () => SettingsState, (change: SettingsChange) => void] {
@@ -79,11 +71,11 @@ export function SettingsPage() {
   const getValues = useCallback(async (current: () => boolean): Promise<void> => {
     const record = await new UserRecordStore().readData();
     if (!current()) return;
-    const username = decodeUsername(record.username);
+    const username = decodeStored(record.username);
     applyChange({ kind: 'record', token: record.token, username });
     checkTimeOut(record.timeOut);
     try {
-      const answer = await getUserProfile(username ?? '', record.token);
+      const answer = await getUserProfile(username, record.token);
       const phoneNumber = readPhoneNumberClaim(record.token);
       if (current()) applyChange({ kind: 'profile', profile: answer.data, phoneNumber });
     } catch (error) {

@@ -1,5 +1,5 @@
 // What the settings tab shows, decided apart from the view.
-import type { JsonValue } from '@/api/json';
+import type { JsonValue } from '@/api/answer';
 import type { UserProfile } from '@/api/user-api';
 import { viewUserPhotoUrl } from '@/api/user-api';
 

@@ -1,4 +1,4 @@
-import { AuthService } from './auth-service';
+import { TimeOutMarkWriter } from './time-out-mark';
 
 /** How long the app may go without a touch or a key press: 5400 s. */
 export const INACTIVITY_PERIOD_MS = 5400 * 1000;
@@ -12,7 +12,7 @@ const appTimer: { handle: ReturnType<typeof setTimeout> | undefined; made: boole
 
 export class AutoLogoutService {
   constructor(
-    private readonly auth: AuthService = new AuthService(),
+    private readonly mark: TimeOutMarkWriter = new TimeOutMarkWriter(),
     private readonly periodMs: number = INACTIVITY_PERIOD_MS,
   ) {}
 
@@ -35,6 +35,6 @@ export class AutoLogoutService {
   /** Fires at most once per start. */
   timedOut(): void {
     this.stopTimer();
-    this.auth.logoutUser();
+    this.mark.writeMark();
   }
 }

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import type { FirstScreen } from './start-up';
+import type { OpeningScreen } from './start-up';
 
 // The PIN screen's module, as a stand-in that counts its loads and fails on demand (no connection).
 const pinModule = { loads: 0, fail: false };
@@ -33,19 +33,19 @@ beforeEach(() => {
   fallbacks.shown = 0;
 });
 
-describe('loadFirstScreen', () => {
-  it.each<[FirstScreen, number]>([
+describe('loadOpeningScreen', () => {
+  it.each<[OpeningScreen, number]>([
     ['UsernamePage', 0],
     ['PinScreenPage', 1],
   ])('before %s, loads the PIN screen’s code %i times', async (first, loads) => {
-    const { loadFirstScreen } = await freshStart();
-    await loadFirstScreen(first);
+    const { loadOpeningScreen } = await freshStart();
+    await loadOpeningScreen(first);
     expect(pinModule.loads).toBe(loads);
   });
 
   it('a returning user’s PIN screen renders in its first pass: no fallback is ever shown', async () => {
-    const { loadFirstScreen, NavStack } = await freshStart();
-    await loadFirstScreen('PinScreenPage');
+    const { loadOpeningScreen, NavStack } = await freshStart();
+    await loadOpeningScreen('PinScreenPage');
     render(<NavStack initial={{ name: 'PinScreenPage' }} fallback={<Fallback />} />);
     // Found synchronously, in the render's own commit.
     expect(screen.getByLabelText('รหัส PIN')).toBeInTheDocument();
@@ -61,9 +61,9 @@ describe('loadFirstScreen', () => {
   });
 
   it('settles when the code cannot be fetched, and the screen loads again as it renders', async () => {
-    const { loadFirstScreen, NavStack } = await freshStart();
+    const { loadOpeningScreen, NavStack } = await freshStart();
     pinModule.fail = true;
-    await expect(loadFirstScreen('PinScreenPage')).resolves.toBeUndefined();
+    await expect(loadOpeningScreen('PinScreenPage')).resolves.toBeUndefined();
     pinModule.fail = false;
     render(<NavStack initial={{ name: 'PinScreenPage' }} fallback={<Fallback />} />);
     expect(await screen.findByLabelText('รหัส PIN')).toBeInTheDocument();

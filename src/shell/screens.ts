@@ -1,15 +1,15 @@
 import { UsernamePage } from '@/account/username-page';
 import { lazyScreen } from '@/ui/lazy-screen';
 import { registerScreens } from '@/ui/navigation';
-import type { FirstScreen } from './start-up';
+import type { OpeningScreen } from './start-up';
 
-// The first screen only of a returning user: a fresh installation never waits for it.
+// The opening screen only of a returning user: a fresh installation never waits for it.
 const PinScreenPage = lazyScreen(() => import('@/account/pin-screen-page').then((m) => m.PinScreenPage));
 
 /**
- * The screen behind every name. The username step, the first screen of a fresh installation,
+ * The screen behind every name. The username step, the opening screen of a fresh installation,
  * ships with start-up; every other screen loads on first use, or earlier: start-up preloads
- * them all once the first screen is up (`preloadAllScreens`), and a step to a screen still
+ * them all once the opening screen is up (`preloadAllScreens`), and a step to a screen still
  * loading waits for it.
  */
 export function registerAppScreens(): void {
@@ -29,9 +29,9 @@ export function registerAppScreens(): void {
 }
 
 /**
- * Settles once `first` can render in its first pass, without a Suspense fallback. A failed load
+ * Settles once `opening` can render in its first pass, without a Suspense fallback. A failed load
  * settles too: the screen then tries again as it renders.
  */
-export async function loadFirstScreen(first: FirstScreen): Promise<void> {
-  if (first === 'PinScreenPage') await PinScreenPage.preload().catch(() => undefined);
+export async function loadOpeningScreen(opening: OpeningScreen): Promise<void> {
+  if (opening === 'PinScreenPage') await PinScreenPage.preload().catch(() => undefined);
 }

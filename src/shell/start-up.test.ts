@@ -3,12 +3,12 @@ import type { SecureStore } from '@/platform/secure-store';
 import { setSecureStore } from '@/platform/store-provider';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { IdleWork, type IdleScheduler } from '@/ui/warm-up-when-idle';
-import { chooseFirstScreen, readFirstScreen, readyBehindFirstScreen } from './start-up';
+import { chooseOpeningScreen, readOpeningScreen, readyBehindOpeningScreen } from './start-up';
 
 const debugLog = vi.hoisted(() => vi.fn());
 vi.mock('@/lib/debug-log', () => ({ debugLog }));
 
-describe('chooseFirstScreen', () => {
+describe('chooseOpeningScreen', () => {
   it.each([
     ['null', 'UsernamePage'],
     ['', 'PinScreenPage'],
@@ -16,11 +16,11 @@ describe('chooseFirstScreen', () => {
     ['123456', 'PinScreenPage'],
     ['NULL', 'PinScreenPage'],
   ])('stored PIN %j opens %s', (pin, screen) => {
-    expect(chooseFirstScreen(pin)).toBe(screen);
+    expect(chooseOpeningScreen(pin)).toBe(screen);
   });
 });
 
-describe('readFirstScreen', () => {
+describe('readOpeningScreen', () => {
   it.each([
     [{}, 'UsernamePage'],
     [{ username: 'dXNlcg==' }, 'UsernamePage'],
@@ -28,7 +28,7 @@ describe('readFirstScreen', () => {
     [{ pin: '' }, 'PinScreenPage'],
   ])('a store holding %j opens %s', async (record, screen) => {
     setSecureStore(new MemorySecureStore(record));
-    await expect(readFirstScreen(new UserRecordStore())).resolves.toBe(screen);
+    await expect(readOpeningScreen(new UserRecordStore())).resolves.toBe(screen);
   });
 
   it('a store that cannot be read opens UsernamePage and is left as it is', async () => {
@@ -42,7 +42,7 @@ describe('readFirstScreen', () => {
       clear: vi.fn(() => inner.clear()),
     };
     setSecureStore(broken);
-    await expect(readFirstScreen(new UserRecordStore())).resolves.toBe('UsernamePage');
+    await expect(readOpeningScreen(new UserRecordStore())).resolves.toBe('UsernamePage');
     expect(broken.set).not.toHaveBeenCalled();
     expect(broken.remove).not.toHaveBeenCalled();
     expect(broken.clear).not.toHaveBeenCalled();
@@ -51,7 +51,7 @@ describe('readFirstScreen', () => {
   });
 });
 
-describe('readyBehindFirstScreen', () => {
+describe('readyBehindOpeningScreen', () => {
   /** Idle periods granted one by one; records what ran, in order. */
   function setUp() {
     const queue: (() => void)[] = [];
@@ -63,7 +63,7 @@ describe('readyBehindFirstScreen', () => {
     };
     const ran: string[] = [];
     const work = new IdleWork(idle);
-    const done = readyBehindFirstScreen(work, {
+    const done = readyBehindOpeningScreen(work, {
       preloadScreens: async (whenIdle) => {
         for (const name of ['password', 'shell']) {
           await whenIdle();

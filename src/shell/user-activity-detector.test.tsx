@@ -7,7 +7,7 @@ import { UserRecordStore } from '@/storage/user-record-store';
 import { openDialog } from '@/ui/dialog-host';
 import { registerScreens } from '@/ui/navigation';
 import { App } from './app';
-import { AuthService } from './auth-service';
+import { TimeOutMarkWriter } from './time-out-mark';
 import { AutoLogoutService, INACTIVITY_PERIOD_MS } from './auto-logout-service';
 import { UserActivityDetector } from './user-activity-detector';
 
@@ -153,11 +153,11 @@ describe('inactivity watch', () => {
   });
 });
 
-describe('AuthService.logoutUser', () => {
+describe('TimeOutMarkWriter.writeMark', () => {
   it('does not wait for the write, and a failed write is dropped', async () => {
     const storage = new UserRecordStore();
     const write = vi.spyOn(storage, 'writeData').mockRejectedValue(new Error('Keystore locked'));
-    expect(new AuthService(storage).logoutUser()).toBeUndefined();
+    expect(new TimeOutMarkWriter(storage).writeMark()).toBeUndefined();
     expect(write).toHaveBeenCalledWith({ timeOut: 'auto-logout' });
     // An unhandled rejection would fail the run.
     await vi.advanceTimersByTimeAsync(0);
@@ -168,29 +168,29 @@ describe('AutoLogoutService', () => {
   it('activity before any timer was made starts nothing', async () => {
     vi.resetModules();
     const fresh = await import('./auto-logout-service');
-    const auth = { logoutUser: vi.fn() } as unknown as AuthService;
-    const service = new fresh.AutoLogoutService(auth);
+    const mark = { writeMark: vi.fn() } as unknown as TimeOutMarkWriter;
+    const service = new fresh.AutoLogoutService(mark);
     service.trackUserActivity(new Event('pointerdown'));
     await vi.advanceTimersByTimeAsync(2 * INACTIVITY_PERIOD_MS);
-    expect(auth.logoutUser).not.toHaveBeenCalled();
+    expect(mark.writeMark).not.toHaveBeenCalled();
   });
 
   it('one timer for the app: a second service restarts the same period', async () => {
-    const auth = { logoutUser: vi.fn() } as unknown as AuthService;
-    const a = new AutoLogoutService(auth);
-    const b = new AutoLogoutService(auth);
+    const mark = { writeMark: vi.fn() } as unknown as TimeOutMarkWriter;
+    const a = new AutoLogoutService(mark);
+    const b = new AutoLogoutService(mark);
     a.startNewTimer();
     await vi.advanceTimersByTimeAsync(INACTIVITY_PERIOD_MS - S);
     b.startNewTimer();
     await vi.advanceTimersByTimeAsync(INACTIVITY_PERIOD_MS - S);
-    expect(auth.logoutUser).not.toHaveBeenCalled();
+    expect(mark.writeMark).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(S);
-    expect(auth.logoutUser).toHaveBeenCalledTimes(1);
+    expect(mark.writeMark).toHaveBeenCalledTimes(1);
     b.stopTimer();
   });
 
   it('a detector given its own service uses it', async () => {
-    const service = new AutoLogoutService({ logoutUser: vi.fn() } as unknown as AuthService);
+    const service = new AutoLogoutService({ writeMark: vi.fn() } as unknown as TimeOutMarkWriter);
     const start = vi.spyOn(service, 'startNewTimer');
     const track = vi.spyOn(service, 'trackUserActivity');
     const { unmount } = render(

@@ -1,5 +1,5 @@
 // Decisions of the boarding and trip status changes, apart from the screen.
-import type { JsonValue } from '@/api/json';
+import type { JsonValue } from '@/api/answer';
 import type { StudentListEntry } from '@/api/transport-api';
 import { arrivalLabel, parseIntegerText, type LookupTables, type TripCounts } from './student-list-rules';
 import {

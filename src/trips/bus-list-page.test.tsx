@@ -11,7 +11,8 @@ import type { ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { AssignData, BusListPage, REFRESHER_AT_LATEST_MS } from './bus-list-page';
 import { mountInTab, tabStack } from './testing/trip-test-app';
-import { DRIVER_RECORD, INSPECTOR_RECORD, kid, notJson, offline, refused, setupTripServer } from './testing/trip-test-server';
+import { notJson, offline, refused } from '@/api/testing/fake-answers';
+import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer } from './testing/trip-test-server';
 
 const server = setupTripServer();
 

@@ -2,7 +2,7 @@ import { palette, type IonStyle } from '@/ui/palette';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { debugLog } from '@/lib/debug-log';
-import { ApiError } from '@/api/http';
+import { ApiError } from '@/api/answer';
 import {
   insertBusTravel,
   insertStudentList,

@@ -1,4 +1,5 @@
-import { ApiError, MalformedAnswerError, NetworkError } from '@/api/http';
+import { ApiError, MalformedAnswerError } from '@/api/answer';
+import { NetworkError } from '@/api/http';
 import {
   busColorByBoarded,
   GREEN,

@@ -1,7 +1,7 @@
 // Decisions of the bus list, apart from its view.
 import type { StudentListEntry } from '@/api/transport-api';
-import { MalformedAnswerError, NetworkError } from '@/api/http';
-import { jsonText, type JsonValue } from '@/api/json';
+import { MalformedAnswerError, jsonText, type JsonValue } from '@/api/answer';
+import { NetworkError } from '@/api/http';
 import { SERVER_UNREACHABLE_TEXT, UNREADABLE_ANSWER_TEXT } from '@/ui/texts';
 
 export const GREY = 0xbbbbbbcd;

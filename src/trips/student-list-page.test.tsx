@@ -14,18 +14,8 @@ import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { AssignData, StudentListPage, type StudentListParams } from './student-list-page';
 import { cardsPerScreen } from './first-screen';
 import { mountInTab, tabStack } from './testing/trip-test-app';
-import {
-  DRIVER_RECORD,
-  INSPECTOR_RECORD,
-  kid,
-  never,
-  notJson,
-  offline,
-  refused,
-  setupTripServer,
-  Held,
-  type Person,
-} from './testing/trip-test-server';
+import { never, notJson, offline, refused } from '@/api/testing/fake-answers';
+import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer, Held, type Person } from './testing/trip-test-server';
 
 const server = setupTripServer();
 
@@ -826,7 +816,7 @@ describe('trip buttons', () => {
     Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
     mount(TO_SCHOOL, [kid(11, 2)]);
     await counted(0, 1);
-    server.override('POST', '/bustravel/updatestatus', never);
+    server.override('POST', '/bustravel/updatestatus', never());
     fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
     const notice = await dialog('แจ้งเตือน');
     // The request's time limit runs on the fake clock from the moment it is sent.

@@ -25,7 +25,7 @@ import {
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { argb, constant, fontColor, h2StyleStroke } from '@/ui/constant';
-import { alertColors, AlertDialogShow, ConfirmAlertDialogDemo } from '@/ui/dialog';
+import { alertColors, AlertDialogShow, showConfirmDialog } from '@/ui/dialog';
 import { hasOpenDialog } from '@/ui/dialog-host';
 import { useScreenActive } from '@/ui/navigation';
 import { TimeShow } from '@/ui/time-show';
@@ -124,7 +124,7 @@ interface Session {
 }
 
 
-const CORAL = 0xffe96960;
+const CORAL = palette.coral;
 
 const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_detailStudent.png) center / cover no-repeat`,
@@ -365,10 +365,10 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         const { action } = button;
         switch (action.kind) {
           case 'arrival':
-            if (await ConfirmAlertDialogDemo(action.question)) await reportArrival();
+            if (await showConfirmDialog(action.question)) await reportArrival();
             break;
           case 'setOff':
-            if (await ConfirmAlertDialogDemo(action.question)) {
+            if (await showConfirmDialog(action.question)) {
               // The start goes out first; the travelling step follows without waiting for it.
               const start = changeStatusCar(false, true);
               const travelling = changeStatusCar(false, false);

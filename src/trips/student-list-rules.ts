@@ -1,6 +1,6 @@
 // Decisions of the student list of one bus, apart from its view.
 import type { StudentListEntry } from '@/api/transport-api';
-import { jsonText } from '@/api/json';
+import { jsonText } from '@/api/answer';
 import { GREEN, GREY, YELLOW, isStudent } from './bus-list-rules';
 import {
   ARRIVED_AT_SCHOOL,

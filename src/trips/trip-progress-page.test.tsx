@@ -6,7 +6,8 @@ import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { registerScreens } from '@/ui/navigation';
 import { TripProgressPage } from './trip-progress-page';
-import { DRIVER_RECORD, INSPECTOR_RECORD, offline, refused, setupTripServer } from './testing/trip-test-server';
+import { offline, refused } from '@/api/testing/fake-answers';
+import { DRIVER_RECORD, INSPECTOR_RECORD, setupTripServer } from './testing/trip-test-server';
 
 const server = setupTripServer();
 const P = '/trans/api';

@@ -1,7 +1,7 @@
 import { palette, type IonStyle } from '@/ui/palette';
 import { memo, useCallback, useEffect, useReducer, useRef } from 'react';
 import { IonContent } from '@ionic/react';
-import type { JsonValue } from '@/api/json';
+import type { JsonValue } from '@/api/answer';
 import { ABSENT } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/ui/check-time-out';

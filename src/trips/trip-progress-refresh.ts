@@ -1,7 +1,18 @@
 // One refresh of the trip progress tab, as a plain async function, and the
 // bound on how many of them may be under way at once.
-import { ApiError, MalformedAnswerError, isSuccess, parseJson, requestTimeLimitMs, requireList, requireObject } from '@/api/http';
-import { isJsonObject, readText, readValue, type JsonValue } from '@/api/json';
+import {
+  ApiError,
+  MalformedAnswerError,
+  isJsonObject,
+  isSuccess,
+  parseJson,
+  readText,
+  readValue,
+  requireList,
+  requireObject,
+  type JsonValue,
+} from '@/api/answer';
+import { requestTimeLimitMs } from '@/api/http';
 import { postTripFlags, sendBusAssignmentSearch } from '@/api/transport-api';
 import type { StoredSettings } from '@/storage/settings';
 import { UserRecordStore } from '@/storage/user-record-store';

@@ -1,5 +1,5 @@
-import { ApiError, MalformedAnswerError, NetworkError } from '@/api/http';
-import type { JsonValue } from '@/api/json';
+import { ApiError, MalformedAnswerError, type JsonValue } from '@/api/answer';
+import { NetworkError } from '@/api/http';
 import {
   NoAssignmentError,
   currentStage,

@@ -1,7 +1,7 @@
 // Decisions of the trip progress tab, apart from its view: which stage the
 // trip is at, what the stepper and the picture show, and the error text.
+import type { JsonValue } from '@/api/answer';
 import { NetworkError } from '@/api/http';
-import type { JsonValue } from '@/api/json';
 import { isGoingHome } from './boarding-rules';
 import {
   ARRIVED_AT_SCHOOL_STEP,

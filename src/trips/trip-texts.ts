@@ -16,7 +16,6 @@ export const ARRIVED_AT_SCHOOL = 'ถึงโรงเรียน';
 export const SET_OFF = 'ออกเดินทาง';
 export const ARRIVED_AT_DESTINATION = 'ถึงจุดหมายปลายทาง';
 export const FINISH_JOB = 'จบงาน';
-export const TO_SCHOOL_SCHEDULE = 'ไปโรงเรียน';
 export const GOING_HOME_SCHEDULE = 'กลับบ้าน';
 
 export const CONFIRM_BOARDED = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ขึ้นรถแล้ว"';

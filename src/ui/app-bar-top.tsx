@@ -1,4 +1,4 @@
-import { type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle } from '@/ui/palette';
 import { IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { useState, type CSSProperties } from 'react';
 import { arrowBack } from 'ionicons/icons';
@@ -6,7 +6,7 @@ import { argb } from '@/ui/constant';
 import { useNav, useScreenActive } from '@/ui/navigation';
 import { BACK_LABEL } from '@/ui/texts';
 
-export const APP_BAR_HEIGHT = 60;
+const APP_BAR_HEIGHT = 60;
 
 // Ionic components take their look from CSS custom properties.
 
@@ -38,7 +38,7 @@ export function AppBarTop({ title }: { title: string }) {
     <IonHeader className="app-bar-top" style={{ width: '100%' }}>
       <IonToolbar
         style={{
-          '--background': argb(0xff5f7af2),
+          '--background': argb(palette.indigo),
           '--color': '#000000',
           '--min-height': `${APP_BAR_HEIGHT}px`,
           height: APP_BAR_HEIGHT,

@@ -6,6 +6,7 @@ import { handleBackAction } from '@/ui/back-action';
 import { useCheckTimeOut } from '@/ui/check-time-out';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { registerScreens, useNav } from '@/ui/navigation';
+import { settle } from '@/testing/screen-kit';
 
 /** A tab screen that runs the check on each of its loads, as the tab screens do. */
 function TabScreen({ name }: { name: string }) {
@@ -46,13 +47,6 @@ afterEach(() => {
   act(() => closeAllDialogs());
 });
 
-async function settle() {
-  for (let i = 0; i < 20; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
 
 function notices() {
   return screen.queryAllByRole('dialog', { name: 'การแจ้งเตือน', hidden: true });

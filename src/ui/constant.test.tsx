@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { handleBackAction } from '@/ui/back-action';
 import {
@@ -5,11 +6,16 @@ import {
   borderFocus,
   borderNofocus,
   constant,
+  ErrorStyle,
+  fontColor,
   h1StyleStroke,
   h2StyleStroke,
+  h4Style,
+  headerForm,
   loadingIndicator,
   OutlinedText,
   showAlertDialog,
+  titleForm,
   titleFormStroke,
   toCss,
 } from '@/ui/constant';
@@ -52,20 +58,19 @@ describe('static colours', () => {
 
 describe('text styles', () => {
   it('build a new object on every call', () => {
-    const c = new constant();
-    const first = c.ErrorStyle();
+    const first = ErrorStyle();
     first.color = 'green';
-    expect(c.ErrorStyle().color).toBe('rgba(253, 1, 1, 1)');
+    expect(ErrorStyle().color).toBe('rgba(253, 1, 1, 1)');
   });
 
-  it.each<[keyof constant, Record<string, unknown>]>([
-    ['ErrorStyle', { color: 'rgba(253, 1, 1, 1)', fontSize: 22, fontWeight: 700, backgroundColor: 'rgba(238, 201, 186, 0.412)' }],
-    ['titleForm', { color: 'rgba(0, 0, 11, 1)', fontSize: 28, fontWeight: 800 }],
-    ['headerForm', { color: 'rgba(0, 0, 11, 1)', fontSize: 26, fontWeight: 700 }],
-    ['h4Style', { fontSize: 14, fontWeight: 700 }],
-    ['fontColor', { color: 'rgba(0, 0, 0, 1)', fontSize: 18, fontWeight: 700 }],
-  ])('%s', (name, expected) => {
-    const style = (new constant()[name] as () => object)();
+  it.each<[string, () => CSSProperties, Record<string, unknown>]>([
+    ['ErrorStyle', ErrorStyle, { color: 'rgba(253, 1, 1, 1)', fontSize: 22, fontWeight: 700, backgroundColor: 'rgba(238, 201, 186, 0.412)' }],
+    ['titleForm', titleForm, { color: 'rgba(0, 0, 11, 1)', fontSize: 28, fontWeight: 800 }],
+    ['headerForm', headerForm, { color: 'rgba(0, 0, 11, 1)', fontSize: 26, fontWeight: 700 }],
+    ['h4Style', h4Style, { fontSize: 14, fontWeight: 700 }],
+    ['fontColor', fontColor, { color: 'rgba(0, 0, 0, 1)', fontSize: 18, fontWeight: 700 }],
+  ])('%s', (_name, makeStyle, expected) => {
+    const style = makeStyle();
     expect(style).toEqual(expected);
     // No style names a family: texts inherit the frame's.
     expect(style).not.toHaveProperty('fontFamily');

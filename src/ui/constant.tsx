@@ -1,6 +1,7 @@
 import type { CSSProperties, ElementType, ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { openDialog } from '@/ui/dialog-host';
+import { palette } from '@/ui/palette';
 import { CONNECTION_FAILED_TEXT, LOADING_LABEL, NOTICE_TITLE, OK_TEXT } from '@/ui/texts';
 
 /** A colour: a 32-bit ARGB number (alpha in the top byte) or any CSS colour text. */
@@ -74,7 +75,7 @@ export function OutlinedText({
 }
 
 const BG_COLOR = argb(0xffefebd8);
-const TOP_BAR_COLOR = argb(0xff5f7af2);
+const TOP_BAR_COLOR = argb(palette.indigo);
 
 export function ErrorStyle(): CSSProperties {
   return { color: argb(0xfffd0101), fontSize: 22, fontWeight: 700, backgroundColor: argb(0x69eec9ba) };
@@ -157,25 +158,9 @@ export function showAlertDialog(): Promise<void> {
   ).then(() => undefined);
 }
 
-/**
- * The shared look. Screens make one where they need it (`new constant().ErrorStyle()`);
- * the colours are static (`constant.bgColor`). Every call builds a new style.
- */
+/** The shared background and bar colours as CSS. */
 export class constant {
   static readonly bgColor = BG_COLOR;
   static readonly TopBarColor = TOP_BAR_COLOR;
   static readonly SubmitColor = TOP_BAR_COLOR;
-
-  ErrorStyle = ErrorStyle;
-  titleForm = titleForm;
-  headerForm = headerForm;
-  h4Style = h4Style;
-  fontColor = fontColor;
-  borderFocus = borderFocus;
-  borderNofocus = borderNofocus;
-  h1StyleStroke = h1StyleStroke;
-  h2StyleStroke = h2StyleStroke;
-  titleFormStroke = titleFormStroke;
-  loadingIndicator = loadingIndicator;
-  showAlertDialog = showAlertDialog;
 }

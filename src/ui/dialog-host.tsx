@@ -88,10 +88,6 @@ export function closeAllDialogs(): void {
   for (const d of all) d.resolve(undefined);
 }
 
-export function useOpenDialogCount(): number {
-  return useSyncExternalStore(subscribe, () => dialogs.length);
-}
-
 /** Renders the open dialogs; mounted once, after the root stack. */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);

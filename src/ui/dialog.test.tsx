@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { renderApp } from '@/testing/render';
 import { handleBackAction } from '@/ui/back-action';
-import { AlertDialogShow, alertColors, ConfirmAlertDialogDemo, showAlertDialogPin, type AlertDialogOptions } from '@/ui/dialog';
+import { AlertDialogShow, alertColors, showConfirmDialog, showAlertDialogPin, type AlertDialogOptions } from '@/ui/dialog';
 import { closeAllDialogs, hasOpenDialog } from '@/ui/dialog-host';
 import { registerScreens, useNav } from '@/ui/navigation';
 import { KIND_LABELS } from '@/ui/texts';
@@ -255,7 +255,7 @@ describe('showAlertDialogPin', () => {
   });
 });
 
-describe('ConfirmAlertDialogDemo', () => {
+describe('showConfirmDialog', () => {
   beforeEach(() => {
     renderApp({ name: 'TabShell' });
   });
@@ -266,7 +266,7 @@ describe('ConfirmAlertDialogDemo', () => {
   ])('"%s" yields %s', async (label, expected) => {
     let answer!: ReturnType<typeof track<boolean>>;
     act(() => {
-      answer = track(ConfirmAlertDialogDemo('ยืนยันการออกรถ ?'));
+      answer = track(showConfirmDialog('ยืนยันการออกรถ ?'));
     });
     const dialog = screen.getByRole('dialog', { name: 'การแจ้งเตือน' });
     expect(within(dialog).getByText('ยืนยันการออกรถ ?')).toBeInTheDocument();
@@ -281,7 +281,7 @@ describe('ConfirmAlertDialogDemo', () => {
   it('cannot be closed by back or backdrop', async () => {
     let answer!: ReturnType<typeof track<boolean>>;
     act(() => {
-      answer = track(ConfirmAlertDialogDemo('?'));
+      answer = track(showConfirmDialog('?'));
     });
     closeBy('back');
     closeBy('backdrop');
@@ -293,7 +293,7 @@ describe('ConfirmAlertDialogDemo', () => {
   it('answers false when the stack is replaced under it', async () => {
     let answer!: ReturnType<typeof track<boolean>>;
     act(() => {
-      answer = track(ConfirmAlertDialogDemo('?'));
+      answer = track(showConfirmDialog('?'));
     });
     act(() => closeAllDialogs());
     await flush();

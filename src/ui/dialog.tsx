@@ -2,6 +2,7 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { argb, toCss, type Color } from '@/ui/constant';
 import { openDialog } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
+import { palette } from '@/ui/palette';
 import {
   ALERT_TITLE,
   CANCEL_TEXT,
@@ -20,7 +21,7 @@ export const alertColors = {
   red: '#F44336',
 } as const;
 
-const CORAL = argb(0xffe96960);
+const CORAL = argb(palette.coral);
 const LIGHT_BLUE = argb(0xff609be9);
 
 export type AlertKind = keyof typeof KIND_LABELS;
@@ -216,8 +217,11 @@ export function showAlertDialogPin(): Promise<void> {
   ).then(() => undefined);
 }
 
-/** The yes/no question: true for "ตกลง", false for "ยกเลิก" (and if the stack replaces it). */
-export function ConfirmAlertDialogDemo(question: string): Promise<boolean> {
+/**
+ * The yes/no question (given name `ConfirmAlertDialogDemo`): true for "ตกลง", false for
+ * "ยกเลิก" (and if the stack replaces it).
+ */
+export function showConfirmDialog(question: string): Promise<boolean> {
   const height = 'calc(10vh - 20px)';
   return openDialog<boolean>(
     (close) => (
@@ -233,11 +237,4 @@ export function ConfirmAlertDialogDemo(question: string): Promise<boolean> {
     ),
     { blockBack: true, blockBackdrop: true, label: ALERT_TITLE, className: 'alert-card' },
   ).then((answer) => answer === true);
-}
-
-/** The three alerts as one object, for screens that make a `dialogAlert` where they need it. */
-export class dialogAlert {
-  AlertDialogShow = AlertDialogShow;
-  showAlertDialogPin = showAlertDialogPin;
-  ConfirmAlertDialogDemo = ConfirmAlertDialogDemo;
 }

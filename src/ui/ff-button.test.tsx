@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { FFButtonWidget } from '@/ui/ff-button';
+import { settle } from '@/testing/screen-kit';
 
 function deferred() {
   let resolve!: () => void;
@@ -24,11 +25,6 @@ function button() {
   return screen.getByRole('button', { name: 'เข้าสู่ระบบ' });
 }
 
-async function settle() {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 describe('FFButtonWidget', () => {
   let reported: ReturnType<typeof vi.fn>;

@@ -38,7 +38,7 @@ const LABEL_LAYOUT: CSSProperties = {
 };
 
 /** Hands a failure to the page's uncaught-error observers, as if nobody had caught it. */
-export function passOnFailure(error: unknown): void {
+function passOnFailure(error: unknown): void {
   if (typeof globalThis.reportError === 'function') {
     globalThis.reportError(error);
   } else {

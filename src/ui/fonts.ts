@@ -1,4 +1,2 @@
 // The app's typeface "ThSarabun"; imported once at start-up so the bundler fingerprints the files.
 import './fonts.css';
-
-export const APP_FONT_FAMILY = 'ThSarabun';

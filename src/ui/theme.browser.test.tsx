@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { cdp } from 'vitest/browser';
-import { AlertDialogShow, ConfirmAlertDialogDemo } from '@/ui/dialog';
+import { AlertDialogShow, showConfirmDialog } from '@/ui/dialog';
 import { closeAllDialogs, DialogHost } from '@/ui/dialog-host';
 import { h2StyleStroke, loadingIndicator } from '@/ui/constant';
 import '@ionic/react/css/core.css';
@@ -120,7 +120,7 @@ describe('dialog layer', () => {
   it('lays the buttons out in one row, evenly spaced', () => {
     render(<DialogHost />);
     act(() => {
-      void ConfirmAlertDialogDemo('?');
+      void showConfirmDialog('?');
     });
     const ok = screen.getByRole('button', { name: 'ตกลง' });
     const cancel = screen.getByRole('button', { name: 'ยกเลิก' });

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { IonBadge, IonIcon, IonToolbar } from '@ionic/react';
 import { busOutline, caretBackSharp, fingerPrintOutline } from 'ionicons/icons';
-import { readyBehindFirstScreen } from '@/shell/start-up';
+import { readyBehindOpeningScreen } from '@/shell/start-up';
 import { TABS } from '@/shell/tab-shell';
 import { IdleWork, parseIcons, setUpElements } from './warm-up-when-idle';
 
@@ -31,7 +31,7 @@ describe('icons parsed in idle time', () => {
   });
 
   it('by start-up include the tab bar’s, the refresher’s arrow and the PIN screen’s fingerprint', async () => {
-    await readyBehindFirstScreen(new IdleWork(), { preloadScreens: () => Promise.resolve(), preloadFaces: () => Promise.resolve() });
+    await readyBehindOpeningScreen(new IdleWork(), { preloadScreens: () => Promise.resolve(), preloadFaces: () => Promise.resolve() });
     expect(await parsedWhileDrawing([...TABS.map((tab) => tab.icon), caretBackSharp, fingerPrintOutline])).toEqual([]);
   });
 });

@@ -1,26 +1,14 @@
 // Shared pieces of the sign-in screen tests: stand-ins for other subsystems'
 // screens, token answers, and readers of what the alerts show.
 import { screen, within } from '@testing-library/react';
-import type { JsonObject } from '@/api/json';
+import type { JsonObject } from '@/api/answer';
 import { alertColors } from '@/ui/dialog';
-import { registerScreens, useNav, type ScreenName } from '@/ui/navigation';
+import { standIn } from '@/testing/screen-kit';
+import { registerScreens } from '@/ui/navigation';
 import { KIND_LABELS } from '@/ui/texts';
 import { UsernamePage } from '../username-page';
 import { PasswordPage } from '../password-page';
 import { PinScreenPage } from '../pin-screen-page';
-
-/** A screen of another subsystem: its name as heading and a way back. */
-export function standIn(name: ScreenName) {
-  return function StandIn() {
-    const nav = useNav();
-    return (
-      <div>
-        <h1>{`fake ${name}`}</h1>
-        <button onClick={() => nav.pop()}>fake back</button>
-      </div>
-    );
-  };
-}
 
 /** The sign-in screens, the others as stand-ins; `overrides` replaces any of them. */
 export function registerAccountScreens(overrides: Parameters<typeof registerScreens>[0] = {}): void {
@@ -70,9 +58,4 @@ export async function findAlert(
 function cssRgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
-}
-
-/** Lets queued promise work (store operations, state updates) run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

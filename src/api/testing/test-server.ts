@@ -98,8 +98,3 @@ export function bytesAnswer(bytes: Uint8Array | null, contentType: string | null
 export function jsonAnswer(value: unknown, status = 200): Response {
   return bytesAnswer(utf8(JSON.stringify(value)), 'application/json', status);
 }
-
-/** An answer that never comes. */
-export function never(): Promise<Response> {
-  return new Promise<Response>(() => {});
-}

@@ -1,14 +1,14 @@
 // Shared pieces of the settings tab tests: the tab mounted on the root stack,
 // tokens with claims, and a transport API over MSW for profile and photo.
 import { act, screen } from '@testing-library/react';
-import { HttpResponse } from 'msw';
-import type { JsonObject, JsonValue } from '@/api/json';
+import type { JsonObject, JsonValue } from '@/api/answer';
 import { AUTH, TRANS, jsonAnswer, setupApiServer, type SeenRequest } from '@/api/testing/test-server';
 import { FakeImagePicker } from '@/platform/fake-image-picker';
 import type { PickedImage } from '@/platform/image-picker';
 import { setImagePicker } from '@/platform/platform-provider';
 import { renderApp, type RenderedApp } from '@/testing/render';
-import { registerScreens, type ScreenName } from '@/ui/navigation';
+import { standIn } from '@/testing/screen-kit';
+import { registerScreens } from '@/ui/navigation';
 import { SettingsPage } from '../settings-page';
 
 function b64url(text: string): string {
@@ -50,7 +50,7 @@ export const PICTURE: PickedImage = {
   bytes: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]),
 };
 
-export const PROFILE_URL = `${TRANS}/trans/api/user/userProfile`;
+const PROFILE_URL = `${TRANS}/trans/api/user/userProfile`;
 export const UPLOAD_URL = `${TRANS}/trans/api/v1/attachment/uploadUser/:userId`;
 export const UPDATE_URL = `${TRANS}/trans/api/user/update`;
 export const LOGOUT_URL = `${AUTH}/auth/password/oauth/logout`;
@@ -60,14 +60,6 @@ export const uploaded = (code = 'A1', name = 'IMG_0001.jpg') => ({
   responseCode: 200,
   responseData: { attachmentCode: code, attachmentName: name },
 });
-
-export const offline = () => HttpResponse.error();
-
-function standIn(name: ScreenName) {
-  return function StandIn() {
-    return <h1>{`fake ${name}`}</h1>;
-  };
-}
 
 /** A reply that waits until the test lets it go. */
 export function held() {
@@ -124,14 +116,6 @@ export function shownPicture(): string {
 
 export function nameLineText(): string {
   return screen.queryByRole('heading', { level: 1 })?.textContent ?? '';
-}
-
-export async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
 }
 
 export function pullDown(): void {

@@ -1,7 +1,7 @@
 // Test helper: a small transport API over MSW that keeps bus lists, student
 // lists and trips in memory, moves statuses as the server does, and records
 // every request in the order it arrived.
-import { http, HttpResponse } from 'msw';
+import { http } from 'msw';
 import { TRANS, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
 
 export interface Person {
@@ -175,11 +175,6 @@ export function setupTripServer() {
   };
 }
 
-export const refused = (code: number) => () => jsonAnswer({ error: 'refused' }, code);
-export const offline = () => () => HttpResponse.error();
-/** An answer that never comes: only the request's time limit ends it. */
-export const never = () => new Promise<Response>(() => {});
-export const notJson = () => () => new HttpResponse('<html>oops</html>', { status: 200 });
 
 /** The record a signed-in driver has. */
 export const DRIVER_RECORD: Record<string, string> = {
