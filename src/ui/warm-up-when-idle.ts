@@ -54,7 +54,7 @@ export class IdleWork {
   nextIdle(timeoutMs = 500): Promise<void> {
     if (this.cancelled) return Promise.reject(new IdleWorkCancelled());
     return new Promise((resolve, reject) => {
-      let stop = () => undefined as void;
+      let stop: () => void = () => undefined;
       const drop = () => {
         stop();
         reject(new IdleWorkCancelled());
