@@ -3,6 +3,7 @@
 // board, arrive, get off, finish, sign out.
 import { checkCitizenId, logout, requestToken } from '@/api/auth-service';
 import { ApiError } from '@/api/answer';
+import { newIdempotencyKey } from '@/api/http';
 import {
   insertBusTravel,
   insertStudentList,
@@ -88,28 +89,28 @@ describe('a working moment of the app against the reference server', () => {
     expect(people.some((p) => p.isDriver === true)).toBe(true);
     expect(students.every((s) => s.status === 0)).toBe(true);
 
-    await updateBusTravelStatus({ step: 'startJob', busId, scheduleId, username }, bearer);
+    await updateBusTravelStatus({ step: 'startJob', busId, scheduleId, username }, bearer, newIdempotencyKey());
     for (const s of students) {
-      expect((await updateTravelMember({ travelMemberId: s.travelMemberId as number, username }, bearer)).responseCode).toBe(200);
+      expect((await updateTravelMember({ travelMemberId: s.travelMemberId as number, username }, bearer, newIdempotencyKey())).responseCode).toBe(200);
     }
-    const travelling = await updateBusTravelStatus({ step: 'travelling', busId, scheduleId, username }, bearer);
+    const travelling = await updateBusTravelStatus({ step: 'travelling', busId, scheduleId, username }, bearer, newIdempotencyKey());
     expect(travelling.result[0]?.travelStatus).toBe(1);
 
-    await updateBusTravelStatus({ step: 'arrival', busId, scheduleId, username }, bearer);
+    await updateBusTravelStatus({ step: 'arrival', busId, scheduleId, username }, bearer, newIdempotencyKey());
     let flags = await postTripFlags(busId, scheduleId, bearer);
     expect(flags.result[0]).toMatchObject({ checkOutFlag: true, travelStatus: 1 });
     expect(flags.result[0]?.travelStartDate).toBeTruthy();
 
-    for (const s of students) await updateTravelMember({ travelMemberId: s.travelMemberId as number, username }, bearer);
+    for (const s of students) await updateTravelMember({ travelMemberId: s.travelMemberId as number, username }, bearer, newIdempotencyKey());
     const after = (await searchStudentList(busId, scheduleId, bearer)).result.content;
     expect(after.filter((p) => p.isDriver === false && p.isStaff === false).every((s) => s.status === 2)).toBe(true);
 
     // A third step is refused: nobody goes beyond got off.
     await expect(
-      updateTravelMember({ travelMemberId: students[0].travelMemberId as number, username }, bearer),
+      updateTravelMember({ travelMemberId: students[0].travelMemberId as number, username }, bearer, newIdempotencyKey()),
     ).rejects.toBeInstanceOf(ApiError);
 
-    const finished = await updateBusTravelStatus({ step: 'finishJob', busId, scheduleId, username }, bearer);
+    const finished = await updateBusTravelStatus({ step: 'finishJob', busId, scheduleId, username }, bearer, newIdempotencyKey());
     expect(finished.result[0]?.travelStatus).toBe(2);
     flags = await postTripFlags(busId, scheduleId, bearer);
     expect(flags.result[0]?.travelStatus).toBe(2);

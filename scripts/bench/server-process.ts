@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../../server/app';
-import type { Limits } from '../../server/limits';
+import type { Limits } from '../../server/limit-settings';
 
 export const BENCH_CLIENT = { id: 'kinvoy-load', secret: 'load-bench-secret' } as const;
 

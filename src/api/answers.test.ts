@@ -7,6 +7,7 @@ import {
   requestToken,
 } from '@/api/auth-service';
 import { MalformedAnswerError } from '@/api/answer';
+import { newIdempotencyKey } from '@/api/http';
 import {
   postTripFlags,
   searchBusAssignments,
@@ -293,7 +294,7 @@ describe('trip status answer', () => {
   const path = `${TRANS}/trans/api/bustravel/updatestatus`;
   describe('of the finish', () => {
     checkAnswers(
-      { method: 'post', path, call: () => updateBusTravelStatus({ step: 'finishJob', busId: 7, scheduleId: 1, username: 'x' }, 't') },
+      { method: 'post', path, call: () => updateBusTravelStatus({ step: 'finishJob', busId: 7, scheduleId: 1, username: 'x' }, 't', newIdempotencyKey()) },
       [
         ['the new status', { result: [{ travelStatus: 2 }] }, { result: [{ travelStatus: 2 }] }],
         ['a status that is not a number reads as null', { result: [{ travelStatus: '2' }] }, { result: [{ travelStatus: null }] }],
@@ -307,7 +308,7 @@ describe('trip status answer', () => {
   });
   describe('of the arrival, which reads nothing more than an object', () => {
     checkAnswers(
-      { method: 'post', path, call: () => updateBusTravelStatus({ step: 'arrival', busId: 7, scheduleId: 1, username: 'x' }, 't') },
+      { method: 'post', path, call: () => updateBusTravelStatus({ step: 'arrival', busId: 7, scheduleId: 1, username: 'x' }, 't', newIdempotencyKey()) },
       [
         ['any object', { responseCode: 200 }, { result: [] }],
         ['a page instead of JSON', '<html></html>', MALFORMED],
@@ -322,7 +323,7 @@ describe('boarding change answer', () => {
     {
       method: 'put',
       path: `${TRANS}/trans/api/travelMember`,
-      call: () => updateTravelMember({ travelMemberId: 5, username: 'x' }, 't'),
+      call: () => updateTravelMember({ travelMemberId: 5, username: 'x' }, 't', newIdempotencyKey()),
     },
     [
       ['made', { responseCode: 200 }, { responseCode: 200 }],

@@ -9,6 +9,7 @@ import {
   requestToken,
 } from '@/api/auth-service';
 import { ApiError } from '@/api/answer';
+import { newIdempotencyKey } from '@/api/http';
 import {
   insertBusTravel,
   insertStudentList,
@@ -273,7 +274,7 @@ const cases: WireCase[] = [
     name: 'updateTravelMember (member id as text)',
     method: 'put',
     path: `${TRANS}/trans/api/travelMember`,
-    call: () => updateTravelMember({ username: NAME, travelMemberId: 55 }, TOKEN),
+    call: () => updateTravelMember({ username: NAME, travelMemberId: 55 }, TOKEN, newIdempotencyKey()),
     url: `${TRANS}/trans/api/travelMember`,
     headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE, 'idempotency-key': ONE_CHANGE },
     body: `{"travelMemberId":"55","username":"${NAME}"}`,
@@ -341,7 +342,7 @@ const cases: WireCase[] = [
       name: `updateBusTravelStatus, ${step}`,
       method: 'post',
       path: `${TRANS}/trans/api/bustravel/updatestatus`,
-      call: () => updateBusTravelStatus({ username: NAME, scheduleId: 3, busId: 7, step: step as TripStep }, TOKEN),
+      call: () => updateBusTravelStatus({ username: NAME, scheduleId: 3, busId: 7, step: step as TripStep }, TOKEN, newIdempotencyKey()),
       url: `${TRANS}/trans/api/bustravel/updatestatus`,
       headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE, 'idempotency-key': ONE_CHANGE },
       body,

@@ -4,7 +4,7 @@ import { HttpResponse } from 'msw';
 import { config } from '@/config';
 import { activatePassword, activateUser, checkCitizenId, forgetPassword, logout, requestToken } from '@/api/auth-service';
 import { ApiError } from '@/api/answer';
-import { NetworkError } from '@/api/http';
+import { NetworkError, newIdempotencyKey } from '@/api/http';
 import {
   searchBusAssignments,
   searchStudentList,
@@ -254,7 +254,7 @@ describe('query values', () => {
 describe('user authentication', () => {
   it.each([
     ['searchStudentList', 'get', STUDENTS_PATH, () => searchStudentList(7, 3, 'null')],
-    ['updateTravelMember', 'put', `${TRANS}/trans/api/travelMember`, () => updateTravelMember({ travelMemberId: 1, username: 'x' }, 'null')],
+    ['updateTravelMember', 'put', `${TRANS}/trans/api/travelMember`, () => updateTravelMember({ travelMemberId: 1, username: 'x' }, 'null', newIdempotencyKey())],
     ['logout', 'get', LOGOUT_PATH, () => logout('null')],
   ] as const)('%s with no stored token still goes out, as "Bearer null"', async (_, method, path, call) => {
     reply(method, path, () => jsonAnswer({ result: { content: [] }, responseCode: 401 }));
@@ -291,8 +291,8 @@ describe('base addresses', () => {
 describe('idempotency key', () => {
   const BOARDING_PATH = `${TRANS}/trans/api/travelMember`;
   const TRIP_PATH = `${TRANS}/trans/api/bustravel/updatestatus`;
-  const board = () => updateTravelMember({ travelMemberId: 5, username: 'x' }, 't');
-  const finish = () => updateBusTravelStatus({ step: 'finishJob', busId: 7, scheduleId: 1, username: 'x' }, 't');
+  const board = () => updateTravelMember({ travelMemberId: 5, username: 'x' }, 't', newIdempotencyKey());
+  const finish = () => updateBusTravelStatus({ step: 'finishJob', busId: 7, scheduleId: 1, username: 'x' }, 't', newIdempotencyKey());
 
   it('each confirmed change carries its own key; loads carry none', async () => {
     reply('put', BOARDING_PATH, () => jsonAnswer({ responseCode: 200 }));

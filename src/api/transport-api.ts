@@ -21,7 +21,8 @@ import {
   type JsonValue,
   type StatusReply,
 } from '@/api/answer';
-import { bearer, newIdempotencyKey, send, transportApiUrl } from '@/api/http';
+import { bearer, send, transportApiUrl } from '@/api/http';
+import { TripStatus } from '@/api/trip-codes';
 
 /** An id as the bus screens hold it; it travels as its text. */
 export type TripId = number | string | null;
@@ -38,7 +39,7 @@ export interface BusAssignment {
   routeName: string | null;
   /** Any type; shown as its text. */
   companyName: JsonValue;
-  /** 0 not started, 1 travelling, 2 finished; null counts as 0. */
+  /** A `TripStatus`; null counts as not started. */
   travelStatus: number | null;
   locationName: string | null;
 }
@@ -114,7 +115,7 @@ export function sendBusAssignmentSearch(query: BusAssignmentQuery, token: string
 /** One person of a bus on a schedule (students, driver, staff); a field of another type reads as null. */
 export interface StudentListEntry {
   travelMemberId: number | null;
-  /** 0 not yet on the bus, 1 on the bus, 2 got off; null is shown like 0. */
+  /** A `BoardingStatus`; null is shown like not on the bus. */
   status: number | null;
   /** A missing or null flag is not false. */
   isDriver: boolean | null;
@@ -234,7 +235,7 @@ export async function insertStudentList(trip: TripCreation, token: string): Prom
 export interface TripFlags {
   /** True once the arrival has been reported; null when not a boolean. */
   checkOutFlag: boolean | null;
-  /** 0, 1 or 2; null when missing or not a number. */
+  /** A `TripStatus`; null when missing or not a number. */
   travelStatus: number | null;
   /** Any value once the start is recorded; null (also when missing) before. */
   travelStartDate: JsonValue;
@@ -285,17 +286,23 @@ export interface BoardingChangeAnswer {
 }
 
 /**
- * Moves one person's boarding status one step on (0 to 1, 1 to 2). Success:
- * status 200 and "responseCode" 200. An answer without a numeric
- * "responseCode" says nothing about the change: MalformedAnswerError.
+ * Moves one person's boarding status one step on (not on the bus to on the
+ * bus, on the bus to got off). Success: status 200 and "responseCode" 200. An
+ * answer without a numeric "responseCode" says nothing about the change:
+ * MalformedAnswerError. The key is the confirmed change's own: a resend of the
+ * same change carries the same key.
  */
-export async function updateTravelMember(change: BoardingChange, token: string): Promise<BoardingChangeAnswer> {
+export async function updateTravelMember(
+  change: BoardingChange,
+  token: string,
+  idempotencyKey: string,
+): Promise<BoardingChangeAnswer> {
   const answer = await send({
     method: 'PUT',
     url: transportApiUrl('/trans/api/travelMember'),
     auth: bearer(token),
     body: { kind: 'json', value: { travelMemberId: jsonText(change.travelMemberId), username: change.username } },
-    idempotencyKey: newIdempotencyKey(),
+    idempotencyKey,
   });
   const responseCode = readInteger(parseJsonObject(requireSuccess(answer)), 'responseCode');
   if (responseCode === null) throw new MalformedAnswerError('"responseCode" is not a number');
@@ -325,9 +332,9 @@ function tripStatusBody(change: TripStatusChange): JsonObject {
     case 'startJob':
       return { busId, scheduleId, startJob: true, username: change.username };
     case 'travelling':
-      return { busId, scheduleId, travelStatus: '1', username: change.username };
+      return { busId, scheduleId, travelStatus: String(TripStatus.travelling), username: change.username };
     case 'finishJob':
-      return { busId, scheduleId, travelStatus: '2', finishJob: true, username: change.username };
+      return { busId, scheduleId, travelStatus: String(TripStatus.finished), finishJob: true, username: change.username };
     case 'arrival':
       return { busId, scheduleId, username: change.username, flag: true };
   }
@@ -346,15 +353,20 @@ function decodeTripStatusAnswer(step: TripStep, body: JsonObject): TripStatusAns
 /**
  * Sends one trip status step. Success: status 200 with a JSON object; for the
  * start, travelling and finish steps its "result" is a list whose first entry
- * carries the new `travelStatus`. Anything else: MalformedAnswerError.
+ * carries the new `travelStatus`. Anything else: MalformedAnswerError. The key
+ * is the confirmed step's own, as for a boarding change.
  */
-export async function updateBusTravelStatus(change: TripStatusChange, token: string): Promise<TripStatusAnswer> {
+export async function updateBusTravelStatus(
+  change: TripStatusChange,
+  token: string,
+  idempotencyKey: string,
+): Promise<TripStatusAnswer> {
   const answer = await send({
     method: 'POST',
     url: transportApiUrl('/trans/api/bustravel/updatestatus'),
     auth: bearer(token),
     body: { kind: 'json', value: tripStatusBody(change) },
-    idempotencyKey: newIdempotencyKey(),
+    idempotencyKey,
   });
   return decodeTripStatusAnswer(change.step, parseJsonObject(requireSuccess(answer)));
 }

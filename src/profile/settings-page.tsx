@@ -18,6 +18,7 @@ import { bottomSheet, type PhotoScreen } from './profile-photo';
 import {
   INITIAL_SETTINGS,
   USER_INFO_TITLE,
+  addressParts,
   applySettingsChange,
   nameLine,
   profileRows,
@@ -154,7 +155,7 @@ export function SettingsPage() {
             {profileRows(state).map((row) => (
               <li key={row.label} className="settings-row">
                 {row.label}
-                {row.text}
+                <RowValue text={row.text} />
               </li>
             ))}
           </ul>
@@ -180,4 +181,15 @@ export function SettingsPage() {
       </IonContent>
     </div>
   );
+}
+
+/** An address ends a line only after "@" or before "."; each piece stays whole unless it alone is wider than the row. */
+function RowValue({ text }: { text: string }) {
+  const parts = addressParts(text);
+  if (parts.length === 1) return text;
+  return parts.map((part, i) => (
+    <span key={i} className="settings-address-part">
+      {part}
+    </span>
+  ));
 }

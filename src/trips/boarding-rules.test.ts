@@ -71,14 +71,14 @@ describe('trip buttons', () => {
   ];
 
   it.each(rows)('%s', (_case, scheduleId, scheduleName, onBus, offBus, state, id, label) => {
-    const button = tripButton({ scheduleId, scheduleName, isInspector: false, counts: { onBus, offBus }, flags: flags(state) });
+    const button = tripButton({ scheduleId, scheduleName, isInspector: false, counts: { peopleOnBus: onBus, peopleOffBus: offBus }, flags: flags(state) });
     expect(button?.id ?? null).toBe(id);
     expect(button?.label ?? null).toBe(label);
   });
 
   it.each(rows)('inspector never gets one: %s', (_case, scheduleId, scheduleName, onBus, offBus, state) => {
     expect(
-      tripButton({ scheduleId, scheduleName, isInspector: true, counts: { onBus, offBus }, flags: flags(state) }),
+      tripButton({ scheduleId, scheduleName, isInspector: true, counts: { peopleOnBus: onBus, peopleOffBus: offBus }, flags: flags(state) }),
     ).toBeNull();
   });
 
@@ -88,14 +88,14 @@ describe('trip buttons', () => {
     [4, 3, 'ไปโรงเรียน', { kind: 'arrival', question: 'ยืนยันสถานะ "ถึงจุดหมายปลายทาง"' }],
   ])('button %i acts by schedule id, not name', (id, scheduleId, scheduleName, action) => {
     const state = flags(id === 4 ? { travelStartDate: started } : {});
-    const button = tripButton({ scheduleId, scheduleName, isInspector: false, counts: { onBus: 1, offBus: 0 }, flags: state });
+    const button = tripButton({ scheduleId, scheduleName, isInspector: false, counts: { peopleOnBus: 1, peopleOffBus: 0 }, flags: state });
     expect(button?.id).toBe(id);
     expect(button?.action).toEqual(action);
   });
 
   it('the finish notice finishes on any close to school, only on OK going home', () => {
     const to = (scheduleId: number) =>
-      tripButton({ scheduleId, scheduleName: null, isInspector: false, counts: { onBus: 0, offBus: 1 }, flags: flags() });
+      tripButton({ scheduleId, scheduleName: null, isInspector: false, counts: { peopleOnBus: 0, peopleOffBus: 1 }, flags: flags() });
     expect(to(1)?.action).toEqual({ kind: 'finish', onAnyClose: true });
     expect(to(3)?.action).toEqual({ kind: 'finish', onAnyClose: false });
   });

@@ -1,6 +1,7 @@
 // Decisions of the boarding and trip status changes, apart from the screen.
 import type { JsonValue } from '@/api/answer';
 import type { StudentListEntry } from '@/api/transport-api';
+import { BoardingStatus, GOING_HOME_SCHEDULE_ID, TripStatus } from '@/api/trip-codes';
 import { arrivalLabel, parseIntegerText, type LookupTables, type TripCounts } from './student-list-rules';
 import {
   ARRIVED_AT_DESTINATION,
@@ -13,9 +14,13 @@ import {
   UNKNOWN_CARD,
 } from './trip-texts';
 
-/** Schedule 3 is the going-home trip; every other schedule (a missing one, or the text "3", too) goes to school. */
+/** Only the number of the going-home schedule goes home; every other schedule (a missing one, or its text, too) goes to school. */
 export function isGoingHome(scheduleId: JsonValue): boolean {
-  return scheduleId === 3;
+  return scheduleId === GOING_HOME_SCHEDULE_ID;
+}
+
+export function isFinished(travelStatus: JsonValue | undefined): boolean {
+  return travelStatus === TripStatus.finished;
 }
 
 /** What the server reports about the trip; the start only matters by being there. */
@@ -32,27 +37,30 @@ export function hasStarted(flags: TripState): boolean {
   return flags.travelStartDate !== undefined && flags.travelStartDate !== null;
 }
 
+/** The statuses a boarding change can start from. */
+export type StepFrom = typeof BoardingStatus.notOnBus | typeof BoardingStatus.onBus;
+
 /**
  * What turning a student's switch asks for: the current status to confirm a
  * step from, or null when nothing may be sent.
  */
-export function switchAction(status: number | null, flags: TripState): 0 | 1 | null {
-  const finished = flags.travelStatus === 2;
-  if (status === 0 && !finished) return 0;
-  if (status === 1 && flags.checkOutFlag === true && !finished) return 1;
+export function switchAction(status: number | null, flags: TripState): StepFrom | null {
+  const finished = isFinished(flags.travelStatus);
+  if (status === BoardingStatus.notOnBus && !finished) return BoardingStatus.notOnBus;
+  if (status === BoardingStatus.onBus && flags.checkOutFlag === true && !finished) return BoardingStatus.onBus;
   return null;
 }
 
 /** Title of the boarding confirmation, by the status the step starts from. */
 export function boardingConfirmTitle(currentStatus: number): string {
-  if (currentStatus === 0) return CONFIRM_BOARDED;
-  if (currentStatus === 1) return CONFIRM_GOT_OFF;
+  if (currentStatus === BoardingStatus.notOnBus) return CONFIRM_BOARDED;
+  if (currentStatus === BoardingStatus.onBus) return CONFIRM_GOT_OFF;
   return '';
 }
 
 /** A student who has got off is final: no confirmation, no request. */
 export function isFinalStatus(storedStatus: string | undefined): boolean {
-  return storedStatus === '2';
+  return storedStatus === String(BoardingStatus.gotOff);
 }
 
 export interface ScanTarget {
@@ -74,7 +82,7 @@ export function scanTarget(tables: LookupTables, card: string): ScanTarget {
 /** After a boarding change: exactly one person on a bus to school sets the trip travelling. */
 export function shouldStartTravelling(content: readonly StudentListEntry[], scheduleId: number | null): boolean {
   if (isGoingHome(scheduleId)) return false;
-  return content.filter((e) => e.status === 1).length === 1;
+  return content.filter((e) => e.status === BoardingStatus.onBus).length === 1;
 }
 
 /** The status the server holds for a person, from a list answer; null when absent or not a number. */
@@ -117,8 +125,8 @@ export interface TripButtonState {
 /** The one trip button on offer, if any; the conditions exclude each other. */
 export function tripButton({ scheduleId, scheduleName, isInspector, counts, flags }: TripButtonState): TripButton | null {
   if (isInspector) return null;
-  const { onBus, offBus } = counts;
-  const canFinish = onBus === 0 && offBus > 0 && flags.travelStatus !== 2;
+  const { peopleOnBus: onBus, peopleOffBus: offBus } = counts;
+  const canFinish = onBus === 0 && offBus > 0 && !isFinished(flags.travelStatus);
   const arrived = flags.checkOutFlag === true;
   if (!isGoingHome(scheduleId)) {
     if (onBus > 0 && !arrived) {

@@ -9,8 +9,8 @@ const SERVER_UNREACHABLE = 'ไม่สามารถติดต่อเซ�
 import { closeAllDialogs } from '@/ui/dialog-host';
 import type { ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
-import { AssignData, BusListPage } from './bus-list-page';
-import { mountInTab, tabStack } from './testing/trip-test-app';
+import { BusListPage } from './bus-list-page';
+import { mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
 import { notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer } from './testing/trip-test-server';
 
@@ -67,6 +67,7 @@ async function pullDown() {
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
   });
 }
+
 
 afterEach(() => {
   act(() => closeAllDialogs());
@@ -419,7 +420,6 @@ describe('opening a bus', () => {
 
 describe('reloads', () => {
   it('pulling down reloads; the load started last decides what is shown', async () => {
-    const finished = vi.spyOn(AssignData, 'fromJson');
     server.state.assignments = [bus(7, 1)];
     mount();
     await card(/กข 7001/);
@@ -429,17 +429,19 @@ describe('reloads', () => {
     server.state.assignments = [bus(8, 1)];
     await pullDown();
     expect(await card(/กข 8001/)).toBeInTheDocument();
-    expect(finished).toHaveBeenCalledTimes(2);
+    // The older load is still waiting for its first answer.
+    expect(server.log().filter((l) => l.includes('listven'))).toHaveLength(3);
+    expect(server.log()).not.toContain('GET /trans/api/studenList/search?busId=9&scheduleId=1');
 
     older.answer(jsonAnswer({ result: { content: [bus(9, 1)], numberOfElements: 1 } }));
-    await waitFor(() => expect(finished).toHaveBeenCalledTimes(3));
-    await act(async () => {});
+    // Its last request is the list of its one bus; once that is answered, the load has ended.
+    await waitFor(() => expect(server.log()).toContain('GET /trans/api/studenList/search?busId=9&scheduleId=1'));
+    await settleAnswers();
     expect(screen.queryByRole('button', { name: /กข 9001/ })).toBeNull();
     expect(screen.getByRole('button', { name: /กข 8001/ })).toBeInTheDocument();
   });
 
   it('an older load that ends late does not put its counts back', async () => {
-    const finished = vi.spyOn(AssignData, 'fromJson');
     server.state.assignments = [bus(7, 1)];
     server.state.lists.set('7|1', [kid(1, 1)]);
     mount();
@@ -454,13 +456,15 @@ describe('reloads', () => {
 
     // The older load ends last, with the counts of before.
     olderList.answer(jsonAnswer({ result: { content: [kid(1, 1)] } }));
-    await waitFor(() => expect(finished).toHaveBeenCalledTimes(3));
+    await settleAnswers();
+    expect(await card(/กข 7001/)).toHaveTextContent('1/1');
 
-    // A load whose list is refused shows the counts last known, which are the newer ones.
+    // A load whose list is refused shows the counts last known, which are the newer ones. Its
+    // company name tells when it is on screen.
+    server.state.assignments = [bus(7, 1, { companyName: 'บริษัท ใหม่' })];
     server.override('GET', '/studenList/search', refused(500));
     await pullDown();
-    await waitFor(() => expect(finished).toHaveBeenCalledTimes(4));
-    await act(async () => {});
+    expect(await screen.findByText('บริษัท ใหม่', once)).toBeInTheDocument();
     expect(await card(/กข 7001/)).toHaveTextContent('1/1');
   });
 

@@ -20,23 +20,23 @@ import { useNav } from '@/ui/navigation';
 import { TimeShow } from '@/ui/time-show';
 import { useLoad, useMounted } from '@/ui/use-load';
 import {
-  GREEN,
   NO_COUNTS,
   NoBusesError,
-  YELLOW,
   busBorderColor,
   busCountsKey,
   busDotColor,
   busFraction,
   companyText,
   countBusStudents,
-  displayName,
   loadErrorText,
   parseInspector,
   parseMemberId,
+  sessionOf,
   tripStatusText,
   type BusCounts,
+  type Session,
 } from './bus-list-rules';
+import { LatestGate } from './latest-gate';
 import type { StudentListParams } from './student-list-page';
 import {
   BUS_LIST_TITLE,
@@ -48,47 +48,26 @@ import {
 } from './trip-texts';
 import { ChevronForward } from './trip-icons';
 import { PullToReload } from '@/ui/pull-to-reload';
-import { TripLoading } from './trip-list-parts';
+import { CountsPanel, TripLoading } from './trip-list-parts';
 import './trips.css';
 
-/** What one load of the bus list hands to the view. */
-export class AssignData {
-  private constructor(
-    readonly content: readonly BusAssignment[],
-    /** Counts per bus and schedule, as known when the load finished. */
-    readonly counts: ReadonlyMap<string, BusCounts>,
-    readonly numberOfElements: number,
-    readonly sumWorkingCars: number,
-    readonly sumCompletedCars: number,
-    readonly isInspector: boolean,
-  ) {}
-
-  static fromJson(
-    answer: BusAssignmentAnswer,
-    counts: ReadonlyMap<string, BusCounts>,
-    isInspector: boolean,
-  ): AssignData {
-    return new AssignData(
-      answer.result.content,
-      counts,
-      answer.result.numberOfElements,
-      answer.sumWorkingCars,
-      answer.sumCompletedCars,
-      isInspector,
-    );
-  }
+/**
+ * What one load of the bus list hands to the view (the given `AssignData` of
+ * the bus list): the assignments with the counts of their buses and the totals.
+ */
+export interface LoadedBusList {
+  content: readonly BusAssignment[];
+  /** Counts per bus and schedule, as known when the load finished. */
+  counts: ReadonlyMap<string, BusCounts>;
+  numberOfElements: number;
+  sumWorkingCars: number;
+  sumCompletedCars: number;
+  isInspector: boolean;
 }
 
-/** What the card tap needs from the stored record of the latest load. */
-interface Session {
-  token: string;
-  displayName: string;
-}
-
-/** Bus counts merged over the loads, in the order the loads started. */
-interface CountsBook {
-  written: number;
-  map: ReadonlyMap<string, BusCounts>;
+function loadedBusList(answer: BusAssignmentAnswer, counts: ReadonlyMap<string, BusCounts>, isInspector: boolean): LoadedBusList {
+  const { content, numberOfElements } = answer.result;
+  return { content, counts, numberOfElements, sumWorkingCars: answer.sumWorkingCars, sumCompletedCars: answer.sumCompletedCars, isInspector };
 }
 
 
@@ -102,18 +81,19 @@ export function BusListPage() {
   const mounted = useMounted();
   const checkTimeOut = useCheckTimeOut();
   const session = useRef<Session | null>(null);
-  const loads = useRef(0);
-  const book = useRef<CountsBook>({ written: 0, map: new Map() });
+  // Bus counts merged over the loads, in the order the loads started.
+  const countsGate = useRef(new LatestGate());
+  const counts = useRef<ReadonlyMap<string, BusCounts>>(new Map());
   const opening = useRef(false);
 
-  const getDashboard = useCallback(async (): Promise<AssignData> => {
-    const ticket = ++loads.current;
+  const getDashboard = useCallback(async (): Promise<LoadedBusList> => {
+    const ticket = countsGate.current.ticket();
     const storage = new UserRecordStore();
     // Right after sign-in the record is at hand: the first request then leaves before the first frame is drawn.
     const record = storage.readDataFromMemory() ?? (await storage.readData());
     const token = record.token;
     const isInspector = parseInspector(record.isInspector);
-    session.current = { token, displayName: displayName(record.firstName, record.lastName) };
+    session.current = sessionOf(record);
 
     const answer = await searchBusAssignments(
       { memberId: parseMemberId(record.memberId), isInspector, scCode: record.scCode },
@@ -138,19 +118,14 @@ export function BusListPage() {
     }
 
     // A load that started before the one already merged must not put older counts back.
-    let counts: ReadonlyMap<string, BusCounts>;
-    if (ticket >= book.current.written) {
-      counts = new Map([...book.current.map, ...fresh]);
-      book.current = { written: ticket, map: counts };
-    } else {
-      counts = new Map([...book.current.map]);
-    }
+    if (countsGate.current.admit(ticket)) counts.current = new Map([...counts.current, ...fresh]);
 
     if (mounted()) checkTimeOut(record.timeOut);
-    return AssignData.fromJson(answer, counts, isInspector);
+    return loadedBusList(answer, new Map(counts.current), isInspector);
   }, [mounted, checkTimeOut]);
 
   const { state, reload } = useLoad(getDashboard, { startBeforePaint: true });
+
 
   /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */
   const ensureTripRecord = useCallback(async (busId: number, scheduleId: number): Promise<void> => {
@@ -219,7 +194,7 @@ export function BusListPage() {
   );
 }
 
-function BusListContent({ data, onOpen }: { data: AssignData; onOpen: (bus: BusAssignment) => void }) {
+function BusListContent({ data, onOpen }: { data: LoadedBusList; onOpen: (bus: BusAssignment) => void }) {
   const company = data.content[0] === undefined ? '' : companyText(data.content[0].companyName);
   return (
     <>
@@ -229,19 +204,12 @@ function BusListContent({ data, onOpen }: { data: AssignData; onOpen: (bus: BusA
         {h2StyleStroke(palette.blue, company)}
       </div>
       {data.isInspector && (
-        <section className="trip-panel" aria-labelledby="bus-totals-title">
-          <h2 className="trip-panel-title" id="bus-totals-title">
-            {TOTAL_BUSES_TITLE}
-          </h2>
-          <div className="trip-boxes">
-            <div className="trip-box" style={{ backgroundColor: argb(YELLOW) }} role="group" aria-label={WORKING_BUSES_LABEL}>
-              {data.sumWorkingCars}/{data.numberOfElements}
-            </div>
-            <div className="trip-box" style={{ backgroundColor: argb(GREEN) }} role="group" aria-label={COMPLETED_BUSES_LABEL}>
-              {data.sumCompletedCars}/{data.numberOfElements}
-            </div>
-          </div>
-        </section>
+        <CountsPanel
+          id="bus-totals-title"
+          title={TOTAL_BUSES_TITLE}
+          yellow={{ label: WORKING_BUSES_LABEL, value: `${data.sumWorkingCars}/${data.numberOfElements}` }}
+          green={{ label: COMPLETED_BUSES_LABEL, value: `${data.sumCompletedCars}/${data.numberOfElements}` }}
+        />
       )}
       <section className="trip-panel" aria-labelledby="bus-list-title">
         <h2 className="trip-panel-title" id="bus-list-title">

@@ -26,7 +26,7 @@ describe('bus list counts', () => {
       driver({ status: 1 }),
       staff({ status: 2 }),
     ]);
-    expect(counts).toEqual({ totalOnBus: 2, totalOffBus: 3 });
+    expect(counts).toEqual({ studentsOnBus: 2, studentsOffBus: 3 });
     expect(busFraction(counts)).toBe('3/5');
   });
 
@@ -38,11 +38,11 @@ describe('bus list counts', () => {
     ['missing staff flag', false, null, false],
   ])('%s: student %s', (_case, isDriver, isStaff, expected) => {
     expect(isStudent({ isDriver, isStaff })).toBe(expected);
-    expect(countBusStudents([student({ isDriver, isStaff, status: 1 })]).totalOnBus).toBe(expected ? 1 : 0);
+    expect(countBusStudents([student({ isDriver, isStaff, status: 1 })]).studentsOnBus).toBe(expected ? 1 : 0);
   });
 
   it('ignores statuses other than 1 and 2, and an empty list is 0/0', () => {
-    expect(countBusStudents(studentsWith([null, 0, 3, -1]))).toEqual({ totalOnBus: 0, totalOffBus: 0 });
+    expect(countBusStudents(studentsWith([null, 0, 3, -1]))).toEqual({ studentsOnBus: 0, studentsOffBus: 0 });
     expect(busFraction(countBusStudents([]))).toBe('0/0');
   });
 
@@ -80,8 +80,8 @@ describe('bus card colours', () => {
     ['all got off, still travelling', 1, 0, 3, YELLOW],
     ['finished with an empty list', 2, 0, 0, GREEN],
     ['finished with students', 2, 1, 2, GREEN],
-  ])('dot: %s', (_case, travelStatus, totalOnBus, totalOffBus, colour) => {
-    expect(busDotColor(travelStatus, { totalOnBus, totalOffBus })).toBe(colour);
+  ])('dot: %s', (_case, travelStatus, studentsOnBus, studentsOffBus, colour) => {
+    expect(busDotColor(travelStatus, { studentsOnBus, studentsOffBus })).toBe(colour);
   });
 });
 

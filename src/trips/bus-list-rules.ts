@@ -2,6 +2,8 @@
 import type { StudentListEntry } from '@/api/transport-api';
 import { MalformedAnswerError, jsonText, type JsonValue } from '@/api/answer';
 import { NetworkError } from '@/api/http';
+import { BoardingStatus, TripStatus } from '@/api/trip-codes';
+import type { StoredSettings } from '@/storage/settings';
 import { SERVER_UNREACHABLE_TEXT, UNREADABLE_ANSWER_TEXT } from '@/ui/texts';
 
 export const GREY = 0xbbbbbbcd;
@@ -9,12 +11,13 @@ export const YELLOW = 0xffffee58;
 /** Material green 500, as the cards and panels show "finished" / "got off". */
 export const GREEN = 0xff4caf50;
 
+/** A bus card's counts: students only, the driver and the staff member never count here. */
 export interface BusCounts {
-  totalOnBus: number;
-  totalOffBus: number;
+  studentsOnBus: number;
+  studentsOffBus: number;
 }
 
-export const NO_COUNTS: BusCounts = { totalOnBus: 0, totalOffBus: 0 };
+export const NO_COUNTS: BusCounts = { studentsOnBus: 0, studentsOffBus: 0 };
 
 /** The driver and the staff member ride on the list too; only an entry with both flags exactly false is a student. */
 export function isStudent(entry: Pick<StudentListEntry, 'isDriver' | 'isStaff'>): boolean {
@@ -23,14 +26,14 @@ export function isStudent(entry: Pick<StudentListEntry, 'isDriver' | 'isStaff'>)
 
 /** On-bus and got-off counts of one bus's list, students only. */
 export function countBusStudents(content: readonly StudentListEntry[]): BusCounts {
-  let totalOnBus = 0;
-  let totalOffBus = 0;
+  let studentsOnBus = 0;
+  let studentsOffBus = 0;
   for (const entry of content) {
     if (!isStudent(entry)) continue;
-    if (entry.status === 1) totalOnBus++;
-    else if (entry.status === 2) totalOffBus++;
+    if (entry.status === BoardingStatus.onBus) studentsOnBus++;
+    else if (entry.status === BoardingStatus.gotOff) studentsOffBus++;
   }
-  return { totalOnBus, totalOffBus };
+  return { studentsOnBus, studentsOffBus };
 }
 
 /**
@@ -43,12 +46,12 @@ export function busCountsKey(busId: JsonValue, scheduleId: JsonValue): string {
 
 /** How many have boarded so far: those still on the bus and those who got off. */
 export function boardedCount(counts: BusCounts): number {
-  return counts.totalOffBus + counts.totalOnBus;
+  return counts.studentsOffBus + counts.studentsOnBus;
 }
 
 /** "got off/boarded", e.g. "2/5". */
 export function busFraction(counts: BusCounts): string {
-  return `${counts.totalOffBus}/${boardedCount(counts)}`;
+  return `${counts.studentsOffBus}/${boardedCount(counts)}`;
 }
 
 /** Grey while nobody has boarded, yellow as soon as one has. */
@@ -58,20 +61,20 @@ export function busColorByBoarded(count: number): number {
 
 /** The card's status dot: green for a finished trip, else by the boarded count. */
 export function busDotColor(travelStatus: number | null, counts: BusCounts): number {
-  return travelStatus === 2 ? GREEN : busColorByBoarded(boardedCount(counts));
+  return travelStatus === TripStatus.finished ? GREEN : busColorByBoarded(boardedCount(counts));
 }
 
 /** The card's border by trip status; null and unknown codes count as not started. */
 export function busBorderColor(travelStatus: number | null): number {
-  if (travelStatus === 1) return YELLOW;
-  if (travelStatus === 2) return GREEN;
+  if (travelStatus === TripStatus.travelling) return YELLOW;
+  if (travelStatus === TripStatus.finished) return GREEN;
   return GREY;
 }
 
 /** The trip status in words, for those who cannot tell the border colours apart. */
 export function tripStatusText(travelStatus: number | null): string {
-  if (travelStatus === 1) return 'กำลังเดินทาง';
-  if (travelStatus === 2) return 'จบงานแล้ว';
+  if (travelStatus === TripStatus.travelling) return 'กำลังเดินทาง';
+  if (travelStatus === TripStatus.finished) return 'จบงานแล้ว';
   return 'ยังไม่ออกเดินทาง';
 }
 
@@ -91,6 +94,18 @@ export function parseInspector(stored: string): boolean {
 /** The name the bus screens send as "username": first name, one space, last name. */
 export function displayName(firstName: string, lastName: string): string {
   return `${firstName} ${lastName}`;
+}
+
+/** What the bus screens' requests carry of the stored record, as read by their latest load. */
+export interface Session {
+  /** As stored ("null" when none is). */
+  token: string;
+  /** Sent as "username". */
+  displayName: string;
+}
+
+export function sessionOf(record: Pick<StoredSettings, 'token' | 'firstName' | 'lastName'>): Session {
+  return { token: record.token, displayName: displayName(record.firstName, record.lastName) };
 }
 
 /** `companyName` may be of any type; it is shown as its text, a missing one as nothing. */

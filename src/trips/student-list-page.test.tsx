@@ -11,9 +11,9 @@ import { handleBackAction } from '@/ui/back-action';
 import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
-import { AssignData, StudentListPage, type StudentListParams } from './student-list-page';
-import { cardsPerScreen } from './first-screen';
-import { mountInTab, tabStack } from './testing/trip-test-app';
+import { StudentListPage, type StudentListParams } from './student-list-page';
+import { cardsPerScreen } from './first-screenful';
+import { mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
 import { never, notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer, Held, type Person } from './testing/trip-test-server';
 
@@ -63,10 +63,6 @@ function mount(params: StudentListParams, people: Person[], store: Record<string
   });
 }
 
-/** Lets answers already given run through to the screen (no timers involved). */
-async function settle() {
-  for (let i = 0; i < 5; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-}
 
 const once = { ignore: '[aria-hidden="true"], script, style' };
 
@@ -208,7 +204,7 @@ describe('student list panels and cards', () => {
     expect(otherContact).toHaveAttribute('aria-hidden', 'true');
   });
 
-  it('a long list draws the first screen at once and the rest after that frame; a scan reaches a student not drawn yet', async () => {
+  it('a long list draws the first screenful at once and the rest after that frame; a scan reaches a student not drawn yet', async () => {
     // Frames are held: what the first frame shows stays on screen until the test draws it.
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
@@ -226,8 +222,8 @@ describe('student list panels and cards', () => {
 
     act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
     await waitFor(() => expect(screen.getAllByTestId('student-card')).toHaveLength(many.length));
-    // Only the cards the first screen cannot show wait for a scroll to be laid out.
-    expect(screen.getAllByTestId('student-card').map((card) => card.classList.contains('below-first-screen'))).toEqual(
+    // Only the cards the first screenful cannot show wait for a scroll to be laid out.
+    expect(screen.getAllByTestId('student-card').map((card) => card.classList.contains('below-first-screenful'))).toEqual(
       many.map((_, i) => i >= screenful),
     );
   });
@@ -238,7 +234,7 @@ describe('student list panels and cards', () => {
     const drawFrames = () => act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
     const app = mount(TO_SCHOOL, [kid(11, 1)]);
     await screen.findByRole('switch', { name: 'ด.ช. คนที่11' });
-    await settle();
+    await settleAnswers();
     expect(server.log()).toEqual(['GET /trans/api/studenList/search?busId=7&scheduleId=1']);
     drawFrames();
     await counted(1, 0);
@@ -250,10 +246,10 @@ describe('student list panels and cards', () => {
 
     pullDown();
     await waitFor(() => expect(server.log()).toHaveLength(4));
-    await settle();
+    await settleAnswers();
     app.unmount();
     drawFrames();
-    await settle();
+    await settleAnswers();
     expect(server.log()).toHaveLength(4);
   });
 
@@ -283,7 +279,7 @@ describe('student list panels and cards', () => {
     pullDown();
     await waitFor(() => expect(toggle('ด.ช. คนที่11').checked).toBe(true));
     await waitFor(() => expect(server.log()).toHaveLength(5));
-    await settle();
+    await settleAnswers();
     await counted(1, 1);
   });
 
@@ -298,7 +294,7 @@ describe('student list panels and cards', () => {
     mount(GOING_HOME, [kid(11, 1), kid(12, 2)]);
     await counted(1, 1);
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(1));
-    await settle();
+    await settleAnswers();
     const noButtons = () => {
       for (const label of ['ออกเดินทาง', 'ถึงจุดหมายปลายทาง', 'จบงาน']) expect(screen.queryByRole('button', { name: label })).toBeNull();
     };
@@ -309,12 +305,12 @@ describe('student list panels and cards', () => {
     server.override('POST', '/liststuden/post', answer);
     pullDown();
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(2));
-    await settle();
+    await settleAnswers();
     expect(server.state.overrides.get('POST /liststuden/post')).toEqual([]);
     noButtons();
     await turn('ด.ช. คนที่11');
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
@@ -363,7 +359,7 @@ describe('the switch', () => {
     expect(toggle('ด.ช. คนที่11').checked).toBe(false);
     fireEvent.click(within(confirm).getByRole('button', { name: 'ปิดการแจ้งเตือน' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await settle();
+    await settleAnswers();
     expect(writes()).toEqual([]);
     expect(toggle('ด.ช. คนที่11').checked).toBe(false);
   });
@@ -416,7 +412,7 @@ describe('the switch', () => {
     // The trip's flags have landed once no finish button is offered any more.
     if (travelStatus === 2) await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
     else await waitFor(() => expect(server.log()).toHaveLength(3));
-    await settle();
+    await settleAnswers();
     await turn('ด.ช. คนที่11');
     await waitFor(() => expect(server.log()).toHaveLength(6));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -448,7 +444,7 @@ describe('the switch', () => {
     await waitFor(() => expect(server.log().slice(put).filter((l) => l.includes('liststuden'))).not.toHaveLength(0));
     await waitFor(() => expect(border('ด.ช. คนที่11')).toBe(css(applied ? YELLOW : GREY)));
     await counted(1, 0);
-    await settle();
+    await settleAnswers();
     expect(writes()).toEqual([
       { travelMemberId: '11', username: ME },
       ...(applied ? [{ busId: '7', scheduleId: '1', travelStatus: '1', username: ME }] : []),
@@ -469,7 +465,7 @@ describe('the switch', () => {
     const before = server.log().length;
     await press(BOARDED_TITLE, 'ตกลง');
     await waitFor(() => expect(server.log().slice(before)).toContain('GET /trans/api/studenList/search?busId=7&scheduleId=1'));
-    await settle();
+    await settleAnswers();
     expect(writes()).toEqual([]);
     expect(server.state.lists.get('7|1')?.[0].status).toBe(1);
   });
@@ -487,7 +483,7 @@ describe('the switch', () => {
     await turn('ด.ช. คนที่11');
     await press(BOARDED_TITLE, 'ตกลง');
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
-    await settle();
+    await settleAnswers();
     if (shownStatus === null) {
       expect(screen.queryByRole('dialog')).toBeNull();
       return;
@@ -557,7 +553,7 @@ describe('card scans', () => {
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
     // The student got off: the card changes nothing, whatever the older answer said.
     typeKeys(['1', '2', '3', 'Enter']);
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -596,7 +592,7 @@ describe('card scans', () => {
     const before = server.log().length;
     fireEvent.click(within(scan).getByRole('button', { name: 'ปิดการแจ้งเตือน' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await settle();
+    await settleAnswers();
     expect(server.log().length).toBe(before);
   });
 
@@ -609,7 +605,7 @@ describe('card scans', () => {
     expect(within(scan).getByText('ไม่สามรถอัพเดทข้อมูลได้')).toBeInTheDocument();
     fireEvent.click(within(scan).getByRole('button', { name: 'ตกลง' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await settle();
+    await settleAnswers();
     expect(server.log().length).toBe(before);
   });
 
@@ -630,7 +626,7 @@ describe('card scans', () => {
     await counted(0, 1);
     const before = server.log().length;
     typeKeys(['9', '9', 'Enter']);
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(server.log().length).toBe(before);
   });
@@ -642,7 +638,7 @@ describe('card scans', () => {
     await press('ยืนยันนักเรียนลงรถ', 'ตกลง');
     // Only the reload that follows a scan goes out.
     await waitFor(() => expect(server.log()).toHaveLength(6));
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(writes()).toEqual([]);
   });
@@ -655,7 +651,7 @@ describe('card scans', () => {
     typeKeys(['1', '2', '3', 'Enter'], field);
     // Keys typed in the field are not part of the next scan either.
     typeKeys(['Enter']);
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
     field.remove();
   });
@@ -677,7 +673,7 @@ describe('card scans', () => {
       other = openDialog((close) => <button onClick={() => close(true)}>ปิดอันนี้</button>, { label: 'อื่น' });
     });
     typeKeys(['1', '2', '3', 'Enter'], screen.getByRole('button', { name: 'ปิดอันนี้' }));
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('dialog', { name: BOARDED_TITLE })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'ปิดอันนี้' }));
     await other;
@@ -691,7 +687,7 @@ describe('card scans', () => {
     fireEvent.click(screen.getByRole('button', { name: 'เปิดหน้าอื่น' }));
     expect(tabStack()).toEqual(['StudentListPage', 'TripTestHome']);
     typeKeys(['1', '2', '3', 'Enter']);
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
@@ -788,7 +784,7 @@ describe('trip buttons', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
     await press('แจ้งเตือน', 'ปิดการแจ้งเตือน');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await settle();
+    await settleAnswers();
     expect(writes()).toEqual([]);
 
     fireEvent.click(screen.getByRole('button', { name: 'จบงาน' }));
@@ -853,7 +849,7 @@ describe('trip buttons', () => {
     await waitFor(() => expect(server.log()).toContain('POST /trans/api/bustravel/updatestatus'));
     const sent = server.log().indexOf('POST /trans/api/bustravel/updatestatus');
     await waitFor(() => expect(server.log().slice(sent).filter((l) => l.includes('liststuden'))).toHaveLength(1));
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' }) !== null).toBe(!applied);
   });
@@ -878,7 +874,7 @@ describe('trip buttons', () => {
     });
     await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
-    await settle();
+    await settleAnswers();
     expect(screen.queryByText('ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง')).toBeNull();
   });
 
@@ -955,7 +951,7 @@ describe('overlapping loads', () => {
 
     older.answer(jsonAnswer({ result: { content: [kid(11, 0), kid(12, 0)] } }));
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
-    await settle();
+    await settleAnswers();
     expect(screen.queryByRole('switch', { name: 'ด.ช. คนที่12' })).toBeNull();
     expect(toggle('ด.ช. คนที่11').closest('article')?.style.borderColor).toBe(css(YELLOW));
   });
@@ -974,19 +970,22 @@ describe('overlapping loads', () => {
     await counted(0, 1);
     olderCounts.answer(jsonAnswer({ result: { content: [kid(11, 1)] } }));
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(3));
-    await settle();
+    await settleAnswers();
     await counted(0, 1);
   });
 
   it('nothing is touched after the screen has gone', async () => {
-    const finished = vi.spyOn(AssignData, 'fromJson');
+    // Frames are held, so a count refresh put off to the next frame is drawn out below.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
     const held = server.hold('GET', '/studenList/search');
     const app = mount(TO_SCHOOL, [kid(11, 0)]);
     await waitFor(() => expect(server.log()).toHaveLength(1));
     app.unmount();
     held.answer(jsonAnswer({ result: { content: [kid(11, 0)] } }));
-    await waitFor(() => expect(finished).toHaveBeenCalledTimes(1));
-    await settle();
+    await settleAnswers();
+    act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
+    await settleAnswers();
     // No count refresh is started for a screen that has gone.
     expect(server.log()).toHaveLength(1);
   });

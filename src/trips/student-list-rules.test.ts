@@ -24,7 +24,7 @@ import { driver, staff, student, studentsWith } from './testing/trip-fixtures';
 describe('student list counts', () => {
   it('counts every entry for on and off, but only students for the panel title', () => {
     const list = [driver({ status: 1 }), staff({ status: 2 }), ...studentsWith([1, 2, 0, null])];
-    expect(countTripEntries(list)).toEqual({ onBus: 2, offBus: 2 });
+    expect(countTripEntries(list)).toEqual({ peopleOnBus: 2, peopleOffBus: 2 });
     expect(countStudents(list)).toBe(4);
     expect(studentPanelTitle(countStudents(list))).toBe('รายชื่อนักเรียน (4)');
   });

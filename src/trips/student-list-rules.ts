@@ -1,6 +1,7 @@
 // Decisions of the student list of one bus, apart from its view.
 import type { StudentListEntry } from '@/api/transport-api';
 import { jsonText } from '@/api/answer';
+import { BoardingStatus } from '@/api/trip-codes';
 import { GREEN, GREY, YELLOW, isStudent } from './bus-list-rules';
 import {
   ARRIVED_AT_SCHOOL,
@@ -10,20 +11,26 @@ import {
   SET_OFF,
 } from './trip-texts';
 
+/**
+ * The student list's counts: every person on the list, the driver and the
+ * staff member included (unlike a bus card's `BusCounts`). They decide the trip
+ * buttons.
+ */
 export interface TripCounts {
-  onBus: number;
-  offBus: number;
+  peopleOnBus: number;
+  peopleOffBus: number;
 }
 
-/** On-bus and got-off counts over every entry of the list, driver and staff included. */
+export const NO_TRIP_COUNTS: TripCounts = { peopleOnBus: 0, peopleOffBus: 0 };
+
 export function countTripEntries(content: readonly StudentListEntry[]): TripCounts {
-  let onBus = 0;
-  let offBus = 0;
+  let peopleOnBus = 0;
+  let peopleOffBus = 0;
   for (const entry of content) {
-    if (entry.status === 1) onBus++;
-    else if (entry.status === 2) offBus++;
+    if (entry.status === BoardingStatus.onBus) peopleOnBus++;
+    else if (entry.status === BoardingStatus.gotOff) peopleOffBus++;
   }
-  return { onBus, offBus };
+  return { peopleOnBus, peopleOffBus };
 }
 
 export function countStudents(content: readonly StudentListEntry[]): number {
@@ -84,27 +91,27 @@ export function arrivalLabel(scheduleName: string | null): string {
 
 /** A student card's border: yellow on the bus, green got off, grey otherwise (null included). */
 export function studentBorderColor(status: number | null): number {
-  if (status === 1) return YELLOW;
-  if (status === 2) return GREEN;
+  if (status === BoardingStatus.onBus) return YELLOW;
+  if (status === BoardingStatus.gotOff) return GREEN;
   return GREY;
 }
 
 /** The boarding status in words, for those who cannot tell the border colours apart. */
 export function boardingStatusText(status: number | null): string {
-  if (status === 1) return 'ขึ้นรถแล้ว';
-  if (status === 2) return 'ลงรถแล้ว';
+  if (status === BoardingStatus.onBus) return 'ขึ้นรถแล้ว';
+  if (status === BoardingStatus.gotOff) return 'ลงรถแล้ว';
   return 'ยังไม่ขึ้นรถ';
 }
 
 /** The switch is on exactly when the student has got off. */
 export function switchOn(status: number | null): boolean {
-  return status === 2;
+  return status === BoardingStatus.gotOff;
 }
 
 /** Track of the switch: green at 64 % when on; off, yellow for a boarded student, else faint grey. */
 export function switchTrack(status: number | null): { color: number; opacity: number } {
-  if (status === 2) return { color: GREEN, opacity: 0.64 };
-  if (status === 1) return { color: YELLOW, opacity: 1 };
+  if (status === BoardingStatus.gotOff) return { color: GREEN, opacity: 0.64 };
+  if (status === BoardingStatus.onBus) return { color: YELLOW, opacity: 1 };
   return { color: GREY, opacity: 0.14 };
 }
 
@@ -190,4 +197,19 @@ export function studentCards(content: readonly StudentListEntry[]): StudentCardM
     });
   });
   return cards;
+}
+
+/**
+ * What one load of the student list hands to the view (the given
+ * `AssignData` of the student list): the cards and panels of the load's list.
+ */
+export interface LoadedStudentList {
+  cards: StudentCardModel[];
+  studentCount: number;
+  people: BusPeople;
+  isInspector: boolean;
+}
+
+export function loadedStudentList(content: readonly StudentListEntry[], isInspector: boolean): LoadedStudentList {
+  return { cards: studentCards(content), studentCount: countStudents(content), people: busPeople(content), isInspector };
 }

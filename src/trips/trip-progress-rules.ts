@@ -2,6 +2,7 @@
 // trip is at, what the stepper and the picture show, and the error text.
 import type { JsonValue } from '@/api/answer';
 import { NetworkError } from '@/api/http';
+import { TripStatus } from '@/api/trip-codes';
 import { isGoingHome } from './boarding-rules';
 import {
   ARRIVED_AT_SCHOOL_STEP,
@@ -34,15 +35,16 @@ export interface StageFields {
  */
 export function currentStage({ scheduleId, travelStatus, travelStartDate }: StageFields): TripStage {
   const started = travelStartDate !== null;
+  const finished = travelStatus === TripStatus.finished;
   if (isGoingHome(scheduleId)) {
-    if (travelStatus === 0 && !started) return 0;
-    if (started && travelStatus !== 2) return 1;
-    if (travelStatus === 2) return 2;
+    if (travelStatus === TripStatus.notStarted && !started) return 0;
+    if (started && !finished) return 1;
+    if (finished) return 2;
     return -1;
   }
-  if (started && travelStatus === 0) return 0;
-  if (travelStatus === 1) return 1;
-  if (travelStatus === 2) return 2;
+  if (started && travelStatus === TripStatus.notStarted) return 0;
+  if (travelStatus === TripStatus.travelling) return 1;
+  if (finished) return 2;
   return -1;
 }
 

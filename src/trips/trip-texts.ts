@@ -52,6 +52,13 @@ export const BOARDING_STEP = 'กำลังขึ้นรถ';
 export const ON_THE_WAY_STEP = 'อยู่ระหว่างเดินทาง';
 export const JOURNEY_ENDED_STEP = 'สิ้นสุดการเดินทาง';
 export const ARRIVED_AT_SCHOOL_STEP = 'ถึงโรงเรียนแล้ว';
+/** The step labels in the groups a Thai reader keeps together; a label may wrap only between them. */
+export const STEP_LABEL_PHRASES: Readonly<Record<string, readonly string[]>> = {
+  [BOARDING_STEP]: ['กำลัง', 'ขึ้นรถ'],
+  [ON_THE_WAY_STEP]: ['อยู่ระหว่าง', 'เดินทาง'],
+  [JOURNEY_ENDED_STEP]: ['สิ้นสุด', 'การเดินทาง'],
+  [ARRIVED_AT_SCHOOL_STEP]: ['ถึงโรงเรียนแล้ว'],
+};
 export const NO_ASSIGNMENT_TEXT = 'ยังไม่มีรถที่คุณได้รับมอบหมาย ระบบจะตรวจสอบให้ใหม่ทุกวินาที';
 export const OFFLINE_TEXT = 'ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้ ระบบกำลังลองใหม่';
 export const PROGRESS_FAILED_TEXT = 'ไม่สามารถโหลดสถานะการเดินทางได้ ระบบกำลังลองใหม่';

@@ -1,4 +1,5 @@
 // Test helper: mounts a trip screen inside a tab stack, as the first tab holds it.
+import { act } from '@testing-library/react';
 import { renderApp, type RenderedApp } from '@/testing/render';
 import { NavStack, registerScreens, type Route } from '@/ui/navigation';
 
@@ -30,4 +31,12 @@ export function tabStack(): string[] {
   return Array.from(document.querySelectorAll('[data-testid="tab-shell"] > .nav-screen')).map(
     (el) => (el as HTMLElement).dataset.screen ?? '',
   );
+}
+
+/**
+ * Lets answers already given by the test server run through to the screen (no timers
+ * involved): unlike a microtask turn, each round lets the server's answer reach the request.
+ */
+export async function settleAnswers(): Promise<void> {
+  for (let i = 0; i < 5; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { cardsPerScreen, useScreenfulFirst } from './first-screen';
+import { cardsPerScreen, useScreenfulFirst } from './first-screenful';
 
 describe('cardsPerScreen', () => {
   it.each([

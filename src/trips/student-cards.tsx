@@ -1,0 +1,171 @@
+import { memo, useCallback, useId, useState, type MouseEvent } from 'react';
+import { palette, type IonStyle } from '@/ui/palette';
+import { argb, fontColor, h2StyleStroke } from '@/ui/constant';
+import { TimeShow } from '@/ui/time-show';
+import { BoardingStatus } from '@/api/trip-codes';
+import type { TripButton } from './boarding-rules';
+import { cardsPerScreen, useScreenfulFirst } from './first-screenful';
+import {
+  boardingStatusText,
+  contactText,
+  studentBorderColor,
+  studentPanelTitle,
+  switchOn,
+  switchTrack,
+  type LoadedStudentList,
+  type StudentCardModel,
+  type TripCounts,
+} from './student-list-rules';
+import { ChevronDown } from './trip-icons';
+import { CountsPanel } from './trip-list-parts';
+import {
+  BOY_PICTURE_LABEL,
+  BUS_CODE_LABEL,
+  DRIVER_LABEL,
+  GIRL_PICTURE_LABEL,
+  NOBODY,
+  OFF_BUS_LABEL,
+  ON_BUS_LABEL,
+  STAFF_LABEL,
+  STUDENT_COUNTS_TITLE,
+} from './trip-texts';
+
+interface StudentListContentProps {
+  data: LoadedStudentList;
+  busCode: string | null;
+  counts: TripCounts;
+  button: TripButton | null;
+  onSwitch: (travelMemberId: number | null, status: number | null) => void;
+  onTripButton: (button: TripButton) => void;
+}
+
+/** The loaded student list: the bus panel, the counts, a card per student and the trip button. */
+export function StudentListContent({ data, busCode, counts, button, onSwitch, onTripButton }: StudentListContentProps) {
+  const showSwitch = !data.isInspector;
+  const [screenful] = useState(() => cardsPerScreen(window.innerHeight));
+  const shown = useScreenfulFirst(data.cards.length, screenful);
+  return (
+    <>
+      <TimeShow color={palette.blue} />
+      <div className="trip-panel">
+        <div className="bus-people-line">{h2StyleStroke(palette.blue, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
+        <div className="bus-people-line">
+          {h2StyleStroke(palette.blue, `${DRIVER_LABEL} : ${data.people.driverName ?? NOBODY}`)}
+        </div>
+        <div className="bus-people-line">
+          {h2StyleStroke(palette.blue, `${STAFF_LABEL} : ${data.people.staffName ?? NOBODY}`)}
+        </div>
+      </div>
+      <CountsPanel
+        id="student-counts-title"
+        title={STUDENT_COUNTS_TITLE}
+        yellow={{ label: ON_BUS_LABEL, value: counts.peopleOnBus }}
+        green={{ label: OFF_BUS_LABEL, value: counts.peopleOffBus }}
+      />
+      <section className="trip-panel" aria-labelledby="student-list-title">
+        <h2 className="trip-panel-title" id="student-list-title">
+          {studentPanelTitle(data.studentCount)}
+        </h2>
+        {data.cards.slice(0, shown).map((card, index) => (
+          <StudentCard
+            key={card.key}
+            belowFirstScreenful={index >= screenful}
+            travelMemberId={card.travelMemberId}
+            name={card.name}
+            girl={card.girl}
+            status={card.status}
+            parentFullName={card.parentFullName}
+            mobile={card.mobile}
+            showSwitch={showSwitch}
+            onSwitch={onSwitch}
+          />
+        ))}
+      </section>
+      {button !== null && (
+        <div className="trip-button-line">
+          <button type="button" className="trip-button" style={fontColor()} onClick={() => onTripButton(button)}>
+            {button.label}
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+interface StudentCardProps extends Omit<StudentCardModel, 'key'> {
+  /** Cards the first screenful cannot show skip layout and paint until scrolled to. */
+  belowFirstScreenful: boolean;
+  showSwitch: boolean;
+  onSwitch: (travelMemberId: number | null, status: number | null) => void;
+}
+
+// Props are plain values and one stable callback, so a reload re-renders only the students that changed.
+const StudentCard = memo(function StudentCard({
+  travelMemberId,
+  name,
+  girl,
+  status,
+  parentFullName,
+  mobile,
+  belowFirstScreenful,
+  showSwitch,
+  onSwitch,
+}: StudentCardProps) {
+  const [open, setOpen] = useState(false);
+  const contactId = useId();
+  const onTurn = useCallback(() => onSwitch(travelMemberId, status), [onSwitch, travelMemberId, status]);
+  return (
+    <article
+      className={belowFirstScreenful ? 'student-card below-first-screenful' : 'student-card'}
+      aria-label={`${name} ${boardingStatusText(status)}`}
+      data-open={open}
+      data-testid="student-card"
+      style={{ borderColor: argb(studentBorderColor(status)) }}
+    >
+      <div className="student-row" onClick={() => setOpen((o) => !o)}>
+        {/* A background, not an <img>: sixty image elements cost more to create than the rest of the cards. */}
+        <span
+          role="img"
+          className={girl ? 'student-picture girl' : 'student-picture boy'}
+          aria-label={girl ? GIRL_PICTURE_LABEL : BOY_PICTURE_LABEL}
+        />
+        <button type="button" className="student-name" aria-expanded={open} aria-controls={contactId}>
+          {name}
+        </button>
+        {showSwitch && <StudentSwitch name={name} status={status} onTurn={onTurn} />}
+        <ChevronDown className="student-arrow" />
+      </div>
+      <div className="student-contact" id={contactId} aria-hidden={!open}>
+        <p>{contactText(parentFullName, mobile)}</p>
+      </div>
+    </article>
+  );
+});
+
+function trackColor(status: number | null): string {
+  const { color, opacity } = switchTrack(status);
+  const alpha = Math.round(Math.floor(color / 0x1000000) * opacity);
+  return argb(alpha * 0x1000000 + (color % 0x1000000));
+}
+
+const stopClick = (event: MouseEvent) => event.stopPropagation();
+
+const TRACK_ON = trackColor(BoardingStatus.gotOff);
+
+function StudentSwitch({ name, status, onTurn }: { name: string; status: number | null; onTurn: () => void }) {
+  const style: IonStyle = { '--switch-track': trackColor(status), '--switch-track-on': TRACK_ON };
+  // Controlled: React puts `checked` back after the change, so the switch only shows the
+  // server's status; turning it asks for a change.
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className="student-switch"
+      aria-label={name}
+      checked={switchOn(status)}
+      onChange={onTurn}
+      onClick={stopClick}
+      style={style}
+    />
+  );
+}

@@ -1,0 +1,394 @@
+// @vitest-environment node
+import { ApiError, MalformedAnswerError } from '@/api/answer';
+import { NetworkError } from '@/api/http';
+import type { BoardingChangeAnswer, StudentListEntry, TripFlags, TripStep } from '@/api/transport-api';
+import { GOING_HOME_SCHEDULE_ID } from '@/api/trip-codes';
+import { driver, student } from './testing/trip-fixtures';
+import { TripSession, type TripRequests, type TripScreen } from './trip-session';
+
+const SCHOOL = 1;
+const ME = { token: 'tok-1', displayName: 'สมศักดิ์ ขับดี' };
+const kid = (travelMemberId: number, status: number | null) =>
+  student({ travelMemberId, status, fullName: `ด.ช. คนที่${travelMemberId}`, cardNo: `c${travelMemberId}` });
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * A bus on a schedule as a fake server holds it, the session's requests over it, and a
+ * screen that records what it is told. `calls` keeps the order of requests and reloads.
+ */
+function fakeTrip(people: StudentListEntry[], scheduleId = SCHOOL) {
+  const calls: string[] = [];
+  const server = { people, flags: { checkOutFlag: false, travelStatus: 0, travelStartDate: null } as TripFlags };
+  const list = () => ({ result: { content: server.people.map((p) => ({ ...p })), numberOfElements: server.people.length } });
+  const requests = {
+    searchStudentList: vi.fn<TripRequests['searchStudentList']>(async () => {
+      calls.push('search');
+      return list();
+    }),
+    postTripFlags: vi.fn<TripRequests['postTripFlags']>(async () => {
+      calls.push('flags');
+      return { result: [{ ...server.flags }] };
+    }),
+    updateTravelMember: vi.fn<TripRequests['updateTravelMember']>(async ({ travelMemberId }, _token, key) => {
+      calls.push(`board ${travelMemberId} ${key}`);
+      const person = server.people.find((p) => p.travelMemberId === travelMemberId);
+      if (!person || person.status === null || person.status >= 2) return { responseCode: 400 };
+      person.status += 1;
+      return { responseCode: 200 };
+    }),
+    updateBusTravelStatus: vi.fn<TripRequests['updateBusTravelStatus']>(async ({ step }, _token, key) => {
+      calls.push(`${step} ${key}`);
+      if (step === 'arrival') {
+        server.flags.checkOutFlag = true;
+        return { result: [] };
+      }
+      if (step === 'startJob') server.flags.travelStartDate = '2025-04-01T15:30:00';
+      if (step === 'travelling') server.flags.travelStatus = 1;
+      if (step === 'finishJob') server.flags.travelStatus = 2;
+      return { result: [{ travelStatus: server.flags.travelStatus }] };
+    }),
+  };
+  const screen = {
+    shown: vi.fn(() => true),
+    reload: vi.fn(() => void calls.push('reload')),
+    countsChanged: vi.fn(),
+    tripChanged: vi.fn(),
+    confirmBoarding: vi.fn<TripScreen['confirmBoarding']>(async () => true),
+    showUnconfirmed: vi.fn(),
+  };
+  let keys = 0;
+  const session = new TripSession(
+    { busId: 7, scheduleId, requests, newKey: () => `k${++keys}`, now: () => 1_700_000_000_000 },
+    screen,
+  );
+  return { calls, server, requests, screen, session };
+}
+
+/** A session whose list has been loaded once, with the calls of that load forgotten. */
+async function opened(people: StudentListEntry[], scheduleId = SCHOOL) {
+  const trip = fakeTrip(people, scheduleId);
+  await trip.session.loadList(ME);
+  trip.calls.length = 0;
+  return trip;
+}
+
+type Trip = ReturnType<typeof fakeTrip>;
+
+// The session logs what failed; the tests need not see it.
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The boarding answer the server gives, after doing (or not doing) the change. */
+const applied =
+  (answer: () => BoardingChangeAnswer | never) =>
+  (trip: Trip) =>
+    trip.requests.updateTravelMember.mockImplementationOnce(async ({ travelMemberId }, _token, key) => {
+      trip.calls.push(`board ${travelMemberId} ${key}`);
+      const person = trip.server.people.find((p) => p.travelMemberId === travelMemberId);
+      if (person?.status != null) person.status += 1;
+      return answer();
+    });
+const notApplied =
+  (answer: () => BoardingChangeAnswer | never) =>
+  (trip: Trip) =>
+    trip.requests.updateTravelMember.mockImplementationOnce(async ({ travelMemberId }, _token, key) => {
+      trip.calls.push(`board ${travelMemberId} ${key}`);
+      return answer();
+    });
+const asServerDoes = () => {};
+const lost = () => {
+  throw new NetworkError('No answer from the server', false);
+};
+const refused = () => {
+  throw new ApiError(500, '{}');
+};
+const unreadable = () => {
+  throw new MalformedAnswerError('"responseCode" is not a number');
+};
+
+describe('a boarding change', () => {
+  it.each([
+    ['made: the first boarding on a bus to school sets the trip travelling', [kid(11, 0)], SCHOOL, asServerDoes,
+      'made', 1, ['board 11 k1', 'reload', 'search', 'travelling k2', 'reload']],
+    ['made on the going-home trip: boarding does not start the trip', [kid(11, 0)], GOING_HOME_SCHEDULE_ID, asServerDoes,
+      'made', 1, ['board 11 k1', 'reload', 'search']],
+    ['made with someone else on the bus already: no travelling step', [driver({ travelMemberId: 90, status: 1 }), kid(11, 0)], SCHOOL, asServerDoes,
+      'made', 1, ['board 11 k1', 'reload', 'search']],
+    ['not made by its answer, yet one person on the bus: no reload, but the travelling step', [kid(11, 0)], SCHOOL, applied(() => ({ responseCode: 500 })),
+      'notMade', 1, ['board 11 k1', 'search', 'travelling k2', 'reload']],
+    ['uncertain, and the follow-up shows it landed', [kid(11, 0)], SCHOOL, applied(lost),
+      'uncertain', 1, ['board 11 k1', 'reload', 'search', 'travelling k2', 'reload']],
+    ['uncertain after a refusal that did not land: the count alone sends no travelling step', [driver({ travelMemberId: 90, status: 1 }), kid(11, 0)], SCHOOL, notApplied(refused),
+      'uncertain', 0, ['board 11 k1', 'reload', 'search']],
+    ['uncertain after an unreadable answer that did not land', [driver({ travelMemberId: 90, status: 1 }), kid(11, 0)], SCHOOL, notApplied(unreadable),
+      'uncertain', 0, ['board 11 k1', 'reload', 'search']],
+  ] as const)('%s', async (_case, people, scheduleId, answer, outcome, held, calls) => {
+    const trip = await opened(people.map((p) => ({ ...p })), scheduleId);
+    answer(trip);
+    const result = await trip.session.changeBoardingStatus(11, 0);
+    expect(trip.calls).toEqual(calls);
+    expect(result).toMatchObject({ sent: true, outcome, held });
+    expect(result.sent && result.travelling?.outcome).toBe(calls.some((c) => c.startsWith('travelling')) ? 'made' : undefined);
+    expect(trip.screen.showUnconfirmed).not.toHaveBeenCalled();
+  });
+
+  it('a follow-up search that fails ends the change: no travelling step, nothing found', async () => {
+    const trip = await opened([kid(11, 0)]);
+    trip.requests.searchStudentList.mockRejectedValueOnce(new NetworkError('No answer from the server', false));
+    const result = await trip.session.changeBoardingStatus(11, 0);
+    expect(trip.calls).toEqual(['board 11 k1', 'reload']);
+    expect(result).toMatchObject({ sent: true, outcome: 'made', held: null, travelling: null });
+  });
+
+  it('confirmed with the name and the status it starts from; carries its own key, sent as the request key', async () => {
+    const trip = await opened([kid(11, 0), kid(12, 1)]);
+    trip.server.flags.checkOutFlag = true;
+    const first = await trip.session.changeBoardingStatus(11, 0);
+    const second = await trip.session.changeBoardingStatus(12, 1);
+    expect(trip.screen.confirmBoarding.mock.calls).toEqual([
+      ['ด.ช. คนที่11', 0],
+      ['ด.ช. คนที่12', 1],
+    ]);
+    expect(first).toMatchObject({
+      sent: true,
+      change: { key: 'k1', travelMemberId: 11, from: 0, name: 'ด.ช. คนที่11', confirmedAt: 1_700_000_000_000 },
+    });
+    // Two on the bus after the first: no travelling step, so the next key is the second change's.
+    expect(second).toMatchObject({ sent: true, change: { key: 'k2', travelMemberId: 12, from: 1 } });
+    expect(trip.requests.updateTravelMember.mock.calls).toEqual([
+      [{ travelMemberId: 11, username: ME.displayName }, ME.token, 'k1'],
+      [{ travelMemberId: 12, username: ME.displayName }, ME.token, 'k2'],
+    ]);
+  });
+
+  it.each([
+    ['the person has got off: nothing is asked', [kid(11, 2)], 2, {}, 'final', []],
+    ['the confirmation closes without "ตกลง"', [kid(11, 0)], 0, { confirm: false }, 'declined', []],
+    ['the screen went while the confirmation was open', [kid(11, 0)], 0, { goneAfterConfirm: true }, 'declined', []],
+    ['a list that came while the confirmation was open shows another status: only a reload', [kid(11, 0)], 0, { movedMeanwhile: true }, 'stale', ['search', 'reload']],
+  ] as const)('nothing is sent when %s', async (_case, people, from, how, why, calls) => {
+    const trip = await opened(people.map((p) => ({ ...p })));
+    const { confirm = true, goneAfterConfirm = false, movedMeanwhile = false } = how as {
+      confirm?: boolean;
+      goneAfterConfirm?: boolean;
+      movedMeanwhile?: boolean;
+    };
+    trip.screen.confirmBoarding.mockImplementationOnce(async () => {
+      if (movedMeanwhile) {
+        trip.server.people[0].status = 1;
+        await trip.session.loadList(ME);
+      }
+      if (goneAfterConfirm) trip.screen.shown.mockReturnValue(false);
+      return confirm;
+    });
+    expect(await trip.session.changeBoardingStatus(11, from)).toEqual({ sent: false, why });
+    expect(trip.screen.confirmBoarding).toHaveBeenCalledTimes(why === 'final' ? 0 : 1);
+    expect(trip.calls).toEqual(calls);
+  });
+
+  it('a step applied twice is shown by name with the status the server holds', async () => {
+    const trip = await opened([kid(11, 0)], GOING_HOME_SCHEDULE_ID);
+    applied(() => {
+      trip.server.people[0].status = 2;
+      return { responseCode: 200 };
+    })(trip);
+    await trip.session.changeBoardingStatus(11, 0);
+    expect(trip.screen.showUnconfirmed.mock.calls).toEqual([['ด.ช. คนที่11', 2]]);
+  });
+
+  it('only the latest change of a person is judged: an earlier one whose follow-up answers late raises nothing', async () => {
+    const trip = await opened([kid(11, 0)], GOING_HOME_SCHEDULE_ID);
+    trip.server.flags.checkOutFlag = true;
+    const followUp = deferred<Awaited<ReturnType<TripRequests['searchStudentList']>>>();
+    trip.requests.searchStudentList.mockImplementationOnce(() => {
+      trip.calls.push('follow-up held');
+      return followUp.promise;
+    });
+    const first = trip.session.changeBoardingStatus(11, 0);
+    await vi.waitFor(() => expect(trip.calls).toContain('follow-up held'));
+    // The next load shows the child on the bus, and the driver confirms the step off.
+    await trip.session.loadList(ME);
+    await trip.session.changeBoardingStatus(11, 1);
+    followUp.resolve({ result: { content: [kid(11, 2)], numberOfElements: 1 } });
+    await first;
+    expect(trip.screen.showUnconfirmed).not.toHaveBeenCalled();
+  });
+
+  it('nothing follows a change whose screen went before its answer', async () => {
+    const trip = await opened([kid(11, 0)]);
+    const answer = deferred<BoardingChangeAnswer>();
+    trip.requests.updateTravelMember.mockImplementationOnce(() => answer.promise);
+    const change = trip.session.changeBoardingStatus(11, 0);
+    await vi.waitFor(() => expect(trip.requests.updateTravelMember).toHaveBeenCalled());
+    trip.screen.shown.mockReturnValue(false);
+    answer.resolve({ responseCode: 200 });
+    expect(await change).toMatchObject({ sent: true, outcome: 'made', held: null, travelling: null });
+    expect(trip.calls).toEqual([]);
+  });
+});
+
+describe('trip steps', () => {
+  it.each([
+    ['startJob', 0],
+    ['travelling', 1],
+    ['finishJob', 2],
+    ['arrival', null],
+  ] as const)('%s: sent with its own key; the new status is taken at once and the list reloads', async (step, travelStatus) => {
+    const trip = await opened([kid(11, 1)]);
+    const result = await trip.session.changeStatusCar(step as TripStep);
+    expect(trip.requests.updateBusTravelStatus.mock.calls).toEqual([
+      [{ step, busId: 7, scheduleId: SCHOOL, username: ME.displayName }, ME.token, 'k1'],
+    ]);
+    expect(result).toEqual({ change: { key: 'k1', step, confirmedAt: 1_700_000_000_000 }, outcome: 'made' });
+    expect(trip.screen.tripChanged.mock.calls).toEqual(travelStatus === null ? [] : [[expect.objectContaining({ travelStatus })]]);
+    expect(trip.calls).toEqual([`${step} k1`, 'reload']);
+  });
+
+  it.each([
+    ['no connection', new NetworkError('No answer from the server', false)],
+    ['a refusal', new ApiError(500, '')],
+    ['a page with status 200', new MalformedAnswerError('The answer is not JSON')],
+  ])('a step that ends with %s is uncertain: the trip keeps its status and the list reloads', async (_case, error) => {
+    const trip = await opened([kid(11, 1)]);
+    trip.requests.updateBusTravelStatus.mockRejectedValueOnce(error);
+    expect(await trip.session.changeStatusCar('travelling')).toMatchObject({ outcome: 'uncertain' });
+    expect(trip.screen.tripChanged).not.toHaveBeenCalled();
+    expect(trip.calls).toEqual(['reload']);
+  });
+
+  it('a step answered after the screen went writes and reloads nothing', async () => {
+    const trip = await opened([kid(11, 1)]);
+    trip.screen.shown.mockReturnValue(false);
+    await trip.session.changeStatusCar('travelling');
+    trip.requests.updateBusTravelStatus.mockRejectedValueOnce(new NetworkError('No answer from the server', false));
+    await trip.session.changeStatusCar('travelling');
+    expect(trip.screen.tripChanged).not.toHaveBeenCalled();
+    expect(trip.screen.reload).not.toHaveBeenCalled();
+  });
+
+  it('the set-off sends the start, then the travelling step without waiting for the start', async () => {
+    const trip = await opened([kid(11, 1)], GOING_HOME_SCHEDULE_ID);
+    const start = deferred<{ result: { travelStatus: number | null }[] }>();
+    trip.requests.updateBusTravelStatus.mockImplementationOnce(async ({ step }, _token, key) => {
+      trip.calls.push(`${step} ${key}`);
+      return start.promise;
+    });
+    const setOff = trip.session.setOff();
+    await vi.waitFor(() => expect(trip.calls).toEqual(['startJob k1', 'travelling k2', 'reload']));
+    start.resolve({ result: [{ travelStatus: 0 }] });
+    expect((await setOff).map((r) => r.outcome)).toEqual(['made', 'made']);
+  });
+
+  it('the arrival reports itself under the arrival step', async () => {
+    const trip = await opened([kid(11, 1)]);
+    await trip.session.reportArrival();
+    expect(trip.calls).toEqual(['arrival k1', 'reload']);
+  });
+
+  it.each([
+    ['answered', null, null, 'made', ['finishJob k1', 'reload']],
+    ['lost, and the server holds it finished', 'landed', null, 'made', ['finishJob k1', 'reload', 'flags']],
+    ['lost, and the server holds it open', 'lost', null, 'notMade', ['finishJob k1', 'reload', 'flags']],
+    ['lost, and the check gets no answer either', 'lost', 'flags fail', 'uncertain', ['finishJob k1', 'reload']],
+  ] as const)('a finish %s', async (_case, lostAnswer, check, outcome, calls) => {
+    const trip = await opened([kid(11, 2)]);
+    if (lostAnswer !== null) {
+      trip.requests.updateBusTravelStatus.mockImplementationOnce(async ({ step }, _token, key) => {
+        trip.calls.push(`${step} ${key}`);
+        if (lostAnswer === 'landed') trip.server.flags.travelStatus = 2;
+        throw new NetworkError('No answer from the server', false);
+      });
+    }
+    if (check !== null) trip.requests.postTripFlags.mockRejectedValueOnce(new NetworkError('No answer from the server', false));
+    expect(await trip.session.finish()).toMatchObject({ change: { step: 'finishJob', key: 'k1' }, outcome });
+    expect(trip.calls).toEqual(calls);
+  });
+});
+
+describe('loads and count refreshes', () => {
+  it('a refresh counts every person, driver and staff included, and takes the trip flags', async () => {
+    const trip = await opened([driver({ travelMemberId: 90, status: 1 }), kid(11, 2), kid(12, 0)]);
+    Object.assign(trip.server.flags, { checkOutFlag: true, travelStatus: 1 });
+    await trip.session.refreshCountsAndFlags();
+    expect(trip.calls).toEqual(['search', 'flags']);
+    expect(trip.screen.countsChanged.mock.calls).toEqual([[{ peopleOnBus: 1, peopleOffBus: 1 }]]);
+    expect(trip.session.trip).toEqual({ checkOutFlag: true, travelStatus: 1, travelStartDate: null });
+    expect(trip.screen.tripChanged.mock.calls).toEqual([[trip.session.trip]]);
+  });
+
+  it.each([
+    ['an empty "result"', async () => ({ result: [] })],
+    ['a flag that is not a boolean', async () => ({ result: [{ checkOutFlag: null, travelStatus: 2, travelStartDate: 'x' }] })],
+    ['no answer', async () => Promise.reject(new NetworkError('No answer from the server', false))],
+  ])('trip flags with %s keep the trip as it was', async (_case, flags) => {
+    const trip = await opened([kid(11, 1)]);
+    trip.requests.postTripFlags.mockImplementationOnce(flags);
+    await trip.session.refreshCountsAndFlags();
+    expect(trip.screen.countsChanged).toHaveBeenCalledTimes(1);
+    expect(trip.screen.tripChanged).not.toHaveBeenCalled();
+  });
+
+  it('a refresh whose list fails changes nothing and asks no flags', async () => {
+    const trip = await opened([kid(11, 1)]);
+    trip.requests.searchStudentList.mockRejectedValueOnce(new ApiError(500, ''));
+    await trip.session.refreshCountsAndFlags();
+    expect(trip.calls).toEqual([]);
+    expect(trip.screen.countsChanged).not.toHaveBeenCalled();
+  });
+
+  it('a refresh answered after the screen went writes nothing and asks no flags', async () => {
+    const trip = await opened([kid(11, 1)]);
+    trip.screen.shown.mockReturnValue(false);
+    await trip.session.refreshCountsAndFlags();
+    expect(trip.calls).toEqual(['search']);
+    expect(trip.screen.countsChanged).not.toHaveBeenCalled();
+  });
+
+  it('an older refresh that answers late overwrites neither the counts nor the tables', async () => {
+    const trip = await opened([kid(11, 0)]);
+    const older = deferred<Awaited<ReturnType<TripRequests['searchStudentList']>>>();
+    trip.requests.searchStudentList.mockImplementationOnce(() => older.promise);
+    const olderRefresh = trip.session.refreshCountsAndFlags();
+    trip.server.people = [kid(11, 2)];
+    await trip.session.refreshCountsAndFlags();
+    older.resolve({ result: { content: [kid(11, 1)], numberOfElements: 1 } });
+    await olderRefresh;
+    expect(trip.screen.countsChanged.mock.calls).toEqual([[{ peopleOnBus: 0, peopleOffBus: 1 }]]);
+    expect(trip.session.tables.StatuslistList.get('11')).toBe('2');
+  });
+
+  it("flags asked before a step's answer do not put the old status back", async () => {
+    const trip = await opened([kid(11, 2)]);
+    Object.assign(trip.server.flags, { checkOutFlag: true, travelStatus: 1 });
+    const olderFlags = deferred<{ result: TripFlags[] }>();
+    trip.requests.postTripFlags.mockImplementationOnce(() => olderFlags.promise);
+    const refresh = trip.session.refreshCountsAndFlags();
+    await vi.waitFor(() => expect(trip.requests.postTripFlags).toHaveBeenCalled());
+    await trip.session.finish();
+    olderFlags.resolve({ result: [{ checkOutFlag: true, travelStatus: 1, travelStartDate: null }] });
+    await refresh;
+    expect(trip.session.trip.travelStatus).toBe(2);
+  });
+
+  it('a load fills the lookup tables a scan goes by, under the record it was read with', async () => {
+    const trip = fakeTrip([kid(11, 0), student({ travelMemberId: 12, status: 1, cardNo: null })]);
+    expect(await trip.session.loadList(ME)).toHaveLength(2);
+    expect(trip.requests.searchStudentList).toHaveBeenCalledWith(7, SCHOOL, ME.token);
+    expect(Object.fromEntries(trip.session.tables.travelIdList)).toEqual({ c11: '11' });
+    expect(Object.fromEntries(trip.session.tables.StatuslistList)).toEqual({ 11: '0', 12: '1' });
+  });
+});
