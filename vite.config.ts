@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import lazyBindings from './src/ui/ionic-bindings/lazy-components.json' with { type: 'json' };
 
 /**
@@ -112,6 +113,22 @@ export default defineConfig({
     // The faces the first screens (the sign-in steps) draw with: Sarabun's Thai in bold and extra
     // bold, its Latin in regular and extra bold.
     preloadFonts(/sarabun-(thai-(700|800)|latin-(400|800))-normal-[^/]*\.woff2$/),
+    // The web build's service worker: it keeps the app shell, the fonts and the pictures so that
+    // the app opens without a connection. Answers of the servers are never kept (they live on
+    // other origins, and no runtime route is declared): a list shown offline is the screen's own.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      registerType: 'prompt',
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,gif,jpg,svg,webp}'],
+        // The animated stage pictures are above Workbox's default limit of 2 MiB together but not alone.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,7 +1,10 @@
-// Builds the app in memory and checks what its start-up loads: at most MAX_START_UP_FILES script
-// and style files, and none of the Ionic components that only the screens behind the first use
-// (the list in src/ui/ionic-bindings/). Exits 1, naming what is wrong, when a rule is broken.
-import { dirname, resolve } from 'node:path';
+// Builds the app into a temporary folder and checks what its start-up loads: at most
+// MAX_START_UP_FILES script and style files, and none of the Ionic components that only the
+// screens behind the first use (the list in src/ui/ionic-bindings/). Exits 1, naming what is
+// wrong, when a rule is broken.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import lazyBindings from '../src/ui/ionic-bindings/lazy-components.json' with { type: 'json' };
@@ -125,7 +128,20 @@ export function readOutput(output: readonly (Rolldown.OutputChunk | Rolldown.Out
 }
 
 async function main(): Promise<void> {
-  const result = await build({ root: REPO, configFile: resolve(REPO, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { write: false } });
+  // A whole build, service worker and all, into a folder of this check's own: dist/ is left alone.
+  const outDir = mkdtempSync(join(tmpdir(), 'kinvoy-check-bundle-'));
+  let result: Awaited<ReturnType<typeof build>>;
+  try {
+    result = await build({
+      root: REPO,
+      configFile: resolve(REPO, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const { chunks, html } = readOutput(outputs.flatMap((o) => o.output));
   const files = startUpFiles(filesNamedByPage(html), chunks);

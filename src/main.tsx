@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,6 +11,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@/ui/fonts';
 import '@/ui/theme.css';
+import { debugLog } from '@/lib/debug-log';
 import { setUpPlatform } from '@/platform/setup';
 import { subscribeBackAction } from '@/platform/platform-provider';
 import { UserRecordStore } from '@/storage/user-record-store';
@@ -47,6 +49,22 @@ async function start(): Promise<void> {
   await loadOpeningScreen(first);
   root.render(<App initial={{ name: first }} />);
   await readyBehindOpeningScreen(idleWork);
+  await idleWork.run([registerServiceWorker]);
+}
+
+/**
+ * The web build keeps its own files through a service worker, so that it opens without a
+ * connection; the phone's shell carries them already. Its code comes in idle time: start-up
+ * fetches nothing more for it.
+ */
+async function registerServiceWorker(): Promise<void> {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  try {
+    const { Workbox } = await import('workbox-window');
+    await new Workbox(`${import.meta.env.BASE_URL}sw.js`).register();
+  } catch (error) {
+    debugLog('service worker not registered', error);
+  }
 }
 
 void start();

@@ -48,6 +48,8 @@ export class Cleanup {
 
 export interface Bench {
   server: RunningServer;
+  /** The server's database file (benchmarks that change trips put them back between runs). */
+  dbPath: string;
   appUrl: string;
   browser: Browser;
   latencyMs: number;
@@ -112,7 +114,7 @@ export async function startBench(latencyMs: number, cleanup: Cleanup): Promise<B
     args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
   });
   cleanup.add('browser', () => browser.close());
-  return { server, appUrl, browser, latencyMs };
+  return { server, dbPath, appUrl, browser, latencyMs };
 }
 
 /** An access token for the bench account, asked for directly (password grant), not through the app. */

@@ -3,6 +3,7 @@
 import { cpus } from 'node:os';
 import { benchBusList, printBusList } from './bus-list';
 import { benchMemory, printMemory } from './memory';
+import { benchNetwork, printNetwork } from './network';
 import { Cleanup, startBench, verdict, type Bench, type Outcome } from './harness';
 import { benchSignIn, printSignIn } from './sign-in';
 import { benchStartUp, printStartUp } from './start-up';
@@ -21,6 +22,7 @@ const BENCHMARKS: { name: string; run: (bench: Bench) => Promise<Outcome[]> }[] 
   { name: 'student', run: async (bench) => printStudentList(await benchStudentList(bench)) },
   { name: 'memory', run: async (bench) => printMemory(await benchMemory(bench)) },
   { name: 'trip', run: async (bench) => printTripProgress(await benchTripProgress(bench)) },
+  { name: 'network', run: async (bench) => printNetwork(await benchNetwork(bench)) },
 ];
 
 async function main(): Promise<void> {

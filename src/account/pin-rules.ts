@@ -35,7 +35,9 @@ export type ReSignInOutcome =
   | 'refused'
   /** The sign-in report got another status. */
   | 'reportFailed'
-  /** No connection, a malformed answer or a storage failure. */
+  /** No answer from a server: no connection, refused, or the time limit ran out. */
+  | 'unreachable'
+  /** A malformed answer or a storage failure. */
   | 'error'
   /** Another re-sign-in was already running; this one did nothing. */
   | 'busy';

@@ -215,13 +215,14 @@ describe('PIN set-up', () => {
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
   });
 
-  it('no connection: nothing shown, the PIN screen stays', async () => {
+  it('no connection: the connection-problem dialog, an empty field, and the PIN screen stays in entry mode', async () => {
     answerToken(offline());
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
-    await settle(50);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByRole('dialog', { name: 'แจ้งเตือน' })).toHaveTextContent('ไม่สามารถเชื่อมต่อข้อมูลได้');
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('');
+    expect(screen.getByRole('heading', { name: 'ใส่รหัส PIN' })).toBeInTheDocument();
     expect(app.rootStack()).toEqual(['PinScreenPage']);
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
   });
@@ -261,6 +262,37 @@ describe('PIN entry', () => {
     await typePin('123456');
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
     await settle(50);
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+    expect(stored(app)).toEqual(WITH_PIN);
+  });
+
+  it('no connection on the token request: the connection-problem dialog, an empty field; the same PIN again is never "wrong"', async () => {
+    const answers = [offline(), () => jsonAnswer(tokenAnswer())];
+    answerToken(() => (answers.shift() ?? offline())());
+    answerReport(() => jsonAnswer({ responseCode: 200 }));
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    const notice = await screen.findByRole('dialog', { name: 'แจ้งเตือน' });
+    expect(notice).toHaveTextContent('ไม่สามารถเชื่อมต่อข้อมูลได้');
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('');
+    await userEvent.click(within(notice).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(stored(app)).toEqual(WITH_PIN);
+
+    await typePin('123456');
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
+    expect(screen.queryByText('รหัสไม่ถูกต้อง !')).toBeNull();
+    expect(requests(TOKEN)).toHaveLength(2);
+    expect(stored(app)).toEqual({ ...WITH_PIN, ...REFRESHED });
+  });
+
+  it('the report gets no answer: the same dialog; the record as it was', async () => {
+    answerToken(() => jsonAnswer(tokenAnswer()));
+    answerReport(offline());
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    expect(await screen.findByRole('dialog', { name: 'แจ้งเตือน' })).toHaveTextContent('ไม่สามารถเชื่อมต่อข้อมูลได้');
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('');
     expect(app.rootStack()).toEqual(['PinScreenPage']);
     expect(stored(app)).toEqual(WITH_PIN);
   });

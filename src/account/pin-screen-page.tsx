@@ -2,12 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { fingerPrintOutline } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
+import { NetworkError } from '@/api/http';
 import { debugLog } from '@/lib/debug-log';
 import { updateUser } from '@/api/user-api';
 import { config } from '@/config';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
-import { loadingIndicator } from '@/ui/constant';
+import { loadingIndicator, showAlertDialog } from '@/ui/constant';
 import { alertColors, AlertDialogShow, showAlertDialogPin } from '@/ui/dialog';
 import { useRootNav } from '@/ui/navigation';
 import type { WarmUp } from '@/ui/warm-up-when-idle';
@@ -15,6 +16,7 @@ import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { LocalAuth } from './local-auth';
 import { PinField, type PinFieldHandle } from './pin-field';
+import { agreeToLoseWaitingChanges, deleteEveryStoredKey } from './sign-out';
 import { pinModeFor, pinTyped, setUpOpensShell, type PinMode, type ReSignInOutcome } from './pin-rules';
 import { decodeStored, identityRecord } from './sign-in-rules';
 import { NO_RIGHT_TEXT } from './sign-in-texts';
@@ -39,6 +41,7 @@ export function PinScreenPage() {
   const [mode, setMode] = useState<PinMode>('setUp');
   const [loaded, setLoaded] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
+  const [fieldRound, setFieldRound] = useState(0);
   // Read once from the stored record; never rendered.
   const credentials = useRef({ username: '', password: '' });
   const storedPin = useRef<string | null>(null);
@@ -111,7 +114,16 @@ export function PinScreenPage() {
       return 'signedIn';
     } catch (e) {
       debugLog('re-sign-in failed', errorName(e));
-      return 'error';
+      if (!(e instanceof NetworkError)) return 'error';
+      // The PIN was right; the server could not be asked. Say so and let it be typed again.
+      if (isMounted()) {
+        // A fresh field: the cells forget what was typed, as after the wrong-PIN alert.
+        setFieldRound((round) => round + 1);
+        void showAlertDialog().then(() => {
+          if (isMounted()) field.current?.focus();
+        });
+      }
+      return 'unreachable';
     } finally {
       reSignInRunning.current = false;
     }
@@ -147,8 +159,9 @@ export function PinScreenPage() {
   };
 
   const onForgotPin = async () => {
+    if (!(await agreeToLoseWaitingChanges())) return;
     try {
-      await new UserRecordStore().deleteAll();
+      await deleteEveryStoredKey();
     } catch (e) {
       // The record is still there: going to the username step would not forget the PIN.
       debugLog('stored record not deleted', errorName(e));
@@ -177,7 +190,7 @@ export function PinScreenPage() {
       ) : (
         <main className="pin-screen-body">
           <div className="pin-screen-band pin-screen-field">
-            <PinField ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
+            <PinField key={fieldRound} ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
           </div>
           {mode === 'entry' && (
             <>

@@ -3,7 +3,7 @@ import { BiometricPlatformError, type Biometrics } from './biometrics';
 import { CapacitorBiometrics } from './capacitor-biometrics';
 import { CapacitorImagePicker } from './capacitor-image-picker';
 import { NativeSecureStore } from './native-secure-store';
-import { getBiometrics, getImagePicker, setBiometrics } from './platform-provider';
+import { getBiometrics, getConnection, getImagePicker, setBiometrics, setConnection } from './platform-provider';
 import type { SecureStore } from './secure-store';
 import { setUpPlatform } from './setup';
 import { WebImagePicker } from './web-image-picker';
@@ -48,6 +48,18 @@ describe('setUpPlatform', () => {
     await expect(getBiometrics().authenticate({} as never)).rejects.toBeInstanceOf(BiometricPlatformError);
     expect(getImagePicker()).toBeInstanceOf(WebImagePicker);
     expect(setTransport).toHaveBeenCalledWith(fetchTransport);
+  });
+
+  it('the web build follows the browser’s online and offline events', () => {
+    const before = getConnection();
+    setUpPlatform(false);
+    const heard: boolean[] = [];
+    const stop = getConnection().subscribe((online) => heard.push(online));
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    stop();
+    setConnection(before);
+    expect(heard).toEqual([false, true]);
   });
 
   it('a facility that cannot be installed is only reported; the others are still installed', () => {

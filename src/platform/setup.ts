@@ -4,12 +4,20 @@ import { fetchTransport, setTransport } from '@/api/http';
 import { nativeTransport } from '@/api/native-transport';
 import { capacitorBackActionSource } from './capacitor-back-button';
 import { CapacitorBiometrics } from './capacitor-biometrics';
+import { capacitorConnection, capacitorForegroundSource } from './capacitor-connection';
 import { CapacitorImagePicker } from './capacitor-image-picker';
 import { NativeSecureStore } from './native-secure-store';
-import { setBackActionSource, setBiometrics, setImagePicker } from './platform-provider';
+import {
+  setBackActionSource,
+  setBiometrics,
+  setConnection,
+  setForegroundSource,
+  setImagePicker,
+} from './platform-provider';
 import { setSecureStoreFactory } from './store-provider';
 import { webBackActionSource } from './web-back-button';
 import { webBiometrics } from './web-biometrics';
+import { webConnection, webForegroundSource } from './web-connection';
 import { WebImagePicker } from './web-image-picker';
 import { WebSecureStore } from './web-secure-store';
 
@@ -33,4 +41,6 @@ export function setUpPlatform(native: boolean = Capacitor.isNativePlatform()): v
   install('image picker', () => setImagePicker(native ? new CapacitorImagePicker() : new WebImagePicker()));
   install('HTTP', () => setTransport(native ? nativeTransport() : fetchTransport));
   install('back action', () => setBackActionSource(native ? capacitorBackActionSource() : webBackActionSource()));
+  install('connection', () => setConnection(native ? capacitorConnection() : webConnection()));
+  install('foreground', () => setForegroundSource(native ? capacitorForegroundSource() : webForegroundSource()));
 }

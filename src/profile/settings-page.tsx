@@ -3,7 +3,7 @@ import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
 import { decodeStored } from '@/account/sign-in-rules';
-import { signOut } from '@/account/sign-out';
+import { agreeToLoseWaitingChanges, signOut } from '@/account/sign-out';
 import { debugLog } from '@/lib/debug-log';
 import { readPhoneNumberClaim } from '@/api/token-claims';
 import { getUserProfile } from '@/api/user-api';
@@ -111,6 +111,7 @@ export function SettingsPage() {
   );
 
   const onLogout = async () => {
+    if (!(await agreeToLoseWaitingChanges())) return;
     try {
       const token = readState().token ?? (await new UserRecordStore().readData()).token;
       await signOut(token, rootNav);

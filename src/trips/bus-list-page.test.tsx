@@ -7,7 +7,9 @@ import { argb } from '@/ui/constant';
 // Written out, not imported: the test pins the text users see.
 const SERVER_UNREACHABLE = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
 import { closeAllDialogs } from '@/ui/dialog-host';
-import type { ScreenParamsMap } from '@/ui/navigation';
+import { FakeConnection } from '@/platform/fake-connection';
+import { getConnection, setConnection } from '@/platform/platform-provider';
+import { useNav, type ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { BusListPage } from './bus-list-page';
 import { mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
@@ -17,7 +19,15 @@ import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer } from './testing
 const server = setupTripServer();
 
 function FakeStudentList({ params }: { params: ScreenParamsMap['StudentListPage'] }) {
-  return <p data-testid="student-list">{JSON.stringify(params)}</p>;
+  const nav = useNav();
+  return (
+    <>
+      <p data-testid="student-list">{JSON.stringify(params)}</p>
+      <button type="button" onClick={() => nav.pop()}>
+        กลับ
+      </button>
+    </>
+  );
 }
 
 function mount(store: Record<string, string> = DRIVER_RECORD) {
@@ -490,5 +500,88 @@ describe('reloads', () => {
     await waitFor(() => expect(server.log().length).toBeGreaterThan(before + 1));
     await act(async () => {});
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('a dead zone', () => {
+  let connection: FakeConnection;
+  const original = getConnection();
+  beforeEach(() => {
+    connection = new FakeConnection();
+    setConnection(connection);
+  });
+  afterEach(() => setConnection(original));
+
+  const band = () => screen.queryByRole('status');
+  const asOf = /ข้อมูลเมื่อ \d\d:\d\d น\.$/;
+
+  it.each([
+    ['the platform says offline', true, 'ไม่มีการเชื่อมต่อ'],
+    ['the platform knows nothing', false, 'ไม่สามารถอัปเดตข้อมูลได้'],
+  ])('a failed reload keeps the cards under a band (%s)', async (_case, platformOffline, words) => {
+    server.state.assignments = [bus(7, 1)];
+    server.state.lists.set('7|1', [kid(1, 1)]);
+    mount();
+    expect(await card(/กข 7001/)).toHaveTextContent('0/1');
+    expect(band()).toBeNull();
+
+    if (platformOffline) act(() => connection.goOffline());
+    server.override('GET', '/listven/search', offline());
+    await pullDown();
+    await waitFor(() => expect(band()).toHaveTextContent(words));
+    expect(band()).toHaveTextContent(asOf);
+    expect(screen.queryByText(/^Exception:/)).toBeNull();
+    expect(await card(/กข 7001/)).toHaveTextContent('0/1');
+  });
+
+  it('the platform going offline puts the band over the cards at once, without a load', async () => {
+    server.state.assignments = [bus(7, 1)];
+    mount();
+    await card(/กข 7001/);
+    const before = server.log().length;
+    act(() => connection.goOffline());
+    expect(band()).toHaveTextContent(/^ไม่มีการเชื่อมต่อ · ข้อมูลเมื่อ \d\d:\d\d น\.$/);
+    expect(server.log()).toHaveLength(before);
+    expect(await card(/กข 7001/)).toBeInTheDocument();
+  });
+
+  it('when the connection comes back the list reloads by itself, once, and the band goes', async () => {
+    server.state.assignments = [bus(7, 1)];
+    server.state.lists.set('7|1', [kid(1, 1)]);
+    mount();
+    await card(/กข 7001/);
+    act(() => connection.goOffline());
+    server.override('GET', '/listven/search', offline());
+    await pullDown();
+    await waitFor(() => expect(band()).toHaveTextContent('ไม่มีการเชื่อมต่อ'));
+
+    server.state.lists.set('7|1', [kid(1, 2)]);
+    const before = server.log().length;
+    act(() => connection.goOnline());
+    await waitFor(async () => expect(await card(/กข 7001/)).toHaveTextContent('1/1'));
+    expect(band()).toBeNull();
+    expect(server.log().slice(before)).toEqual([
+      'GET /trans/api/listven/search?memberId=42&isInspector=false&scCode=SC01',
+      'GET /trans/api/studenList/search?busId=7&scheduleId=1',
+    ]);
+  });
+
+  it('a list hidden under the student list reloads once it is shown again, not while hidden', async () => {
+    server.state.assignments = [bus(7, 1)];
+    server.state.trips.set('7|1', { count: 1, checkOutFlag: false, travelStatus: 0, travelStartDate: null });
+    mount();
+    fireEvent.click(await card(/กข 7001/));
+    await waitFor(() => expect(tabStack()).toEqual(['TripTestHome', 'StudentListPage']));
+    const before = server.log().length;
+    act(() => {
+      connection.goOffline();
+      connection.goOnline();
+    });
+    await act(async () => {});
+    expect(server.log()).toHaveLength(before);
+
+    fireEvent.click(screen.getByRole('button', { name: 'กลับ' }));
+    await waitFor(() => expect(server.log()).toHaveLength(before + 2));
+    expect(server.log().slice(before)[0]).toMatch(/^GET \/trans\/api\/listven\/search/);
   });
 });

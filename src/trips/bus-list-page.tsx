@@ -18,6 +18,7 @@ import { useCheckTimeOut } from '@/ui/check-time-out';
 import { argb, constant, h2StyleStroke, h4Style, titleFormStroke } from '@/ui/constant';
 import { useNav } from '@/ui/navigation';
 import { TimeShow } from '@/ui/time-show';
+import { StaleBand } from '@/ui/stale-band';
 import { useLoad, useMounted } from '@/ui/use-load';
 import {
   NO_COUNTS,
@@ -124,7 +125,11 @@ export function BusListPage() {
     return loadedBusList(answer, new Map(counts.current), isInspector);
   }, [mounted, checkTimeOut]);
 
-  const { state, reload } = useLoad(getDashboard, { startBeforePaint: true });
+  const { state, reload } = useLoad(getDashboard, {
+    startBeforePaint: true,
+    // "No buses" is the server's answer, not a failure: it replaces the cards.
+    replacesContent: (error) => error instanceof NoBusesError,
+  });
 
 
   /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */
@@ -188,7 +193,12 @@ export function BusListPage() {
         {state.status === 'error' && !(state.error instanceof NoBusesError) && (
           <p className="trip-error-text">{loadErrorText(state.error)}</p>
         )}
-        {state.status === 'done' && <BusListContent data={state.data} onOpen={openBus} />}
+        {state.status === 'done' && (
+          <>
+            <StaleBand at={state.at} failed={state.failure !== null} />
+            <BusListContent data={state.data} onOpen={openBus} />
+          </>
+        )}
       </IonContent>
     </>
   );

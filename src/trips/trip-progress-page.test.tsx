@@ -92,6 +92,9 @@ const marks = () =>
     .map((li) => (li.dataset.complete === 'true' ? '✓' : (li.querySelector('.trip-step-circle')?.textContent ?? '')));
 const picture = () => (screen.getByRole('img') as HTMLImageElement).getAttribute('src');
 const errorText = () => document.querySelector('.trip-error-text')?.textContent ?? null;
+const band = () => screen.queryByRole('status');
+/** The band's words when the platform has a network: could not refresh, and since when. */
+const NOT_REFRESHED = /^ไม่สามารถอัปเดตข้อมูลได้ · ข้อมูลเมื่อ \d\d:\d\d น\.$/;
 
 describe('trip progress tab: refreshing', () => {
   it('sends nothing before the first tick and shows the loading indicator until the first refresh ends', async () => {
@@ -202,10 +205,14 @@ describe('trip progress tab: refreshing', () => {
 
     server.override('GET', '/listven/search', refused(401));
     await seconds(1);
-    expect(errorText()).toMatch(/ไม่สามารถโหลดสถานะการเดินทางได้/);
+    // Content has shown once: a refusal keeps it under the band instead of the error text.
+    expect(errorText()).toBeNull();
+    expect(band()).toHaveTextContent(NOT_REFRESHED);
+    expect(line('ตารางเดินรถ : ')).toHaveTextContent('ตารางเดินรถ : ไปโรงเรียน');
 
     await seconds(1);
     expect(errorText()).toBeNull();
+    expect(band()).toBeNull();
     expect(line('ตารางเดินรถ : ')).toHaveTextContent('ตารางเดินรถ : รอบสอง');
   });
 
@@ -230,19 +237,37 @@ describe('trip progress tab: refreshing', () => {
     expect(picture()).toBe('/assets/images/status_destination.gif');
   });
 
-  it.each([
-    ['no connection on the search', 'GET', '/listven/search', offline(), /เชื่อมต่อ/],
-    ['an answer that is not JSON', 'GET', '/listven/search', () => new Response('<html>', { status: 200 }), /โหลดสถานะ/],
-    ['no connection on the flags request', 'POST', '/liststuden/post', offline(), /เชื่อมต่อ/],
-  ] as const)('%s shows the error text, and the next tick recovers', async (_name, method, path, answer, text) => {
+  const FAILURES = [
+    ['no connection on the search', 'GET', '/listven/search', offline, /เชื่อมต่อ/],
+    ['an answer that is not JSON', 'GET', '/listven/search', () => () => new Response('<html>', { status: 200 }), /โหลดสถานะ/],
+    ['no connection on the flags request', 'POST', '/liststuden/post', offline, /เชื่อมต่อ/],
+  ] as const;
+
+  it.each(FAILURES)('%s before anything has shown: the error text, and the next tick recovers', async (_name, method, path, answer, text) => {
     server.state.assignments = [TO_SCHOOL];
+    server.override(method, path, answer());
     mount();
     await seconds(1);
-    server.override(method, path, answer);
-    await seconds(1);
     expect(errorText()).toMatch(text);
+    expect(band()).toBeNull();
     await seconds(1);
     expect(errorText()).toBeNull();
+    expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
+  });
+
+  it.each(FAILURES)('%s after content has shown: the content stays under the band, and the next tick recovers', async (_name, method, path, answer) => {
+    server.state.assignments = [TO_SCHOOL];
+    server.trip(7, 1).travelStatus = 1;
+    mount();
+    await seconds(1);
+    server.override(method, path, answer());
+    await seconds(1);
+    expect(errorText()).toBeNull();
+    expect(band()).toHaveTextContent(NOT_REFRESHED);
+    expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
+    expect(activeStep()).toBe('อยู่ระหว่างเดินทาง');
+    await seconds(1);
+    expect(band()).toBeNull();
     expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
   });
 
@@ -366,6 +391,37 @@ describe('trip progress tab: which refresh decides', () => {
     expect(errors).not.toHaveBeenCalled();
     expect(screen.getByText(OTHER_TAB)).toBeInTheDocument();
     expect(server.log()).toEqual([SEARCH]);
+  });
+});
+
+describe('trip progress tab: a slow network', () => {
+  it.each([600, 1500])('every answer taking %s ms: refreshes longer than the period still show, and follow the trip', async (ms) => {
+    server.state.assignments = [TO_SCHOOL];
+    const trip = server.trip(7, 1);
+    trip.travelStatus = 1;
+    server.state.latencyMs = ms;
+    mount();
+    await seconds(4);
+    expect(loading()).toBeNull();
+    expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
+    expect(activeStep()).toBe('อยู่ระหว่างเดินทาง');
+
+    trip.travelStatus = 2;
+    await seconds(5);
+    expect(activeStep()).toBe('ถึงโรงเรียนแล้ว');
+  });
+
+  it('an older refresh answering after a newer one has shown does not take the view back', async () => {
+    server.state.assignments = [TO_SCHOOL];
+    const first = server.hold('GET', '/listven/search');
+    mount();
+    await seconds(1);
+    await seconds(1);
+    expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
+    first.answer(jsonAnswer({ result: { content: [] } }));
+    await settle();
+    expect(errorText()).toBeNull();
+    expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
   });
 });
 

@@ -7,10 +7,11 @@ import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/ui/check-time-out';
 import { argb, constant, loadingIndicator } from '@/ui/constant';
 import { TimeShow } from '@/ui/time-show';
-import { useLoad } from '@/ui/use-load';
+import { StaleBand } from '@/ui/stale-band';
+import { LoadAbandoned, useLoad } from '@/ui/use-load';
 import { LatestGate } from './latest-gate';
-import { callService, RefreshLimiter, type RefreshOutcome, type RefreshTarget } from './trip-progress-refresh';
-import { REFRESH_PERIOD_MS, currentStage, refreshErrorText, stagePicture, tripSteps, type TripStage } from './trip-progress-rules';
+import { refreshOnce, RefreshLimiter, type RefreshDone, type RefreshTarget } from './trip-progress-refresh';
+import { NoAssignmentError, REFRESH_PERIOD_MS, currentStage, refreshErrorText, stagePicture, tripSteps, type TripStage } from './trip-progress-rules';
 import {
   PICK_UP_LABEL,
   PLATE_LABEL,
@@ -81,7 +82,7 @@ function TripProgressBody() {
   // Writes land in the order their requests started: a slow old answer never overwrites a newer one.
   const gates = useRef({ assignment: new LatestGate(), flags: new LatestGate() });
 
-  const refresh = useCallback(async (): Promise<RefreshOutcome> => {
+  const refresh = useCallback(async (): Promise<RefreshDone> => {
     const running = limiter.current as RefreshLimiter;
     const signal = running.start();
     let assignmentTicket = 0;
@@ -102,13 +103,23 @@ function TripProgressBody() {
       },
     };
     try {
-      return await callService(target);
+      return await refreshOnce(target);
+    } catch (error) {
+      // Given way to a newer refresh, or the tab went: no outcome to show.
+      if (signal.aborted) throw new LoadAbandoned();
+      throw error;
     } finally {
       running.end(signal);
     }
   }, [checkTimeOut]);
 
-  const { state, reload } = useLoad(refresh, { loadOnMount: false });
+  const { state, reload } = useLoad(refresh, {
+    loadOnMount: false,
+    // A refresh can take longer than the period: any answer newer than the one shown is taken.
+    takes: 'newer',
+    // "No bus assigned" is the server's answer, not a failure: it replaces the content.
+    replacesContent: (error) => error instanceof NoAssignmentError,
+  });
 
   useEffect(() => {
     // No request when the tab opens: the first refresh comes with the first tick.
@@ -124,7 +135,12 @@ function TripProgressBody() {
 
   if (state.status === 'loading') return loadingIndicator();
   if (state.status === 'error') return <p className="trip-error-text">{refreshErrorText(state.error)}</p>;
-  return <TripProgressContent fields={fields} stage={stage} />;
+  return (
+    <>
+      <StaleBand at={state.at} failed={state.failure !== null} />
+      <TripProgressContent fields={fields} stage={stage} />
+    </>
+  );
 }
 
 function TripProgressContent({ fields, stage }: { fields: TripFields; stage: TripStage }) {

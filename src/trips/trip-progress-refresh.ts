@@ -51,19 +51,19 @@ export function followedAssignment(body: JsonValue): FollowedAssignment {
 }
 
 /**
- * A finished refresh. It holds nothing the view reads: its arrival only says
- * that the refresh ended well.
+ * The mark of a refresh that ended well (given name `_callCheckSchedule`). It
+ * is empty on purpose: the view reads nothing from it, only that it arrived.
  */
-export class RefreshOutcome {
+export class RefreshDone {
   private constructor() {}
 
   /** The search answer must be an object whose "result" object has a "content" member. */
-  static fromJson(body: JsonValue): RefreshOutcome {
+  static fromJson(body: JsonValue): RefreshDone {
     const result = isJsonObject(body) ? body.result : undefined;
     if (!isJsonObject(result) || !Object.hasOwn(result, 'content')) {
       throw new MalformedAnswerError('The answer has no "result"."content"');
     }
-    return new RefreshOutcome();
+    return new RefreshDone();
   }
 }
 
@@ -79,12 +79,12 @@ export interface RefreshTarget {
 }
 
 /**
- * One refresh: the stored record, the bus-assignment search, the trip flags of
+ * One refresh (given name `callService`): the stored record, the bus-assignment search, the trip flags of
  * its first entry. A refused search or flags request changes no field; the
  * search body decides the outcome whatever its status. Stops, touching
  * nothing more, as soon as the signal is aborted.
  */
-export async function callService(target: RefreshTarget): Promise<RefreshOutcome> {
+export async function refreshOnce(target: RefreshTarget): Promise<RefreshDone> {
   const { signal } = target;
   const record = await new UserRecordStore().readData();
   signal.throwIfAborted();
@@ -111,7 +111,7 @@ export async function callService(target: RefreshTarget): Promise<RefreshOutcome
       if (!(error instanceof ApiError)) throw error;
     }
   }
-  return RefreshOutcome.fromJson(body);
+  return RefreshDone.fromJson(body);
 }
 
 /**

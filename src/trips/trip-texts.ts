@@ -70,3 +70,20 @@ export const STAGE_PICTURE_LABELS = {
   2: 'ถึงจุดหมายแล้ว',
   [-1]: 'รถจอดรอที่ป้าย',
 } as const;
+
+/** The mark of a confirmed change on its way to the server. */
+export const PENDING_SENDING = 'กำลังส่ง';
+/** The mark of a confirmed change that waits on the phone for the connection. */
+export const PENDING_WAITING = 'รอส่ง';
+/** Why "จบงาน" does nothing yet: the server must have every change of the trip first. */
+export const FINISH_WAITING = 'ยังมีการเปลี่ยนสถานะที่รอส่ง กรุณารอให้ส่งครบก่อนจบงาน';
+
+/** A waiting change dropped because the person's status changed meanwhile. */
+export function waitingChangeDroppedText(name: string): string {
+  return `ไม่ได้ส่งการเปลี่ยนสถานะของ ${name} เพราะสถานะในระบบเปลี่ยนไปแล้ว`;
+}
+
+/** A waiting change the server refused. */
+export function waitingChangeRefusedText(name: string | null): string {
+  return name === null ? 'ระบบไม่รับการเปลี่ยนสถานะการเดินทาง' : `ระบบไม่รับการเปลี่ยนสถานะของ ${name}`;
+}

@@ -24,3 +24,7 @@ export const KIND_LABELS = {
   info: 'ข้อมูล',
   warning: 'คำเตือน',
 } as const;
+
+// The band over content that could not be brought up to date.
+export const NO_CONNECTION_TEXT = 'ไม่มีการเชื่อมต่อ';
+export const NOT_REFRESHED_TEXT = 'ไม่สามารถอัปเดตข้อมูลได้';

@@ -29,6 +29,8 @@ export interface Seen {
   path: string;
   /** The JSON body, when there is one. */
   body?: unknown;
+  /** The "Idempotency-Key" header, when there is one. */
+  key?: string;
 }
 
 type Method = 'GET' | 'POST' | 'PUT';
@@ -65,6 +67,8 @@ export function setupTripServer() {
     trips: new Map<string, Trip>(),
     overrides: new Map<string, Override[]>(),
     seen: [] as Seen[],
+    /** How long every answer takes, on the test's clock (a slow network). */
+    latencyMs: 0,
   };
 
   beforeEach(() => {
@@ -74,6 +78,7 @@ export function setupTripServer() {
     state.trips = new Map();
     state.overrides = new Map();
     state.seen = [];
+    state.latencyMs = 0;
   });
 
   function trip(busId: unknown, scheduleId: unknown): Trip {
@@ -96,11 +101,14 @@ export function setupTripServer() {
       http[verb](`${TRANS}${P}${path}`, async ({ request }) => {
         const url = new URL(request.url);
         const entry: Seen = { method, path: url.pathname + url.search };
+        const key = request.headers.get('Idempotency-Key');
+        if (key !== null) entry.key = key;
         // Recorded before the body is read, so the log keeps the order of arrival.
         state.seen.push(entry);
         const text = await request.text();
         const body = text === '' ? undefined : (JSON.parse(text) as unknown);
         if (body !== undefined) entry.body = body;
+        if (state.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, state.latencyMs));
         const queue = state.overrides.get(`${method} ${path}`);
         const override = queue?.shift();
         if (override) return override(url, body, request);
