@@ -88,6 +88,35 @@ export function capConnections(server: Server, perAddress: number): void {
   });
 }
 
+const HELMET_OPTIONS = {
+  // Answers are data, never pages to frame or run: the reset page and pictures set their own policy.
+  contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  frameguard: { action: 'deny' },
+  // The app shows pictures of the transport API from its own origin.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // TLS ends in front of this server; the front sets HSTS.
+  strictTransportSecurity: false,
+} as const;
+
+let helmetHeaders: Promise<Record<string, string>> | undefined;
+
+/**
+ * The headers `@fastify/helmet` sets with our options, taken once from a throwaway app: they are
+ * the same on every answer, and the plugin would build them afresh (policy text included) on each.
+ */
+function securityHeaders(): Promise<Record<string, string>> {
+  helmetHeaders ??= (async () => {
+    const probe = Fastify();
+    await probe.register(helmet, HELMET_OPTIONS);
+    probe.get('/', async () => '');
+    const res = await probe.inject({ method: 'GET', url: '/' });
+    await probe.close();
+    const wanted = Object.entries(res.headers).filter(([name]) => !['content-type', 'content-length', 'date', 'connection', 'keep-alive'].includes(name));
+    return Object.fromEntries(wanted.map(([name, value]) => [name, String(value)]));
+  })();
+  return helmetHeaders;
+}
+
 /** A Fastify instance with this server's common behaviour: CORS, JSON errors, strict body types. */
 export async function createHttpApp(settings: HttpSettings): Promise<FastifyInstance> {
   const app = Fastify({
@@ -134,14 +163,10 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
     return reply.code(status).send(outcome(status, error.validation ? `Bad request: ${error.message}` : error.message));
   });
 
-  await app.register(helmet, {
-    // Answers are data, never pages to frame or run: the reset page and pictures set their own policy.
-    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
-    frameguard: { action: 'deny' },
-    // The app shows pictures of the transport API from its own origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // TLS ends in front of this server; the front sets HSTS.
-    strictTransportSecurity: false,
+  const security = await securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
   });
 
   // Every JSON answer is personal (names, trips, tokens): no cache may keep one.

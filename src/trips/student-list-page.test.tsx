@@ -15,6 +15,8 @@ import { StudentListPage, type StudentListParams } from './student-list-page';
 import { cardsPerScreen } from './first-screenful';
 import { holdOutboxRetries, mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
 import { tripOutbox } from './trip-outbox';
+import { FINISH_WAITING } from './trip-texts';
+import { OUTBOX_KEY } from '@/storage/outbox-store';
 import { never, notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer, Held, type Person } from './testing/trip-test-server';
 
@@ -742,6 +744,19 @@ async function finishWith(answer: () => Response) {
 }
 
 describe('trip buttons', () => {
+  it('"จบงาน" is refused while a change of the trip still waits on the phone: told why, nothing sent', async () => {
+    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+    const waiting = { kind: 'tripStep', key: 'k1', busId: 7, scheduleId: 1, step: 'travelling', username: ME, confirmedAt: 1 };
+    mount(TO_SCHOOL, [kid(11, 2)], { ...DRIVER_RECORD, [OUTBOX_KEY]: JSON.stringify([waiting]) });
+    await act(() => tripOutbox.load());
+    await counted(0, 1);
+    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+    expect(await screen.findByText(FINISH_WAITING)).toBeInTheDocument();
+    await settleAnswers();
+    expect(screen.queryByText('จบงานสำเร็จ')).toBeNull();
+    expect(writes()).toEqual([]);
+  });
+
   it('to school: the arrival is confirmed, reported and the list reloaded', async () => {
     mount(TO_SCHOOL, [kid(11, 1)]);
     await counted(1, 0);

@@ -189,7 +189,8 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
 
   // The same elements on every render: a load or a count refresh leaves the title bar and the
   // refresher alone.
-  const onPull = useCallback(() => void reload(), [reload]);
+  // A pull also sends what waits, before the list is asked again.
+  const onPull = useCallback(() => void tripOutbox.wake().finally(() => void reload()), [reload]);
   const titleBar = useMemo(() => <AppBarTop title={scheduleName ?? ''} />, [scheduleName]);
   const refresher = useMemo(() => <PullToReload onReload={onPull} />, [onPull]);
 
