@@ -38,6 +38,7 @@ import {
   signInFirstTime,
   storedKeys,
   studentCard,
+  studentSwitches,
   switchAndConfirm,
   tabBar,
   tabPanel,
@@ -271,7 +272,24 @@ const BORDER = ['not boarded', 'boarded', 'got off'];
 const RGB = [GREY_RGB, YELLOW_RGB, GREEN_RGB];
 const TRAVEL_MEMBER = { method: 'PUT', path: '/trans/api/travelMember' };
 
-test('boarding change under each fault: the server holds at most the confirmed step, and the card shows what it holds', async ({
+const WAITING_MARK = /^(รอส่ง|กำลังส่ง)$/;
+const pendingMark = (page: Page, name: string) => studentCard(page, name).getByText(WAITING_MARK);
+
+/** Moves the page clock on until the server holds `status` for the rider and the card has no mark. */
+async function expectLanded(page: Page, apps: Apps, rider: { name: string; fullName: string }, status: number) {
+  await expect
+    .poll(
+      async () => {
+        // The outbox tries again after a few seconds, and a request that hangs ends at the time limit.
+        await page.clock.fastForward(TIME_LIMIT_MS + 1000);
+        return [heldStatus(apps, rider.fullName), await pendingMark(page, rider.name).count()];
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual([status, 0]);
+}
+
+test('boarding change under each fault: the card keeps the confirmed step, and the server holds it exactly once when healed', async ({
   page,
   world,
 }) => {
@@ -283,17 +301,20 @@ test('boarding change under each fault: the server holds at most the confirmed s
     await withFault(page, world.transport, { ...TRAVEL_MEMBER, fault: row.fault }, () =>
       switchAndConfirm(page, rider, CONFIRM_BOARDED),
     );
-    const expected = row.applied ? 1 : 0;
     await expect.poll(() => arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path).length).toBeGreaterThan(0);
-    // The list reloads after the change: its trip flags request comes after the change was sent.
-    const put = world.transport.seen.findIndex((s, n) => n >= from && s.method === 'PUT');
-    await expect.poll(() => arrived(world.transport, put, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(0);
-    expect(heldStatus(world.apps, rider.fullName)).toBe(expected);
-    await expectBorderColor(studentCard(page, rider.name), RGB[expected]);
+    // Whatever the answer, the driver sees the step they confirmed; the manifest stays.
+    await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+    await expect(studentCard(page, A01[A01.length - 1].name)).toBeVisible();
+    if (!row.applied) await expect(pendingMark(page, rider.name)).toHaveText(WAITING_MARK);
     await expect(dialogs(page)).toHaveCount(0);
     world.transport.heal();
-    const sent = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path).length;
-    measured.push(`boarding change | ${row.fault} | ${BORDER[expected]} (${sent} PUT) | card ${BORDER[expected]}, no alert`);
+    await expectLanded(page, world.apps, rider, 1);
+    await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+    const puts = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path);
+    // Every send of this change carried its one key.
+    expect(new Set(puts.map((p) => p.idempotencyKey)).size).toBe(1);
+    await expect(dialogs(page)).toHaveCount(0);
+    measured.push(`boarding change | ${row.fault} | boarded once (${puts.length} PUT, one key) | card boarded throughout, no alert`);
   }
 });
 
@@ -489,4 +510,77 @@ test('bus list in a dead zone: the cards stay under the band, and the list recov
   await expect(card).toBeVisible();
   await expect(tabPanel(page).getByText(/^Exception:/)).toHaveCount(0);
   measured.push('bus list | offline, then back | unchanged | cards under the band, reloaded once by itself');
+});
+
+// ---- Dead zones: confirmed changes wait on the phone and land once --------------------------------
+
+/** Today's A01 trip of the schedule as it starts: nobody boarded, not started. */
+function freshTrip(apps: Apps, scheduleId: number): void {
+  const trip = apps.db.prepare('SELECT id FROM travels WHERE bus_id = 11 AND schedule_id = ?').get(scheduleId) as
+    | { id: number }
+    | undefined;
+  if (!trip) return;
+  apps.db.prepare('UPDATE travel_members SET status = 0 WHERE travel_id = ?').run(trip.id);
+  apps.db
+    .prepare('UPDATE travels SET travel_status = 0, check_out_flag = 0, travel_start_date = NULL, travel_end_date = NULL WHERE id = ?')
+    .run(trip.id);
+}
+
+const putBodies = (proxy: FaultProxy, from: number) =>
+  arrived(proxy, from, 'PUT', TRAVEL_MEMBER.path).map((s) => s.idempotencyKey);
+
+test('offline: three children recorded in a dead zone keep their cards, and land once each, in order, when the connection is back', async ({
+  page,
+  world,
+}) => {
+  freshTrip(world.apps, 1);
+  await signInFirstTime(page, DRIVER);
+  await openBus(page, 'A01', TO_SCHOOL);
+  await emulateNetwork(page, OFFLINE);
+  const from = world.transport.seen.length;
+  const riders = A01.slice(9, 12);
+  for (const rider of riders) {
+    await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+    await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+    await expect(pendingMark(page, rider.name)).toHaveText('รอส่ง');
+  }
+  await expect(staleBand(page)).toHaveText(/^ไม่มีการเชื่อมต่อ/);
+  // Every child of the bus can still be recorded.
+  await expect(studentSwitches(page)).toHaveCount(A01.length);
+  expect(arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path)).toHaveLength(0);
+
+  // Back in signal: no tap needed.
+  await emulateNetwork(page, ONLINE);
+  for (const rider of riders) await expectLanded(page, world.apps, rider, 1);
+  expect(tripStatus(world.apps)).toBe(1);
+  const keys = putBodies(world.transport, from);
+  expect(keys).toHaveLength(3);
+  expect(new Set(keys).size).toBe(3);
+  await expect(staleBand(page)).toHaveCount(0);
+  await expect(dialogs(page)).toHaveCount(0);
+  measured.push('dead zone | offline, 3 children, back online | each boarded once, trip travelling | cards boarded with "รอส่ง", then as held');
+});
+
+test('a restart in a dead zone keeps the waiting changes; they land once after the next unlock', async ({ page, world }) => {
+  freshTrip(world.apps, 1);
+  await signInFirstTime(page, DRIVER);
+  const workerState = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null);
+  await expect.poll(workerState, { timeout: 20_000 }).toBe('activated');
+  await openBus(page, 'A01', TO_SCHOOL);
+  await emulateNetwork(page, OFFLINE);
+  const rider = A01[0];
+  await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+  await expect(pendingMark(page, rider.name)).toHaveText('รอส่ง');
+  const from = world.transport.seen.length;
+
+  await page.reload();
+  await expectPinEntry(page);
+  await emulateNetwork(page, ONLINE);
+  await typePin(page, PIN);
+  await expectBusList(page);
+  await expect.poll(() => heldStatus(world.apps, rider.fullName), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => tripStatus(world.apps)).toBe(1);
+  // A change of an earlier run is checked against the server before it is sent, and sent once.
+  expect(putBodies(world.transport, from)).toHaveLength(1);
+  measured.push('dead zone | restart offline with 1 waiting, unlock online | boarded once | PIN screen, then the bus list');
 });

@@ -18,22 +18,27 @@
  * ServerOptions (all optional, see config.ts): dataDir, dbPath (":memory:" allowed), host,
  * ports { auth, transport } (or authPort / transportPort), clock (() => Date), clientId,
  * clientSecret, jwtSecret, tokenTtlSeconds, corsOrigins, timeZone, quiet, logLevel, seed,
- * bcryptCost, uploadLimitBytes, limits, onMail, latencyMs.
+ * bcryptCost, uploadLimitBytes, limits, alarms, onMail, latencyMs.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildAuthService } from './auth-service';
+import { alarmSettingsWith } from './alarm-settings';
+import { AlarmWatch } from './alarm-watch';
+import { buildAuthService } from './auth/auth-service';
 import { DEFAULTS, type OutboxMail, type ServerOptions } from './config';
 import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db';
-import { AccountHolds, limitsWith } from './limits';
+import { limitsWith } from './limit-settings';
+import { AccountHolds } from './account-holds';
+import { DeviceTokens } from './device-tokens';
+import { PasswordChecks } from './passwords';
 import { seedDemoData } from './seed';
 import { toClock } from './time';
 import { TokenService, loadSigningKey } from './tokens';
-import { buildTransportApi } from './transport-api';
+import { buildTransportApi } from './transport/transport-api';
 
 export type { ServerOptions, OutboxMail, Clock } from './config';
 export { DEMO_ACCOUNTS } from './seed';
@@ -58,6 +63,8 @@ export interface Apps {
   seeded: boolean;
   /** Tells the auth service the address browsers reach it at (used in reset mails). */
   setAuthUrl(url: string): void;
+  /** The watch over open trips; its timer runs until close(). */
+  alarmWatch: AlarmWatch;
   close(): Promise<void>;
 }
 
@@ -83,14 +90,16 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   const bcryptCost = options.bcryptCost ?? DEFAULTS.bcryptCost;
   const latencyMs = options.latencyMs ?? 0;
   const limits = limitsWith(options.limits);
+  const alarmSettings = alarmSettingsWith(options.alarms);
   if (!Number.isFinite(latencyMs) || latencyMs < 0) throw new Error(`latencyMs must be 0 or more, got ${latencyMs}`);
 
   const db = openDatabase(dbPath);
   try {
     const seeded = options.seed === false ? false : seedDemoData(db, { bcryptCost, now: clock() });
+    const signingKey = loadSigningKey(dataDir, options.jwtSecret);
     const tokens = new TokenService(
       db,
-      loadSigningKey(dataDir, options.jwtSecret),
+      signingKey,
       clock,
       options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
     );
@@ -107,6 +116,8 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULTS.uploadLimitBytes,
       limits,
       holds: new AccountHolds(db, clock, limits),
+      passwords: new PasswordChecks(limits.passwordChecksAtOnce, limits.passwordCheckQueue),
+      devices: new DeviceTokens(signingKey),
       http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs, limits },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,
@@ -114,6 +125,14 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
     const auth = await buildAuthService(ctx);
     const transport = await buildTransportApi(ctx);
     await Promise.all([auth.ready(), transport.ready()]);
+    const alarmWatch = new AlarmWatch({
+      db,
+      clock,
+      timeZone: ctx.timeZone,
+      settings: alarmSettings,
+      warn: (message, error) => transport.log.warn({ err: error }, message),
+    });
+    alarmWatch.start();
     return {
       auth,
       transport,
@@ -123,7 +142,9 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       setAuthUrl(url) {
         authUrl = url;
       },
+      alarmWatch,
       async close() {
+        await alarmWatch.stop();
         await Promise.allSettled([auth.close(), transport.close()]);
         db.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });

@@ -17,9 +17,11 @@
  * | KINVOY_CORS_ORIGINS           | any http(s)/capacitor origin on localhost, 127.0.0.1 or [::1] | comma-separated list of allowed origins, or "*" |
  * | KINVOY_TIME_ZONE              | Asia/Bangkok                     | time zone that decides which day "today" is |
  * | KINVOY_LOG_LEVEL              | info                             | pino log level; "silent" turns request logs off |
- * | KINVOY_LIMIT_<NAME>           | see limits.ts                    | one limit, named in upper snake case: KINVOY_LIMIT_PER_ACCOUNT_PER_MINUTE=30 |
+ * | KINVOY_LIMIT_<NAME>           | see limit-settings.ts                    | one limit, named in upper snake case: KINVOY_LIMIT_PER_ACCOUNT_PER_MINUTE=30 |
+ * | KINVOY_ALARM_<NAME>           | see alarm-settings.ts            | the alarm watch and its webhook, for example KINVOY_ALARM_WEBHOOK_URL |
  */
-import { DEFAULT_LIMITS, type Limits } from './limits';
+import { type AlarmSettings, alarmSettingsFromEnv } from './alarm-settings';
+import { DEFAULT_LIMITS, type Limits } from './limit-settings';
 
 export type Clock = () => Date;
 
@@ -69,8 +71,10 @@ export interface ServerOptions {
   uploadLimitBytes?: number;
   /** Called with every mail sent; by default mails are printed on the console (unless quiet). */
   onMail?: (mail: OutboxMail) => void;
-  /** Request-rate, guessing, mail, upload and connection limits; each one left out keeps its default (limits.ts). */
+  /** Request-rate, guessing, mail, upload and connection limits; each one left out keeps its default (limit-settings.ts). */
   limits?: Partial<Limits>;
+  /** When the alarm watch raises alarms and where it delivers them; each one left out keeps its default (alarm-settings.ts). */
+  alarms?: Partial<AlarmSettings>;
   /** Holds every request of both services this long before handling it, preflights included: a slow network for benchmarks. Default 0. */
   latencyMs?: number;
 }
@@ -148,6 +152,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     logLevel,
     quiet: logLevel === 'silent' ? true : undefined,
     limits: limitsFromEnv(env),
+    alarms: alarmSettingsFromEnv(env),
   };
 }
 

@@ -205,6 +205,140 @@ const migrations: Migration[] = [
       CREATE INDEX attachments_by_user ON attachments(user_id, created_at);
     `,
   },
+  {
+    version: 4,
+    name: 'idempotency answers per user',
+    sql: `
+      -- The first answer to each Idempotency-Key of a caller; status is null while it is being handled.
+      CREATE TABLE idempotency_answers (
+        caller TEXT NOT NULL,
+        key_hash TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        claim TEXT NOT NULL,
+        status INTEGER,
+        content_type TEXT,
+        body BLOB,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (caller, key_hash)
+      );
+      CREATE INDEX idempotency_answers_by_caller ON idempotency_answers(caller, created_at);
+      CREATE INDEX idempotency_answers_by_expiry ON idempotency_answers(expires_at);
+    `,
+  },
+  {
+    version: 5,
+    name: 'holds per device or address, reset mails per address',
+    sql: `
+      -- Wrong guesses count per account and where they come from: a device token ('device:…') or,
+      -- without one, the client address ('address:…').
+      CREATE TABLE account_holds_scoped (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('password', 'identity')),
+        scope TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        last_failure_at TEXT NOT NULL,
+        held_until TEXT,
+        PRIMARY KEY (user_id, kind, scope)
+      );
+      INSERT INTO account_holds_scoped (user_id, kind, scope, failures, last_failure_at, held_until)
+        SELECT user_id, kind, 'account', failures, last_failure_at, held_until FROM account_holds;
+      DROP TABLE account_holds;
+      ALTER TABLE account_holds_scoped RENAME TO account_holds;
+
+      ALTER TABLE mail_outbox ADD COLUMN requested_from TEXT;
+      CREATE INDEX mail_outbox_by_user_and_address ON mail_outbox(user_id, requested_from, created_at);
+    `,
+  },
+  {
+    version: 6,
+    name: 'child checks, alarms and the boarding log',
+    sql: `
+      -- A bus without a row has no check at the end of a trip.
+      CREATE TABLE bus_child_checks (
+        bus_id INTEGER PRIMARY KEY REFERENCES buses(id) ON DELETE CASCADE,
+        method TEXT NOT NULL CHECK (method IN ('card', 'hold')),
+        card_no TEXT UNIQUE,
+        CHECK ((method = 'card') = (card_no IS NOT NULL))
+      );
+      -- A scan of the rear card must never be taken for a rider's card, nor the other way round.
+      CREATE TRIGGER bus_child_check_card_not_a_rider BEFORE INSERT ON bus_child_checks
+        WHEN NEW.card_no IN (SELECT card_no FROM people WHERE card_no IS NOT NULL)
+        BEGIN SELECT RAISE(ABORT, 'card number belongs to a rider'); END;
+      CREATE TRIGGER bus_child_check_card_update_not_a_rider BEFORE UPDATE OF card_no ON bus_child_checks
+        WHEN NEW.card_no IN (SELECT card_no FROM people WHERE card_no IS NOT NULL)
+        BEGIN SELECT RAISE(ABORT, 'card number belongs to a rider'); END;
+      CREATE TRIGGER rider_card_not_a_child_check BEFORE INSERT ON people
+        WHEN NEW.card_no IN (SELECT card_no FROM bus_child_checks WHERE card_no IS NOT NULL)
+        BEGIN SELECT RAISE(ABORT, 'card number is a child-check card'); END;
+      CREATE TRIGGER rider_card_update_not_a_child_check BEFORE UPDATE OF card_no ON people
+        WHEN NEW.card_no IN (SELECT card_no FROM bus_child_checks WHERE card_no IS NOT NULL)
+        BEGIN SELECT RAISE(ABORT, 'card number is a child-check card'); END;
+
+      -- Every check reported for a trip; checked_at is the phone's time of the check.
+      CREATE TABLE child_checks (
+        id INTEGER PRIMARY KEY,
+        travel_id INTEGER NOT NULL REFERENCES travels(id),
+        method TEXT NOT NULL CHECK (method IN ('card', 'hold')),
+        card_no TEXT,
+        checked_at TEXT NOT NULL,
+        display_name TEXT NOT NULL,
+        recorded_at TEXT NOT NULL,
+        recorded_by TEXT NOT NULL
+      );
+      CREATE INDEX child_checks_by_travel ON child_checks(travel_id, checked_at);
+
+      -- One alarm per trip and reason; it is over once the trip is finished or it is acknowledged.
+      CREATE TABLE alarms (
+        id INTEGER PRIMARY KEY,
+        travel_id INTEGER NOT NULL REFERENCES travels(id),
+        reason TEXT NOT NULL CHECK (reason IN ('stillOnBoard', 'notFinished')),
+        since TEXT NOT NULL,
+        raised_at TEXT NOT NULL,
+        acknowledged_at TEXT,
+        acknowledged_by TEXT,
+        UNIQUE (travel_id, reason)
+      );
+      CREATE INDEX alarms_open ON alarms(acknowledged_at, travel_id);
+
+      -- What the webhook is told, once per alarm.
+      CREATE TABLE alarm_outbox (
+        id INTEGER PRIMARY KEY,
+        alarm_id INTEGER NOT NULL UNIQUE REFERENCES alarms(id),
+        bus_id INTEGER NOT NULL,
+        schedule_id INTEGER NOT NULL,
+        names TEXT NOT NULL,
+        since TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        claimed_until TEXT,
+        last_error TEXT,
+        delivered_at TEXT,
+        dropped_at TEXT
+      );
+      CREATE INDEX alarm_outbox_due ON alarm_outbox(delivered_at, dropped_at, next_attempt_at);
+
+      -- Each boarding step as it happens: the people's rows keep only the latest one.
+      CREATE TABLE boarding_steps (
+        id INTEGER PRIMARY KEY,
+        travel_member_id INTEGER NOT NULL REFERENCES travel_members(id),
+        travel_id INTEGER NOT NULL REFERENCES travels(id),
+        from_status INTEGER NOT NULL,
+        to_status INTEGER NOT NULL,
+        at TEXT NOT NULL,
+        by TEXT
+      );
+      CREATE INDEX boarding_steps_by_travel ON boarding_steps(travel_id, at);
+      CREATE TRIGGER boarding_step_logged AFTER UPDATE OF status ON travel_members
+        WHEN NEW.status IS NOT OLD.status
+        BEGIN
+          INSERT INTO boarding_steps (travel_member_id, travel_id, from_status, to_status, at, by)
+          VALUES (NEW.id, NEW.travel_id, OLD.status, NEW.status, COALESCE(NEW.updated_at, strftime('%Y-%m-%dT%H:%M:%fZ', 'now')), NEW.updated_by);
+        END;
+    `,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

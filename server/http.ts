@@ -2,9 +2,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import { normalizeIP } from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Limits } from './limits';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Limits } from './limit-settings';
 
 export interface HttpSettings {
   quiet: boolean;
@@ -23,6 +24,9 @@ export function outcome(code: number, message: string): { responseCode: number; 
 }
 
 export const NOT_FOUND_DATA = 'Not found data.';
+
+export const notFound = (reply: FastifyReply) => reply.code(404).send(outcome(404, NOT_FOUND_DATA));
+export const forbidden = (reply: FastifyReply, why: string) => reply.code(403).send(outcome(403, why));
 
 // The dev app, its preview build and the Capacitor shells all run on this machine's loopback names.
 const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -84,6 +88,35 @@ export function capConnections(server: Server, perAddress: number): void {
   });
 }
 
+const HELMET_OPTIONS = {
+  // Answers are data, never pages to frame or run: the reset page and pictures set their own policy.
+  contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  frameguard: { action: 'deny' },
+  // The app shows pictures of the transport API from its own origin.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // TLS ends in front of this server; the front sets HSTS.
+  strictTransportSecurity: false,
+} as const;
+
+let helmetHeaders: Promise<Record<string, string>> | undefined;
+
+/**
+ * The headers `@fastify/helmet` sets with our options, taken once from a throwaway app: they are
+ * the same on every answer, and the plugin would build them afresh (policy text included) on each.
+ */
+function securityHeaders(): Promise<Record<string, string>> {
+  helmetHeaders ??= (async () => {
+    const probe = Fastify();
+    await probe.register(helmet, HELMET_OPTIONS);
+    probe.get('/', async () => '');
+    const res = await probe.inject({ method: 'GET', url: '/' });
+    await probe.close();
+    const wanted = Object.entries(res.headers).filter(([name]) => !['content-type', 'content-length', 'date', 'connection', 'keep-alive'].includes(name));
+    return Object.fromEntries(wanted.map(([name, value]) => [name, String(value)]));
+  })();
+  return helmetHeaders;
+}
+
 /** A Fastify instance with this server's common behaviour: CORS, JSON errors, strict body types. */
 export async function createHttpApp(settings: HttpSettings): Promise<FastifyInstance> {
   const app = Fastify({
@@ -109,7 +142,9 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(origin, settings.corsOrigins)),
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'X-Device-Token'],
+    // The app tells how long to wait after a 429.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 
@@ -123,7 +158,23 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(outcome(500, 'Internal server error.'));
     }
+    const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+    if (status === 429 && typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
     return reply.code(status).send(outcome(status, error.validation ? `Bad request: ${error.message}` : error.message));
+  });
+
+  const security = await securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
+  });
+
+  // Every JSON answer is personal (names, trips, tokens): no cache may keep one.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(outcome(404, 'No such endpoint.')));
@@ -157,6 +208,9 @@ export const schemaParts = {
   text: { type: 'string', maxLength: 500 },
 } as const;
 
-export function toId(value: number | string): number {
+/** An id as a request carries it (see `schemaParts.id`). */
+export type Id = number | string;
+
+export function toId(value: Id): number {
   return typeof value === 'number' ? value : Number(value);
 }

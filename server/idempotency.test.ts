@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify, { type InjectOptions } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
 import { DEMO_ACCOUNTS } from './seed';
 import { KEY_LIFETIME_MS, parseIdempotencyKey, useIdempotencyKeys } from './idempotency';
-import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, freshServerEachTest, type TestServer } from './test-support';
+import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, freshServerEachTest, testServer, type TestServer } from './test-support';
 
 const { driver, driver2 } = DEMO_ACCOUNTS;
 const NAME = 'สมชาย ใจดี';
@@ -136,7 +140,8 @@ describe('the key itself', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let calls = 0;
-    useIdempotencyKeys(app, { clock: new TestClock().now, caller: () => 'one' });
+    const db = openDatabase(':memory:');
+    useIdempotencyKeys(app, { db, clock: new TestClock().now, caller: () => 'one', perCaller: 100, pendingLeaseMs: 30_000 });
     app.post('/slow', async () => {
       calls++;
       await held;
@@ -156,5 +161,88 @@ describe('the key itself', () => {
     expect((await request('/broken')).statusCode).toBe(503);
     expect(calls).toBe(3);
     await app.close();
+    db.close();
+  });
+});
+
+describe('kept answers belong to their user and outlive a restart', () => {
+  /** A trip flags request of driver02's own bus, with a fresh key each time. */
+  const otherDriversRequests = async (count: number) => {
+    const other = bearer((await signIn(s.apps, driver2.username, driver2.password)).access_token);
+    for (let i = 0; i < count; i++) {
+      const res = await post('/trans/api/liststuden/post', { busId: '12', scheduleId: '1' }, `"other-${i}"`, other);
+      expect(res.statusCode).toBe(200);
+    }
+  };
+
+  it("another driver's 10,001 fresh keys do not push out driver01's key", async () => {
+    const id = await firstStudent();
+    const first = await board(id, '"mine"');
+    await otherDriversRequests(10_001);
+    const resend = await board(id, '"mine"');
+    expect(resend.headers['idempotent-replayed']).toBe('true');
+    expect(resend.body).toBe(first.body);
+    expect(await statusOf(id)).toBe(1);
+  }, 60_000);
+
+  it('a restart keeps the answer: a resend with the same key is not applied again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kinvoy-keys-'));
+    try {
+      await s.apps.close();
+      s = await testServer({ dataDir: dir, dbPath: undefined });
+      auth = bearer((await signIn(s.apps, driver.username, driver.password)).access_token);
+      const id = await firstStudent();
+      const first = await board(id, '"before-restart"');
+      await s.apps.close();
+      s = await testServer({ dataDir: dir, dbPath: undefined });
+      const resend = await board(id, '"before-restart"');
+      expect(resend.statusCode).toBe(200);
+      expect(resend.headers['idempotent-replayed']).toBe('true');
+      expect(resend.body).toBe(first.body);
+      expect(await statusOf(id)).toBe(1);
+    } finally {
+      await s.apps.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a key claimed by a request that never answered (the server stopped) is free again after the request time limit', async () => {
+    const id = await firstStudent();
+    expect((await board(id, '"lost"')).statusCode).toBe(200);
+    // As a stop in mid-request leaves it: claimed, no answer.
+    s.apps.db.prepare('UPDATE idempotency_answers SET status = NULL, body = NULL, content_type = NULL').run();
+    expect((await board(id, '"lost"')).statusCode).toBe(409);
+    s.clock.advance(30_000);
+    const retried = await board(id, '"lost"');
+    expect(retried.statusCode).toBe(200);
+    expect(retried.headers['idempotent-replayed']).toBeUndefined();
+    expect(await statusOf(id)).toBe(2);
+  });
+});
+
+describe('the per-user bound', () => {
+  let bounded: TestServer;
+  afterEach(async () => {
+    await bounded?.apps.close();
+  });
+
+  it("is filled by the user's own keys only: past it their oldest answer goes, another user's never", async () => {
+    bounded = await testServer({ limits: { idempotencyKeysPerUser: 3 } });
+    const mine = bearer((await signIn(bounded.apps, driver.username, driver.password)).access_token);
+    const other = bearer((await signIn(bounded.apps, driver2.username, driver2.password)).access_token);
+    const flags = (authorization: string, busId: string, key: string) =>
+      bounded.apps.transport.inject(
+        withKey(jsonRequest('POST', '/trans/api/liststuden/post', { busId, scheduleId: '1' }, authorization), key),
+      );
+    await flags(mine, '11', '"oldest"');
+    for (let i = 0; i < 4; i++) await flags(other, '12', `"other-${i}"`);
+    expect((await flags(mine, '11', '"oldest"')).headers['idempotent-replayed']).toBe('true');
+    for (let i = 0; i < 3; i++) await flags(mine, '11', `"mine-${i}"`);
+    expect((await flags(mine, '11', '"oldest"')).headers['idempotent-replayed']).toBeUndefined();
+    const kept = bounded.apps.db.prepare('SELECT caller, COUNT(*) AS n FROM idempotency_answers GROUP BY caller ORDER BY caller').all();
+    expect(kept).toEqual([
+      { caller: 'member 101', n: 3 },
+      { caller: 'member 102', n: 3 },
+    ]);
   });
 });

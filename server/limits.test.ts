@@ -2,7 +2,7 @@
 // rates per client address and per account on every endpoint that checks a secret.
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Limits } from './limits';
+import type { Limits } from './limit-settings';
 import { DEMO_ACCOUNTS } from './seed';
 import { MINUTE, basic, bearer, jsonRequest, signIn, testServer, tokenRequest, type TestServer } from './test-support';
 
@@ -122,7 +122,9 @@ describe('request rates', () => {
     expect((await send('b')).statusCode).not.toBe(429);
   });
 
-  it.each(endpoints)('%s: one account gets 429 past its limit from any address, another account does not', async (_name, send) => {
+  // The account check reveals no secret: it has no per-account limit (guessing.test.ts).
+  const perAccount = endpoints.filter(([name]) => name !== 'account check');
+  it.each(perAccount)('%s: one account gets 429 past its limit from any address, another account does not', async (_name, send) => {
     await server({ perAccountPerMinute: 3, failuresBeforeHold: 100 });
     for (let i = 0; i < 3; i++) expect((await send('a', `192.0.2.${i + 1}`)).statusCode).not.toBe(429);
     expect((await send('a', '192.0.2.9')).statusCode).toBe(429);

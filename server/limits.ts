@@ -1,64 +1,13 @@
 /**
  * Limits that keep one client from guessing secrets or wearing the server down for everyone else:
  * request rates per client address and per account on the endpoints that check a secret, holds on
- * an account after wrong guesses, reset mails per hour and uploads. The connection caps and time
- * limits are settings here too, applied where the server is made.
+ * an account after wrong guesses. Their numbers are in limit-settings.ts.
  */
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './config';
-import type { Db } from './db';
 import { outcome } from './http';
-
-export interface Limits {
-  /** Requests a minute that one client address may make to each guarded endpoint. */
-  perAddressPerMinute: number;
-  /** Requests a minute that may name one account at each guarded endpoint, from any address. */
-  perAccountPerMinute: number;
-  /** Wrong passwords, or wrong activation details, in a row before the account is held. */
-  failuresBeforeHold: number;
-  /** The first hold; every further wrong guess doubles it, up to the longest. */
-  firstHoldSeconds: number;
-  longestHoldSeconds: number;
-  /** Password-reset mails per account per hour. */
-  resetMailsPerHour: number;
-  /** Picture uploads per account per minute. */
-  uploadsPerMinute: number;
-  /** Pictures one account keeps stored; the oldest unused ones go first. */
-  picturesPerUser: number;
-  /** Open connections per client address, per service. */
-  connectionsPerAddress: number;
-  /** Time for a client to send a request's headers, and the whole request. */
-  headersTimeoutMs: number;
-  requestTimeoutMs: number;
-  /** How long an idle keep-alive connection stays open. */
-  keepAliveTimeoutMs: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  // A school's phones may share one address: enough for a whole fleet signing in together.
-  perAddressPerMinute: 120,
-  perAccountPerMinute: 20,
-  failuresBeforeHold: 5,
-  firstHoldSeconds: 60,
-  longestHoldSeconds: 60 * 60,
-  resetMailsPerHour: 3,
-  uploadsPerMinute: 10,
-  picturesPerUser: 5,
-  // Phones behind one school address keep a few connections each.
-  connectionsPerAddress: 500,
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-};
-
-export function limitsWith(overrides: Partial<Limits> | undefined): Limits {
-  const limits = { ...DEFAULT_LIMITS, ...overrides };
-  for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isInteger(value) || value <= 0) throw new Error(`limits.${name} must be a positive whole number, got ${value}`);
-  }
-  return limits;
-}
+import type { Limits } from './limit-settings';
 
 /** The rate-limit counters on the server's clock (so tests can move time), least recently used dropped first. */
 class ClockStore implements FastifyRateLimitStore {
@@ -86,6 +35,9 @@ class ClockStore implements FastifyRateLimitStore {
 
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
+/** Makes the guard of one endpoint; see `rateGuards`. */
+export type GuardFactory = (name: string, account: (request: FastifyRequest) => string | undefined, perAccount?: number) => Guard;
+
 /** Answers a request over a limit: 429 with the wait, in this server's envelope. */
 export function tooMany(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
   return reply
@@ -99,7 +51,7 @@ export function tooMany(reply: FastifyReply, retryAfterSeconds: number): Fastify
  * endpoint per client address, and per the account that `account` reads from it (after the body
  * is parsed; `perAccount` a minute, by default the common limit); over either the answer is 429.
  */
-export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Limits) {
+export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Limits): Promise<GuardFactory> {
   const store = new ClockStore(clock);
   await app.register(rateLimit, {
     global: false,
@@ -109,7 +61,7 @@ export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Lim
       }
     } as unknown as new () => FastifyRateLimitStore,
   });
-  return (name: string, account: (request: FastifyRequest) => string | undefined, perAccount = limits.perAccountPerMinute): Guard => {
+  return (name, account, perAccount = limits.perAccountPerMinute) => {
     const byAddress = app.createRateLimit({
       max: limits.perAddressPerMinute,
       timeWindow: 60_000,
@@ -128,72 +80,4 @@ export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Lim
       if (!named.isAllowed && named.isExceeded) return tooMany(reply, named.ttlInSeconds);
     };
   };
-}
-
-export type GuessKind = 'password' | 'identity';
-
-/**
- * Holds on accounts after wrong guesses, kept in the database so that a restart does not lift
- * them. While an account is held, its secret is not even checked: the endpoint gives its usual
- * refusal, so the app shows its usual message and a guesser learns nothing.
- */
-export class AccountHolds {
-  /** Guesses being checked right now, by account and kind. */
-  private readonly pending = new Map<string, number>();
-
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-    private readonly limits: Limits,
-  ) {}
-
-  /**
-   * Checks a guess with `isRight` unless the account is held, and counts the outcome. Guesses sent
-   * in parallel are checked only as many at a time as wrong ones may still come before the hold,
-   * so that a burst cannot slip past it; the rest are refused unchecked.
-   */
-  async check(userId: number, kind: GuessKind, isRight: () => boolean | Promise<boolean>): Promise<boolean> {
-    const key = `${userId}:${kind}`;
-    const now = this.clock().getTime();
-    const row = this.db
-      .prepare('SELECT failures, last_failure_at, held_until FROM account_holds WHERE user_id = ? AND kind = ?')
-      .get(userId, kind) as { failures: number; last_failure_at: string; held_until: string | null } | undefined;
-    if (row?.held_until != null && Date.parse(row.held_until) > now) return false;
-    // Mistakes spread over a long time start the count afresh.
-    const failures = row && now - Date.parse(row.last_failure_at) <= this.limits.longestHoldSeconds * 1000 ? row.failures : 0;
-    const pending = this.pending.get(key) ?? 0;
-    if (pending >= Math.max(1, this.limits.failuresBeforeHold - failures)) return false;
-    this.pending.set(key, pending + 1);
-    let right = false;
-    try {
-      right = await isRight();
-    } finally {
-      const left = (this.pending.get(key) ?? 1) - 1;
-      if (left > 0) this.pending.set(key, left);
-      else this.pending.delete(key);
-      if (right) this.db.prepare('DELETE FROM account_holds WHERE user_id = ? AND kind = ?').run(userId, kind);
-      else this.failed(userId, kind);
-    }
-    return right;
-  }
-
-  /** Counts a wrong guess; from the limit on, each one holds the account twice as long as the one before. */
-  private failed(userId: number, kind: GuessKind): void {
-    const now = this.clock();
-    const row = this.db
-      .prepare('SELECT failures, last_failure_at FROM account_holds WHERE user_id = ? AND kind = ?')
-      .get(userId, kind) as { failures: number; last_failure_at: string } | undefined;
-    const stale = !row || now.getTime() - Date.parse(row.last_failure_at) > this.limits.longestHoldSeconds * 1000;
-    const failures = stale ? 1 : row.failures + 1;
-    const over = failures - this.limits.failuresBeforeHold;
-    const holdSeconds =
-      over < 0 ? 0 : Math.min(this.limits.firstHoldSeconds * 2 ** Math.min(over, 30), this.limits.longestHoldSeconds);
-    this.db
-      .prepare(
-        `INSERT INTO account_holds (user_id, kind, failures, last_failure_at, held_until) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, kind) DO UPDATE SET failures = excluded.failures,
-           last_failure_at = excluded.last_failure_at, held_until = excluded.held_until`,
-      )
-      .run(userId, kind, failures, now.toISOString(), holdSeconds ? new Date(now.getTime() + holdSeconds * 1000).toISOString() : null);
-  }
 }

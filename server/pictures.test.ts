@@ -2,7 +2,7 @@
 // uploads per minute are limited per account.
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { picturePath } from './pictures';
+import { picturePath } from './transport/pictures';
 import { DEMO_ACCOUNTS } from './seed';
 import { MINUTE, PNG_1X1, bearer, get, jsonRequest, multipart, signIn, testServer, freshServerEachTest, type TestServer } from './test-support';
 

@@ -1,5 +1,5 @@
-// Reset mails: a few per account per hour, one live link per account, and a link that sets a
-// password exactly once however many times it is posted at once.
+// Reset mails: a few per account and address per hour, links that end when one of them is used,
+// and a link that sets a password exactly once however many times it is posted at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './seed';
 import { HOUR, basic, get, jsonRequest, testServer, tokenRequest, type TestServer } from './test-support';
@@ -39,13 +39,15 @@ describe('reset mails', () => {
     expect(s.mails).toHaveLength(4);
   });
 
-  it('keeps one live link per account: a new mail ends the link of the one before', async () => {
+  it('keeps the link of an earlier mail valid when a new one is sent; using one link ends the others', async () => {
     await askForMail();
     await askForMail();
-    expect((await openLink(linkOf(0))).statusCode).toBe(404);
-    expect((await setPassword(linkOf(0), 'Fresh#2024')).statusCode).toBe(404);
+    expect((await openLink(linkOf(0))).statusCode).toBe(200);
     expect((await openLink(linkOf(1))).statusCode).toBe(200);
     expect((await setPassword(linkOf(1), 'Fresh#2025')).statusCode).toBe(200);
+    expect((await openLink(linkOf(0))).statusCode).toBe(404);
+    expect((await setPassword(linkOf(0), 'Fresh#2024')).statusCode).toBe(404);
+    expect((await openLink(linkOf(1))).statusCode).toBe(404);
   });
 
   it('lets a link posted many times at once set the password exactly once', async () => {

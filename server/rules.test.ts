@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { imageKind } from './attachments';
+import { imageKind } from './transport/attachments';
 import { optionsFromEnv } from './config';
 import { originAllowed } from './http';
 import { meetsPasswordRules } from './passwords';

@@ -1,4 +1,4 @@
-import { GOING_HOME_SCHEDULE_ID } from './context';
+import { GOING_HOME_SCHEDULE_ID } from './transport/trip-rules';
 import type { Db } from './db';
 import { hashPasswordSync } from './passwords';
 
@@ -168,7 +168,12 @@ interface BusSeed {
   driver: { title: string; firstName: string; lastName: string; userId: number | null };
   staff: { title: string; firstName: string; lastName: string; userId: number | null };
   schedules: { scheduleId: number; route: string; location: string; riders: number }[];
+  /** The check at the end of a trip: the card fixed at the back of the bus, or a held button. */
+  childCheck?: { method: 'card'; cardNo: string } | { method: 'hold' };
 }
+
+/** A01's rear card: ten digits like the riders' cards, and none of theirs. */
+export const DEMO_CHILD_CHECK_CARD = '4290000011';
 
 const buses: BusSeed[] = [
   {
@@ -181,6 +186,7 @@ const buses: BusSeed[] = [
       { scheduleId: SCHEDULE_TO_SCHOOL, route: 'สายบางนา - โรงเรียนอนุบาลสายรุ้ง', location: 'หน้าเซ็นทรัลบางนา', riders: 12 },
       { scheduleId: SCHEDULE_GOING_HOME, route: 'สายโรงเรียนอนุบาลสายรุ้ง - บางนา', location: 'ประตูหน้าโรงเรียน', riders: 11 },
     ],
+    childCheck: { method: 'card', cardNo: DEMO_CHILD_CHECK_CARD },
   },
   {
     id: 12,
@@ -191,6 +197,7 @@ const buses: BusSeed[] = [
     schedules: [
       { scheduleId: SCHEDULE_TO_SCHOOL, route: 'สายลาดพร้าว - โรงเรียนอนุบาลสายรุ้ง', location: 'ปากซอยลาดพร้าว 71', riders: 11 },
     ],
+    childCheck: { method: 'hold' },
   },
   {
     id: 13,
@@ -326,6 +333,7 @@ export function seedDemoData(db: Db, options: { bcryptCost: number; now: Date })
     const insertBusSchedule = db.prepare(`INSERT INTO bus_schedules
       (bus_id, schedule_id, sc_code, route_name, location_name, sort_order) VALUES (?, ?, ?, ?, ?, ?)`);
     const insertRider = db.prepare('INSERT INTO riders (bus_id, schedule_id, person_id, position) VALUES (?, ?, ?, ?)');
+    const insertChildCheck = db.prepare('INSERT INTO bus_child_checks (bus_id, method, card_no) VALUES (?, ?, ?)');
 
     let studentNo = 0;
     let sortOrder = 0;
@@ -345,6 +353,9 @@ export function seedDemoData(db: Db, options: { bcryptCost: number; now: Date })
           ).lastInsertRowid,
         );
       insertBus.run(bus.id, COMPANY_ID, bus.code, bus.plate, crew(bus.driver), crew(bus.staff));
+      if (bus.childCheck) {
+        insertChildCheck.run(bus.id, bus.childCheck.method, bus.childCheck.method === 'card' ? bus.childCheck.cardNo : null);
+      }
 
       // The bus's students ride every schedule of the bus; a later schedule may carry fewer of them.
       const most = Math.max(...bus.schedules.map((s) => s.riders));

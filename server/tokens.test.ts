@@ -3,7 +3,7 @@
 import { SignJWT } from 'jose';
 import { openDatabase, type Db } from './db';
 import { DEMO_ACCOUNTS, seedDemoData } from './seed';
-import { userByName } from './context';
+import { userByName } from './user-queries';
 import { HOUR, TestClock } from './test-support';
 import { TokenService } from './tokens';
 

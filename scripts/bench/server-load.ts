@@ -1,7 +1,10 @@
 // Load benchmark of the reference server on loopback (`npm run bench:server`):
 //   1. phones: 1,000 simulated phones on the trip progress tab, each sending the bus-assignment
 //      search and the trip flags request once a second, for 60 s after a 5 s warm-up;
-//   2. guessers: 128 parallel password guessers on the token endpoint while 200 phones poll the
+//   2. spray: a password spray from 64 addresses, each inside its own request limit, at the
+//      accounts of 50 drivers, while the 1,000 phones go on polling and the 50 drivers sign in
+//      with their device tokens, for 20 s;
+//   3. guessers: 128 parallel password guessers on the token endpoint while 200 phones poll the
 //      bus list, for 20 s.
 // Prints throughput, p50 / p99, errors, the server's memory and event-loop use, and the core count.
 // The server runs in a child process; the phones come from 20 loopback addresses (127.0.0.2–21)
@@ -14,7 +17,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS, DEMO_SC_CODE } from '../../server/seed';
-import { BENCH_CLIENT, type FromServer, type ToServer } from './server-process';
+import { BENCH_CLIENT, SPRAY_DRIVER, type FromServer, type ToServer } from './server-process';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const arg = (name: string, fallback: number) => {
@@ -31,8 +34,13 @@ const GUESS_PHONES = 200;
 const GUESS_SECONDS = 20;
 const ADDRESSES = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
 const REQUEST_LIMIT_MS = 10_000;
-const WHOLE_RUN_LIMIT_MS = (SECONDS + GUESS_SECONDS + 120) * 1000;
-const GOALS = { phonesP99Ms: 50, busListUnderGuessingP99Ms: 100 };
+const SPRAY_ADDRESSES = 64;
+const SPRAY_SECONDS = 20;
+// The default request limit per address and endpoint is 120 a minute: each address sprays just inside it.
+const SPRAY_PER_ADDRESS_PER_SECOND = 1.9;
+const DRIVER_SIGN_IN_EVERY_MS = 2_000;
+const WHOLE_RUN_LIMIT_MS = (SECONDS + SPRAY_SECONDS + GUESS_SECONDS + 180) * 1000;
+const GOALS = { phonesP99Ms: 50, busListUnderGuessingP99Ms: 100, driversSignInUnderSprayP99Ms: 500, phonesUnderSprayP99Ms: 50 };
 
 interface Answer {
   status: number;
@@ -120,6 +128,13 @@ class ServerProcess {
 
 const MB = 1024 * 1024;
 const basic = `Basic ${Buffer.from(`${BENCH_CLIENT.id}:${BENCH_CLIENT.secret}`).toString('base64')}`;
+
+const tokenForm = (username: string, password: string) => new URLSearchParams({ grant_type: 'password', username, password }).toString();
+const tokenHeaders = (deviceToken?: string): Record<string, string> => ({
+  authorization: basic,
+  'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+  ...(deviceToken === undefined ? {} : { 'x-device-token': deviceToken }),
+});
 
 async function signIn(authUrl: string, agent: Agent): Promise<{ token: string; memberId: number }> {
   const { driver } = DEMO_ACCOUNTS;
@@ -252,6 +267,64 @@ async function main(): Promise<void> {
     trip.recording = true;
     const tripSamples = await phase(server, () => poll(phones, tripRequests, trip, performance.now() + SECONDS * 1000));
     printFigures(`1. ${PHONES} phones on the trip progress tab (bus-assignment search + trip flags, once a second each), ${SECONDS} s`, trip, SECONDS, tripSamples);
+    console.log('');
+
+    // Each driver signs in once before the spray, as on any morning, and keeps the device token
+    // (a few at a time: the server checks only so many passwords at once).
+    const drivers: { agent: Agent; username: string; deviceToken: string }[] = [];
+    for (let first = 0; first < SPRAY_DRIVER.count; first += 8) {
+      const batch = Array.from({ length: Math.min(8, SPRAY_DRIVER.count - first) }, async (_, j) => {
+        const i = first + j;
+        const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.3.${i + 1}` });
+        const username = `${SPRAY_DRIVER.prefix}${i}`;
+        const answer = await send(agent, new URL('/auth/oauth/token', authUrl), 'POST', tokenHeaders(), tokenForm(username, SPRAY_DRIVER.password));
+        if (answer.status !== 200) throw new Error(`driver sign-in failed: ${answer.status} ${answer.body}`);
+        const deviceToken = (JSON.parse(answer.body) as { device_token?: string }).device_token;
+        if (!deviceToken) throw new Error('the token answer carries no device_token');
+        return { agent, username, deviceToken };
+      });
+      drivers.push(...(await Promise.all(batch)));
+    }
+    const sprayPhones = new Recorder();
+    const driverSignIns = new Recorder();
+    const sprayed = { refused: 0, busy: 0, other: 0 };
+    sprayPhones.recording = driverSignIns.recording = true;
+    const spraySamples = await phase(server, async () => {
+      const until = performance.now() + SPRAY_SECONDS * 1000;
+      const sprayers = Array.from({ length: SPRAY_ADDRESSES }, async (_, a) => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 2, localAddress: `127.0.2.${a + 1}` });
+        const gapMs = 1000 / SPRAY_PER_ADDRESS_PER_SECOND;
+        await new Promise((resolve) => setTimeout(resolve, (a / SPRAY_ADDRESSES) * gapMs));
+        const inFlight: Promise<void>[] = [];
+        for (let n = 0; performance.now() < until; n++) {
+          const username = `${SPRAY_DRIVER.prefix}${(a + n) % SPRAY_DRIVER.count}`;
+          inFlight.push(
+            send(agent, new URL('/auth/oauth/token', authUrl), 'POST', tokenHeaders(), tokenForm(username, `Spray#${n % 7}x`)).then((answer) => {
+              if (answer.status === 400) sprayed.refused++;
+              else if (answer.status === 429) sprayed.busy++;
+              else sprayed.other++;
+            }),
+          );
+          await new Promise((resolve) => setTimeout(resolve, gapMs));
+        }
+        await Promise.all(inFlight);
+        agent.destroy();
+      });
+      const signingIn = drivers.map(async (d, i) => {
+        await new Promise((resolve) => setTimeout(resolve, (i / drivers.length) * DRIVER_SIGN_IN_EVERY_MS));
+        while (performance.now() < until) {
+          await driverSignIns.time(() =>
+            send(d.agent, new URL('/auth/oauth/token', authUrl), 'POST', tokenHeaders(d.deviceToken), tokenForm(d.username, SPRAY_DRIVER.password)),
+          );
+          await new Promise((resolve) => setTimeout(resolve, DRIVER_SIGN_IN_EVERY_MS));
+        }
+      });
+      await Promise.all([poll(phones, tripRequests, sprayPhones, until), ...sprayers, ...signingIn]);
+    });
+    for (const d of drivers) d.agent.destroy();
+    printFigures(`2. ${PHONES} phones polling while ${SPRAY_ADDRESSES} addresses spray passwords at ${SPRAY_DRIVER.count} drivers, who sign in with their device tokens every ${DRIVER_SIGN_IN_EVERY_MS / 1000} s, ${SPRAY_SECONDS} s`, sprayPhones, SPRAY_SECONDS, spraySamples);
+    console.log(`  drivers       ${driverSignIns.latencies.length} sign-ins, p50 ${driverSignIns.percentile(50).toFixed(0)} ms, p99 ${driverSignIns.percentile(99).toFixed(0)} ms, errors ${driverSignIns.errorText()}`);
+    console.log(`  spray         ${sprayed.refused + sprayed.busy + sprayed.other} guesses: ${sprayed.refused} refused (400), ${sprayed.busy} too busy (429), ${sprayed.other} other`);
     for (const p of phones.slice(GUESS_PHONES)) p.agent.destroy();
     console.log('');
 
@@ -271,7 +344,7 @@ async function main(): Promise<void> {
       });
       await Promise.all([poll(phones.slice(0, GUESS_PHONES), [(p) => busList(transportUrl, p)], list, until), ...guessers]);
     });
-    printFigures(`2. bus list of ${GUESS_PHONES} phones (once a second each) while ${GUESSERS} guessers try passwords, ${GUESS_SECONDS} s`, list, GUESS_SECONDS, guessSamples, {
+    printFigures(`3. bus list of ${GUESS_PHONES} phones (once a second each) while ${GUESSERS} guessers try passwords, ${GUESS_SECONDS} s`, list, GUESS_SECONDS, guessSamples, {
       count: list.latencies.length + guesses.latencies.length,
       what: 'request, guesses with their hashes included',
     });
@@ -281,6 +354,8 @@ async function main(): Promise<void> {
     const verdict = (ok: boolean) => (ok ? 'met   ' : 'MISSED');
     console.log(`\nSummary (${cpus().length} cores)`);
     console.log(`  ${verdict(trip.percentile(99) < GOALS.phonesP99Ms && trip.errors.size === 0)}  ${PHONES} phones: p99 ${trip.percentile(99).toFixed(1)} ms, errors ${trip.errorText()}; goal p99 under ${GOALS.phonesP99Ms} ms, no errors`);
+    console.log(`  ${verdict(driverSignIns.percentile(99) < GOALS.driversSignInUnderSprayP99Ms && driverSignIns.errors.size === 0)}  drivers' sign-in during the spray: p99 ${driverSignIns.percentile(99).toFixed(0)} ms, errors ${driverSignIns.errorText()}; goal p99 under ${GOALS.driversSignInUnderSprayP99Ms} ms`);
+    console.log(`  ${verdict(sprayPhones.percentile(99) < GOALS.phonesUnderSprayP99Ms && sprayPhones.errors.size === 0)}  ${PHONES} phones during the spray: p99 ${sprayPhones.percentile(99).toFixed(1)} ms, errors ${sprayPhones.errorText()}; goal p99 under ${GOALS.phonesUnderSprayP99Ms} ms`);
     console.log(`  ${verdict(list.percentile(99) < GOALS.busListUnderGuessingP99Ms && list.errors.size === 0)}  bus list under ${GUESSERS} guessers: p99 ${list.percentile(99).toFixed(1)} ms, errors ${list.errorText()}; goal p99 under ${GOALS.busListUnderGuessingP99Ms} ms`);
   } finally {
     clearTimeout(watchdog);

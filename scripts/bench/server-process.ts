@@ -6,9 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../../server/app';
-import type { Limits } from '../../server/limits';
+import { openDatabase } from '../../server/db';
+import type { Limits } from '../../server/limit-settings';
+import { hashPasswordSync } from '../../server/passwords';
+import { DEMO_SC_CODE, seedDemoData } from '../../server/seed';
 
 export const BENCH_CLIENT = { id: 'kinvoy-load', secret: 'load-bench-secret' } as const;
+/** The drivers of the spray phase: `${SPRAY_DRIVER.prefix}${i}`, all with one password, hashed at the production cost. */
+export const SPRAY_DRIVER = { prefix: 'spraydriver', password: 'Spray#2024', count: 50, bcryptCost: 10 } as const;
 
 export type ToServer = 'figures' | 'stop';
 export type FromServer =
@@ -17,6 +22,29 @@ export type FromServer =
 
 const dir = mkdtempSync(join(tmpdir(), 'kinvoy-load-'));
 const limits = JSON.parse(process.env.KINVOY_BENCH_LIMITS ?? '{}') as Partial<Limits>;
+
+// The spray phase's drivers, beside the demo data, before the server opens the database.
+{
+  const db = openDatabase(join(dir, 'kinvoy.sqlite'));
+  seedDemoData(db, { bcryptCost: 4, now: new Date() });
+  const { company_id: companyId } = db.prepare('SELECT company_id FROM schools WHERE sc_code = ?').get(DEMO_SC_CODE) as { company_id: number };
+  const hash = hashPasswordSync(SPRAY_DRIVER.password, SPRAY_DRIVER.bcryptCost);
+  const user = db.prepare(
+    `INSERT INTO users (id, username, password_hash, activated, member_id, company_id, first_name, last_name)
+     VALUES (?, ?, ?, 1, ?, ?, 'คนขับ', 'ทดสอบ')`,
+  );
+  const role = db.prepare(
+    `INSERT INTO user_roles (user_id, position, role_name, status, is_active, is_mobile, is_inspector, sc_code)
+     VALUES (?, 0, 'driver', 'A', 1, 1, 0, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < SPRAY_DRIVER.count; i++) {
+      user.run(8001 + i, `${SPRAY_DRIVER.prefix}${i}`, hash, 80_001 + i, companyId);
+      role.run(8001 + i, DEMO_SC_CODE);
+    }
+  })();
+  db.close();
+}
 const server = await startServer({
   dataDir: dir,
   ports: { auth: 0, transport: 0 },

@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { userEvent } from 'vitest/browser';
 import { closeAllDialogs, DialogHost } from '@/ui/dialog-host';
+import { backdropOf, contrast, over, parseColor } from '@/testing/contrast';
 import { openBirthdayPicker } from './birthday-picker';
 import '@ionic/react/css/core.css';
 import '@/ui/theme.css';
@@ -80,5 +81,21 @@ describe('birthday picker in a real browser', () => {
     await expect.poll(() => selectedTexts(datetime)).toEqual(['15', 'พฤษภาคม', 'พ.ศ. 2533']);
     await userEvent.click(within(dialog).getByRole('button', { name: 'ตกลง' }));
     await expect(result).resolves.toEqual(new Date(1990, 4, 15));
+  });
+});
+
+describe('birthday picker: what a user reads on it', () => {
+  it('draws the selected day, month and year readable on their band (at least 4.5:1), the band as it was', async () => {
+    const { datetime } = await openOn(new Date(2010, 2, 5, 14, 30));
+    await expect.poll(() => selectedTexts(datetime)).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);
+    const highlight = datetime.shadowRoot!.querySelector('ion-picker')!.shadowRoot!.querySelector('.picker-highlight')!;
+    const bandColor = getComputedStyle(highlight).backgroundColor;
+    expect(bandColor).toBe('rgba(95, 122, 242, 0.16)');
+    const band = over(parseColor(bandColor), backdropOf(datetime));
+    const selected = Array.from(datetime.shadowRoot!.querySelectorAll('ion-picker-column-option[part~="active"]'));
+    expect(selected.map((o) => o.textContent!.trim())).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);
+    for (const option of selected) {
+      expect(contrast(parseColor(getComputedStyle(option).color), band)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

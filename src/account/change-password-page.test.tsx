@@ -6,7 +6,9 @@ import { encodeBase64Utf8 } from '@/lib/base64';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
+import { OUTBOX_KEY } from '@/storage/outbox-store';
 import { ChangePasswordPage } from './change-password-page';
+import { waitingChangesQuestion } from './sign-out';
 import { settle } from '@/testing/screen-kit';
 import { registerAccountScreens } from './testing/account-test-kit';
 
@@ -114,6 +116,28 @@ describe('ChangePasswordPage', () => {
     expect(api.seen[1].url).toBe(LOGOUT);
     expect(api.seen[1].headers.authorization).toBe('Bearer the-token');
     expect(app.store.values.size).toBe(0);
+  });
+
+  it('with changes still waiting it asks first, and "ยกเลิก" sends nothing', async () => {
+    const app = renderApp(
+      { name: 'ChangePasswordPage' },
+      { store: { ...STORED, [OUTBOX_KEY]: JSON.stringify([{ kind: 'tripStep', key: 'k1', busId: 1, scheduleId: 1, step: 'arrival', username: 'x', confirmedAt: 1 }]) } },
+    );
+    await fill(['Old#12345', 'New#12345', 'New#12345']);
+    await submit();
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(waitingChangesQuestion(1))).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'ยกเลิก' }));
+    await settle();
+    expect(api.seen).toHaveLength(0);
+    expect(app.store.values.has(OUTBOX_KEY)).toBe(true);
+    // Asked again on the next try, which "ตกลง" lets through.
+    api.reply('put', CHANGE, () => jsonAnswer({ responseCode: 200, responseMsg: 'Success' }));
+    api.reply('get', LOGOUT, () => jsonAnswer({ responseCode: 200 }));
+    await submit();
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'ตกลง' }));
+    await findResult('เปลี่ยนรหัสผ่านสำเร็จ', 'สำเร็จ', 'green');
+    expect(api.seen).toHaveLength(1);
   });
 
   it('success, then no connection for the sign-out: the record and the screen stay', async () => {

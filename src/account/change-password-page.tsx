@@ -14,7 +14,7 @@ import { BACK_LABEL, CLOSE_TEXT } from '@/ui/texts';
 import { changeOutcome, changeRefusal, type PasswordChangeFields } from './change-password-rules';
 import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH, type PasswordField } from './password-rules';
 import { PasswordToggle } from './password-toggle';
-import { signOut } from './sign-out';
+import { agreeToLoseWaitingChanges, signOut } from './sign-out';
 import { blurFieldOnTapOutside, SignInField, SignInForm } from './sign-in-field';
 import { decodeStored } from './sign-in-rules';
 import './account-form.css';
@@ -111,7 +111,9 @@ export function ChangePasswordPage() {
     }
     if (changing.current) return;
     changing.current = true;
-    onChangePwd(fields)
+    // A changed password signs the user out, which deletes the changes still waiting on this phone.
+    agreeToLoseWaitingChanges()
+      .then((agreed) => (agreed ? onChangePwd(fields) : undefined))
       .catch((e: unknown) => debugLog('password change failed', e instanceof Error ? e.name : e))
       .finally(() => {
         changing.current = false;

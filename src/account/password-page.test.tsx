@@ -201,6 +201,36 @@ describe('signInWithPassword', () => {
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
   });
 
+  it.each<[string | null, string]>([
+    ['120', '2'],
+    ['61', '2'],
+    ['30', '1'],
+    [null, '1'],
+  ])('status 429 with Retry-After %j: the held alert says %s minutes, nothing stored', async (retryAfter, minutes) => {
+    answerToken(() => {
+      const held = jsonAnswer({ responseCode: 429 }, 429);
+      if (retryAfter !== null) held.headers.set('Retry-After', retryAfter);
+      return held;
+    });
+    const app = await openPasswordStep();
+    await signIn('Abcdef1!');
+    await findAlert(`บัญชีถูกระงับชั่วคราวเนื่องจากใส่รหัสผ่านผิดหลายครั้ง กรุณาลองใหม่ในอีก ${minutes} นาที`, { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
+    await settle();
+    expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
+    expect(Object.fromEntries(app.store.values)).toEqual(STORED);
+  });
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['none held: no header', STORED, undefined],
+    ['one held: sent back', { ...STORED, deviceToken: 'd1.101.held' }, 'd1.101.held'],
+  ])('device token %s; the one in the answer is kept', async (_label, store, sent) => {
+    answerToken(() => jsonAnswer(tokenAnswer({ device_token: 'd1.101.given' })));
+    const app = await openPasswordStep(store);
+    await signIn('Abcdef1!');
+    await waitFor(() => expect(app.store.values.get('deviceToken')).toBe('d1.101.given'));
+    expect(api.seen[0].headers['x-device-token']).toBe(sent);
+  });
+
   it.each<[string, JsonObject | null, JsonObject?]>([
     ['no role', null],
     ['status "D"', { status: 'D' }],

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
+import { deviceTokenStore } from '@/storage/device-token-store';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { argb } from '@/ui/constant';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
@@ -12,7 +13,7 @@ import { BACK_LABEL, NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
 import { blurFieldOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
-import { NO_RIGHT_TEXT } from './sign-in-texts';
+import { heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
 import { PasswordToggle } from './password-toggle';
 import { decodeStored, passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
 import './sign-in.css';
@@ -24,6 +25,8 @@ interface StoredValues {
   username: string;
   /** The stored PIN as text ("null" when absent). */
   storedPin: string;
+  /** The device token of an earlier sign-in on this phone, or null. */
+  deviceToken: string | null;
 }
 
 /** The password step: gets a token, checks the role, stores the identity, then leaves for the PIN or the tab shell. */
@@ -39,9 +42,10 @@ export function PasswordPage() {
   const signingIn = useRef(false);
 
   const readStoredValues = (): Promise<StoredValues> => {
-    values.current ??= new UserRecordStore().readData().then((record) => ({
+    values.current ??= Promise.all([new UserRecordStore().readData(), deviceTokenStore.read()]).then(([record, deviceToken]) => ({
       username: decodeStored(record.username),
       storedPin: record.pin,
+      deviceToken,
     }));
     return values.current;
   };
@@ -53,9 +57,13 @@ export function PasswordPage() {
 
   const signInWithPassword = async (trimmed: string): Promise<void> => {
     try {
-      const { username, storedPin } = await readStoredValues();
-      const reply = await requestToken(username, trimmed);
+      const { username, storedPin, deviceToken } = await readStoredValues();
+      const reply = await requestToken(username, trimmed, deviceToken);
       if (!isMounted()) return;
+      if (!reply.ok && reply.status === 429) {
+        void AlertDialogShow(heldAccountText(reply.retryAfterSeconds), NOTICE_TITLE, { status: 'error', color: alertColors.red });
+        return;
+      }
       if (!reply.ok) {
         void AlertDialogShow('รหัสผ่านไม่ถูกต้อง', NOTICE_TITLE, {
           status: 'error',
@@ -72,6 +80,7 @@ export function PasswordPage() {
       new UserRecordStore().writeData(record).catch((e: unknown) => {
         debugLog('sign-in not stored', e instanceof Error ? e.name : e);
       });
+      deviceTokenStore.keep(reply.answer.deviceToken);
       rootNav.replaceAll(screenAfterPasswordSignIn(storedPin));
     } catch (e) {
       debugLog('sign-in failed', e instanceof Error ? e.name : e);

@@ -7,6 +7,8 @@ import { registerScreens } from '@/ui/navigation';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { PinField, type PinFieldHandle } from './pin-field';
 import { PinScreenPage } from './pin-screen-page';
+import { BLACK, WHITE, backdropOf, contrast, over, parseColor } from '@/testing/contrast';
+import { IonInputOtp } from '@/ui/ionic-bindings/input-otp';
 import '@ionic/react/css/core.css';
 import '@/ui/theme.css';
 
@@ -96,5 +98,34 @@ describe('PinScreenPage in a real browser', () => {
     const cells = await cellsOf(container);
     expect(cells.every((cell) => cell.value === '')).toBe(true);
     await expect.poll(() => document.activeElement).toBe(cells[0]);
+  });
+});
+
+describe('PIN screen: where typing goes', () => {
+  beforeAll(() => registerScreens({ PinScreenPage }));
+  afterEach(() => act(() => closeAllDialogs()));
+
+  it('outlines the focused cell at 3:1 or more against its band, whatever the picture shows through; the other cells keep the field\'s own line', async () => {
+    const plain = render(<IonInputOtp aria-label="ธรรมดา" length={6} shape="round" />);
+    const [plainCell] = await cellsOf(plain.container);
+    const ownLine = getComputedStyle(plainCell).borderTopColor;
+    plain.unmount();
+
+    const { container } = renderApp(
+      { name: 'PinScreenPage' },
+      { store: { username: btoa('somchai'), password: btoa('Abcdef1!'), pin: '123456' } },
+    );
+    const cells = await cellsOf(container);
+    await expect.poll(() => document.activeElement).toBe(cells[0]);
+    // The outline follows the focus with a short fade.
+    for (const animation of document.getAnimations()) animation.finish();
+    await expect.poll(() => getComputedStyle(cells[0]).borderTopColor).not.toBe(ownLine);
+
+    const outline = parseColor(getComputedStyle(cells[0]).borderTopColor);
+    for (const picture of [WHITE, BLACK]) {
+      const behind = backdropOf(cells[0], picture);
+      expect(contrast(over(outline, behind), behind)).toBeGreaterThanOrEqual(3);
+    }
+    for (const cell of cells.slice(1)) expect(getComputedStyle(cell).borderTopColor).toBe(ownLine);
   });
 });

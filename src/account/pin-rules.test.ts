@@ -30,6 +30,7 @@ describe('after a PIN set-up', () => {
   it.each<[ReSignInOutcome, boolean]>([
     ['signedIn', false],
     ['notAccepted', true],
+    ['held', true],
     ['reportFailed', true],
     ['refused', false],
     ['error', false],

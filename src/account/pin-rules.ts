@@ -31,6 +31,8 @@ export type ReSignInOutcome =
   | 'signedIn'
   /** The token request got another status: "มีบางอย่างผิดพลาด" was shown. */
   | 'notAccepted'
+  /** The token request got 429: the account is held for a while, and the alert says how long. */
+  | 'held'
   /** The role test refused the user. */
   | 'refused'
   /** The sign-in report got another status. */
@@ -48,7 +50,7 @@ export type ReSignInOutcome =
  * has already opened it, and opening a second one would load the bus list twice.
  */
 export function setUpOpensShell(outcome: ReSignInOutcome): boolean {
-  return outcome === 'notAccepted' || outcome === 'reportFailed';
+  return outcome === 'notAccepted' || outcome === 'held' || outcome === 'reportFailed';
 }
 
 const PIN_MASK = '*';

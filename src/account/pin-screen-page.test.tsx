@@ -319,6 +319,36 @@ describe('PIN entry', () => {
     await typePin('123456');
     await findAlert('มีบางอย่างผิดพลาด', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
   });
+
+  it('a held account (429): the held alert with the wait in minutes, not "something went wrong"', async () => {
+    answerToken(() => {
+      const held = jsonAnswer({ responseCode: 429 }, 429);
+      held.headers.set('Retry-After', '240');
+      return held;
+    });
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    await findAlert('บัญชีถูกระงับชั่วคราวเนื่องจากใส่รหัสผ่านผิดหลายครั้ง กรุณาลองใหม่ในอีก 4 นาที', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+  });
+
+  it('sends the device token it holds, and keeps the one the server gives', async () => {
+    answerAll(tokenAnswer({ device_token: 'd1.101.new' }));
+    const app = await openPinScreen({ ...WITH_PIN, deviceToken: 'd1.101.old' });
+    await typePin('123456');
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
+    expect(requests(TOKEN)[0].headers['x-device-token']).toBe('d1.101.old');
+    expect(stored(app).deviceToken).toBe('d1.101.new');
+  });
+
+  it('without a device token, sends no such header (a server without them sees the same request)', async () => {
+    answerAll();
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
+    expect(requests(TOKEN)[0].headers).not.toHaveProperty('x-device-token');
+    expect(stored(app)).not.toHaveProperty('deviceToken');
+  });
 });
 
 describe('fingerprint', () => {

@@ -6,6 +6,7 @@ import { NetworkError } from '@/api/http';
 import { debugLog } from '@/lib/debug-log';
 import { updateUser } from '@/api/user-api';
 import { config } from '@/config';
+import { deviceTokenStore } from '@/storage/device-token-store';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { loadingIndicator, showAlertDialog } from '@/ui/constant';
@@ -16,9 +17,10 @@ import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { LocalAuth } from './local-auth';
 import { PinField, type PinFieldHandle } from './pin-field';
+import { agreeToLoseWaitingChanges, deleteEveryStoredKey } from './sign-out';
 import { pinModeFor, pinTyped, setUpOpensShell, type PinMode, type ReSignInOutcome } from './pin-rules';
 import { decodeStored, identityRecord } from './sign-in-rules';
-import { NO_RIGHT_TEXT } from './sign-in-texts';
+import { heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
 import './pin-screen-page.css';
 
 const FINGERPRINT_LABEL = 'สแกนลายนิ้วมือ';
@@ -43,6 +45,7 @@ export function PinScreenPage() {
   const [fieldRound, setFieldRound] = useState(0);
   // Read once from the stored record; never rendered.
   const credentials = useRef({ username: '', password: '' });
+  const deviceToken = useRef<Promise<string | null> | null>(null);
   const storedPin = useRef<string | null>(null);
   const modeRef = useRef<PinMode>('setUp');
   const reSignInRunning = useRef(false);
@@ -55,6 +58,7 @@ export function PinScreenPage() {
   };
 
   const readStoredRecord = async () => {
+    deviceToken.current = deviceTokenStore.read();
     try {
       const record = await new UserRecordStore().readData();
       credentials.current = { username: decodeStored(record.username), password: decodeStored(record.password) };
@@ -89,7 +93,13 @@ export function PinScreenPage() {
     reSignInRunning.current = true;
     try {
       const { username, password } = credentials.current;
-      const reply = await requestToken(username, password);
+      const reply = await requestToken(username, password, await (deviceToken.current ?? deviceTokenStore.read()));
+      if (!reply.ok && reply.status === 429) {
+        if (isMounted()) {
+          void AlertDialogShow(heldAccountText(reply.retryAfterSeconds), NOTICE_TITLE, { status: 'error', color: alertColors.red });
+        }
+        return 'held';
+      }
       if (!reply.ok) {
         if (isMounted()) {
           void AlertDialogShow('มีบางอย่างผิดพลาด', NOTICE_TITLE, {
@@ -106,6 +116,8 @@ export function PinScreenPage() {
         return 'refused';
       }
       const record = identityRecord(reply.answer);
+      deviceTokenStore.keep(reply.answer.deviceToken);
+      if (reply.answer.deviceToken !== undefined) deviceToken.current = Promise.resolve(reply.answer.deviceToken);
       const report = await updateUser({ userId: reply.answer.userId, lastLogin: true }, reply.answer.access_token);
       if (!report.ok) return 'reportFailed';
       await new UserRecordStore().writeData(record);
@@ -161,8 +173,9 @@ export function PinScreenPage() {
   };
 
   const onForgotPin = async () => {
+    if (!(await agreeToLoseWaitingChanges())) return;
     try {
-      await new UserRecordStore().deleteAll();
+      await deleteEveryStoredKey();
     } catch (e) {
       // The record is still there: going to the username step would not forget the PIN.
       debugLog('stored record not deleted', errorName(e));

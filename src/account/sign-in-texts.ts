@@ -1,3 +1,14 @@
 // Texts that more than one sign-in screen shows.
 
 export const NO_RIGHT_TEXT = 'ไม่มีสิทธิ์เข้าใช้งาน';
+
+/** Whole minutes to wait after a refusal for a while: at least one, one when the server gives no wait. */
+export function heldMinutes(retryAfterSeconds: number | null | undefined): number {
+  if (retryAfterSeconds === null || retryAfterSeconds === undefined || retryAfterSeconds <= 0) return 1;
+  return Math.ceil(retryAfterSeconds / 60);
+}
+
+/** The account is held for a while after wrong passwords (an answer 429). */
+export function heldAccountText(retryAfterSeconds: number | null | undefined): string {
+  return `บัญชีถูกระงับชั่วคราวเนื่องจากใส่รหัสผ่านผิดหลายครั้ง กรุณาลองใหม่ในอีก ${heldMinutes(retryAfterSeconds)} นาที`;
+}

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { NetworkError } from '@/api/http';
@@ -6,7 +6,8 @@ import { offline } from '@/api/testing/fake-answers';
 import { AUTH, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { registerScreens, useRootNav } from '@/ui/navigation';
-import { signOut } from './sign-out';
+import { OUTBOX_KEY } from '@/storage/outbox-store';
+import { agreeToLoseWaitingChanges, signOut, waitingChangesQuestion } from './sign-out';
 import { settle, standIn } from '@/testing/screen-kit';
 
 const api = setupApiServer();
@@ -76,5 +77,37 @@ describe('signOut', () => {
     answer(jsonAnswer({ responseCode: 200 }));
     await waitFor(() => expect(app.rootStack()).toEqual(['UsernamePage']));
     expect(app.store.values.size).toBe(0);
+  });
+});
+
+describe('waiting changes before every key is deleted', () => {
+  const WAITING = JSON.stringify([
+    { kind: 'boarding', key: 'k1', busId: 1, scheduleId: 1, travelMemberId: 5, fromStatus: 0, name: 'ด.ช. เอ', username: 'สมชาย ใจดี', confirmedAt: 1 },
+    { kind: 'tripStep', key: 'k2', busId: 1, scheduleId: 1, step: 'arrival', username: 'สมชาย ใจดี', confirmedAt: 2 },
+  ]);
+  let agreed: Promise<boolean> | undefined;
+  function Asks() {
+    return <button onClick={() => (agreed = agreeToLoseWaitingChanges())}>ask</button>;
+  }
+  beforeAll(() => registerScreens({ AboutPage: Asks }));
+
+  it('asks nothing when none waits', async () => {
+    renderApp({ name: 'AboutPage' }, { store: RECORD });
+    await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+    expect(await agreed).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['ตกลง', true],
+    ['ยกเลิก', false],
+  ])('says how many would be lost; "%s" answers %s', async (button, answer) => {
+    renderApp({ name: 'AboutPage' }, { store: { ...RECORD, [OUTBOX_KEY]: WAITING } });
+    await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(waitingChangesQuestion(2))).toBeInTheDocument();
+    expect(waitingChangesQuestion(2)).toContain('2 รายการ');
+    await userEvent.click(within(dialog).getByRole('button', { name: button }));
+    expect(await agreed).toBe(answer);
   });
 });

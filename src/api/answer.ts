@@ -32,6 +32,8 @@ export interface Answer {
   /** The answer's Content-Type header, or null. */
   contentType: string | null;
   bytes: Uint8Array;
+  /** The answer's Retry-After header (a refusal for a while), when it has one. */
+  retryAfter?: string;
 }
 
 /** Outcome of a call whose answer is not read: only its status. */

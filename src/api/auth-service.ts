@@ -19,10 +19,22 @@ import {
 } from '@/api/answer';
 import { authServiceUrl, send } from '@/api/http';
 
-/** Status 200 with the decoded answer, or the other status. */
-export type AuthReply<T> = { ok: true; status: 200; answer: T } | { ok: false; status: number };
+/**
+ * Status 200 with the decoded answer, or the other status; with a 429, the seconds its
+ * Retry-After header asks to wait (null when it gives none).
+ */
+export type AuthReply<T> =
+  | { ok: true; status: 200; answer: T }
+  | { ok: false; status: number; retryAfterSeconds?: number | null };
+
+/** The wait of a Retry-After header in seconds: a whole number of seconds, or null. */
+export function retryAfterSeconds(header: string | null | undefined): number | null {
+  if (header === null || header === undefined || !/^\s*\d{1,9}\s*$/.test(header)) return null;
+  return Number(header);
+}
 
 function reply<T>(answer: Answer, decode: (body: JsonObject) => T, decoding: Decoding = 'utf-8'): AuthReply<T> {
+  if (answer.status === 429) return { ok: false, status: 429, retryAfterSeconds: retryAfterSeconds(answer.retryAfter) };
   if (!isSuccess(answer.status)) return { ok: false, status: answer.status };
   return { ok: true, status: 200, answer: decode(parseJsonObject(answer, decoding)) };
 }
@@ -67,6 +79,8 @@ export interface GrantedTokenAnswer {
   title: string | null;
   firstName: string | null;
   lastName: string | null;
+  /** "device_token": the server's token for this phone, sent back with later sign-ins; absent when the server gives none. */
+  deviceToken?: string;
 }
 
 export type TokenAnswer = RefusedTokenAnswer | GrantedTokenAnswer;
@@ -108,6 +122,12 @@ function decodeTokenRole(role: JsonObject): TokenRole {
   };
 }
 
+/** An extra of servers that know device tokens: anything but a non-empty text is taken as none. */
+function deviceTokenOf(body: JsonObject): string | undefined {
+  const value = readValue(body, 'device_token');
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 /**
  * The role test first, from "userRoles" alone: a refused user is told so
  * whatever the rest of the answer holds. For an admitted user the rest is
@@ -130,19 +150,24 @@ export function decodeTokenAnswer(body: JsonObject): TokenAnswer {
     title: optionalText(body, 'title'),
     firstName: optionalText(body, 'firstName'),
     lastName: optionalText(body, 'lastName'),
+    deviceToken: deviceTokenOf(body),
   };
 }
 
 /**
  * Password grant. Success: status 200 with the decoded token answer. Any other
- * status comes back as `{ ok: false }` (a wrong password); a 200 answer that
- * is not a valid token answer throws MalformedAnswerError.
+ * status comes back as `{ ok: false }` (a wrong password; 429 an account held
+ * for a while, with the wait); a 200 answer that is not a valid token answer
+ * throws MalformedAnswerError. `deviceToken` is the one an earlier sign-in
+ * gave this phone, sent only when there is one.
  */
-export async function requestToken(username: string, password: string): Promise<AuthReply<TokenAnswer>> {
+export async function requestToken(username: string, password: string, deviceToken?: string | null): Promise<AuthReply<TokenAnswer>> {
   const answer = await send({
     method: 'POST',
     url: authServiceUrl('/auth/oauth/token'),
     auth: { kind: 'client' },
+    // Only when the phone holds one: a server that does not know them never sees the header.
+    ...(deviceToken ? { deviceToken } : {}),
     body: {
       kind: 'form',
       fields: [

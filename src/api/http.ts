@@ -54,6 +54,8 @@ export interface RequestSpec {
    * network delivers it. Sent as the "Idempotency-Key" header.
    */
   idempotencyKey?: string;
+  /** The device token of an earlier sign-in, sent as the "X-Device-Token" header of a token request. */
+  deviceToken?: string;
   /** Ends the request at once when aborted, as a NetworkError: a screen that has gone lets go of its requests. */
   signal?: AbortSignal;
 }
@@ -129,7 +131,12 @@ export const fetchTransport: Transport = async (request) => {
     credentials: 'omit',
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+  return {
+    status: response.status,
+    contentType: response.headers.get('Content-Type'),
+    bytes,
+    retryAfter: response.headers.get('Retry-After') ?? undefined,
+  };
 };
 
 let transport: Transport = fetchTransport;
@@ -150,6 +157,7 @@ export async function send(spec: RequestSpec): Promise<Answer> {
   if (spec.idempotencyKey !== undefined && config.idempotencyKeyHeader) {
     headers['Idempotency-Key'] = `"${spec.idempotencyKey}"`;
   }
+  if (spec.deviceToken !== undefined) headers['X-Device-Token'] = spec.deviceToken;
   let payload: string | Uint8Array | undefined;
   if (spec.body) {
     const encoded = await encodeBody(spec.body);

@@ -33,13 +33,13 @@ function readAnswer(platform: string, response: HttpResponse): Answer {
   const contentType = header(response.headers, 'content-type');
   const data: unknown = response.data;
   if (typeof data === 'string' && arrivesAsBase64(platform, response.status, contentType)) {
-    return { status: response.status, contentType, bytes: decodeBase64Bytes(data) };
+    return { status: response.status, contentType, bytes: decodeBase64Bytes(data), retryAfter: header(response.headers, 'retry-after') ?? undefined };
   }
   // Parsed JSON is written back as JSON text (key order kept), which the answer readers parse again.
   const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
   // The declared charset no longer describes these bytes; read twice, Thai text would come out garbled.
   const recoded = contentType?.replace(/;\s*charset\s*=\s*("[^"]*"|[^;]*)/i, '; charset=utf-8') ?? null;
-  return { status: response.status, contentType: recoded, bytes: utf8.encode(text) };
+  return { status: response.status, contentType: recoded, bytes: utf8.encode(text), retryAfter: header(response.headers, 'retry-after') ?? undefined };
 }
 
 /** The request layer over Capacitor's native HTTP: the same headers and body bytes as the web path. */

@@ -4,6 +4,8 @@ import { jsonAnswer } from '@/api/testing/test-server';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { offline } from '@/api/testing/fake-answers';
 import { settle } from '@/testing/screen-kit';
+import { waitingChangesQuestion } from '@/account/sign-out';
+import { OUTBOX_KEY } from '@/storage/outbox-store';
 import {
   LOGOUT_URL,
   PROFILE,
@@ -205,6 +207,10 @@ describe('SettingsPage entries', () => {
   });
 });
 
+const WAITING_ONE = JSON.stringify([
+  { kind: 'tripStep', key: 'k1', busId: 1, scheduleId: 1, step: 'arrival', username: 'สมชาย ใจดี', confirmedAt: 1 },
+]);
+
 describe('SettingsPage sign-out', () => {
   const signOutButton = () => screen.getByRole('button', { name: 'ออกจากระบบ' });
 
@@ -235,6 +241,24 @@ describe('SettingsPage sign-out', () => {
     expect(Object.fromEntries(app.store.values)).toEqual(RECORD);
     expect(signOutButton()).not.toHaveAttribute('aria-busy');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['ยกเลิก', ['TabShell']],
+    ['ตกลง', ['UsernamePage']],
+  ])('with changes still waiting it asks first; "%s" leads to %j', async (button, stack) => {
+    api.profile(() => profileAnswer());
+    api.reply('get', LOGOUT_URL, () => jsonAnswer({ responseCode: 200 }));
+    const app = mountSettings({ ...RECORD, [OUTBOX_KEY]: WAITING_ONE });
+    await waitFor(() => expect(nameLineText()).toBe('นายสมชาย ใจดี'));
+    await userEvent.click(signOutButton());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(waitingChangesQuestion(1))).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: button }));
+    await waitFor(() => expect(app.rootStack()).toEqual(stack));
+    await settle();
+    expect(api.seen.filter((r) => r.url === LOGOUT_URL)).toHaveLength(button === 'ตกลง' ? 1 : 0);
+    expect(app.store.values.has(OUTBOX_KEY)).toBe(button !== 'ตกลง');
   });
 
   it('a second tap while signing out sends nothing more', async () => {

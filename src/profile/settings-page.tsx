@@ -3,7 +3,7 @@ import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
 import { decodeStored } from '@/account/sign-in-rules';
-import { signOut } from '@/account/sign-out';
+import { agreeToLoseWaitingChanges, signOut } from '@/account/sign-out';
 import { debugLog } from '@/lib/debug-log';
 import { readPhoneNumberClaim } from '@/api/token-claims';
 import { getUserProfile } from '@/api/user-api';
@@ -18,6 +18,7 @@ import { bottomSheet, type PhotoScreen } from './profile-photo';
 import {
   INITIAL_SETTINGS,
   USER_INFO_TITLE,
+  addressParts,
   applySettingsChange,
   nameLine,
   profileRows,
@@ -110,6 +111,7 @@ export function SettingsPage() {
   );
 
   const onLogout = async () => {
+    if (!(await agreeToLoseWaitingChanges())) return;
     try {
       const token = readState().token ?? (await new UserRecordStore().readData()).token;
       await signOut(token, rootNav);
@@ -154,7 +156,7 @@ export function SettingsPage() {
             {profileRows(state).map((row) => (
               <li key={row.label} className="settings-row">
                 {row.label}
-                {row.text}
+                <RowValue text={row.text} />
               </li>
             ))}
           </ul>
@@ -180,4 +182,15 @@ export function SettingsPage() {
       </IonContent>
     </div>
   );
+}
+
+/** An address ends a line only after "@" or before "."; each piece stays whole unless it alone is wider than the row. */
+function RowValue({ text }: { text: string }) {
+  const parts = addressParts(text);
+  if (parts.length === 1) return text;
+  return parts.map((part, i) => (
+    <span key={i} className="settings-address-part">
+      {part}
+    </span>
+  ));
 }

@@ -1,4 +1,4 @@
-import { INITIAL_SETTINGS, applySettingsChange, nameLine, profileRows, type SettingsState } from './settings-rules';
+import { INITIAL_SETTINGS, addressParts, applySettingsChange, nameLine, profileRows, type SettingsState } from './settings-rules';
 
 describe('nameLine', () => {
   it.each([
@@ -70,5 +70,21 @@ describe('a profile answer and the picture address', () => {
   ])('"imagePath" %s', (_case, imagePath, url) => {
     const next = applySettingsChange(shown, { kind: 'profile', profile: { ...profile, imagePath }, phoneNumber: null });
     expect(next.photoUrl.endsWith(url)).toBe(true);
+  });
+});
+
+describe('addressParts', () => {
+  it.each([
+    ['somchai.jaidee@example.com', ['somchai', '.jaidee@', 'example', '.com']],
+    ['a@b', ['a@', 'b']],
+    ['first.last@bangkok-school.example.co.th', ['first', '.last@', 'bangkok-school', '.example', '.co', '.th']],
+    ['.lead@x.', ['.lead@', 'x', '.']],
+    ['driver01', ['driver01']],
+    ['ด.ช.ภูมิ', ['ด.ช.ภูมิ']],
+    ['ไม่พบอีเมล์', ['ไม่พบอีเมล์']],
+    ['', ['']],
+  ])('%j → %j', (text, parts) => {
+    expect(addressParts(text)).toEqual(parts);
+    expect(addressParts(text).join('')).toBe(text);
   });
 });

@@ -103,3 +103,12 @@ export function profileRows(state: SettingsState): ProfileRow[] {
 export function updatedUser(state: SettingsState): string {
   return `${state.firstName ?? ''} ${state.lastName ?? ''}`;
 }
+
+/**
+ * An address in the pieces a line may end between: after "@" and before each
+ * ".". A value without "@" is one piece.
+ */
+export function addressParts(text: string): string[] {
+  if (!text.includes('@')) return [text];
+  return text.split(/(?<=@)|(?=\.)/).filter((part) => part !== '');
+}

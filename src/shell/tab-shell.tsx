@@ -1,6 +1,7 @@
-import { Suspense, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import { IonIcon } from '@ionic/react';
 import { caretBackSharp, home, mapOutline, settings } from 'ionicons/icons';
+import { startTripOutbox } from '@/trips/trip-outbox';
 import { lazyScreen } from '@/ui/lazy-screen';
 import { parseIconsWhenIdle, setUpElementsWhenIdle } from '@/ui/warm-up-when-idle';
 import { BusListTab } from './bus-list-tab';
@@ -41,6 +42,8 @@ interface TabState {
 /** The tab shell of a signed-in user: one tab screen at a time above the bottom bar. */
 export function TabShell() {
   const [state, setState] = useState<TabState>({ selectedIndex: 0, opening: 0 });
+  // Changes confirmed on a trip wait on the phone until the server has them, also those of an earlier run.
+  useEffect(() => startTripOutbox(), []);
 
   const selectTab = (index: number) => {
     // The selected tab tapped again rebuilds the same screen; another tab is made afresh.

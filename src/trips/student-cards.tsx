@@ -16,6 +16,8 @@ import {
   type StudentCardModel,
   type TripCounts,
 } from './student-list-rules';
+import { pendingMarkText, type PendingStatus } from './pending-rules';
+import type { EntryMark } from './outbox';
 import { ChevronDown } from './trip-icons';
 import { CountsPanel } from './trip-list-parts';
 import {
@@ -35,12 +37,14 @@ interface StudentListContentProps {
   busCode: string | null;
   counts: TripCounts;
   button: TripButton | null;
+  /** People whose confirmed change waits on the phone, by member id. */
+  pending: ReadonlyMap<number, PendingStatus>;
   onSwitch: (travelMemberId: number | null, status: number | null) => void;
   onTripButton: (button: TripButton) => void;
 }
 
 /** The loaded student list: the bus panel, the counts, a card per student and the trip button. */
-export function StudentListContent({ data, busCode, counts, button, onSwitch, onTripButton }: StudentListContentProps) {
+export function StudentListContent({ data, busCode, counts, button, pending, onSwitch, onTripButton }: StudentListContentProps) {
   const showSwitch = !data.isInspector;
   const [screenful] = useState(() => cardsPerScreen(window.innerHeight));
   const shown = useScreenfulFirst(data.cards.length, screenful);
@@ -66,20 +70,24 @@ export function StudentListContent({ data, busCode, counts, button, onSwitch, on
         <h2 className="trip-panel-title" id="student-list-title">
           {studentPanelTitle(data.studentCount)}
         </h2>
-        {data.cards.slice(0, shown).map((card, index) => (
+        {data.cards.slice(0, shown).map((card, index) => {
+          const waiting = card.travelMemberId === null ? undefined : pending.get(card.travelMemberId);
+          return (
           <StudentCard
             key={card.key}
             belowFirstScreenful={index >= screenful}
             travelMemberId={card.travelMemberId}
             name={card.name}
             girl={card.girl}
-            status={card.status}
+            status={waiting?.status ?? card.status}
+            mark={waiting?.mark ?? null}
             parentFullName={card.parentFullName}
             mobile={card.mobile}
             showSwitch={showSwitch}
             onSwitch={onSwitch}
           />
-        ))}
+          );
+        })}
       </section>
       {button !== null && (
         <div className="trip-button-line">
@@ -95,6 +103,8 @@ export function StudentListContent({ data, busCode, counts, button, onSwitch, on
 interface StudentCardProps extends Omit<StudentCardModel, 'key'> {
   /** Cards the first screenful cannot show skip layout and paint until scrolled to. */
   belowFirstScreenful: boolean;
+  /** Whether the status shown is a confirmed change still on its way or waiting. */
+  mark: EntryMark | null;
   showSwitch: boolean;
   onSwitch: (travelMemberId: number | null, status: number | null) => void;
 }
@@ -108,6 +118,7 @@ const StudentCard = memo(function StudentCard({
   parentFullName,
   mobile,
   belowFirstScreenful,
+  mark,
   showSwitch,
   onSwitch,
 }: StudentCardProps) {
@@ -117,7 +128,7 @@ const StudentCard = memo(function StudentCard({
   return (
     <article
       className={belowFirstScreenful ? 'student-card below-first-screenful' : 'student-card'}
-      aria-label={`${name} ${boardingStatusText(status)}`}
+      aria-label={`${name} ${boardingStatusText(status)}${mark === null ? '' : ` ${pendingMarkText(mark)}`}`}
       data-open={open}
       data-testid="student-card"
       style={{ borderColor: argb(studentBorderColor(status)) }}
@@ -132,6 +143,12 @@ const StudentCard = memo(function StudentCard({
         <button type="button" className="student-name" aria-expanded={open} aria-controls={contactId}>
           {name}
         </button>
+        {mark !== null && (
+          // The card's name already says it to screen readers.
+          <span className={`student-pending ${mark}`} aria-hidden="true">
+            {pendingMarkText(mark)}
+          </span>
+        )}
         {showSwitch && <StudentSwitch name={name} status={status} onTurn={onTurn} />}
         <ChevronDown className="student-arrow" />
       </div>

@@ -13,7 +13,10 @@ import { useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { StudentListPage, type StudentListParams } from './student-list-page';
 import { cardsPerScreen } from './first-screenful';
-import { mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
+import { holdOutboxRetries, mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
+import { tripOutbox } from './trip-outbox';
+import { FINISH_WAITING } from './trip-texts';
+import { OUTBOX_KEY } from '@/storage/outbox-store';
 import { never, notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer, Held, type Person } from './testing/trip-test-server';
 
@@ -123,6 +126,10 @@ const css = (colour: number) => {
 const BOARDED_TITLE = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ขึ้นรถแล้ว"';
 const GOT_OFF_TITLE = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ลงรถแล้ว"';
 
+let retries: ReturnType<typeof holdOutboxRetries>;
+beforeEach(() => {
+  retries = holdOutboxRetries();
+});
 afterEach(() => {
   act(() => closeAllDialogs());
   vi.restoreAllMocks();
@@ -422,18 +429,13 @@ describe('the switch', () => {
 
   // What the server did with the change, and the answer that reached the app.
   it.each([
-    ['refused with 500', false, refused(500)],
-    ['no connection', false, offline()],
-    ['a page with status 200 (a captive portal)', false, notJson()],
-    ['an empty body with status 200', false, empty200],
-    ['applied, then the connection dropped', true, offline()],
-    ['applied, then a truncated answer', true, truncated],
-  ])('%s: the list reloads to what the server holds; the travelling step only follows a step that landed', async (_case, applied, answer) => {
-    // Where the change did not land, the driver is on the bus already: the count alone would call for the travelling step.
-    mount(TO_SCHOOL, [driverEntry(applied ? 0 : 1), kid(11, 0), kid(12, 0)]);
-    await counted(applied ? 0 : 1, 0);
+    ['applied, then the connection dropped', offline()],
+    ['applied, then a truncated answer', truncated],
+  ])('%s: the list reloads to what the server holds, and the travelling step follows', async (_case, answer) => {
+    mount(TO_SCHOOL, [driverEntry(0), kid(11, 0), kid(12, 0)]);
+    await counted(0, 0);
     server.override('PUT', '/travelMember', () => {
-      if (applied) setStatus(11, 1);
+      setStatus(11, 1);
       return answer();
     });
     await turn('ด.ช. คนที่11');
@@ -442,13 +444,52 @@ describe('the switch', () => {
     const put = server.log().indexOf('PUT /trans/api/travelMember');
     // A reload after the change: only a load asks for the trip flags.
     await waitFor(() => expect(server.log().slice(put).filter((l) => l.includes('liststuden'))).not.toHaveLength(0));
-    await waitFor(() => expect(border('ด.ช. คนที่11')).toBe(css(applied ? YELLOW : GREY)));
+    await waitFor(() => expect(border('ด.ช. คนที่11')).toBe(css(YELLOW)));
     await counted(1, 0);
     await settleAnswers();
     expect(writes()).toEqual([
       { travelMemberId: '11', username: ME },
-      ...(applied ? [{ busId: '7', scheduleId: '1', travelStatus: '1', username: ME }] : []),
+      { busId: '7', scheduleId: '1', travelStatus: '1', username: ME },
     ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(tripOutbox.entries()).toEqual([]);
+  });
+
+  it.each([
+    ['refused with 500', refused(500)],
+    ['no connection', offline()],
+    ['a page with status 200 (a captive portal)', notJson()],
+    ['an empty body with status 200', empty200],
+  ])('%s and not applied: the card keeps the confirmed status as waiting, and the change lands once later', async (_case, answer) => {
+    // The driver is on the bus already: once the child boards, the count calls for no travelling step.
+    mount(TO_SCHOOL, [driverEntry(1), kid(11, 0), kid(12, 0)]);
+    await counted(1, 0);
+    server.override('PUT', '/travelMember', answer);
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    await waitFor(() => expect(screen.getByRole('article', { name: 'ด.ช. คนที่11 ขึ้นรถแล้ว รอส่ง' })).toBeInTheDocument());
+    expect(border('ด.ช. คนที่11')).toBe(css(YELLOW));
+    await settleAnswers();
+    // The counts stay the server's.
+    await counted(1, 0);
+    expect(writes()).toEqual([{ travelMemberId: '11', username: ME }]);
+    const keys = () => server.state.seen.filter((r) => r.path.endsWith('/travelMember')).map((r) => r.key);
+    const [firstKey] = keys();
+    expect(firstKey).toMatch(/^"[0-9a-f]{32}"$/);
+
+    // The server is back: the outbox checks what it holds, then resends under the same key.
+    expect(retries.pending()).toBe(true);
+    await retries.run();
+    await waitFor(() => expect(screen.getByRole('article', { name: 'ด.ช. คนที่11 ขึ้นรถแล้ว' })).toBeInTheDocument());
+    await retries.run();
+    await settleAnswers();
+    expect(server.state.lists.get('7|1')?.find((p) => p.travelMemberId === 11)?.status).toBe(1);
+    expect(writes()).toEqual([
+      { travelMemberId: '11', username: ME },
+      { travelMemberId: '11', username: ME },
+    ]);
+    expect(keys()).toEqual([firstKey, firstKey]);
+    expect(tripOutbox.entries()).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -703,6 +744,19 @@ async function finishWith(answer: () => Response) {
 }
 
 describe('trip buttons', () => {
+  it('"จบงาน" is refused while a change of the trip still waits on the phone: told why, nothing sent', async () => {
+    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+    const waiting = { kind: 'tripStep', key: 'k1', busId: 7, scheduleId: 1, step: 'travelling', username: ME, confirmedAt: 1 };
+    mount(TO_SCHOOL, [kid(11, 2)], { ...DRIVER_RECORD, [OUTBOX_KEY]: JSON.stringify([waiting]) });
+    await act(() => tripOutbox.load());
+    await counted(0, 1);
+    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+    expect(await screen.findByText(FINISH_WAITING)).toBeInTheDocument();
+    await settleAnswers();
+    expect(screen.queryByText('จบงานสำเร็จ')).toBeNull();
+    expect(writes()).toEqual([]);
+  });
+
   it('to school: the arrival is confirmed, reported and the list reloaded', async () => {
     mount(TO_SCHOOL, [kid(11, 1)]);
     await counted(1, 0);
@@ -837,7 +891,7 @@ describe('trip buttons', () => {
     ['a page with status 200', false, notJson()],
     ['no connection', false, offline()],
     ['applied, then the connection dropped', true, offline()],
-  ])('an arrival report %s shows nothing, and the reload makes the button follow the server', async (_case, applied, answer) => {
+  ])('an arrival report %s shows nothing, waits on the phone, and lands once it can', async (_case, applied, answer) => {
     mount(TO_SCHOOL, [kid(11, 1)]);
     await counted(1, 0);
     server.override('POST', '/bustravel/updatestatus', () => {
@@ -851,7 +905,14 @@ describe('trip buttons', () => {
     await waitFor(() => expect(server.log().slice(sent).filter((l) => l.includes('liststuden'))).toHaveLength(1));
     await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' }) !== null).toBe(!applied);
+    // The arrival the driver confirmed holds on this phone: its button does not come back.
+    expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull();
+    expect(server.trip(7, 1).checkOutFlag).toBe(applied);
+    expect(tripOutbox.entries().map((e) => e.kind === 'tripStep' && e.step)).toEqual(['arrival']);
+    await retries.run();
+    expect(server.trip(7, 1).checkOutFlag).toBe(true);
+    expect(tripOutbox.entries()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull();
   });
 
   it.each([
@@ -911,7 +972,7 @@ describe('trip buttons', () => {
   it.each([
     ['start', 0],
     ['travelling step', 1],
-  ])('a failed %s of the set-off reloads the list, so the buttons follow the server', async (_case, failing) => {
+  ])('a failed %s of the set-off waits on the phone and lands once it can; the buttons follow the set-off', async (_case, failing) => {
     mount(GOING_HOME, [kid(11, 1)]);
     await counted(1, 0);
     const ok = (_url: URL, body: unknown) => {
@@ -933,7 +994,12 @@ describe('trip buttons', () => {
     await waitFor(() => expect(server.log().slice(sent)).toContain('GET /trans/api/studenList/search?busId=7&scheduleId=3'));
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(2));
     held.answer(ok(new URL('http://x'), writes()[1 - failing]));
-    expect(await screen.findByRole('button', { name: failing === 0 ? 'ออกเดินทาง' : 'ถึงจุดหมายปลายทาง' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'ถึงจุดหมายปลายทาง' })).toBeInTheDocument();
+    await settleAnswers();
+    await retries.run();
+    expect(server.trip(7, 3)).toMatchObject({ travelStartDate: '2025-04-01T15:30:00', travelStatus: 1 });
+    expect(writes()).toHaveLength(3);
+    expect(tripOutbox.entries()).toEqual([]);
   });
 });
 

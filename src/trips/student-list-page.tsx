@@ -1,5 +1,5 @@
 import { palette, type IonStyle } from '@/ui/palette';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent } from '@ionic/react';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
@@ -7,6 +7,7 @@ import { constant } from '@/ui/constant';
 import { alertColors, AlertDialogShow, showConfirmDialog } from '@/ui/dialog';
 import { useScreenActive } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
+import { StaleBand } from '@/ui/stale-band';
 import { useLoad, useMounted } from '@/ui/use-load';
 import {
   INITIAL_TRIP_STATE,
@@ -29,7 +30,9 @@ import {
   type LoadedStudentList,
   type TripCounts,
 } from './student-list-rules';
-import { FINISH_DONE, FINISH_FAILED, SCAN_CONFIRM_TITLE, unconfirmedStatusText } from './trip-texts';
+import { withPendingSteps } from './pending-rules';
+import { tripOutbox } from './trip-outbox';
+import { FINISH_DONE, FINISH_FAILED, FINISH_WAITING, SCAN_CONFIRM_TITLE, unconfirmedStatusText } from './trip-texts';
 import { TripSession } from './trip-session';
 import { PullToReload } from '@/ui/pull-to-reload';
 import { TripLoading } from './trip-list-parts';
@@ -51,6 +54,8 @@ declare module '@/ui/navigation' {
 
 const CORAL = palette.coral;
 
+const subscribeOutbox = (onChange: () => void) => tripOutbox.subscribe(onChange);
+
 const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_detailStudent.png) center / cover no-repeat`,
 };
@@ -68,7 +73,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   const [session] = useState(
     () =>
       new TripSession(
-        { busId, scheduleId },
+        { busId, scheduleId, outbox: tripOutbox },
         {
           shown: mounted,
           reload: () => void reloadRef.current(),
@@ -100,6 +105,14 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
 
   const { state, reload } = useLoad(loadStudentList);
   reloadRef.current = reload;
+
+  // The changes of this trip that wait on the phone: their people and steps show as confirmed.
+  const readConfirmed = useCallback(() => session.confirmedView(), [session]);
+  const confirmed = useSyncExternalStore(subscribeOutbox, readConfirmed);
+  const flags = useMemo(() => withPendingSteps(trip, confirmed.entries), [trip, confirmed]);
+  // Once what waited has landed, the cards show what the server holds.
+  useEffect(() => tripOutbox.onDrained(() => void reloadRef.current()), []);
+  useEffect(() => () => session.dispose(), [session]);
 
   const onSwitch = useCallback(
     (travelMemberId: number | null, status: number | null) => {
@@ -150,6 +163,11 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
             if (await showConfirmDialog(action.question)) await session.setOff();
             break;
           case 'finish': {
+            // The count that allows the finish is the server's: what waits must land first.
+            if (session.waiting().length > 0) {
+              void AlertDialogShow(FINISH_WAITING, NOTICE_TITLE, { status: 'warning' });
+              break;
+            }
             const closed = await AlertDialogShow(FINISH_DONE, NOTICE_TITLE, { status: 'success' });
             if (!action.onAnyClose && closed !== true) break;
             // The notice above already said it worked; a failure must not stay looking like success.
@@ -171,13 +189,14 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
 
   // The same elements on every render: a load or a count refresh leaves the title bar and the
   // refresher alone.
-  const onPull = useCallback(() => void reload(), [reload]);
+  // A pull also sends what waits, before the list is asked again.
+  const onPull = useCallback(() => void tripOutbox.wake().finally(() => void reload()), [reload]);
   const titleBar = useMemo(() => <AppBarTop title={scheduleName ?? ''} />, [scheduleName]);
   const refresher = useMemo(() => <PullToReload onReload={onPull} />, [onPull]);
 
   const button =
     state.status === 'done'
-      ? tripButton({ scheduleId, scheduleName, isInspector: state.data.isInspector, counts, flags: trip })
+      ? tripButton({ scheduleId, scheduleName, isInspector: state.data.isInspector, counts, flags })
       : null;
 
   return (
@@ -187,12 +206,14 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         {refresher}
         {state.status === 'loading' && <TripLoading color={0xffa5009d} />}
         {state.status === 'error' && <p className="trip-error-text">{loadErrorText(state.error)}</p>}
+        {state.status === 'done' && <StaleBand at={state.at} failed={state.failure !== null} />}
         {state.status === 'done' && (
           <StudentListContent
             data={state.data}
             busCode={busCode}
             button={button}
             counts={counts}
+            pending={confirmed.people}
             onSwitch={onSwitch}
             onTripButton={onTripButton}
           />

@@ -1,5 +1,5 @@
 import { palette, type IonStyle } from '@/ui/palette';
-import { memo, useCallback, useEffect, useReducer, useRef } from 'react';
+import { Fragment, memo, useCallback, useEffect, useReducer, useRef } from 'react';
 import { IonContent } from '@ionic/react';
 import type { JsonValue } from '@/api/answer';
 import { ABSENT } from '@/storage/user-record-store';
@@ -18,6 +18,7 @@ import {
   ROUTE_LABEL,
   SCHEDULE_LABEL,
   STEP_DONE_LABEL,
+  STEP_LABEL_PHRASES,
   STEPPER_LABEL,
   TRIP_PROGRESS_TITLE,
 } from './trip-texts';
@@ -203,13 +204,25 @@ const TripStepper = memo(function TripStepper({ scheduleId, stage }: { scheduleI
           <span className="trip-step-circle" aria-hidden="true">
             {step.complete ? <CheckMark /> : step.number}
           </span>
-          <span className="trip-step-label">{step.label}</span>
+          <span className="trip-step-label">
+            <StepLabel label={step.label} />
+          </span>
           {step.complete && <span className="visually-hidden">{STEP_DONE_LABEL}</span>}
         </li>
       ))}
     </ol>
   );
 });
+
+/** Each phrase held on one line; Thai word breaking would split "เดินทาง" or strand "แล้ว". */
+function StepLabel({ label }: { label: string }) {
+  return (STEP_LABEL_PHRASES[label] ?? [label]).map((phrase, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      <span className="trip-step-phrase">{phrase}</span>
+    </Fragment>
+  ));
+}
 
 function CheckMark() {
   return (

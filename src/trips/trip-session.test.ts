@@ -1,88 +1,12 @@
 // @vitest-environment node
 import { ApiError, MalformedAnswerError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
-import type { BoardingChangeAnswer, StudentListEntry, TripFlags, TripStep } from '@/api/transport-api';
+import type { BoardingChangeAnswer, TripFlags, TripStep } from '@/api/transport-api';
 import { GOING_HOME_SCHEDULE_ID } from '@/api/trip-codes';
 import { driver, student } from './testing/trip-fixtures';
-import { TripSession, type TripRequests, type TripScreen } from './trip-session';
+import { type TripRequests } from './trip-session';
+import { ME, SCHOOL, deferred, fakeTrip, kid, opened, type Trip } from './testing/trip-session-kit';
 
-const SCHOOL = 1;
-const ME = { token: 'tok-1', displayName: 'สมศักดิ์ ขับดี' };
-const kid = (travelMemberId: number, status: number | null) =>
-  student({ travelMemberId, status, fullName: `ด.ช. คนที่${travelMemberId}`, cardNo: `c${travelMemberId}` });
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-/**
- * A bus on a schedule as a fake server holds it, the session's requests over it, and a
- * screen that records what it is told. `calls` keeps the order of requests and reloads.
- */
-function fakeTrip(people: StudentListEntry[], scheduleId = SCHOOL) {
-  const calls: string[] = [];
-  const server = { people, flags: { checkOutFlag: false, travelStatus: 0, travelStartDate: null } as TripFlags };
-  const list = () => ({ result: { content: server.people.map((p) => ({ ...p })), numberOfElements: server.people.length } });
-  const requests = {
-    searchStudentList: vi.fn<TripRequests['searchStudentList']>(async () => {
-      calls.push('search');
-      return list();
-    }),
-    postTripFlags: vi.fn<TripRequests['postTripFlags']>(async () => {
-      calls.push('flags');
-      return { result: [{ ...server.flags }] };
-    }),
-    updateTravelMember: vi.fn<TripRequests['updateTravelMember']>(async ({ travelMemberId }, _token, key) => {
-      calls.push(`board ${travelMemberId} ${key}`);
-      const person = server.people.find((p) => p.travelMemberId === travelMemberId);
-      if (!person || person.status === null || person.status >= 2) return { responseCode: 400 };
-      person.status += 1;
-      return { responseCode: 200 };
-    }),
-    updateBusTravelStatus: vi.fn<TripRequests['updateBusTravelStatus']>(async ({ step }, _token, key) => {
-      calls.push(`${step} ${key}`);
-      if (step === 'arrival') {
-        server.flags.checkOutFlag = true;
-        return { result: [] };
-      }
-      if (step === 'startJob') server.flags.travelStartDate = '2025-04-01T15:30:00';
-      if (step === 'travelling') server.flags.travelStatus = 1;
-      if (step === 'finishJob') server.flags.travelStatus = 2;
-      return { result: [{ travelStatus: server.flags.travelStatus }] };
-    }),
-  };
-  const screen = {
-    shown: vi.fn(() => true),
-    reload: vi.fn(() => void calls.push('reload')),
-    countsChanged: vi.fn(),
-    tripChanged: vi.fn(),
-    confirmBoarding: vi.fn<TripScreen['confirmBoarding']>(async () => true),
-    showUnconfirmed: vi.fn(),
-  };
-  let keys = 0;
-  const session = new TripSession(
-    { busId: 7, scheduleId, requests, newKey: () => `k${++keys}`, now: () => 1_700_000_000_000 },
-    screen,
-  );
-  return { calls, server, requests, screen, session };
-}
-
-/** A session whose list has been loaded once, with the calls of that load forgotten. */
-async function opened(people: StudentListEntry[], scheduleId = SCHOOL) {
-  const trip = fakeTrip(people, scheduleId);
-  await trip.session.loadList(ME);
-  trip.calls.length = 0;
-  return trip;
-}
-
-type Trip = ReturnType<typeof fakeTrip>;
 
 // The session logs what failed; the tests need not see it.
 beforeEach(() => {

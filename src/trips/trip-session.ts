@@ -15,9 +15,11 @@ import {
   type TripStep,
 } from '@/api/transport-api';
 import { debugLog } from '@/lib/debug-log';
+import { sameTrip, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/storage/outbox-store';
 import {
   INITIAL_TRIP_STATE,
   heldStatus,
+  isGoingHome,
   isFinalStatus,
   isFinished,
   shouldStartTravelling,
@@ -26,6 +28,8 @@ import {
 } from './boarding-rules';
 import type { Session } from './bus-list-rules';
 import { LatestGate } from './latest-gate';
+import type { Outbox } from './outbox';
+import { pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
 import {
   EMPTY_TABLES,
   NO_TRIP_COUNTS,
@@ -54,6 +58,11 @@ export interface TripContext {
   newKey?: () => string;
   /** Milliseconds since the epoch; stamps each confirmed change. */
   now?: () => number;
+  /**
+   * Where confirmed changes wait until the server has them. Without one a change that cannot
+   * be sent ends there.
+   */
+  outbox?: Outbox | null;
 }
 
 /** What the session writes to and asks of the screen that shows the trip. */
@@ -73,9 +82,10 @@ export interface TripScreen {
 /**
  * How a sent change ended. `made`: the server said so. `notMade`: the server
  * said it did not make it. `uncertain`: no answer, a refusal or an unreadable
- * one; the change may have landed all the same.
+ * one; the change may have landed all the same. `queued`: not sent now (no
+ * connection, or older changes wait ahead of it); the outbox sends it.
  */
-export type ChangeOutcome = 'made' | 'notMade' | 'uncertain';
+export type ChangeOutcome = 'made' | 'notMade' | 'uncertain' | 'queued';
 
 /** One boarding change as the user confirmed it. */
 export interface ConfirmedBoarding {
@@ -119,12 +129,33 @@ export type BoardingResult =
       travelling: StepResult | null;
     };
 
+const NOTHING_WAITS: readonly OutboxEntry[] = [];
+
+/** Confirmed changes as the screen shows them: each person's status, and every entry in order. */
+export interface ConfirmedView {
+  people: ReadonlyMap<number, PendingStatus>;
+  entries: readonly OutboxEntry[];
+}
+
+const NO_VIEW: ConfirmedView = { people: new Map(), entries: NOTHING_WAITS };
+
 export class TripSession {
   readonly busId: number | null;
   readonly scheduleId: number | null;
   private readonly requests: TripRequests;
   private readonly newKey: () => string;
   private readonly now: () => number;
+  private readonly outbox: Outbox | null;
+  private waitingSeen: { version: number; entries: readonly OutboxEntry[] } = { version: -1, entries: [] };
+  /**
+   * Changes the server has taken since the list and the flags shown were asked for: they stay
+   * shown as confirmed until an answer asked for after they landed replaces them, so that no
+   * card or button goes back for a moment. Each holds the tickets taken when it landed.
+   */
+  private landed: { entry: OutboxEntry; listTicket: number; flagsTicket: number }[] = [];
+  private landedChanges = 0;
+  private viewSeen: { key: string; view: ConfirmedView } | null = null;
+  private readonly stopFollowing: () => void;
   private credentials: Session = { token: 'null', displayName: '' };
   private lookups: LookupTables = EMPTY_TABLES;
   private tripState: TripState = INITIAL_TRIP_STATE;
@@ -145,15 +176,58 @@ export class TripSession {
     this.requests = context.requests ?? transportRequests;
     this.newKey = context.newKey ?? newIdempotencyKey;
     this.now = context.now ?? Date.now;
+    this.outbox = context.outbox ?? null;
+    this.stopFollowing =
+      this.outbox?.onLanded((entry) => {
+        if (!sameTrip(entry, this)) return;
+        this.landed.push({ entry, listTicket: this.tablesGate.ticket(), flagsTicket: this.flagsGate.ticket() });
+        this.landedChanges++;
+      }) ?? (() => undefined);
   }
 
-  /** The lookup tables of the newest list answer so far, whichever request brought it. */
+  /** The screen has gone: the session follows the outbox no more. */
+  dispose(): void {
+    this.stopFollowing();
+  }
+
+  /**
+   * What the screen shows of confirmed changes: those that wait (with their marks) and those
+   * that landed after the content shown was asked for; the same object until either changes.
+   */
+  confirmedView(): ConfirmedView {
+    const outbox = this.outbox;
+    if (outbox === null) return NO_VIEW;
+    const key = `${outbox.version()}/${this.landedChanges}`;
+    if (this.viewSeen?.key !== key) {
+      const waiting = this.waiting();
+      const landed = this.landed.map((l) => l.entry);
+      this.viewSeen = {
+        key,
+        view: { people: pendingByPerson(waiting, outbox.marks(), landed), entries: [...landed, ...waiting] },
+      };
+    }
+    return this.viewSeen.view;
+  }
+
+  /**
+   * The lookup tables of the newest list answer so far, whichever request brought it, with each
+   * person whose change waits at the status confirmed.
+   */
   get tables(): LookupTables {
-    return this.lookups;
+    return withPendingStatuses(this.lookups, this.confirmedView().people);
   }
 
+  /** The trip as the server reports it, moved on by the steps that wait. */
   get trip(): TripState {
-    return this.tripState;
+    return withPendingSteps(this.tripState, this.confirmedView().entries);
+  }
+
+  /** This trip's changes that wait on the phone, oldest first; the same list until the outbox changes. */
+  waiting(): readonly OutboxEntry[] {
+    if (this.outbox === null) return NOTHING_WAITS;
+    const version = this.outbox.version();
+    if (this.waitingSeen.version !== version) this.waitingSeen = { version, entries: this.outbox.entriesOf(this) };
+    return this.waitingSeen.entries;
   }
 
   get counts(): TripCounts {
@@ -183,6 +257,7 @@ export class TripSession {
     }
     if (!this.screen.shown()) return;
     this.takeList(listTicket, list.result.content);
+    this.forgetLanded('list', listTicket);
     if (this.countsGate.admit(countsTicket)) {
       this.tripCounts = countTripEntries(list.result.content);
       this.screen.countsChanged(this.tripCounts);
@@ -198,6 +273,7 @@ export class TripSession {
     }
     if (!this.screen.shown() || first === undefined || first.checkOutFlag === null) return;
     if (!this.flagsGate.admit(flagsTicket)) return;
+    this.forgetLanded('flags', flagsTicket);
     const { checkOutFlag, travelStatus, travelStartDate } = first;
     this.writeTrip({ checkOutFlag, travelStatus, travelStartDate });
   }
@@ -210,12 +286,12 @@ export class TripSession {
    */
   async changeBoardingStatus(travelMemberId: number, from: number): Promise<BoardingResult> {
     const id = String(travelMemberId);
-    if (isFinalStatus(this.lookups.StatuslistList.get(id))) return { sent: false, why: 'final' };
+    if (isFinalStatus(this.tables.StatuslistList.get(id))) return { sent: false, why: 'final' };
     const name = this.lookups.travelMemberIdList.get(id) ?? '';
     const confirmed = await this.screen.confirmBoarding(name, from);
     if (!confirmed || !this.screen.shown()) return { sent: false, why: 'declined' };
     // The step the user confirmed is no longer the next one: nothing is sent.
-    if (parseIntegerText(this.lookups.StatuslistList.get(id)) !== from) {
+    if (parseIntegerText(this.tables.StatuslistList.get(id)) !== from) {
       this.screen.reload();
       return { sent: false, why: 'stale' };
     }
@@ -223,6 +299,11 @@ export class TripSession {
     this.latestChanges.set(travelMemberId, change);
 
     const { token, displayName: username } = this.credentials;
+    const outbox = this.outbox;
+    if (outbox !== null && !(await outbox.hold(this.boardingEntry(change, username)))) {
+      await this.queueTravellingCheck(username);
+      return { sent: true, change, outcome: 'queued', held: null, travelling: null };
+    }
     let outcome: ChangeOutcome;
     try {
       const reply = await this.requests.updateTravelMember({ travelMemberId, username }, token, change.key);
@@ -231,8 +312,13 @@ export class TripSession {
       debugLog('student list: boarding change not confirmed', error);
       outcome = 'uncertain';
     }
+    // The server answered: a resend could only repeat what it said.
+    if (outcome !== 'uncertain') void outbox?.settle(change.key, outcome === 'made' ? 'landed' : 'ended');
     const ended = { sent: true, change, outcome, held: null, travelling: null } as const;
-    if (!this.screen.shown()) return ended;
+    if (!this.screen.shown()) {
+      if (outcome === 'uncertain') void outbox?.settle(change.key, 'retry');
+      return ended;
+    }
     // Every card then shows what the server holds.
     if (outcome !== 'notMade') this.screen.reload();
 
@@ -242,15 +328,22 @@ export class TripSession {
       after = await this.requests.searchStudentList(this.busId, this.scheduleId, token);
     } catch (error) {
       debugLog('student list: follow-up search failed', error);
+      // Whether this change set the trip travelling is decided once the server can be asked.
+      if (outcome === 'uncertain') void outbox?.settle(change.key, 'retry');
+      if (outcome !== 'notMade') await this.queueTravellingCheck(username);
       return ended;
+    }
+    const held = heldStatus(after.result.content, travelMemberId);
+    const landed = outcome !== 'uncertain' || held === from + 1;
+    if (outcome === 'uncertain') {
+      void outbox?.settle(change.key, landed ? 'landed' : 'retry');
+      if (!landed) await this.queueTravellingCheck(username);
     }
     if (!this.screen.shown()) return ended;
     this.takeList(ticket, after.result.content);
-    const held = heldStatus(after.result.content, travelMemberId);
     // A step applied twice (a resend the server did not recognise) must not pass unnoticed.
     const later = unconfirmedStatus(held, from);
     if (later !== null && this.latestChanges.get(travelMemberId) === change) this.screen.showUnconfirmed(name, later);
-    const landed = outcome !== 'uncertain' || held === from + 1;
     if (!landed || !shouldStartTravelling(after.result.content, this.scheduleId)) return { ...ended, held };
     return { ...ended, held, travelling: await this.changeStatusCar('travelling') };
   }
@@ -262,6 +355,10 @@ export class TripSession {
   async changeStatusCar(step: TripStep): Promise<StepResult> {
     const change: ConfirmedStep = { key: this.newKey(), step, confirmedAt: this.now() };
     const { token, displayName: username } = this.credentials;
+    // The finish is never left waiting: it is refused while anything of the trip waits.
+    const entry = step === 'finishJob' ? null : this.stepEntry(change, step, username);
+    const outbox = entry === null ? null : this.outbox;
+    if (outbox !== null && entry !== null && !(await outbox.hold(entry))) return { change, outcome: 'queued' };
     const ticket = this.flagsGate.ticket();
     let answer: TripStatusAnswer;
     try {
@@ -272,9 +369,11 @@ export class TripSession {
       );
     } catch (error) {
       debugLog('student list: trip status not changed', step, error);
+      void outbox?.settle(change.key, 'retry');
       if (this.screen.shown()) this.screen.reload();
       return { change, outcome: 'uncertain' };
     }
+    void outbox?.settle(change.key, 'landed');
     if (!this.screen.shown()) return { change, outcome: 'made' };
     const first = answer.result[0];
     if (first !== undefined && this.flagsGate.admit(ticket)) {
@@ -316,8 +415,41 @@ export class TripSession {
     }
   }
 
+  private boardingEntry(change: ConfirmedBoarding, username: string): BoardingEntry {
+    const { key, travelMemberId, from, name, confirmedAt } = change;
+    const { busId, scheduleId } = this;
+    return { kind: 'boarding', key, busId, scheduleId, travelMemberId, fromStatus: from, name, username, confirmedAt };
+  }
+
+  private stepEntry(change: ConfirmedStep, step: TripStepEntry['step'], username: string): TripStepEntry {
+    return { kind: 'tripStep', key: change.key, busId: this.busId, scheduleId: this.scheduleId, step, username, confirmedAt: change.confirmedAt };
+  }
+
+  /**
+   * On a trip to school a boarding change whose effect is not known yet may leave exactly one
+   * person on the bus: the outbox asks the server once it can, and sends the travelling step then.
+   */
+  private async queueTravellingCheck(username: string): Promise<void> {
+    if (this.outbox === null || isGoingHome(this.scheduleId)) return;
+    const { busId, scheduleId } = this;
+    await this.outbox.queue({ kind: 'travellingCheck', key: this.newKey(), busId, scheduleId, username, confirmedAt: this.now() });
+  }
+
   private takeList(ticket: number, content: readonly StudentListEntry[]): void {
-    if (this.tablesGate.admit(ticket)) this.lookups = withEntries(this.lookups, content);
+    if (!this.tablesGate.admit(ticket)) return;
+    this.lookups = withEntries(this.lookups, content);
+    this.forgetLanded('list', ticket);
+  }
+
+  /** An answer asked for after a change landed shows it as the server holds it. */
+  private forgetLanded(answer: 'list' | 'flags', ticket: number): void {
+    const before = this.landed.length;
+    this.landed = this.landed.filter((l) => {
+      const isPerson = l.entry.kind === 'boarding';
+      if (answer === 'list' ? !isPerson : isPerson) return true;
+      return (answer === 'list' ? l.listTicket : l.flagsTicket) > ticket;
+    });
+    if (this.landed.length !== before) this.landedChanges++;
   }
 
   private writeTrip(next: TripState): void {

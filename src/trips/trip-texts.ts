@@ -52,6 +52,13 @@ export const BOARDING_STEP = 'กำลังขึ้นรถ';
 export const ON_THE_WAY_STEP = 'อยู่ระหว่างเดินทาง';
 export const JOURNEY_ENDED_STEP = 'สิ้นสุดการเดินทาง';
 export const ARRIVED_AT_SCHOOL_STEP = 'ถึงโรงเรียนแล้ว';
+/** The step labels in the groups a Thai reader keeps together; a label may wrap only between them. */
+export const STEP_LABEL_PHRASES: Readonly<Record<string, readonly string[]>> = {
+  [BOARDING_STEP]: ['กำลัง', 'ขึ้นรถ'],
+  [ON_THE_WAY_STEP]: ['อยู่ระหว่าง', 'เดินทาง'],
+  [JOURNEY_ENDED_STEP]: ['สิ้นสุด', 'การเดินทาง'],
+  [ARRIVED_AT_SCHOOL_STEP]: ['ถึงโรงเรียนแล้ว'],
+};
 export const NO_ASSIGNMENT_TEXT = 'ยังไม่มีรถที่คุณได้รับมอบหมาย ระบบจะตรวจสอบให้ใหม่ทุกวินาที';
 export const OFFLINE_TEXT = 'ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้ ระบบกำลังลองใหม่';
 export const PROGRESS_FAILED_TEXT = 'ไม่สามารถโหลดสถานะการเดินทางได้ ระบบกำลังลองใหม่';
@@ -63,3 +70,20 @@ export const STAGE_PICTURE_LABELS = {
   2: 'ถึงจุดหมายแล้ว',
   [-1]: 'รถจอดรอที่ป้าย',
 } as const;
+
+/** The mark of a confirmed change on its way to the server. */
+export const PENDING_SENDING = 'กำลังส่ง';
+/** The mark of a confirmed change that waits on the phone for the connection. */
+export const PENDING_WAITING = 'รอส่ง';
+/** Why "จบงาน" does nothing yet: the server must have every change of the trip first. */
+export const FINISH_WAITING = 'ยังมีการเปลี่ยนสถานะที่รอส่ง กรุณารอให้ส่งครบก่อนจบงาน';
+
+/** A waiting change dropped because the person's status changed meanwhile. */
+export function waitingChangeDroppedText(name: string): string {
+  return `ไม่ได้ส่งการเปลี่ยนสถานะของ ${name} เพราะสถานะในระบบเปลี่ยนไปแล้ว`;
+}
+
+/** A waiting change the server refused. */
+export function waitingChangeRefusedText(name: string | null): string {
+  return name === null ? 'ระบบไม่รับการเปลี่ยนสถานะการเดินทาง' : `ระบบไม่รับการเปลี่ยนสถานะของ ${name}`;
+}

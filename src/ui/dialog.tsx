@@ -3,6 +3,7 @@ import { argb, toCss, type Color } from '@/ui/constant';
 import { openDialog } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { palette } from '@/ui/palette';
+import { keepQuotesWhole } from '@/ui/quoted-text';
 import {
   ALERT_TITLE,
   CANCEL_TEXT,
@@ -84,8 +85,8 @@ function AlertBody({ kind, title, message, buttons, onCross, autoClose }: AlertB
         </button>
       )}
       {kind && <KindPicture kind={kind} />}
-      <h2 className="alert-title">{title}</h2>
-      <p className="alert-message">{message}</p>
+      <h2 className="alert-title">{keepQuotesWhole(title)}</h2>
+      <p className="alert-message">{keepQuotesWhole(message)}</p>
       {buttons.length > 0 && (
         <div className="alert-buttons">
           {buttons.map((b) => (

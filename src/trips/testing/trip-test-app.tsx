@@ -2,6 +2,7 @@
 import { act } from '@testing-library/react';
 import { renderApp, type RenderedApp } from '@/testing/render';
 import { NavStack, registerScreens, type Route } from '@/ui/navigation';
+import { tripOutbox } from '../trip-outbox';
 
 declare module '@/ui/navigation' {
   interface ScreenParamsMap {
@@ -39,4 +40,27 @@ export function tabStack(): string[] {
  */
 export async function settleAnswers(): Promise<void> {
   for (let i = 0; i < 5; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+/** The trip outbox's retry timer, run by hand: a page test decides when waiting changes are sent again. */
+export function holdOutboxRetries(): { run: () => Promise<void>; pending: () => boolean } {
+  let due: (() => void) | null = null;
+  tripOutbox.resetForTests({
+    set: (run) => {
+      due = run;
+      return run;
+    },
+    clear: (handle) => {
+      if (due === handle) due = null;
+    },
+  });
+  return {
+    pending: () => due !== null,
+    run: async () => {
+      const run = due;
+      due = null;
+      run?.();
+      await settleAnswers();
+    },
+  };
 }

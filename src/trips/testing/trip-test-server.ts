@@ -29,6 +29,8 @@ export interface Seen {
   path: string;
   /** The JSON body, when there is one. */
   body?: unknown;
+  /** The "Idempotency-Key" header, when there is one. */
+  key?: string;
 }
 
 type Method = 'GET' | 'POST' | 'PUT';
@@ -99,6 +101,8 @@ export function setupTripServer() {
       http[verb](`${TRANS}${P}${path}`, async ({ request }) => {
         const url = new URL(request.url);
         const entry: Seen = { method, path: url.pathname + url.search };
+        const key = request.headers.get('Idempotency-Key');
+        if (key !== null) entry.key = key;
         // Recorded before the body is read, so the log keeps the order of arrival.
         state.seen.push(entry);
         const text = await request.text();

@@ -1,0 +1,144 @@
+// The alarm watch: every few seconds it raises the alarms of trips that were not closed in time and
+// delivers their notifications to the webhook, retrying with a growing wait until one is taken.
+import { type AlarmSettings, minutesOfDay } from './alarm-settings';
+import type { Clock } from './config';
+import type { Db } from './db';
+import { localDay } from './time';
+import {
+  claimNotification,
+  dropEndedNotifications,
+  dueNotifications,
+  notificationDelivered,
+  notificationFailed,
+  raiseDueAlarms,
+} from './transport/alarm-queries';
+
+export interface AlarmWatchOptions {
+  db: Db;
+  clock: Clock;
+  timeZone: string;
+  settings: AlarmSettings;
+  /** Where failures of the watch itself and of deliveries are reported. */
+  warn(message: string, error?: unknown): void;
+}
+
+/** Notifications sent in one round at most; the rest wait for the next. */
+const DELIVERIES_PER_ROUND = 50;
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The moment at which the clock of `timeZone` shows `minutes` after midnight on the local day of `instant`. */
+export function localTimeOfDay(instant: Date, timeZone: string, minutes: number): Date {
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    clockFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, Number(p.value)]));
+  const sinceMidnightMs = ((parts.hour * 60 + parts.minute) * 60 + parts.second) * 1000 + instant.getUTCMilliseconds();
+  return new Date(instant.getTime() - sinceMidnightMs + minutes * 60_000);
+}
+
+/** The wait after the given number of failed attempts: the first, doubled each time up to the longest. */
+export function retryDelayMs(failedAttempts: number, settings: Pick<AlarmSettings, 'firstRetrySeconds' | 'longestRetrySeconds'>): number {
+  const doubled = settings.firstRetrySeconds * 2 ** Math.max(0, failedAttempts - 1);
+  return Math.min(doubled, settings.longestRetrySeconds) * 1000;
+}
+
+export class AlarmWatch {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private round: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(private readonly options: AlarmWatchOptions) {}
+
+  /** Looks again every `watchSeconds`; a round still running when the next is due is not doubled. */
+  start(): void {
+    if (this.timer !== undefined || this.stopped) return;
+    this.timer = setInterval(() => {
+      if (this.round === null) void this.check();
+    }, this.options.settings.watchSeconds * 1000);
+    this.timer.unref?.();
+  }
+
+  /** One round now, after the one running (if any): raise what is due, then deliver. */
+  check(): Promise<void> {
+    const previous = this.round ?? Promise.resolve();
+    const round: Promise<void> = previous
+      .then(() => this.runRound())
+      .catch((error: unknown) => this.options.warn('alarm watch round failed', error))
+      .finally(() => {
+        if (this.round === round) this.round = null;
+      });
+    this.round = round;
+    return round;
+  }
+
+  /** Resolves when no round is running. */
+  async idle(): Promise<void> {
+    while (this.round !== null) await this.round;
+  }
+
+  /** Stops the timer and waits for the running round. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.idle();
+  }
+
+  private async runRound(): Promise<void> {
+    if (this.stopped) return;
+    const { db, clock, timeZone, settings } = this.options;
+    const now = clock();
+    const onBoardMs = settings.onBoardMinutes * 60_000;
+    const openTripAt = localTimeOfDay(now, timeZone, minutesOfDay(settings.openTripAt)!);
+    raiseDueAlarms(db, {
+      day: localDay(now, timeZone),
+      now: now.toISOString(),
+      arrivedBy: new Date(now.getTime() - onBoardMs).toISOString(),
+      onBoardMs,
+      openTripSince: now.getTime() >= openTripAt.getTime() ? openTripAt.toISOString() : null,
+    });
+    dropEndedNotifications(db, now.toISOString());
+    if (settings.webhookUrl !== null) await this.deliver(settings.webhookUrl);
+  }
+
+  private async deliver(url: string): Promise<void> {
+    const { db, clock, settings } = this.options;
+    const timeoutMs = settings.webhookTimeoutSeconds * 1000;
+    for (const notice of dueNotifications(db, clock().toISOString(), DELIVERIES_PER_ROUND)) {
+      if (this.stopped) return;
+      const start = clock();
+      // Held a little past the time limit, so that another instance cannot send it meanwhile.
+      const until = new Date(start.getTime() + timeoutMs + 5_000).toISOString();
+      if (!claimNotification(db, notice.id, start.toISOString(), until)) continue;
+      let failure: string | null = null;
+      try {
+        const answer = await fetch(url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            // Lets the receiver drop a repeat of an attempt whose answer was lost.
+            'idempotency-key': `"kinvoy-alarm-${notice.alarm_id}"`,
+          },
+          body: notice.payload,
+          redirect: 'error',
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+        await answer.arrayBuffer().catch(() => undefined);
+        if (!answer.ok) failure = `HTTP ${answer.status}`;
+      } catch (error) {
+        failure = error instanceof Error ? error.message : String(error);
+      }
+      const done = clock();
+      if (failure === null) {
+        notificationDelivered(db, notice.id, done.toISOString());
+      } else {
+        const next = new Date(done.getTime() + retryDelayMs(notice.attempts + 1, settings));
+        notificationFailed(db, notice.id, failure, next.toISOString());
+        this.options.warn(`alarm ${notice.alarm_id} not delivered (${failure}); next attempt at ${next.toISOString()}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,355 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_ALARM_SETTINGS, alarmSettingsFromEnv, alarmSettingsWith } from './alarm-settings';
+import { AlarmWatch, localTimeOfDay, retryDelayMs } from './alarm-watch';
+import type { ServerOptions } from './config';
+import { DEMO_ACCOUNTS } from './seed';
+import { MINUTE, bearer, signIn, testServer, type TestServer } from './test-support';
+import {
+  MEMBER,
+  OTHER_SCHOOL_INSPECTOR,
+  addInspectorOfAnotherSchool,
+  driver2,
+  inspector,
+  signedIn,
+  tripSteps,
+} from './trip-test-support';
+
+const A01 = 11;
+const TO_SCHOOL = 1;
+const SECOND = 1000;
+
+/** A local webhook receiver that answers with the given statuses in turn (200 once they run out). */
+async function webhookReceiver(statuses: number[] = []) {
+  const received: { headers: IncomingHttpHeaders; body: string }[] = [];
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.on('end', () => {
+      received.push({ headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
+      response.writeHead(statuses.shift() ?? 200).end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/alarms`;
+  return { url, received, close: () => new Promise<void>((done) => server.close(() => done())) };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function server(options: ServerOptions = {}) {
+  const s = await testServer(options);
+  cleanups.push(() => s.apps.close());
+  const driverAuth = bearer((await signIn(s.apps, DEMO_ACCOUNTS.driver.username, DEMO_ACCOUNTS.driver.password)).access_token);
+  return { s, driver: tripSteps(s, driverAuth) };
+}
+
+/** A01 to school: opened, the first student on board, arrival reported. Returns that student. */
+async function arrivedWithOneOnBoard(steps: ReturnType<typeof tripSteps>) {
+  await steps.openBus(A01, TO_SCHOOL);
+  const [first] = await steps.students(A01, TO_SCHOOL);
+  await steps.board(first.travelMemberId);
+  await steps.step(A01, TO_SCHOOL, { travelStatus: '1' });
+  expect((await steps.arrive(A01, TO_SCHOOL)).statusCode).toBe(200);
+  return first;
+}
+
+const outbox = (s: TestServer) => s.apps.db.prepare('SELECT * FROM alarm_outbox ORDER BY id').all() as Record<string, unknown>[];
+
+describe('a child still on board after the arrival report', () => {
+  it('raises an alarm for the bus at N minutes, not before, shown to its driver and the inspector only', async () => {
+    const { s, driver } = await server({ alarms: { onBoardMinutes: 10 } });
+    const arrivedAt = s.clock.current.toISOString();
+    const child = await arrivedWithOneOnBoard(driver);
+
+    s.clock.advance(10 * MINUTE - SECOND);
+    await s.apps.alarmWatch.check();
+    expect((await driver.busList(MEMBER.driver, false)).alarms).toEqual([]);
+
+    s.clock.advance(SECOND);
+    await s.apps.alarmWatch.check();
+    const alarm = {
+      alarmId: 1,
+      reason: 'stillOnBoard',
+      since: new Date(Date.parse(arrivedAt) + 10 * MINUTE).toISOString(),
+      busId: A01,
+      scheduleId: TO_SCHOOL,
+      scheduleName: 'ไปโรงเรียน',
+      busCode: 'A01',
+      busLicensePlate: '40-1234 กรุงเทพมหานคร',
+      travelId: 1,
+      travelDate: '2025-01-15',
+      arrivedAt,
+      names: [child.fullName],
+    };
+    expect((await driver.busList(MEMBER.driver, false)).alarms).toEqual([alarm]);
+    expect((await tripSteps(s, await signedIn(s, inspector)).busList(MEMBER.inspector, true)).alarms).toEqual([alarm]);
+    expect((await tripSteps(s, await signedIn(s, driver2)).busList(MEMBER.driver2, false)).alarms).toEqual([]);
+  });
+
+  it('names everyone still on board as they are now, and ends when the trip is finished', async () => {
+    const { s, driver } = await server();
+    const child = await arrivedWithOneOnBoard(driver);
+    const crew = (await driver.people(A01, TO_SCHOOL)).filter((p) => p.isDriver);
+    await driver.board(crew[0].travelMemberId);
+    s.clock.advance(10 * MINUTE);
+    await s.apps.alarmWatch.check();
+    expect((await driver.busList(MEMBER.driver, false)).alarms.map((a) => a.names)).toEqual([[crew[0].fullName, child.fullName]]);
+
+    await driver.board(child.travelMemberId);
+    expect((await driver.busList(MEMBER.driver, false)).alarms.map((a) => a.names)).toEqual([[crew[0].fullName]]);
+    await driver.board(crew[0].travelMemberId);
+    expect((await driver.finish(A01, TO_SCHOOL)).statusCode).toBe(200);
+    await s.apps.alarmWatch.check();
+    expect((await driver.busList(MEMBER.driver, false)).alarms).toEqual([]);
+  });
+
+  it('raises nothing when everyone got off in time, or when the arrival was never reported', async () => {
+    const { s, driver } = await server();
+    const child = await arrivedWithOneOnBoard(driver);
+    await driver.board(child.travelMemberId);
+    await driver.openBus(A01, 3);
+    const [goingHome] = await driver.students(A01, 3);
+    await driver.board(goingHome.travelMemberId);
+    s.clock.advance(60 * MINUTE);
+    await s.apps.alarmWatch.check();
+    expect(s.apps.db.prepare('SELECT COUNT(*) AS n FROM alarms').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('a trip still under way at the set hour', () => {
+  it.each([
+    ['travelling', true, 1],
+    ['opened, nobody on board', false, 0],
+  ])('raises an alarm at openTripAt for a trip %s', async (_case, boardSomeone, alarms) => {
+    const { s, driver } = await server({ alarms: { openTripAt: '08:30' } });
+    await driver.openBus(A01, TO_SCHOOL);
+    if (boardSomeone) {
+      const [first] = await driver.students(A01, TO_SCHOOL);
+      await driver.board(first.travelMemberId);
+    }
+    s.clock.advance(90 * MINUTE - SECOND);
+    await s.apps.alarmWatch.check();
+    expect((await driver.busList(MEMBER.driver, false)).alarms).toEqual([]);
+    s.clock.advance(SECOND);
+    await s.apps.alarmWatch.check();
+    const raised = (await driver.busList(MEMBER.driver, false)).alarms;
+    expect(raised.map((a) => [a.reason, a.since])).toEqual(alarms ? [['notFinished', '2025-01-15T01:30:00.000Z']] : []);
+  });
+});
+
+describe('POST alarm/acknowledge', () => {
+  async function raised() {
+    const { s, driver } = await server();
+    await arrivedWithOneOnBoard(driver);
+    s.clock.advance(10 * MINUTE);
+    await s.apps.alarmWatch.check();
+    return { s, driver, inspect: tripSteps(s, await signedIn(s, inspector)) };
+  }
+
+  it('records who acknowledged and when; the alarm leaves the list and is not raised again', async () => {
+    const { s, driver, inspect } = await raised();
+    const at = s.clock.current.toISOString();
+    const res = await inspect.acknowledge(1);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      responseCode: 200,
+      responseMsg: 'Success',
+      result: { alarmId: 1, acknowledgedAt: at, acknowledgedBy: 'inspector01' },
+    });
+    expect((await inspect.busList(MEMBER.inspector, true)).alarms).toEqual([]);
+    expect((await driver.busList(MEMBER.driver, false)).alarms).toEqual([]);
+    s.clock.advance(MINUTE);
+    await s.apps.alarmWatch.check();
+    expect((await inspect.busList(MEMBER.inspector, true)).alarms).toEqual([]);
+    // A second inspector's tap finds it acknowledged by the first.
+    expect((await inspect.acknowledge('1')).json().result).toEqual({ alarmId: 1, acknowledgedAt: at, acknowledgedBy: 'inspector01' });
+  });
+
+  it.each([
+    ['the driver of the bus', 'driver', 1, 403],
+    ['an inspector of another school', 'other', 1, 404],
+    ['an inspector, for an alarm that does not exist', 'inspector', 99, 404],
+  ])('refuses %s', async (_case, who, alarmId, status) => {
+    const { s, driver, inspect } = await raised();
+    addInspectorOfAnotherSchool(s.apps.db);
+    const caller = who === 'driver' ? driver : who === 'other' ? tripSteps(s, await signedIn(s, OTHER_SCHOOL_INSPECTOR)) : inspect;
+    expect((await caller.acknowledge(alarmId)).statusCode).toBe(status);
+    expect((await driver.busList(MEMBER.driver, false)).alarms).toHaveLength(1);
+  });
+});
+
+describe('the webhook', () => {
+  it('gets each alarm as JSON, retried with back-off until it is taken, and once only', async () => {
+    const hook = await webhookReceiver([500]);
+    cleanups.push(hook.close);
+    const { s, driver } = await server({ alarms: { webhookUrl: hook.url, firstRetrySeconds: 30 } });
+    const child = await arrivedWithOneOnBoard(driver);
+    s.clock.advance(10 * MINUTE);
+    await s.apps.alarmWatch.check();
+    expect(hook.received).toHaveLength(1);
+    const failedAt = s.clock.current.getTime();
+    expect(outbox(s)).toMatchObject([
+      { alarm_id: 1, attempts: 1, last_error: 'HTTP 500', delivered_at: null, next_attempt_at: new Date(failedAt + 30 * SECOND).toISOString() },
+    ]);
+
+    s.clock.advance(29 * SECOND);
+    await s.apps.alarmWatch.check();
+    expect(hook.received).toHaveLength(1);
+    s.clock.advance(SECOND);
+    await s.apps.alarmWatch.check();
+    expect(hook.received).toHaveLength(2);
+    expect(outbox(s)).toMatchObject([{ attempts: 2, last_error: null, delivered_at: s.clock.current.toISOString() }]);
+
+    s.clock.advance(10 * MINUTE);
+    await s.apps.alarmWatch.check();
+    expect(hook.received).toHaveLength(2);
+
+    const [, delivered] = hook.received;
+    expect(delivered.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(delivered.headers['idempotency-key']).toBe('"kinvoy-alarm-1"');
+    expect(JSON.parse(delivered.body)).toEqual({
+      alarmId: 1,
+      reason: 'stillOnBoard',
+      since: new Date(failedAt).toISOString(),
+      travelId: 1,
+      travelDate: '2025-01-15',
+      busId: A01,
+      busCode: 'A01',
+      busLicensePlate: '40-1234 กรุงเทพมหานคร',
+      scheduleId: TO_SCHOOL,
+      scheduleName: 'ไปโรงเรียน',
+      scCode: 'KV001',
+      arrivedAt: new Date(failedAt - 10 * MINUTE).toISOString(),
+      names: [child.fullName],
+    });
+    expect(outbox(s)[0]).toMatchObject({ bus_id: A01, schedule_id: TO_SCHOOL, names: JSON.stringify([child.fullName]) });
+  });
+
+  it('waits twice as long after each failure while the receiver is down', async () => {
+    const hook = await webhookReceiver();
+    const url = hook.url;
+    await hook.close();
+    const { s, driver } = await server({ alarms: { webhookUrl: url, firstRetrySeconds: 30 } });
+    await arrivedWithOneOnBoard(driver);
+    s.clock.advance(10 * MINUTE);
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await s.apps.alarmWatch.check();
+      const next = Date.parse(outbox(s)[0].next_attempt_at as string);
+      waits.push((next - s.clock.current.getTime()) / SECOND);
+      s.clock.current = new Date(next);
+    }
+    expect(waits).toEqual([30, 60, 120]);
+    expect(outbox(s)[0]).toMatchObject({ attempts: 3, delivered_at: null });
+  });
+
+  it('is not told about an alarm that ended before it could be delivered', async () => {
+    const hook = await webhookReceiver([503]);
+    cleanups.push(hook.close);
+    const { s, driver } = await server({ alarms: { webhookUrl: hook.url } });
+    await arrivedWithOneOnBoard(driver);
+    s.clock.advance(10 * MINUTE);
+    await s.apps.alarmWatch.check();
+    await tripSteps(s, await signedIn(s, inspector)).acknowledge(1);
+    s.clock.advance(60 * MINUTE);
+    await s.apps.alarmWatch.check();
+    expect(hook.received).toHaveLength(1);
+    expect(outbox(s)).toMatchObject([{ delivered_at: null, dropped_at: s.clock.current.toISOString() }]);
+  });
+
+  it('gets an alarm once when two instances of the server watch the same database', async () => {
+    const hook = await webhookReceiver();
+    cleanups.push(hook.close);
+    const settings = alarmSettingsWith({ webhookUrl: hook.url });
+    const { s, driver } = await server({ alarms: { webhookUrl: hook.url } });
+    await arrivedWithOneOnBoard(driver);
+    s.clock.advance(10 * MINUTE);
+    const other = new AlarmWatch({ db: s.apps.db, clock: s.clock.now, timeZone: 'Asia/Bangkok', settings, warn: () => {} });
+    await Promise.all([s.apps.alarmWatch.check(), other.check(), s.apps.alarmWatch.check(), other.check()]);
+    expect(hook.received).toHaveLength(1);
+    expect(s.apps.db.prepare('SELECT COUNT(*) AS n FROM alarms').get()).toEqual({ n: 1 });
+  });
+
+  it('keeps alarms in the outbox when no webhook is set', async () => {
+    const { s, driver } = await server();
+    await arrivedWithOneOnBoard(driver);
+    s.clock.advance(10 * MINUTE);
+    await s.apps.alarmWatch.check();
+    expect(outbox(s)).toMatchObject([{ alarm_id: 1, attempts: 0, delivered_at: null }]);
+  });
+});
+
+describe('the watch timer', () => {
+  it('looks every watchSeconds on its own and stops when the server closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = await testServer({ alarms: { watchSeconds: 15 } });
+    const steps = tripSteps(s, bearer((await signIn(s.apps, DEMO_ACCOUNTS.driver.username, DEMO_ACCOUNTS.driver.password)).access_token));
+    await arrivedWithOneOnBoard(steps);
+    s.clock.advance(10 * MINUTE);
+    const rounds = vi.spyOn(s.apps.alarmWatch, 'check');
+
+    vi.advanceTimersByTime(14 * SECOND);
+    expect(rounds).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(SECOND);
+    expect(rounds).toHaveBeenCalledTimes(1);
+    await s.apps.alarmWatch.idle();
+    expect((await steps.busList(MEMBER.driver, false)).alarms).toHaveLength(1);
+
+    await s.apps.close();
+    vi.advanceTimersByTime(60 * SECOND);
+    expect(rounds).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('alarm settings', () => {
+  it('reads the environment and checks every value', () => {
+    expect(
+      alarmSettingsFromEnv({
+        KINVOY_ALARM_ON_BOARD_MINUTES: '5',
+        KINVOY_ALARM_OPEN_TRIP_AT: '17:30',
+        KINVOY_ALARM_WEBHOOK_URL: 'https://hooks.example.com/kinvoy',
+        KINVOY_ALARM_RETRY_FIRST_SECONDS: '10',
+      }),
+    ).toEqual({ onBoardMinutes: 5, openTripAt: '17:30', webhookUrl: 'https://hooks.example.com/kinvoy', firstRetrySeconds: 10 });
+    expect(alarmSettingsFromEnv({})).toBeUndefined();
+    expect(() => alarmSettingsFromEnv({ KINVOY_ALARM_ON_BOARD_MINUTES: 'ten' })).toThrow(/KINVOY_ALARM_ON_BOARD_MINUTES/);
+    expect(alarmSettingsWith()).toEqual(DEFAULT_ALARM_SETTINGS);
+    expect(DEFAULT_ALARM_SETTINGS.onBoardMinutes).toBe(10);
+  });
+
+  it.each([
+    [{ openTripAt: '24:00' }, /openTripAt/],
+    [{ openTripAt: '6:00' }, /openTripAt/],
+    [{ onBoardMinutes: 0 }, /onBoardMinutes/],
+    [{ watchSeconds: -1 }, /watchSeconds/],
+    [{ webhookUrl: 'ftp://example.com' }, /webhookUrl/],
+  ])('refuses %o', (given, message) => {
+    expect(() => alarmSettingsWith(given)).toThrow(message);
+  });
+
+  it.each([
+    [1, 30],
+    [2, 60],
+    [3, 120],
+    [8, 3600],
+    [30, 3600],
+  ])('waits %i failed attempts → %i s', (failed, seconds) => {
+    expect(retryDelayMs(failed, { firstRetrySeconds: 30, longestRetrySeconds: 3600 })).toBe(seconds * SECOND);
+  });
+
+  it.each([
+    ['2025-01-15T07:00:00+07:00', 'Asia/Bangkok', '18:00', '2025-01-15T11:00:00.000Z'],
+    ['2025-01-15T23:59:59.500+07:00', 'Asia/Bangkok', '00:30', '2025-01-14T17:30:00.000Z'],
+    ['2025-01-15T00:10:00+07:00', 'Asia/Bangkok', '18:00', '2025-01-15T11:00:00.000Z'],
+    ['2025-07-01T12:00:00Z', 'Europe/London', '08:00', '2025-07-01T07:00:00.000Z'],
+  ])('finds %s %s on the clock at %s', (now, zone, hhmm, expected) => {
+    const [h, m] = hhmm.split(':').map(Number);
+    expect(localTimeOfDay(new Date(now), zone, h * 60 + m).toISOString()).toBe(expected);
+  });
+});

@@ -1,0 +1,158 @@
+// Sign-in (the OAuth 2 password grant) and sign-out.
+import OAuth2Server from '@node-oauth/oauth2-server';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { addressScope, deviceScope } from '../account-holds';
+import { answers200, flag, integer, list, object, outcomeFields, text } from '../answer-schemas';
+import { type RouteOptions, withoutNulls } from '../context';
+import { basicCredentials, outcome } from '../http';
+import { DEVICE_TOKEN_HEADER, type Device } from '../device-tokens';
+import { tooMany } from '../limits';
+import type { PasswordChecksBusy } from '../passwords';
+import { bearerToken } from '../tokens';
+import { rolesOf, userByName } from '../user-queries';
+import { named } from './client';
+import { type OAuthUser, passwordModel } from './password-model';
+
+function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
+  return reply.code(status).header('Cache-Control', 'no-store').send({ error, error_description: description });
+}
+
+const tokenAnswer = answers200(
+  object({
+    access_token: text,
+    token_type: text,
+    expires_in: integer,
+    userRoles: list(
+      object({ roleName: text, status: text, isactive: flag, ismobile: flag, isinspector: flag, scCode: text }),
+    ),
+    memberId: integer,
+    userId: integer,
+    title: text,
+    firstName: text,
+    lastName: text,
+    device_token: text,
+  }),
+);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device token of a token request, when it is valid for the account named. */
+    device: Device | null;
+  }
+}
+
+const username = named('username');
+
+export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, guard }) => {
+  const { db } = ctx;
+  app.decorateRequest('device', null);
+  const readDevice = async (request: FastifyRequest) => {
+    const header = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
+    const name = username(request);
+    const user = typeof header === 'string' && name !== undefined ? userByName(db, name) : undefined;
+    request.device = user ? ctx.devices.verify(header as string, user.id) : null;
+  };
+  // A known device has a request limit of its own: requests made elsewhere cannot use it up.
+  const accountAndDevice = (request: FastifyRequest) => {
+    const name = username(request);
+    return name !== undefined && request.device ? `${name}|device|${request.device.id}` : name;
+  };
+
+  app.post(
+    '/auth/oauth/token',
+    {
+      preHandler: [readDevice, guard('token', accountAndDevice)],
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            grant_type: { type: 'string' },
+            username: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 200 },
+            scope: { type: 'string' },
+          },
+        },
+        response: tokenAnswer,
+      },
+      errorHandler: (error: FastifyError, request, reply) => {
+        if (error.validation || (error.statusCode !== undefined && error.statusCode < 500)) {
+          return oauthError(reply, error.statusCode === 413 ? 413 : 400, 'invalid_request', error.message);
+        }
+        request.log.error({ err: error }, 'token request failed');
+        return oauthError(reply, 500, 'server_error', 'Internal server error.');
+      },
+    },
+    async (request, reply) => {
+      // The app authenticates as a client with HTTP Basic only; secrets in the body are not taken.
+      if (!basicCredentials(request.headers.authorization)) {
+        reply.header('WWW-Authenticate', 'Basic realm="kinvoy"');
+        return oauthError(reply, 401, 'invalid_client', 'Client authentication with HTTP Basic is required.');
+      }
+      let busy: PasswordChecksBusy | undefined;
+      let heldSeconds = 0;
+      const oauth = new OAuth2Server({
+        model: passwordModel(ctx, {
+          scope: request.device ? deviceScope(request.device.id) : addressScope(request),
+          knownDevice: request.device !== null,
+          onBusy: (error) => (busy = error),
+          onHeld: (seconds) => (heldSeconds = seconds),
+        }),
+        accessTokenLifetime: ctx.tokens.ttlSeconds,
+        refreshTokenLifetime: ctx.tokens.ttlSeconds,
+      });
+      const oauthRequest = new OAuth2Server.Request({
+        headers: request.headers,
+        method: request.method,
+        query: request.query as Record<string, string>,
+        body: request.body ?? {},
+      });
+      const oauthResponse = new OAuth2Server.Response({ headers: {} });
+      let token: OAuth2Server.Token;
+      try {
+        token = await oauth.token(oauthRequest, oauthResponse);
+      } catch (error) {
+        if (busy) return tooMany(reply, busy.retryAfterSeconds);
+        if (heldSeconds > 0) return tooMany(reply, heldSeconds);
+        if (error instanceof OAuth2Server.OAuthError && error.code < 500) {
+          const challenge = oauthResponse.get('WWW-Authenticate') as string | undefined;
+          if (challenge) reply.header('WWW-Authenticate', challenge);
+          return oauthError(reply, error.code, error.name, error.message);
+        }
+        throw error;
+      }
+      const { row } = token.user as OAuthUser;
+      const roles = rolesOf(db, row.id);
+      reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+      return {
+        access_token: token.accessToken,
+        token_type: 'Bearer',
+        expires_in: ctx.tokens.ttlSeconds,
+        userRoles: roles.map((r) => ({
+          roleName: r.role_name,
+          status: r.status,
+          isactive: r.is_active === 1,
+          ismobile: r.is_mobile === 1,
+          isinspector: r.is_inspector === 1,
+          scCode: r.sc_code,
+        })),
+        memberId: row.member_id,
+        userId: row.id,
+        ...withoutNulls({ title: row.title, firstName: row.first_name, lastName: row.last_name }),
+        // The phone keeps it and sends it with its next sign-ins.
+        device_token: request.device?.token ?? ctx.devices.issue(row.id),
+      };
+    },
+  );
+
+  app.get(
+    '/auth/password/oauth/logout',
+    { schema: { response: answers200(object(outcomeFields)) } },
+    async (request, reply) => {
+      const token = bearerToken(request.headers.authorization);
+      const verified = token ? await ctx.tokens.verify(token) : null;
+      if (!verified) return reply.code(401).send(outcome(401, 'Invalid or expired access token.'));
+      ctx.tokens.revoke(verified.jti);
+      return outcome(200, 'Success');
+    },
+  );
+};

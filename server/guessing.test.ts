@@ -1,0 +1,268 @@
+// Attacks of strangers who know a driver's username (and e-mail): they must hold themselves, never
+// the driver on their own phone.
+import type { InjectOptions } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AccountHolds, type HoldTiming } from './account-holds';
+import { openDatabase } from './db';
+import { DEVICE_TOKEN_FIELD, DEVICE_TOKEN_HEADER } from './device-tokens';
+import { DEFAULT_LIMITS, type Limits } from './limit-settings';
+import { PasswordChecks, PasswordChecksBusy } from './passwords';
+import { DEMO_ACCOUNTS, seedDemoData } from './seed';
+import {
+  HOUR,
+  MINUTE,
+  PNG_1X1,
+  TestClock,
+  basic,
+  bearer,
+  get,
+  jsonRequest,
+  multipart,
+  testServer,
+  tokenRequest,
+  type TestServer,
+} from './test-support';
+
+const { driver, driver2 } = DEMO_ACCOUNTS;
+const DRIVERS_PHONE = '198.51.100.10';
+const STRANGER = '203.0.113.66';
+const WRONG = 'Wrong#2024';
+
+let s: TestServer;
+afterEach(async () => {
+  await s?.apps.close();
+});
+const server = async (limits: Partial<Limits> = {}) => (s = await testServer({ limits }));
+
+const from = (request: InjectOptions, remoteAddress: string, deviceToken?: string): InjectOptions => ({
+  ...request,
+  remoteAddress,
+  headers: { ...request.headers, ...(deviceToken === undefined ? {} : { [DEVICE_TOKEN_HEADER.toLowerCase()]: deviceToken }) },
+});
+const token = (username: string, password: string, address: string, deviceToken?: string) =>
+  s.apps.auth.inject(from(tokenRequest(username, password), address, deviceToken));
+
+/** The driver signs in once on their phone, as the app does, and keeps the device token. */
+async function driversDevice(): Promise<string> {
+  const res = await token(driver.username, driver.password, DRIVERS_PHONE);
+  expect(res.statusCode).toBe(200);
+  const device = res.json()[DEVICE_TOKEN_FIELD];
+  expect(typeof device).toBe('string');
+  return device as string;
+}
+
+describe('a stranger guessing passwords of a driver', () => {
+  it('five wrong guesses from elsewhere do not hold the right password from the driver’s own phone', async () => {
+    await server();
+    const device = await driversDevice();
+    for (let i = 0; i < 5; i++) expect((await token(driver.username, WRONG, STRANGER)).statusCode).toBe(400);
+    // Held for the stranger, as today...
+    expect((await token(driver.username, driver.password, STRANGER)).statusCode).toBe(400);
+    // ...never for the phone that has signed in before.
+    const mine = await token(driver.username, driver.password, DRIVERS_PHONE, device);
+    expect(mine.statusCode).toBe(200);
+    expect(mine.json()[DEVICE_TOKEN_FIELD]).toBe(device);
+  });
+
+  it('a guess sent just after each hold ends keeps nobody out but the stranger, for a whole day', async () => {
+    await server();
+    const device = await driversDevice();
+    let refusedDriver = 0;
+    for (let hour = 0; hour < 24; hour++) {
+      for (let i = 0; i < 6; i++) await token(driver.username, WRONG, STRANGER);
+      const answer = await token(driver.username, driver.password, DRIVERS_PHONE, device);
+      if (answer.statusCode !== 200) refusedDriver++;
+      s.clock.advance(HOUR);
+    }
+    expect(refusedDriver).toBe(0);
+  });
+
+  it('the per-account request limit does not count the stranger’s requests against the known phone', async () => {
+    await server({ perAccountPerMinute: 3 });
+    const device = await driversDevice();
+    for (let i = 0; i < 5; i++) await token(driver.username, WRONG, `192.0.2.${i + 1}`);
+    expect((await token(driver.username, WRONG, '192.0.2.9')).statusCode).toBe(429);
+    expect((await token(driver.username, driver.password, DRIVERS_PHONE, device)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['another account’s device token', async () => (await token(driver2.username, driver2.password, STRANGER)).json()[DEVICE_TOKEN_FIELD]],
+    ['a forged one', async () => `d1.101.${'A'.repeat(22)}.${'B'.repeat(43)}`],
+    ['a changed one', async () => `${(await driversDevice()).slice(0, -2)}xy`],
+  ])('%s counts as no device token: held with the stranger', async (_name, make) => {
+    await server();
+    const device = (await make()) as string;
+    for (let i = 0; i < 5; i++) await token(driver.username, WRONG, STRANGER);
+    expect((await token(driver.username, driver.password, STRANGER, device)).statusCode).toBe(400);
+  });
+
+  it('wrong passwords typed on the known phone hold that phone, with 429 and the wait, and nobody else', async () => {
+    await server();
+    const device = await driversDevice();
+    for (let i = 0; i < 5; i++) expect((await token(driver.username, WRONG, DRIVERS_PHONE, device)).statusCode).toBe(400);
+    const held = await token(driver.username, driver.password, DRIVERS_PHONE, device);
+    expect([held.statusCode, held.headers['retry-after'], held.json().responseCode]).toEqual([429, '60', 429]);
+    expect((await token(driver.username, driver.password, STRANGER)).statusCode).toBe(200);
+    s.clock.advance(MINUTE);
+    expect((await token(driver.username, driver.password, DRIVERS_PHONE, device)).statusCode).toBe(200);
+  });
+});
+
+describe('account checks naming a driver', () => {
+  it('twenty-five a minute from elsewhere leave the driver’s own username step working', async () => {
+    await server();
+    const check = (address: string) =>
+      s.apps.auth.inject(from(jsonRequest('POST', '/auth/internal/citizenId', { username: driver.username }, basic()), address));
+    for (let i = 0; i < 25; i++) await check(`192.0.2.${i + 1}`);
+    const mine = await check(DRIVERS_PHONE);
+    expect(mine.statusCode).toBe(200);
+    expect(mine.json()).toMatchObject({ responseCode: 200, data: { activated: true } });
+  });
+});
+
+describe('password checks under a spray', () => {
+  it('past the queue the answer is 429 with Retry-After, and a known phone’s sign-in still goes through', async () => {
+    await server({ passwordChecksAtOnce: 1, passwordCheckQueue: 2 });
+    const device = await driversDevice();
+    const spray = Array.from({ length: 12 }, (_, i) => token(`nobody${i}`, WRONG, `192.0.2.${i + 1}`));
+    const mine = token(driver.username, driver.password, DRIVERS_PHONE, device);
+    const answers = await Promise.all(spray);
+    const refused = answers.filter((a) => a.statusCode === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((a) => a.headers['retry-after'] === '1')).toBe(true);
+    expect(answers.every((a) => a.statusCode === 429 || a.statusCode === 400)).toBe(true);
+    expect((await mine).statusCode).toBe(200);
+  });
+
+  it('runs no more checks at once than allowed, known phones first, and displaces the last other one when full', async () => {
+    const checks = new PasswordChecks(1, 2);
+    const order: string[] = [];
+    let release!: () => void;
+    const blocker = checks.run(false, () => new Promise<void>((resolve) => (release = resolve)));
+    const job = (name: string, first: boolean) =>
+      checks.run(first, async () => void order.push(name)).then(
+        () => 'ran',
+        (error: unknown) => (error instanceof PasswordChecksBusy ? `busy ${error.retryAfterSeconds}` : 'failed'),
+      );
+    const other1 = job('other 1', false);
+    const other2 = job('other 2', false);
+    const other3 = job('other 3', false);
+    const known = job('known', true);
+    expect(await other3).toBe('busy 1');
+    expect(await other2).toBe('busy 1');
+    release();
+    await blocker;
+    expect(await Promise.all([known, other1])).toEqual(['ran', 'ran']);
+    expect(order).toEqual(['known', 'other 1']);
+  });
+});
+
+describe('a held account’s refusal', () => {
+  it('takes as long as a checked guess of the same kind', async () => {
+    const db = openDatabase(':memory:');
+    seedDemoData(db, { bcryptCost: 4, now: new Date() });
+    let now = 0;
+    const waits: number[] = [];
+    const timing: HoldTiming = {
+      now: () => now,
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+    };
+    const holds = new AccountHolds(db, new TestClock().now, DEFAULT_LIMITS, timing);
+    const slowWrongGuess = async () => {
+      now += 65;
+      return false;
+    };
+    for (let i = 0; i < 5; i++) expect(await holds.check(101, 'password', 'address:x', slowWrongGuess)).toBe(false);
+    let checked = false;
+    expect(await holds.check(101, 'password', 'address:x', async () => (checked = true))).toBe(false);
+    expect(checked).toBe(false);
+    expect(waits).toEqual([65]);
+    db.close();
+  });
+});
+
+describe('reset mails asked for by a stranger', () => {
+  it('neither end the driver’s own link nor use up the driver’s mails', async () => {
+    await server({ perAccountPerMinute: 1000 });
+    const ask = (address: string) =>
+      s.apps.auth.inject(
+        from(jsonRequest('POST', '/auth/internal/forgetPassword', { username: driver.username, email: 'somchai.jaidee@example.com' }, basic()), address),
+      );
+    expect((await ask(DRIVERS_PHONE)).json()).toMatchObject({ responseCode: 200, data: true });
+    for (let i = 0; i < 5; i++) await ask(STRANGER);
+    expect((await ask(STRANGER)).json()).toMatchObject({ data: false });
+    const link = new URL(s.mails[0].link);
+    expect((await s.apps.auth.inject(get(`${link.pathname}${link.search}`))).statusCode).toBe(200);
+    expect((await ask(DRIVERS_PHONE)).json()).toMatchObject({ responseCode: 200, data: true });
+  });
+});
+
+describe('an upload with a key', () => {
+  it('then another picture with the same key is refused with 422', async () => {
+    await server();
+    const auth = bearer((await token(driver.username, driver.password, DRIVERS_PHONE)).json().access_token);
+    const upload = (data: Buffer) => {
+      const body = multipart([{ name: 'file', filename: 'photo.png', contentType: 'application/octet-stream', data }]);
+      return s.apps.transport.inject({
+        method: 'POST',
+        url: '/trans/api/v1/attachment/uploadUser/101',
+        headers: { authorization: auth, 'content-type': body.contentType, 'idempotency-key': '"photo-1"' },
+        payload: body.payload,
+      });
+    };
+    const first = await upload(PNG_1X1);
+    expect(first.statusCode).toBe(200);
+    // The same picture again (a new boundary, as a resend by the app would have) is the first answer.
+    const again = await upload(PNG_1X1);
+    expect([again.headers['idempotent-replayed'], again.body]).toEqual(['true', first.body]);
+    const other = await upload(Buffer.concat([PNG_1X1, Buffer.from([0])]));
+    expect(other.statusCode).toBe(422);
+    expect((s.apps.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE user_id = 101').get() as { n: number }).n).toBe(1);
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['the token answer', () => s.apps.auth.inject(tokenRequest(driver.username, driver.password))],
+    ['the account check', () => s.apps.auth.inject(jsonRequest('POST', '/auth/internal/citizenId', { username: driver.username }, basic()))],
+    ['the student list', async () => {
+      const auth = bearer((await s.apps.auth.inject(tokenRequest(driver.username, driver.password))).json().access_token);
+      return s.apps.transport.inject(get('/trans/api/studenList/search?busId=11&scheduleId=1', auth));
+    }],
+    ['the profile', async () => {
+      const auth = bearer((await s.apps.auth.inject(tokenRequest(driver.username, driver.password))).json().access_token);
+      return s.apps.transport.inject(jsonRequest('POST', '/trans/api/user/userProfile', { username: driver.username }, auth));
+    }],
+    ['a refusal', () => s.apps.transport.inject(get('/trans/api/studenList/search?busId=11&scheduleId=1'))],
+  ])('%s: no-store and nosniff', async (_name, send) => {
+    await server();
+    const res = await send();
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('the reset page may not be framed', async () => {
+    await server();
+    await s.apps.auth.inject(jsonRequest('POST', '/auth/internal/forgetPassword', { username: driver.username, email: 'somchai.jaidee@example.com' }, basic()));
+    const link = new URL(s.mails[0].link);
+    const page = await s.apps.auth.inject(get(`${link.pathname}${link.search}`));
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(String(page.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+  });
+});
+
+it('a browser may send the device token and read the wait: the preflight allows the header, answers expose Retry-After', async () => {
+  await server();
+  const preflight = await s.apps.auth.inject({
+    method: 'OPTIONS',
+    url: '/auth/oauth/token',
+    headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,x-device-token' },
+  });
+  expect(preflight.statusCode).toBe(204);
+  expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('x-device-token');
+  const answer = await s.apps.auth.inject({ ...tokenRequest(driver.username, driver.password), headers: { ...tokenRequest(driver.username, driver.password).headers, origin: 'http://127.0.0.1:5173' } });
+  expect(String(answer.headers['access-control-expose-headers']).toLowerCase()).toContain('retry-after');
+});

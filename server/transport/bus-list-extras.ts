@@ -1,0 +1,61 @@
+// What the bus list carries beyond the assignments themselves: the check each bus asks for at the
+// end of a trip, and the open alarms of the listed buses. Readers that do not know them ignore them.
+import { integer, list, object, text, textOrNull } from '../answer-schemas';
+import type { Db } from '../db';
+import { openAlarmsOf } from './alarm-queries';
+import type { BusListRow } from './bus-schedule-queries';
+import { childChecksOf } from './child-check-queries';
+import type { Member } from './member';
+
+export const busListEntryExtraFields = {
+  childCheck: { type: ['string', 'null'], enum: ['card', 'hold', null] },
+  childCheckCard: textOrNull,
+} as const;
+
+export const busListAlarmsSchema = list(
+  object({
+    alarmId: integer,
+    reason: text,
+    since: text,
+    busId: integer,
+    scheduleId: integer,
+    scheduleName: text,
+    busCode: text,
+    busLicensePlate: text,
+    travelId: integer,
+    travelDate: text,
+    arrivedAt: textOrNull,
+    names: list(text),
+  }),
+);
+
+export function busListExtras(db: Db, member: Member, rows: readonly BusListRow[]) {
+  const checks = childChecksOf(
+    db,
+    member.memberId,
+    rows.map((r) => r.bus_id),
+  );
+  const alarms = openAlarmsOf(db, rows).map((a) => ({
+    alarmId: a.id,
+    reason: a.reason,
+    since: a.since,
+    busId: a.bus_id,
+    scheduleId: a.schedule_id,
+    scheduleName: a.schedule_name,
+    busCode: a.bus_code,
+    busLicensePlate: a.license_plate,
+    travelId: a.travel_id,
+    travelDate: a.travel_date,
+    arrivedAt: a.check_out_date,
+    names: a.names,
+  }));
+  return {
+    /** The card number goes only to the crews of the bus: their phones compare the scan with it. */
+    entry(row: BusListRow): { childCheck: 'card' | 'hold' | null; childCheckCard: string | null } {
+      const check = checks.get(row.bus_id);
+      if (!check) return { childCheck: null, childCheckCard: null };
+      return { childCheck: check.method, childCheckCard: check.assigned === 1 ? check.card_no : null };
+    },
+    alarms,
+  };
+}

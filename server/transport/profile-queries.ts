@@ -1,0 +1,27 @@
+// The signed-in user's own record: sign-in time, picture and password.
+import type { Db } from '../db';
+
+/** True when the user uploaded the picture stored under `code` and `name`. */
+export function ownsPicture(db: Db, userId: number, code: string, name: string): boolean {
+  return db.prepare('SELECT 1 FROM attachments WHERE code = ? AND name = ? AND user_id = ?').get(code, name, userId) !== undefined;
+}
+
+export function updateUser(
+  db: Db,
+  userId: number,
+  change: { lastLogin: boolean; imagePath: string | null },
+  now: string,
+  by: string,
+): void {
+  db.prepare(
+    `UPDATE users SET
+       last_login_at = CASE WHEN @lastLogin = 1 THEN @now ELSE last_login_at END,
+       image_path = COALESCE(@imagePath, image_path),
+       updated_at = @now, updated_by = @by
+     WHERE id = @id`,
+  ).run({ lastLogin: change.lastLogin ? 1 : 0, imagePath: change.imagePath, now, by, id: userId });
+}
+
+export function setPasswordHash(db: Db, userId: number, hash: string, now: string, by: string): void {
+  db.prepare('UPDATE users SET password_hash = ?, updated_at = ?, updated_by = ? WHERE id = ?').run(hash, now, by, userId);
+}

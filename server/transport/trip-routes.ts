@@ -1,0 +1,244 @@
+// Trips and boarding: the bus list with today's trips, a trip's record and steps, and the boarding
+// change of one person.
+import type { FastifyPluginAsync } from 'fastify';
+import { answers200, integer, integerOrNull, list, object, outcomeFields, text } from '../answer-schemas';
+import { type RouteOptions, nowIso, today } from '../context';
+import { type Id, forbidden, notFound, outcome, schemaParts, toId } from '../http';
+import { mayChangeTrip } from './access';
+import { tripFlags, tripFlagsSchema } from './answers';
+import { busScheduleOf, loadBusSchedule } from './bus-schedule';
+import { busListAlarmsSchema, busListEntryExtraFields, busListExtras } from './bus-list-extras';
+import { assignedBusList, findBusSchedule, fleetBusList } from './bus-schedule-queries';
+import { memberOf } from './member';
+import { busAndSchedule, busAndScheduleQuery, tripBody } from './request-schemas';
+import { applyTripStep, boardingOf, createTravel, fleetTotals, moveBoarding, travelById, travelCount, travelOn } from './trip-queries';
+import { GOING_HOME_SCHEDULE_ID, TripStatus, nextBoardingStatus } from './trip-rules';
+
+const busListAnswer = answers200(
+  object({
+    ...outcomeFields,
+    result: object({
+      content: list(
+        object({
+          busId: integer,
+          scheduleId: integer,
+          scheduleName: text,
+          busCode: text,
+          busLicensePlate: text,
+          routeName: text,
+          locationName: text,
+          companyName: text,
+          scCode: text,
+          travelId: integerOrNull,
+          travelStatus: integerOrNull,
+          ...busListEntryExtraFields,
+        }),
+      ),
+      numberOfElements: integer,
+    }),
+    sumWorkingCars: integer,
+    sumCompletedCars: integer,
+    alarms: busListAlarmsSchema,
+  }),
+);
+
+const tripCountAnswer = answers200(
+  object({
+    ...outcomeFields,
+    result: object({
+      content: list(object({ count: integer, busId: integer, scheduleId: integer, travelDate: text })),
+      numberOfElements: integer,
+    }),
+  }),
+);
+
+const tripFlagsAnswer = answers200(object({ ...outcomeFields, result: list(tripFlagsSchema) }));
+
+const boardingAnswer = answers200(object({ ...outcomeFields, result: object({ travelMemberId: integer, status: integer }) }));
+
+interface TripStepBody {
+  busId: Id;
+  scheduleId: Id;
+  username: string;
+  startJob?: boolean;
+  travelStatus?: '1' | '2' | 1 | 2;
+  finishJob?: boolean;
+  flag?: boolean;
+}
+
+/** What a trip status request asks for: the finish comes as `finishJob` or as `travelStatus` 2. */
+function tripStep(body: TripStepBody) {
+  const wanted = Number(body.travelStatus ?? TripStatus.notStarted);
+  return {
+    start: body.startJob === true,
+    travelling: wanted === TripStatus.travelling,
+    finish: body.finishJob === true || wanted === TripStatus.finished,
+    flag: body.flag === true,
+  };
+}
+
+export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.get<{ Querystring: { memberId: string; isInspector: 'true' | 'false'; scCode: string } }>(
+    '/trans/api/listven/search',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['memberId', 'isInspector', 'scCode'],
+          properties: {
+            memberId: schemaParts.idText,
+            isInspector: { type: 'string', enum: ['true', 'false'] },
+            scCode: { type: 'string', maxLength: 50 },
+          },
+        },
+        response: busListAnswer,
+      },
+    },
+    async (request, reply) => {
+      const member = memberOf(request);
+      const { memberId, isInspector, scCode } = request.query;
+      if (Number(memberId) !== member.memberId) return forbidden(reply, 'Not your member number.');
+      if (!member.scCodes.includes(scCode)) return forbidden(reply, 'Not your school code.');
+      const asInspector = isInspector === 'true';
+      if (asInspector && !member.isInspector) return forbidden(reply, 'Not an inspector.');
+
+      const day = today(ctx);
+      // Inspectors watch the operator's whole fleet at the school; everyone else sees their own assignments.
+      const rows = asInspector
+        ? fleetBusList(db, day, member.companyId, scCode)
+        : assignedBusList(db, day, member.memberId, scCode);
+      const totals = fleetTotals(db, member.companyId, day);
+      const extras = busListExtras(db, member, rows);
+
+      const content = rows.map((r) => ({
+        busId: r.bus_id,
+        scheduleId: r.schedule_id,
+        scheduleName: r.schedule_name,
+        busCode: r.bus_code,
+        busLicensePlate: r.license_plate,
+        routeName: r.route_name,
+        locationName: r.location_name,
+        companyName: r.company_name,
+        scCode: r.sc_code,
+        travelId: r.travel_id,
+        travelStatus: r.travel_status,
+        ...extras.entry(r),
+      }));
+      return {
+        ...outcome(200, 'Success'),
+        result: { content, numberOfElements: content.length },
+        sumWorkingCars: totals.working,
+        sumCompletedCars: totals.completed,
+        alarms: extras.alarms,
+      };
+    },
+  );
+
+  app.get<{ Querystring: { busId: string; scheduleId: string } }>(
+    '/trans/api/bustravel/search',
+    { schema: { querystring: busAndScheduleQuery, response: tripCountAnswer }, preHandler: loadBusSchedule(db, 'query') },
+    async (request) => {
+      const bs = busScheduleOf(request);
+      const day = today(ctx);
+      const count = travelCount(db, bs, day);
+      return {
+        ...outcome(200, 'Success'),
+        result: { content: [{ count, busId: bs.bus_id, scheduleId: bs.schedule_id, travelDate: day }], numberOfElements: 1 },
+      };
+    },
+  );
+
+  app.post<{ Body: { busId: Id; scheduleId: Id; username: string } }>(
+    '/trans/api/bustravel/insert',
+    { schema: { body: tripBody, response: tripFlagsAnswer }, preHandler: loadBusSchedule(db, 'body') },
+    async (request) => {
+      const bs = busScheduleOf(request);
+      const now = nowIso(ctx);
+      // A trip to school is under way (boarding) from the moment its record exists; the going-home
+      // trip records its start only when the staff sets off.
+      const startDate = bs.schedule_id === GOING_HOME_SCHEDULE_ID ? null : now;
+      const day = today(ctx);
+      const created = createTravel(db, bs, day, startDate, now, memberOf(request).username);
+      const travel = travelOn(db, bs, day)!;
+      return { ...outcome(200, created ? 'Success' : 'The trip already exists.'), result: [tripFlags(travel)] };
+    },
+  );
+
+  app.post<{ Body: TripStepBody }>(
+    '/trans/api/bustravel/updatestatus',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['busId', 'scheduleId', 'username'],
+          properties: {
+            busId: schemaParts.id,
+            scheduleId: schemaParts.id,
+            username: schemaParts.text,
+            startJob: { type: 'boolean' },
+            travelStatus: { enum: ['1', '2', 1, 2] },
+            finishJob: { type: 'boolean' },
+            flag: { type: 'boolean' },
+          },
+        },
+        response: tripFlagsAnswer,
+      },
+      preHandler: [
+        async (request, reply) => {
+          const step = tripStep(request.body);
+          if (!step.start && !step.finish && !step.travelling && !step.flag) {
+            return reply.code(400).send(outcome(400, 'Bad request: nothing to change.'));
+          }
+        },
+        loadBusSchedule(db, 'body'),
+      ],
+    },
+    async (request, reply) => {
+      const step = tripStep(request.body);
+      const bs = busScheduleOf(request);
+      if (!mayChangeTrip(bs.access, { startJob: step.start, travelling: step.travelling, finish: step.finish, flag: step.flag })) {
+        return forbidden(reply, 'Only the crew of the bus changes this trip status.');
+      }
+      const travel = travelOn(db, bs, today(ctx));
+      if (!travel) return reply.code(404).send(outcome(404, 'No trip today.'));
+      applyTripStep(db, travel.id, step, nowIso(ctx), memberOf(request).username);
+      return { ...outcome(200, 'Success'), result: [tripFlags(travelById(db, travel.id))] };
+    },
+  );
+
+  app.post<{ Body: { busId: Id; scheduleId: Id } }>(
+    '/trans/api/liststuden/post',
+    { schema: { body: busAndSchedule, response: tripFlagsAnswer }, preHandler: loadBusSchedule(db, 'body') },
+    async (request) => {
+      const travel = travelOn(db, busScheduleOf(request), today(ctx));
+      return { ...outcome(200, 'Success'), result: travel ? [tripFlags(travel)] : [] };
+    },
+  );
+
+  app.put<{ Body: { travelMemberId: Id; username: string } }>(
+    '/trans/api/travelMember',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['travelMemberId', 'username'],
+          properties: { travelMemberId: schemaParts.id, username: schemaParts.text },
+        },
+        response: boardingAnswer,
+      },
+    },
+    async (request, reply) => {
+      const member = memberOf(request);
+      const id = toId(request.body.travelMemberId);
+      const row = boardingOf(db, id);
+      // Boarding changes are card scans too, so watching the bus is enough.
+      if (!row || row.travel_date !== today(ctx) || !findBusSchedule(db, member, row.bus_id, row.schedule_id)) return notFound(reply);
+      const next = nextBoardingStatus(row.status);
+      if (next === null) return reply.code(409).send(outcome(409, 'The person has already got off.'));
+      moveBoarding(db, id, row.status, next, nowIso(ctx), member.username);
+      return { ...outcome(200, 'Success'), result: { travelMemberId: id, status: next } };
+    },
+  );
+};

@@ -1,0 +1,171 @@
+import { getSecureStore } from '@/platform/store-provider';
+import { debugLog } from '@/lib/debug-log';
+
+/** The secure-store key of the waiting changes; sign-out's clearing of the store removes it too. */
+export const OUTBOX_KEY = 'outbox';
+
+/** Which trip a change belongs to, as the bus list handed it on. */
+export interface TripRef {
+  busId: number | null;
+  scheduleId: number | null;
+}
+
+interface EntryBase extends TripRef {
+  /** The change's `Idempotency-Key`: every send of this entry carries the same one. */
+  key: string;
+  /** The display name of the staff member who confirmed it, sent as "username". */
+  username: string;
+  /** When the user confirmed it, in epoch milliseconds. */
+  confirmedAt: number;
+}
+
+/** One person moved one boarding step on. */
+export interface BoardingEntry extends EntryBase {
+  kind: 'boarding';
+  travelMemberId: number;
+  /** The status the change was confirmed from; the server moves it one step on. */
+  fromStatus: number;
+  /** The person's full name, to tell the user about this change. */
+  name: string;
+}
+
+/** A trip step the user confirmed, or one that a boarding set off (travelling). */
+export interface TripStepEntry extends EntryBase {
+  kind: 'tripStep';
+  step: 'startJob' | 'travelling' | 'arrival';
+}
+
+/**
+ * After a boarding on a trip to school: whether it left exactly one person on the bus, and so
+ * sets the trip travelling. Kept when the check itself could not be made, so that a trip never
+ * stays "not started" because of it.
+ */
+export interface TravellingCheckEntry extends EntryBase {
+  kind: 'travellingCheck';
+}
+
+export type OutboxEntry = BoardingEntry | TripStepEntry | TravellingCheckEntry;
+
+export function sameTrip(a: TripRef, b: TripRef): boolean {
+  return a.busId === b.busId && a.scheduleId === b.scheduleId;
+}
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  if (typeof e.key !== 'string' || typeof e.username !== 'string' || typeof e.confirmedAt !== 'number') return false;
+  const id = (v: unknown) => v === null || typeof v === 'number';
+  if (!id(e.busId) || !id(e.scheduleId)) return false;
+  switch (e.kind) {
+    case 'boarding':
+      return typeof e.travelMemberId === 'number' && typeof e.fromStatus === 'number' && typeof e.name === 'string';
+    case 'tripStep':
+      return e.step === 'startJob' || e.step === 'travelling' || e.step === 'arrival';
+    case 'travellingCheck':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** The stored text as entries; an unreadable text holds none, an unreadable entry is skipped. */
+export function decodeOutbox(text: string | null): OutboxEntry[] {
+  if (text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+}
+
+type Listener = (entries: readonly OutboxEntry[]) => void;
+
+/**
+ * The confirmed changes that the server has not been seen to take, oldest first, kept in the
+ * platform's secure store so that a restart keeps them. Every change is one ordered store
+ * operation, so the stored list is never behind what callers were told.
+ */
+export class OutboxStore {
+  private entries: OutboxEntry[] | null = null;
+  private loading: Promise<OutboxEntry[]> | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  /** The entries as stored, oldest first. */
+  async list(): Promise<readonly OutboxEntry[]> {
+    return this.load();
+  }
+
+  /** The entries as last read or written by this store, or none before the first read. */
+  current(): readonly OutboxEntry[] {
+    return this.entries ?? [];
+  }
+
+  add(entry: OutboxEntry): Promise<void> {
+    return this.update((entries) => [...entries.filter((e) => e.key !== entry.key), entry]);
+  }
+
+  /** Puts `entry` in place of the entry of the same key, keeping its position. */
+  replace(entry: OutboxEntry): Promise<void> {
+    return this.update((entries) => entries.map((e) => (e.key === entry.key ? entry : e)));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.update((entries) => (entries.some((e) => e.key === key) ? entries.filter((e) => e.key !== key) : null));
+  }
+
+  /** Forgets the copy in memory: the store was cleared behind this one's back (sign-out). */
+  forget(): void {
+    this.entries = null;
+    this.loading = null;
+    this.emit([]);
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private load(): Promise<OutboxEntry[]> {
+    if (this.entries !== null) return Promise.resolve(this.entries);
+    this.loading ??= getSecureStore()
+      .get(OUTBOX_KEY)
+      .then((text) => {
+        this.entries ??= decodeOutbox(text);
+        this.emit(this.entries);
+        return this.entries;
+      })
+      .finally(() => {
+        this.loading = null;
+      });
+    return this.loading;
+  }
+
+  /** `change` sees the newest list, also when several changes were issued at once; null changes nothing. */
+  private async update(change: (entries: OutboxEntry[]) => OutboxEntry[] | null): Promise<void> {
+    await this.load();
+    const next = change(this.entries ?? []);
+    if (next !== null) await this.save(next);
+  }
+
+  private async save(next: OutboxEntry[]): Promise<void> {
+    // The copy changes first, so that a change issued right after this one builds on it.
+    this.entries = next;
+    this.emit(next);
+    try {
+      if (next.length === 0) await getSecureStore().remove(OUTBOX_KEY);
+      else await getSecureStore().set(OUTBOX_KEY, JSON.stringify(next));
+    } catch (error) {
+      debugLog('outbox: the stored list could not be written', error);
+      throw error;
+    }
+  }
+
+  private emit(entries: readonly OutboxEntry[]): void {
+    for (const listener of this.listeners) listener(entries);
+  }
+}
+
+/** The app's one outbox store. */
+export const outboxStore = new OutboxStore();

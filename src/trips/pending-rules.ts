@@ -1,0 +1,66 @@
+// What the student list shows of confirmed changes that the server has not been seen to take:
+// each person at the status the user confirmed, with a mark, and the trip at the steps confirmed.
+import { TripStatus } from '@/api/trip-codes';
+import type { OutboxEntry } from '@/storage/outbox-store';
+import type { TripState } from './boarding-rules';
+import type { LookupTables } from './student-list-rules';
+import type { EntryMark } from './outbox';
+import { PENDING_SENDING, PENDING_WAITING } from './trip-texts';
+
+/** A person's status as confirmed, and whether that change is on its way, waits, or has landed (null). */
+export interface PendingStatus {
+  status: number;
+  mark: EntryMark | null;
+}
+
+/**
+ * The latest confirmed status of each person with a change that waits, or that landed after the
+ * list shown was asked for, by member id.
+ */
+export function pendingByPerson(
+  waiting: readonly OutboxEntry[],
+  marks: ReadonlyMap<string, EntryMark>,
+  landed: readonly OutboxEntry[] = [],
+): ReadonlyMap<number, PendingStatus> {
+  const byPerson = new Map<number, PendingStatus>();
+  const put = (entry: OutboxEntry, mark: EntryMark | null) => {
+    if (entry.kind === 'boarding') byPerson.set(entry.travelMemberId, { status: entry.fromStatus + 1, mark });
+  };
+  for (const entry of landed) put(entry, null);
+  for (const entry of waiting) put(entry, marks.get(entry.key) ?? 'waiting');
+  return byPerson;
+}
+
+/** The lookup tables with each waiting person at the status confirmed, so the next step follows from it. */
+export function withPendingStatuses(tables: LookupTables, pending: ReadonlyMap<number, PendingStatus>): LookupTables {
+  if (pending.size === 0) return tables;
+  const statuses = new Map(tables.StatuslistList);
+  for (const [id, { status }] of pending) statuses.set(String(id), String(status));
+  return { ...tables, StatuslistList: statuses };
+}
+
+/** The trip as the server reports it, moved on by the steps that wait. */
+export function withPendingSteps(trip: TripState, entries: readonly OutboxEntry[]): TripState {
+  let next = trip;
+  for (const entry of entries) {
+    if (entry.kind !== 'tripStep') continue;
+    switch (entry.step) {
+      case 'arrival':
+        next = { ...next, checkOutFlag: true };
+        break;
+      case 'startJob':
+        if (next.travelStartDate === undefined || next.travelStartDate === null) {
+          next = { ...next, travelStartDate: new Date(entry.confirmedAt).toISOString() };
+        }
+        break;
+      case 'travelling':
+        if (next.travelStatus !== TripStatus.finished) next = { ...next, travelStatus: TripStatus.travelling };
+        break;
+    }
+  }
+  return next;
+}
+
+export function pendingMarkText(mark: EntryMark): string {
+  return mark === 'sending' ? PENDING_SENDING : PENDING_WAITING;
+}

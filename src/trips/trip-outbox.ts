@@ -1,0 +1,46 @@
+import { subscribeForeground, getConnection } from '@/platform/platform-provider';
+import { runBeforeReload } from '@/platform/recovery';
+import { debugLog } from '@/lib/debug-log';
+import { outboxStore } from '@/storage/outbox-store';
+import { UserRecordStore } from '@/storage/user-record-store';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
+import { NOTICE_TITLE } from '@/ui/texts';
+import { Outbox } from './outbox';
+import { readHeldStatus, sendEntry } from './outbox-senders';
+
+/** The server keeps a key's answer a day; an entry older than this is checked before a resend. */
+const KEY_LIFETIME_MS = 23 * 3600_000;
+
+// Each send reads the token as stored now: a re-sign-in since the change was confirmed renews it.
+const currentToken = async () => (await new UserRecordStore().readData()).token;
+
+/** The app's one outbox of trip changes. */
+export const tripOutbox = new Outbox({
+  store: outboxStore,
+  send: async (entry) => sendEntry(entry, await currentToken()),
+  heldStatus: async (entry) => readHeldStatus(entry, await currentToken()),
+  online: () => getConnection().isOnline(),
+  notify: (text) => void AlertDialogShow(text, NOTICE_TITLE, { status: 'error', color: alertColors.red }),
+  now: () => Date.now(),
+  keyLifetimeMs: KEY_LIFETIME_MS,
+});
+
+/**
+ * While the user is signed in: reads what an earlier run left waiting and sends it, and sends
+ * again when the connection returns, when the app comes to the front, and before the screens
+ * reload after a reconnection. Returns the stop.
+ */
+export function startTripOutbox(): () => void {
+  tripOutbox
+    .load()
+    .then(() => tripOutbox.wake())
+    .catch((error: unknown) => debugLog('outbox: the waiting changes could not be read', error));
+  const stops = [
+    subscribeForeground(() => void tripOutbox.wake()),
+    runBeforeReload(() => tripOutbox.wake()),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+    tripOutbox.stop();
+  };
+}

@@ -1,0 +1,168 @@
+// @vitest-environment node
+import { NetworkError } from '@/api/http';
+import { GOING_HOME_SCHEDULE_ID } from '@/api/trip-codes';
+import { MemorySecureStore } from '@/platform/memory-store';
+import { setSecureStore } from '@/platform/store-provider';
+import { OutboxStore } from '@/storage/outbox-store';
+import { Outbox } from './outbox';
+import { readHeldStatus, sendEntry } from './outbox-senders';
+import { driver } from './testing/trip-fixtures';
+import { ME, SCHOOL, kid, opened, type Trip } from './testing/trip-session-kit';
+
+const lost = () => new NetworkError('No answer from the server', false);
+
+/** A trip whose session keeps its changes in a real outbox over an in-memory secure store. */
+async function withOutbox(people = [kid(11, 0)], scheduleId = SCHOOL) {
+  setSecureStore(new MemorySecureStore());
+  let online = true;
+  const notices: string[] = [];
+  // The session's requests and the outbox's are one fake server: `calls` shows both in order.
+  const ref = {} as { trip: Trip };
+  const outbox = new Outbox({
+    store: new OutboxStore(),
+    send: (entry) => sendEntry(entry, ME.token, ref.trip.requests),
+    heldStatus: (entry) => readHeldStatus(entry, ME.token, ref.trip.requests),
+    online: () => online,
+    notify: (text) => notices.push(text),
+    now: () => 1_700_000_000_000,
+    keyLifetimeMs: 24 * 3600_000,
+  });
+  await outbox.load();
+  const trip = await opened(people, scheduleId, outbox);
+  ref.trip = trip;
+  return {
+    trip,
+    outbox,
+    notices,
+    setOnline: (value: boolean) => {
+      online = value;
+    },
+    kinds: () => outbox.entries().map((e) => (e.kind === 'tripStep' ? e.step : e.kind)),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a trip session with an outbox', () => {
+  it('on a good network sends exactly what it sends without one, and keeps nothing', async () => {
+    const { trip, outbox } = await withOutbox();
+    await trip.session.changeBoardingStatus(11, 0);
+    await vi.runAllTimersAsync();
+    expect(trip.calls).toEqual(['board 11 k1', 'reload', 'search', 'travelling k2', 'reload']);
+    expect(outbox.entries()).toEqual([]);
+  });
+
+  it.each([
+    ['to school: a travelling check waits behind it', SCHOOL, ['boarding', 'travellingCheck']],
+    ['going home: the boarding alone', GOING_HOME_SCHEDULE_ID, ['boarding']],
+  ])('offline, a confirmed boarding waits at once and nothing is sent; %s', async (_case, scheduleId, kinds) => {
+    const rig = await withOutbox([kid(11, 0)], scheduleId);
+    rig.setOnline(false);
+    const result = await rig.trip.session.changeBoardingStatus(11, 0);
+    expect(result).toMatchObject({ sent: true, outcome: 'queued' });
+    expect(rig.trip.calls).toEqual([]);
+    expect(rig.kinds()).toEqual(kinds);
+    // The card and the next step follow the status the user confirmed.
+    expect(rig.trip.session.tables.StatuslistList.get('11')).toBe('1');
+    expect(rig.outbox.marks().get('k1')).toBe('waiting');
+  });
+
+  it('offline changes land once each, in order, when the connection is back; the first boarding sets the trip travelling', async () => {
+    const rig = await withOutbox([kid(11, 0), kid(12, 0)]);
+    rig.setOnline(false);
+    await rig.trip.session.changeBoardingStatus(11, 0);
+    await rig.trip.session.changeBoardingStatus(12, 0);
+    await vi.runAllTimersAsync();
+    expect(rig.trip.calls).toEqual([]);
+    rig.setOnline(true);
+    rig.outbox.wake();
+    await vi.runAllTimersAsync();
+    expect(rig.trip.calls).toEqual(['board 11 k1', 'search', 'travelling k2', 'board 12 k3', 'search']);
+    expect(rig.trip.server.people.map((p) => p.status)).toEqual([1, 1]);
+    expect(rig.trip.server.flags.travelStatus).toBe(1);
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+
+  it('a boarding whose answer is lost and that did not land is resent with its key after a check, then the trip sets off', async () => {
+    const rig = await withOutbox();
+    rig.trip.requests.updateTravelMember.mockImplementationOnce(async ({ travelMemberId }, _t, key) => {
+      rig.trip.calls.push(`board ${travelMemberId} ${key}`);
+      throw lost();
+    });
+    const result = await rig.trip.session.changeBoardingStatus(11, 0);
+    expect(result).toMatchObject({ outcome: 'uncertain', held: 0, travelling: null });
+    expect(rig.kinds()).toEqual(['boarding', 'travellingCheck']);
+    await vi.runAllTimersAsync();
+    expect(rig.trip.calls).toEqual(['board 11 k1', 'reload', 'search', 'search', 'board 11 k1', 'search', 'travelling k2']);
+    expect(rig.trip.server.people[0].status).toBe(1);
+    expect(rig.trip.server.flags.travelStatus).toBe(1);
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+
+  it('a boarding whose answer is lost but that landed is let go, and the trip sets off at once', async () => {
+    const rig = await withOutbox();
+    rig.trip.requests.updateTravelMember.mockImplementationOnce(async ({ travelMemberId }, _t, key) => {
+      rig.trip.calls.push(`board ${travelMemberId} ${key}`);
+      rig.trip.server.people[0].status = 1;
+      throw lost();
+    });
+    await rig.trip.session.changeBoardingStatus(11, 0);
+    await vi.runAllTimersAsync();
+    expect(rig.trip.calls).toEqual(['board 11 k1', 'reload', 'search', 'travelling k2', 'reload']);
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+
+  it('a boarding that landed but whose follow-up search failed still sets the trip travelling later', async () => {
+    const rig = await withOutbox([driver({ travelMemberId: 90, status: 0 }), kid(11, 0)]);
+    rig.trip.requests.searchStudentList.mockRejectedValueOnce(lost());
+    await rig.trip.session.changeBoardingStatus(11, 0);
+    expect(rig.kinds()).toEqual(['travellingCheck']);
+    await vi.runAllTimersAsync();
+    expect(rig.trip.calls).toEqual(['board 11 k1', 'reload', 'search', 'travelling k2']);
+    expect(rig.trip.server.flags.travelStatus).toBe(1);
+  });
+
+  it('a trip step sent into a dead link waits and is resent with the same key', async () => {
+    const rig = await withOutbox([kid(11, 1)], GOING_HOME_SCHEDULE_ID);
+    rig.trip.requests.updateBusTravelStatus.mockImplementationOnce(async ({ step }, _t, key) => {
+      rig.trip.calls.push(`${step} ${key}`);
+      throw lost();
+    });
+    const [start, travelling] = await rig.trip.session.setOff();
+    expect([start.outcome, travelling.outcome]).toEqual(['uncertain', 'made']);
+    expect(rig.kinds()).toEqual(['startJob']);
+    // The set-off shows as made on this phone while the start waits.
+    expect(rig.trip.session.trip.travelStartDate).not.toBeUndefined();
+    await vi.runAllTimersAsync();
+    expect(rig.trip.calls.filter((c) => c.startsWith('startJob'))).toEqual(['startJob k1', 'startJob k1']);
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+
+  it('offline, the set-off and the arrival wait in the order confirmed and move the trip on this phone', async () => {
+    const rig = await withOutbox([kid(11, 1)], GOING_HOME_SCHEDULE_ID);
+    rig.setOnline(false);
+    await rig.trip.session.setOff();
+    await rig.trip.session.reportArrival();
+    expect(rig.kinds()).toEqual(['startJob', 'travelling', 'arrival']);
+    expect(rig.trip.session.trip).toMatchObject({ checkOutFlag: true, travelStatus: 1 });
+    rig.setOnline(true);
+    rig.outbox.wake();
+    await vi.runAllTimersAsync();
+    expect(rig.trip.calls).toEqual(['startJob k1', 'travelling k2', 'arrival k3']);
+  });
+
+  it('the finish is never kept: it goes out (or fails) as without an outbox', async () => {
+    const rig = await withOutbox([kid(11, 2)]);
+    rig.trip.requests.updateBusTravelStatus.mockRejectedValueOnce(lost());
+    const result = await rig.trip.session.finish();
+    expect(result.outcome).not.toBe('queued');
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+});
