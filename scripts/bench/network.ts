@@ -65,7 +65,7 @@ const ROW_NAMES: Record<Row, string> = {
 };
 
 /** The page side: waits for conditions after a start (a click, or the n-th input) and times them. */
-const PROBE = `globalThis.__netProbe = (spec) => new Promise((resolve, reject) => {
+const PROBE = `globalThis.__netProbe = (plan) => new Promise((resolve, reject) => {
   const afterNextFrame = () => new Promise((r) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => r(performance.now());
@@ -78,24 +78,24 @@ const PROBE = `globalThis.__netProbe = (spec) => new Promise((resolve, reject) =
   const checks = {
     heading: (text) => [...document.querySelectorAll('h1, [role="heading"]')].some((h) => h.textContent === text && visible(h)),
     busCards: (n) => [...panel().querySelectorAll('section[aria-labelledby]')].some((s) =>
-      document.getElementById(s.getAttribute('aria-labelledby') ?? '')?.textContent === spec.busListTitle &&
+      document.getElementById(s.getAttribute('aria-labelledby') ?? '')?.textContent === plan.busListTitle &&
       s.querySelectorAll('button').length >= n),
-    studentList: () => [...panel().querySelectorAll('h1, h2, [role="heading"]')].some((h) => h.textContent.startsWith(spec.studentListTitle) && visible(h)) &&
+    studentList: () => [...panel().querySelectorAll('h1, h2, [role="heading"]')].some((h) => h.textContent.startsWith(plan.studentListTitle) && visible(h)) &&
       [...panel().querySelectorAll('[role="switch"]')].some(visible),
     cardSign: ({ name, before }) => {
       const c = card(name);
       if (c === null) return false;
-      return getComputedStyle(c).borderTopColor !== before || spec.marks.some((m) => c.textContent.includes(m));
+      return getComputedStyle(c).borderTopColor !== before || plan.marks.some((m) => c.textContent.includes(m));
     },
     cardColour: ({ name, rgb }) => { const c = card(name); return c !== null && getComputedStyle(c).borderTopColor === rgb; },
     stepper: (label) => visible(document.querySelector('ol[aria-label="' + label + '"]')),
   };
   let start = null;
   let inputs = 0;
-  const onClick = () => { if (spec.start === 'click') start ??= performance.now(); };
-  const onInput = () => { if (spec.start === 'inputs' && ++inputs === spec.inputs) start = performance.now(); };
+  const onClick = () => { if (plan.start === 'click') start ??= performance.now(); };
+  const onInput = () => { if (plan.start === 'inputs' && ++inputs === plan.inputs) start = performance.now(); };
   const results = {};
-  const pending = new Set(spec.checks.map((c) => c.name));
+  const pending = new Set(plan.checks.map((c) => c.name));
   const stop = () => {
     observer.disconnect();
     cancelAnimationFrame(frame);
@@ -106,12 +106,12 @@ const PROBE = `globalThis.__netProbe = (spec) => new Promise((resolve, reject) =
   const test = () => {
     if (start === null) return;
     const from = start;
-    for (const c of spec.checks) {
+    for (const c of plan.checks) {
       if (!pending.has(c.name) || !checks[c.kind](c.arg)) continue;
       pending.delete(c.name);
       void afterNextFrame().then((t) => {
         results[c.name] = t - from;
-        if (Object.keys(results).length === spec.checks.length) { stop(); resolve(results); }
+        if (Object.keys(results).length === plan.checks.length) { stop(); resolve(results); }
       });
     }
   };
@@ -119,7 +119,7 @@ const PROBE = `globalThis.__netProbe = (spec) => new Promise((resolve, reject) =
   let frame = 0;
   const everyFrame = () => { test(); frame = requestAnimationFrame(everyFrame); };
   const observer = new MutationObserver(test);
-  const limit = setTimeout(() => { stop(); resolve({ ...results, timedOut: [...pending] }); }, spec.limitMs);
+  const limit = setTimeout(() => { stop(); resolve({ ...results, timedOut: [...pending] }); }, plan.limitMs);
   window.addEventListener('click', onClick, true);
   document.addEventListener('input', onInput, true);
   observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
@@ -135,7 +135,7 @@ interface ProbeCheck {
 type ProbeResult = Record<string, number> & { timedOut?: string[] };
 
 interface NetWindow {
-  __netProbe: (spec: unknown) => Promise<ProbeResult>;
+  __netProbe: (plan: unknown) => Promise<ProbeResult>;
 }
 
 /** One request as the app sent it, to be sent again by the floor. */
@@ -195,7 +195,7 @@ async function recording<T>(page: Page, apiOrigins: readonly string[], during: (
   }
 }
 
-interface ProbeSpec {
+interface ProbePlan {
   start: 'click' | 'inputs';
   inputs?: number;
   checks: ProbeCheck[];
@@ -203,13 +203,13 @@ interface ProbeSpec {
 }
 
 /** Arms the page's probe before the action that starts the stretch; `result` then waits for it. */
-async function arm(page: Page, spec: ProbeSpec): Promise<{ result: () => Promise<ProbeResult> }> {
+async function arm(page: Page, plan: ProbePlan): Promise<{ result: () => Promise<ProbeResult> }> {
   await page.evaluate(
     (s) => {
       const w = window as unknown as NetWindow & { __netResult?: Promise<ProbeResult> };
       w.__netResult = w.__netProbe(s);
     },
-    { limitMs: STRETCH_LIMIT_MS, ...spec, busListTitle: BUS_LIST_TITLE, studentListTitle: STUDENT_LIST_TITLE_START, marks: OUTBOX_MARKS },
+    { limitMs: STRETCH_LIMIT_MS, ...plan, busListTitle: BUS_LIST_TITLE, studentListTitle: STUDENT_LIST_TITLE_START, marks: OUTBOX_MARKS },
   );
   return {
     result: () => page.evaluate(() => (window as unknown as { __netResult: Promise<ProbeResult> }).__netResult),
