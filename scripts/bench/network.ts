@@ -60,7 +60,7 @@ const ROW_NAMES: Record<Row, string> = {
   signIn: 'sign-in → bus cards (PIN typing taken out)',
   openBus: 'opening a bus → student list',
   feedback: '"ตกลง" → first visible sign on the card',
-  confirmed: '"ตกลง" → confirmed status',
+  confirmed: '"ตกลง" → confirmed status (no mark left)',
   stepper: 'progress tab → stepper',
 };
 
@@ -87,7 +87,11 @@ const PROBE = `globalThis.__netProbe = (plan) => new Promise((resolve, reject) =
       if (c === null) return false;
       return getComputedStyle(c).borderTopColor !== before || plan.marks.some((m) => c.textContent.includes(m));
     },
-    cardColour: ({ name, rgb }) => { const c = card(name); return c !== null && getComputedStyle(c).borderTopColor === rgb; },
+    // The status the server holds: its colour, and no mark of a change still waiting or on its way.
+    cardColour: ({ name, rgb }) => {
+      const c = card(name);
+      return c !== null && getComputedStyle(c).borderTopColor === rgb && !plan.marks.some((m) => c.textContent.includes(m));
+    },
     stepper: (label) => visible(document.querySelector('ol[aria-label="' + label + '"]')),
   };
   let start = null;
