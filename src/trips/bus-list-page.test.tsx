@@ -11,7 +11,7 @@ import { FakeConnection } from '@/platform/fake-connection';
 import { getConnection, setConnection } from '@/platform/platform-provider';
 import { useNav, type ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
-import { BusListPage, REFRESHER_AT_LATEST_MS } from './bus-list-page';
+import { BusListPage } from './bus-list-page';
 import { mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
 import { notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer } from './testing/trip-test-server';
@@ -66,7 +66,7 @@ const css = (colour: number) => {
   return probe.style.backgroundColor;
 };
 
-/** Pulls down once the refresher is there: it is added in the frame after the first load's outcome is drawn. */
+/** Pulls down on the list's refresher, once it is there. */
 async function pullDown() {
   const refresher = await waitFor(() => {
     const found = document.querySelector('ion-refresher');
@@ -478,23 +478,15 @@ describe('reloads', () => {
     expect(await card(/กข 7001/)).toHaveTextContent('1/1');
   });
 
-  it('while the first load hangs, the refresher is added after a second, and a pull starts the load again', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      server.state.assignments = [bus(7, 1)];
-      server.hold('GET', '/listven/search');
-      mount();
-      await act(() => vi.advanceTimersByTimeAsync(REFRESHER_AT_LATEST_MS - 1));
-      expect(document.querySelector('ion-refresher')).toBeNull();
-      await act(() => vi.advanceTimersByTimeAsync(1));
-      expect(document.querySelector('ion-refresher')).not.toBeNull();
-      vi.useRealTimers();
-      await pullDown();
-      expect(await card(/กข 7001/)).toBeInTheDocument();
-      expect(server.log().filter((l) => l.includes('listven'))).toHaveLength(2);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('while the first load hangs, the refresher is there and a pull starts the load again', async () => {
+    server.state.assignments = [bus(7, 1)];
+    server.hold('GET', '/listven/search');
+    mount();
+    expect(document.querySelector('ion-refresher')).not.toBeNull();
+    await waitFor(() => expect(server.log().filter((l) => l.includes('listven'))).toHaveLength(1));
+    await pullDown();
+    expect(await card(/กข 7001/)).toBeInTheDocument();
+    expect(server.log().filter((l) => l.includes('listven'))).toHaveLength(2);
   });
 
   it('shows the expiry notice once after the first load that succeeds, not on later pulls', async () => {

@@ -1,5 +1,5 @@
 import { palette, type IonStyle } from '@/ui/palette';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { IonContent } from '@ionic/react';
 import { debugLog } from '@/lib/debug-log';
 import { ApiError } from '@/api/answer';
@@ -50,29 +50,7 @@ import {
 import { ChevronForward } from './trip-icons';
 import { PullToReload } from '@/ui/pull-to-reload';
 import { CountsPanel, TripLoading } from './trip-list-parts';
-import { afterNextFrame } from './first-screenful';
 import './trips.css';
-
-
-/** How long a first load may run before the pull-down refresher is added all the same. */
-export const REFRESHER_AT_LATEST_MS = 1000;
-
-/**
- * Whether the pull-down refresher is there. Ionic sets it up over several frames, and on a slow
- * phone that work held back the first load's answers and its cards by tens of milliseconds; it
- * is added once the first load's outcome has been drawn, or after a second if the load takes
- * longer, so that a pull can still start again a load that hangs.
- */
-function useRefresherAfterFirstLoad(firstLoadEnded: boolean): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (shown) return undefined;
-    if (firstLoadEnded) return afterNextFrame(() => setShown(true));
-    const timer = setTimeout(() => setShown(true), REFRESHER_AT_LATEST_MS);
-    return () => clearTimeout(timer);
-  }, [shown, firstLoadEnded]);
-  return shown;
-}
 
 /**
  * What one load of the bus list hands to the view (the given `AssignData` of
@@ -113,7 +91,7 @@ export function BusListPage() {
     const ticket = countsGate.current.ticket();
     const storage = new UserRecordStore();
     // Right after sign-in the record is at hand: the first request then leaves before the first frame is drawn.
-    const record = storage.readDataNow() ?? (await storage.readData());
+    const record = storage.readDataFromMemory() ?? (await storage.readData());
     const token = record.token;
     const isInspector = parseInspector(record.isInspector);
     session.current = sessionOf(record);
@@ -152,7 +130,6 @@ export function BusListPage() {
     // "No buses" is the server's answer, not a failure: it replaces the cards.
     replacesContent: (error) => error instanceof NoBusesError,
   });
-  const refresher = useRefresherAfterFirstLoad(state.status !== 'loading');
 
 
   /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */
@@ -203,7 +180,7 @@ export function BusListPage() {
     <>
       <AppBarTop title={BUS_LIST_TITLE} />
       <IonContent className="trip-content" style={contentStyle}>
-        {refresher && <PullToReload onReload={() => void reload()} />}
+        <PullToReload onReload={() => void reload()} />
         {state.status === 'loading' && (
           <TripLoading color={0xffff6600} />
         )}
