@@ -141,6 +141,9 @@ export function PinScreenPage() {
   };
 
   const onPinChanged = async (text: string) => {
+    // The right PIN is being checked with the server: digits typed meanwhile mix with the held
+    // ones in the cells and must not come back as a wrong PIN.
+    if (reSignInRunning.current) return;
     switch (pinTyped(modeRef.current, storedPin.current, text)) {
       case 'none':
         return;
