@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The Ionic components whose React bindings come from src/ui/ionic-bindings/, by module.
+const lazyIonicBindings = JSON.parse(readFileSync(new URL('./src/ui/ionic-bindings/lazy-components.json', import.meta.url), 'utf8'));
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report', 'public', 'android', 'ios'] },
@@ -14,6 +18,24 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // @ionic/react's binding of one of these would put the component into start-up.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/ionic-bindings/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: Object.entries(lazyIonicBindings).map(([module, bindings]) => ({
+            name: '@ionic/react',
+            importNames: Object.keys(bindings),
+            message: `Import it from '@/ui/ionic-bindings/${module}', so that it loads with the screens that use it.`,
+            allowTypeImports: true,
+          })),
+        },
+      ],
     },
   },
   {

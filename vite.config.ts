@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import lazyBindings from './src/ui/ionic-bindings/lazy-components.json' with { type: 'json' };
 
 /**
  * Links the font files whose names match `pattern` from the page as preloads, so that they arrive
@@ -31,10 +32,11 @@ function preloadFonts(pattern: RegExp): Plugin {
   };
 }
 
-// The Ionic components whose React bindings the app takes from `src/ui/ionic-bindings/`: only
-// screens behind the first one use them.
-const LAZY_IONIC_COMPONENTS = ['ion-datetime', 'ion-input-otp', 'ion-refresher', 'ion-refresher-content'];
+// The Ionic components whose React bindings the app takes from `src/ui/ionic-bindings/`, by tag.
+const LAZY_IONIC_COMPONENTS = Object.values(lazyBindings).flatMap((bindings) => Object.values(bindings));
 const DETACHED = '?unused-by-the-app';
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * `@ionic/react` is one module that imports every Ionic component module, and the bundler puts a
@@ -70,10 +72,44 @@ function detachFromIonicReact(components: readonly string[]): Plugin {
   };
 }
 
+/**
+ * Calls the minifier may drop when their result is unused. Each matches a callee by its text in
+ * the rendered code: Ionic's wrapper factories, and React's `memo` and `createContext` under the
+ * name the bundler gives a CommonJS module's import (`import_react`).
+ */
+const PURE_CALLS = ['createForwardRef', 'createReactComponent', 'import_react.memo', 'import_react.createContext'];
+
+/**
+ * Fails the build when one of `callees` is called nowhere in the code handed to the minifier: a
+ * hint that matches nothing (a renamed bundler binding, a changed library) silently stops working.
+ */
+function requirePureCallsToMatch(callees: readonly string[]): Plugin {
+  const seen = new Set<string>();
+  const patterns = callees.map((callee) => [callee, new RegExp(`(?<![\\w$.])${escapeRegExp(callee)}\\(`)] as const);
+  return {
+    name: 'require-pure-calls-to-match',
+    apply: 'build',
+    buildStart() {
+      seen.clear();
+    },
+    renderChunk(code) {
+      for (const [callee, pattern] of patterns) if (!seen.has(callee) && pattern.test(code)) seen.add(callee);
+      return null;
+    },
+    generateBundle() {
+      const unmatched = callees.filter((callee) => !seen.has(callee));
+      if (unmatched.length > 0) {
+        this.error(`No call in the rendered code matches the pure-call hint ${unmatched.map((c) => `"${c}"`).join(', ')}: find the callee's new name, or drop the hint`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     detachFromIonicReact(LAZY_IONIC_COMPONENTS),
+    requirePureCallsToMatch(PURE_CALLS),
     // The faces the first screens (the sign-in steps) draw with: Sarabun's Thai in bold and extra
     // bold, its Latin in regular and extra bold.
     preloadFonts(/sarabun-(thai-(700|800)|latin-(400|800))-normal-[^/]*\.woff2$/),
@@ -116,13 +152,11 @@ export default defineConfig({
         // free of side effects, so all of Ionic would ship with the first screen. A component module
         // only declares its element class; the React wrappers that are used register their elements.
         moduleSideEffects: [
-          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js(\?unused-by-the-app)?$/, sideEffects: false },
+          { test: new RegExp(`[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/]ion-[^\\\\/]+\\.js(${escapeRegExp(DETACHED)})?$`), sideEffects: false },
         ],
         // @ionic/react makes its routing, tab and nav components with these calls at load time,
-        // unmarked, so all of them shipped although the app uses none. Each call only makes a
-        // component or a context. React is a CommonJS module: the bundler matches calls of its
-        // functions by the name its wrapper gets, `import_react`.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'import_react.memo', 'import_react.createContext'],
+        // unmarked, and each call only makes a component or a context.
+        manualPureFunctions: PURE_CALLS,
       },
     },
   },

@@ -20,6 +20,7 @@ import {
   tab,
   tabPanel,
   typePin,
+  spinBirthdayWheels,
 } from './helpers';
 
 /** The mail messages' outlined text keeps its given blue fill; its black outline carries the contrast. */
@@ -29,7 +30,6 @@ const OUTLINED_TEXT: AllowedFinding = {
   reason: 'given fill 0xFF1877F2 drawn over a black glyph outline',
 };
 
-const THAI_MONTHS = ['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม'];
 
 const pinSetUp = (page: Page): Locator => page.getByRole('heading', { name: 'ตั้งค่า PIN', exact: true });
 /** The title bar heading of the screen on top. */
@@ -40,19 +40,7 @@ async function pickBirthday(page: Page, date: Date, audit = false): Promise<void
   await page.getByRole('textbox', { name: 'วันเกิด' }).click();
   const picker = dialog(page, 'เลือกวันเกิด');
   await expect(picker).toBeVisible();
-  const wheels = picker.locator('ion-picker-column');
-  await expect(wheels).toHaveCount(3);
-  const choose = async (wheel: Locator, text: string) => {
-    const option = wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
-    // A wheel still gliding to its first value can carry another option under the tap: tap until it holds.
-    await expect(async () => {
-      if (!/\bactive\b/.test((await option.getAttribute('part')) ?? '')) await option.click();
-      await expect(option).toHaveAttribute('part', /\bactive\b/, { timeout: 1000 });
-    }).toPass();
-  };
-  await choose(wheels.nth(2), `พ.ศ. ${date.getFullYear() + 543}`);
-  await choose(wheels.nth(1), THAI_MONTHS[date.getMonth()]);
-  await choose(wheels.nth(0), String(date.getDate()));
+  await spinBirthdayWheels(picker, date);
   if (audit) await expectNoSeriousA11yFindings(page);
   await picker.getByRole('button', { name: 'ตกลง', exact: true }).click();
   await expect(picker).toHaveCount(0);

@@ -54,6 +54,7 @@ import {
   tripProgressLine,
   tripStepper,
   typePin,
+  scanRearCard,
 } from './helpers';
 
 /** The suite's server runs on SQLite: its rows are read and set directly. */
@@ -396,6 +397,8 @@ test('finish under each fault: a failure is told and the trip stays open; a fini
     const from = world.transport.seen.length;
     await withFault(page, world.transport, { method: 'POST', path: '/trans/api/bustravel/updatestatus', fault: row.fault }, async () => {
       await tripButton(page, FINISH_JOB).click();
+      // A01 asks for its rear card before the finish.
+      await scanRearCard(page);
       const notice = dialog(page, NOTICE_TITLE).filter({ hasText: FINISH_DONE });
       await notice.getByRole('button', { name: OK, exact: true }).click();
     });

@@ -379,6 +379,22 @@ export async function scanCard(page: Page, cardNo: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+// ---- Child check ----------------------------------------------------------------
+
+export const CHILD_CHECK_TITLE = 'ตรวจท้ายรถ';
+export const WRONG_REAR_CARD = 'บัตรนี้ไม่ใช่บัตรท้ายรถของรถคันนี้ กรุณาสแกนบัตรที่ติดอยู่ท้ายรถ';
+export const HOLD_BUTTON = 'กดค้างไว้ 3 วินาที';
+/** The card fixed at the back of A01 (demo data). */
+export const A01_REAR_CARD = '4290000011';
+
+/** The child check that "จบงาน" opens on A01: walked to the back, its rear card scanned. */
+export async function scanRearCard(page: Page, cardNo: string = A01_REAR_CARD): Promise<void> {
+  const check = dialog(page, CHILD_CHECK_TITLE);
+  await expect(check).toBeVisible();
+  await scanCard(page, cardNo);
+  await expect(check).toHaveCount(0);
+}
+
 /** Turns a student's switch and confirms the step the dialog names. */
 export async function switchAndConfirm(page: Page, rider: Rider, title: string): Promise<void> {
   await studentSwitch(page, rider.name).click();
@@ -423,3 +439,22 @@ export const tripStepper = (page: Page): Locator => tabPanel(page).getByRole('li
 
 /** The highlighted stage of the stepper. */
 export const currentTripStep = (page: Page): Locator => tripStepper(page).locator('[aria-current="step"]');
+
+const THAI_MONTHS = ['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม'];
+
+/** Turns the open birthday picker's three wheels to the date: year (Buddhist era), month, day. */
+export async function spinBirthdayWheels(picker: Locator, date: Date): Promise<void> {
+  const wheels = picker.locator('ion-picker-column');
+  await expect(wheels).toHaveCount(3);
+  const choose = async (wheel: Locator, text: string) => {
+    const option = wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
+    // A wheel still gliding to its first value can carry another option under the tap: tap until it holds.
+    await expect(async () => {
+      if (!/\bactive\b/.test((await option.getAttribute('part')) ?? '')) await option.click();
+      await expect(option).toHaveAttribute('part', /\bactive\b/, { timeout: 1000 });
+    }).toPass();
+  };
+  await choose(wheels.nth(2), `พ.ศ. ${date.getFullYear() + 543}`);
+  await choose(wheels.nth(1), THAI_MONTHS[date.getMonth()]);
+  await choose(wheels.nth(0), String(date.getDate()));
+}

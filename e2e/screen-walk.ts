@@ -36,6 +36,7 @@ import {
   tripButton,
   tripStepper,
   typePin,
+  spinBirthdayWheels,
 } from './helpers';
 import { startServer } from '../server/app';
 import { buildAndServe } from '../scripts/app-build';
@@ -208,7 +209,6 @@ async function inspectorList(page: Page, shoot: Shoot): Promise<void> {
   await shoot(page, 'bus-list-inspector');
 }
 
-const THAI_MONTHS = ['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม'];
 
 /** A new account: activation with the birthday picker open, then the first password. */
 async function newAccount(page: Page, shoot: Shoot): Promise<void> {
@@ -218,20 +218,8 @@ async function newAccount(page: Page, shoot: Shoot): Promise<void> {
   await page.getByRole('textbox', { name: 'เบอร์โทรศัพท์' }).fill(NEW_DRIVER.phoneNumber);
   await page.getByRole('textbox', { name: 'วันเกิด' }).click();
   const picker = dialog(page, 'เลือกวันเกิด');
-  const wheels = picker.locator('ion-picker-column');
-  await expect(wheels).toHaveCount(3);
   const date = NEW_DRIVER.birthday;
-  const choose = async (wheel: Locator, text: string) => {
-    const option = wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
-    // A wheel still gliding to its first value can carry another option under the tap: tap until it holds.
-    await expect(async () => {
-      if (!/\bactive\b/.test((await option.getAttribute('part')) ?? '')) await option.click();
-      await expect(option).toHaveAttribute('part', /\bactive\b/, { timeout: 1000 });
-    }).toPass();
-  };
-  await choose(wheels.nth(2), `พ.ศ. ${date.getFullYear() + 543}`);
-  await choose(wheels.nth(1), THAI_MONTHS[date.getMonth()]);
-  await choose(wheels.nth(0), String(date.getDate()));
+  await spinBirthdayWheels(picker, date);
   await shoot(page, 'activation-picker');
   await picker.getByRole('button', { name: OK, exact: true }).click();
   await expect(picker).toHaveCount(0);

@@ -47,6 +47,7 @@ import {
   tripStepper,
   A01,
   type Rider,
+  scanRearCard,
 } from './helpers';
 
 const TO_SCHOOL_RIDERS = A01;
@@ -167,6 +168,8 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   await expect(offBusBox(page)).toHaveText(String(TO_SCHOOL_RIDERS.length));
 
   await tripButton(page, FINISH_JOB).click();
+  // A01 asks for its rear card before the finish.
+  await scanRearCard(page);
   const notice = dialog(page, NOTICE_TITLE).filter({ hasText: FINISH_DONE });
   await expect(notice).toBeVisible();
   // On a trip to school the job is finished however the notice is closed: here by its cross.
@@ -241,6 +244,8 @@ test('a whole going-home trip: board by card scan, set off, arrival at the desti
   await expect(offBusBox(page)).toHaveText(String(GOING_HOME_RIDERS.length));
 
   await tripButton(page, FINISH_JOB).click();
+  // A01 asks for its rear card before the finish.
+  await scanRearCard(page);
   await confirmDialog(page, NOTICE_TITLE, FINISH_DONE);
   await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
 

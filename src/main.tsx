@@ -16,11 +16,10 @@ import { setUpPlatform } from '@/platform/setup';
 import { subscribeBackAction } from '@/platform/platform-provider';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { handleBackAction } from '@/ui/back-action';
-import { preloadAllScreens, nextIdle } from '@/ui/lazy-screen';
-import { preloadThaiFaces } from '@/ui/preload-fonts';
+import { IdleWork } from '@/ui/warm-up-when-idle';
 import { App } from '@/shell/app';
 import { loadOpeningScreen, registerAppScreens } from '@/shell/screens';
-import { readOpeningScreen } from '@/shell/start-up';
+import { readOpeningScreen, readyBehindOpeningScreen } from '@/shell/start-up';
 
 // Material look on every platform, so the app looks the same on iOS and Android.
 setupIonicReact({ mode: 'md' });
@@ -31,6 +30,12 @@ subscribeBackAction(handleBackAction);
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 const root = createRoot(container);
+// Everything start-up leaves to idle time; it ends with the app.
+const idleWork = new IdleWork();
+import.meta.hot?.dispose(() => {
+  idleWork.cancel();
+  root.unmount();
+});
 
 /**
  * The first frame waits for the stored record: the first screen depends on the stored PIN. The
@@ -43,13 +48,8 @@ async function start(): Promise<void> {
   const first = await readOpeningScreen(new UserRecordStore());
   await loadOpeningScreen(first);
   root.render(<App initial={{ name: first }} />);
-  // The screens behind the first one, and the Thai faces they draw with, load while the user
-  // reads it, so that no step of the way waits for them; each round waits for the browser to be idle.
-  await preloadAllScreens(nextIdle);
-  await nextIdle();
-  await preloadThaiFaces();
-  await nextIdle();
-  await registerServiceWorker();
+  await readyBehindOpeningScreen(idleWork);
+  await idleWork.run([registerServiceWorker]);
 }
 
 /**

@@ -9,8 +9,9 @@ import { openSqlite } from '../../server/db';
 import { DEMO_ACCOUNTS } from '../../server/seed';
 import { BUS_LIST_TITLE, OK_TEXT, median, ms, newColdPhoneContext, trackRequests, verdict, type Bench, type Outcome } from './harness';
 
-const RUNS = 5;
-const WARM_UP_RUNS = 1;
+// A quick look at one run each: BENCH_NETWORK_RUNS=1.
+const RUNS = Number(process.env.BENCH_NETWORK_RUNS ?? 5);
+const WARM_UP_RUNS = process.env.BENCH_NETWORK_RUNS === undefined ? 1 : 0;
 const CPU_SLOWDOWN = 4;
 const ACCOUNT = DEMO_ACCOUNTS.driver;
 const BUS_CODE = 'A01';
@@ -59,42 +60,46 @@ const ROW_NAMES: Record<Row, string> = {
   signIn: 'sign-in → bus cards (PIN typing taken out)',
   openBus: 'opening a bus → student list',
   feedback: '"ตกลง" → first visible sign on the card',
-  confirmed: '"ตกลง" → confirmed status',
+  confirmed: '"ตกลง" → confirmed status (no mark left)',
   stepper: 'progress tab → stepper',
 };
 
 /** The page side: waits for conditions after a start (a click, or the n-th input) and times them. */
-const PROBE = `globalThis.__netProbe = (spec) => new Promise((resolve, reject) => {
+const PROBE = `globalThis.__netProbe = (plan) => new Promise((resolve, reject) => {
   const afterNextFrame = () => new Promise((r) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => r(performance.now());
     channel.port2.postMessage(null);
   }));
-  const visible = (el) => el !== null && el.offsetParent !== null;
+  const visible = (el) => el !== null && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
   const panel = () => document.querySelector('[role="tabpanel"]') ?? document;
   const card = (name) => [...panel().querySelectorAll('article')].find((a) =>
     [...a.querySelectorAll('button')].some((b) => b.textContent === name)) ?? null;
   const checks = {
     heading: (text) => [...document.querySelectorAll('h1, [role="heading"]')].some((h) => h.textContent === text && visible(h)),
     busCards: (n) => [...panel().querySelectorAll('section[aria-labelledby]')].some((s) =>
-      document.getElementById(s.getAttribute('aria-labelledby') ?? '')?.textContent === spec.busListTitle &&
+      document.getElementById(s.getAttribute('aria-labelledby') ?? '')?.textContent === plan.busListTitle &&
       s.querySelectorAll('button').length >= n),
-    studentList: () => [...panel().querySelectorAll('h1')].some((h) => h.textContent.startsWith(spec.studentListTitle) && visible(h)) &&
+    studentList: () => [...panel().querySelectorAll('h1, h2, [role="heading"]')].some((h) => h.textContent.startsWith(plan.studentListTitle) && visible(h)) &&
       [...panel().querySelectorAll('[role="switch"]')].some(visible),
     cardSign: ({ name, before }) => {
       const c = card(name);
       if (c === null) return false;
-      return getComputedStyle(c).borderTopColor !== before || spec.marks.some((m) => c.textContent.includes(m));
+      return getComputedStyle(c).borderTopColor !== before || plan.marks.some((m) => c.textContent.includes(m));
     },
-    cardColour: ({ name, rgb }) => { const c = card(name); return c !== null && getComputedStyle(c).borderTopColor === rgb; },
+    // The status the server holds: its colour, and no mark of a change still waiting or on its way.
+    cardColour: ({ name, rgb }) => {
+      const c = card(name);
+      return c !== null && getComputedStyle(c).borderTopColor === rgb && !plan.marks.some((m) => c.textContent.includes(m));
+    },
     stepper: (label) => visible(document.querySelector('ol[aria-label="' + label + '"]')),
   };
   let start = null;
   let inputs = 0;
-  const onClick = () => { if (spec.start === 'click') start ??= performance.now(); };
-  const onInput = () => { if (spec.start === 'inputs' && ++inputs === spec.inputs) start = performance.now(); };
+  const onClick = () => { if (plan.start === 'click') start ??= performance.now(); };
+  const onInput = () => { if (plan.start === 'inputs' && ++inputs === plan.inputs) start = performance.now(); };
   const results = {};
-  const pending = new Set(spec.checks.map((c) => c.name));
+  const pending = new Set(plan.checks.map((c) => c.name));
   const stop = () => {
     observer.disconnect();
     cancelAnimationFrame(frame);
@@ -105,12 +110,12 @@ const PROBE = `globalThis.__netProbe = (spec) => new Promise((resolve, reject) =
   const test = () => {
     if (start === null) return;
     const from = start;
-    for (const c of spec.checks) {
+    for (const c of plan.checks) {
       if (!pending.has(c.name) || !checks[c.kind](c.arg)) continue;
       pending.delete(c.name);
       void afterNextFrame().then((t) => {
         results[c.name] = t - from;
-        if (Object.keys(results).length === spec.checks.length) { stop(); resolve(results); }
+        if (Object.keys(results).length === plan.checks.length) { stop(); resolve(results); }
       });
     }
   };
@@ -118,7 +123,7 @@ const PROBE = `globalThis.__netProbe = (spec) => new Promise((resolve, reject) =
   let frame = 0;
   const everyFrame = () => { test(); frame = requestAnimationFrame(everyFrame); };
   const observer = new MutationObserver(test);
-  const limit = setTimeout(() => { stop(); resolve({ ...results, timedOut: [...pending] }); }, spec.limitMs);
+  const limit = setTimeout(() => { stop(); resolve({ ...results, timedOut: [...pending] }); }, plan.limitMs);
   window.addEventListener('click', onClick, true);
   document.addEventListener('input', onInput, true);
   observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
@@ -134,7 +139,7 @@ interface ProbeCheck {
 type ProbeResult = Record<string, number> & { timedOut?: string[] };
 
 interface NetWindow {
-  __netProbe: (spec: unknown) => Promise<ProbeResult>;
+  __netProbe: (plan: unknown) => Promise<ProbeResult>;
 }
 
 /** One request as the app sent it, to be sent again by the floor. */
@@ -194,14 +199,26 @@ async function recording<T>(page: Page, apiOrigins: readonly string[], during: (
   }
 }
 
-const probe = (page: Page, spec: { start: 'click' | 'inputs'; inputs?: number; checks: ProbeCheck[]; limitMs?: number }) =>
-  page.evaluate((s) => (window as unknown as NetWindow).__netProbe(s), {
-    limitMs: STRETCH_LIMIT_MS,
-    ...spec,
-    busListTitle: BUS_LIST_TITLE,
-    studentListTitle: STUDENT_LIST_TITLE_START,
-    marks: OUTBOX_MARKS,
-  });
+interface ProbePlan {
+  start: 'click' | 'inputs';
+  inputs?: number;
+  checks: ProbeCheck[];
+  limitMs?: number;
+}
+
+/** Arms the page's probe before the action that starts the stretch; `result` then waits for it. */
+async function arm(page: Page, plan: ProbePlan): Promise<{ result: () => Promise<ProbeResult> }> {
+  await page.evaluate(
+    (s) => {
+      const w = window as unknown as NetWindow & { __netResult?: Promise<ProbeResult> };
+      w.__netResult = w.__netProbe(s);
+    },
+    { limitMs: STRETCH_LIMIT_MS, ...plan, busListTitle: BUS_LIST_TITLE, studentListTitle: STUDENT_LIST_TITLE_START, marks: OUTBOX_MARKS },
+  );
+  return {
+    result: () => page.evaluate(() => (window as unknown as { __netResult: Promise<ProbeResult> }).__netResult),
+  };
+}
 
 const timeOf = (result: ProbeResult, name: string): number | null => (result.timedOut?.includes(name) ? null : (result[name] ?? null));
 
@@ -240,15 +257,15 @@ async function oneAppRun(bench: Bench, profile: Profile): Promise<AppRun> {
     // Sign-in: the tap → the PIN screen, then the last digit → the bus cards.
     await applyProfile(cdp, wants('signIn') ? profile : FAST);
     const [signIn, signInRequests] = await recording(page, origins, async () => {
-      const toPin = probe(page, { start: 'click', checks: [{ name: 'pin', kind: 'heading', arg: 'ตั้งค่า PIN' }] });
+      const toPin = await arm(page, { start: 'click', checks: [{ name: 'pin', kind: 'heading', arg: 'ตั้งค่า PIN' }] });
       await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-      const pin = await toPin;
+      const pin = await toPin.result();
       const field = page.getByRole('group', { name: 'รหัส PIN' });
       await field.waitFor();
       await page.waitForFunction(() => document.querySelector('[role="group"]')?.contains(document.activeElement) === true);
-      const toCards = probe(page, { start: 'inputs', inputs: PIN.length, checks: [{ name: 'cards', kind: 'busCards', arg: 2 }] });
+      const toCards = await arm(page, { start: 'inputs', inputs: PIN.length, checks: [{ name: 'cards', kind: 'busCards', arg: 2 }] });
       await page.keyboard.type(PIN, { delay: 30 });
-      const cards = await toCards;
+      const cards = await toCards.result();
       const a = timeOf(pin, 'pin');
       const b = timeOf(cards, 'cards');
       return a === null || b === null ? null : a + b;
@@ -265,9 +282,9 @@ async function oneAppRun(bench: Bench, profile: Profile): Promise<AppRun> {
       .filter({ hasText: BUS_CODE })
       .filter({ hasText: TO_SCHOOL });
     const [openBus, openBusRequests] = await recording(page, origins, async () => {
-      const shown = probe(page, { start: 'click', checks: [{ name: 'list', kind: 'studentList' }] });
+      const shown = await arm(page, { start: 'click', checks: [{ name: 'list', kind: 'studentList' }] });
       await busCard.click();
-      return timeOf(await shown, 'list');
+      return timeOf(await shown.result(), 'list');
     });
     if (wants('openBus')) run.openBus = { ms: openBus, requests: openBusRequests };
     await network.quiet();
@@ -289,9 +306,9 @@ async function oneAppRun(bench: Bench, profile: Profile): Promise<AppRun> {
       const [change, changeRequests] = await recording(page, origins, async () => {
         const checks: ProbeCheck[] = [{ name: 'sign', kind: 'cardSign', arg: { name, before } }];
         if (wants('confirmed')) checks.push({ name: 'confirmed', kind: 'cardColour', arg: { name, rgb: BOARDED_RGB } });
-        const watched = probe(page, { start: 'click', checks, limitMs: profile.offline ? OFFLINE_LIMIT_MS : STRETCH_LIMIT_MS });
+        const watched = await arm(page, { start: 'click', checks, limitMs: profile.offline ? OFFLINE_LIMIT_MS : STRETCH_LIMIT_MS });
         await ok.click();
-        return watched;
+        return watched.result();
       });
       run.feedback = { ms: timeOf(change, 'sign'), requests: [] };
       if (wants('confirmed')) run.confirmed = { ms: timeOf(change, 'confirmed'), requests: changeRequests };
@@ -302,9 +319,9 @@ async function oneAppRun(bench: Bench, profile: Profile): Promise<AppRun> {
     if (wants('stepper')) {
       await applyProfile(cdp, profile);
       const [stepper, stepperRequests] = await recording(page, origins, async () => {
-        const shown = probe(page, { start: 'click', checks: [{ name: 'stepper', kind: 'stepper', arg: STEPPER_LABEL }] });
+        const shown = await arm(page, { start: 'click', checks: [{ name: 'stepper', kind: 'stepper', arg: STEPPER_LABEL }] });
         await page.getByRole('tablist').getByRole('tab', { name: TRIP_PROGRESS_TAB, exact: true }).click();
-        return timeOf(await shown, 'stepper');
+        return timeOf(await shown.result(), 'stepper');
       });
       // The tab refreshes every second: its floor is the first refresh alone.
       run.stepper = { ms: stepper, requests: stepperRequests.slice(0, 2) };
@@ -359,8 +376,11 @@ export async function benchNetwork(bench: Bench): Promise<NetworkResult> {
     const entry = { profile, app: [] as AppRun[], floor: [] as Partial<Record<Row, number>>[] };
     for (let i = 0; i < WARM_UP_RUNS + RUNS; i += 1) {
       // App and floor take turns, so that a slow patch of the machine falls on both.
+      const began = Date.now();
       const app = await oneAppRun(bench, profile);
       const floor = await oneFloorRun(bench, profile, app);
+      const figures = profile.rows.map((row) => `${row} ${app[row]?.ms?.toFixed(0) ?? '-'}/${floor[row]?.toFixed(0) ?? '-'}`);
+      console.log(`  (${profile.name} run ${i + 1}: ${figures.join(', ')} ms app/floor; ${((Date.now() - began) / 1000).toFixed(1)} s)`);
       if (i < WARM_UP_RUNS) continue;
       entry.app.push(app);
       entry.floor.push(floor);
@@ -374,6 +394,7 @@ export function printNetwork(result: NetworkResult): Outcome[] {
   const lines = [
     `Network: ${ACCOUNT.username}, CPU ${CPU_SLOWDOWN}× slower, 390×844, ${RUNS} runs per profile after ${WARM_UP_RUNS} warm-up, each followed by its floor`,
     `  (floor: the same requests one after the other from a bare page, same profile and CPU; "-" where a stretch sends none)`,
+    `  (the progress tab sends its first refresh with its first tick, 1 s after it opens; "confirmed" shows before its later requests end)`,
   ];
   const outcomes: Outcome[] = [];
   for (const { profile, app, floor } of result.profiles) {

@@ -46,9 +46,17 @@ function optionTexts(col: HTMLIonPickerColumnElement): string[] {
 async function choose(col: HTMLIonPickerColumnElement, text: string) {
   const option = Array.from(col.querySelectorAll('ion-picker-column-option')).find((o) => o.textContent!.trim() === text);
   if (!option) throw new Error(`No option ${text}`);
-  option.scrollIntoView({ block: 'center' });
-  await userEvent.click(option);
-  await expect.poll(() => col.value).toBe(option.value);
+  // A wheel still gliding from its last scroll can settle on a neighbour: tap until it holds.
+  await vi.waitFor(
+    async () => {
+      if (col.value !== option.value) {
+        option.scrollIntoView({ block: 'center' });
+        await userEvent.click(option);
+      }
+      await expect.poll(() => col.value, { timeout: 1000 }).toBe(option.value);
+    },
+    { timeout: 10_000 },
+  );
 }
 
 describe('birthday picker in a real browser', () => {

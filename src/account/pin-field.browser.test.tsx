@@ -121,11 +121,15 @@ describe('PIN screen: where typing goes', () => {
     for (const animation of document.getAnimations()) animation.finish();
     await expect.poll(() => getComputedStyle(cells[0]).borderTopColor).not.toBe(ownLine);
 
-    const outline = parseColor(getComputedStyle(cells[0]).borderTopColor);
-    for (const picture of [WHITE, BLACK]) {
-      const behind = backdropOf(cells[0], picture);
-      expect(contrast(over(outline, behind), behind)).toBeGreaterThanOrEqual(3);
-    }
+    // Read once the fade has ended: a transition that starts after the finish above is still under way.
+    const weakest = () => {
+      const outline = parseColor(getComputedStyle(cells[0]).borderTopColor);
+      return Math.min(...[WHITE, BLACK].map((picture) => {
+        const behind = backdropOf(cells[0], picture);
+        return contrast(over(outline, behind), behind);
+      }));
+    };
+    await expect.poll(weakest).toBeGreaterThanOrEqual(3);
     for (const cell of cells.slice(1)) expect(getComputedStyle(cell).borderTopColor).toBe(ownLine);
   });
 });

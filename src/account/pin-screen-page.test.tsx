@@ -286,6 +286,22 @@ describe('PIN entry', () => {
     expect(stored(app)).toEqual({ ...WITH_PIN, ...REFRESHED });
   });
 
+  it('digits typed while the right PIN is being checked are neither a wrong PIN nor a second sign-in', async () => {
+    const held: (() => void)[] = [];
+    answerToken(() => new Promise<Response>((resolve) => held.push(() => resolve(jsonAnswer(tokenAnswer())))));
+    answerReport(() => jsonAnswer({ responseCode: 200 }));
+    const app = await openPinScreen(WITH_PIN);
+    await typePin('123456');
+    await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
+    await userEvent.clear(screen.getByLabelText('รหัส PIN'));
+    await typePin('123465');
+    await settle(50);
+    expect(screen.queryByText('รหัสไม่ถูกต้อง !')).toBeNull();
+    expect(requests(TOKEN)).toHaveLength(1);
+    held.forEach((answer) => answer());
+    await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
+  });
+
   it('the report gets no answer: the same dialog; the record as it was', async () => {
     answerToken(() => jsonAnswer(tokenAnswer()));
     answerReport(offline());

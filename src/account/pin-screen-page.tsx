@@ -12,7 +12,7 @@ import { AppBarTop } from '@/ui/app-bar-top';
 import { loadingIndicator, showAlertDialog } from '@/ui/constant';
 import { alertColors, AlertDialogShow, showAlertDialogPin } from '@/ui/dialog';
 import { useRootNav } from '@/ui/navigation';
-import { parseIconsWhenIdle } from '@/ui/warm-up-when-idle';
+import type { WarmUp } from '@/ui/warm-up-when-idle';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { LocalAuth } from './local-auth';
@@ -28,8 +28,8 @@ const PIN_FIELD_LABEL = 'รหัส PIN';
 
 const TITLES: Record<PinMode, string> = { setUp: 'ตั้งค่า PIN', entry: 'ใส่รหัส PIN' };
 
-// The fingerprint button appears while the first sign-in's token request runs: parsed ahead, it is drawn in one pass.
-parseIconsWhenIdle([fingerPrintOutline]);
+/** Done by start-up: the fingerprint button appears while the first sign-in's token request runs. */
+export const PIN_SCREEN_WARM_UP: WarmUp = { icons: [fingerPrintOutline] };
 
 function errorName(e: unknown): unknown {
   return e instanceof Error ? e.name : e;
@@ -141,6 +141,9 @@ export function PinScreenPage() {
   };
 
   const onPinChanged = async (text: string) => {
+    // The right PIN is being checked with the server: digits typed meanwhile mix with the held
+    // ones in the cells and must not come back as a wrong PIN.
+    if (reSignInRunning.current) return;
     switch (pinTyped(modeRef.current, storedPin.current, text)) {
       case 'none':
         return;

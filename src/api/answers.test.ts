@@ -239,6 +239,66 @@ describe('bus assignment answer', () => {
   );
 });
 
+describe('bus assignment answer: the child check and the alarms are extra', () => {
+  const answerWith = (entry: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    result: { content: [{ ...assignment, ...entry }], numberOfElements: 1 },
+    ...extra,
+  });
+  const read = async (body: unknown) => {
+    reply('get', `${TRANS}/trans/api/listven/search`, () => bytesAnswer(utf8(JSON.stringify(body)), 'application/json'));
+    return searchBusAssignments({ memberId: 1, isInspector: false, scCode: 's' }, 't');
+  };
+
+  it.each([
+    ['not sent', {}, {}],
+    ['null', { childCheck: null, childCheckCard: null }, {}],
+    ['an unknown method', { childCheck: 'tag', childCheckCard: '1' }, {}],
+    ['a card check with its card', { childCheck: 'card', childCheckCard: '4290000011' }, { childCheck: 'card', childCheckCard: '4290000011' }],
+    ['a card check without a card', { childCheck: 'card', childCheckCard: null }, { childCheck: 'card' }],
+    ['a card check with a blank card', { childCheck: 'card', childCheckCard: '  ' }, { childCheck: 'card' }],
+    ['a card number that is not text', { childCheck: 'card', childCheckCard: 4290000011 }, { childCheck: 'card' }],
+    ['a held button', { childCheck: 'hold', childCheckCard: null }, { childCheck: 'hold' }],
+  ])('the check fields, %s', async (_, fields, expected) => {
+    const [entry] = (await read(answerWith(fields))).result.content;
+    // Absent, not null: an entry without the check reads exactly as it did before the check existed.
+    expect(entry).toStrictEqual({ ...assignment, ...expected });
+  });
+
+  const alarm = {
+    alarmId: 3,
+    reason: 'stillOnBoard',
+    since: '2025-01-15T00:35:00.000Z',
+    busId: 7,
+    scheduleId: 1,
+    scheduleName: 'ไปโรงเรียน',
+    busCode: 'B7',
+    busLicensePlate: 'กข 1234',
+    travelId: 9,
+    travelDate: '2025-01-15',
+    arrivedAt: '2025-01-15T00:25:00.000Z',
+    names: ['ด.ช.ภูมิ ศรีสวัสดิ์'],
+  };
+  const noAlarmFields = Object.fromEntries(Object.keys(alarm).map((k) => [k, k === 'names' ? [] : null]));
+
+  it.each([
+    ['not sent', {}, undefined],
+    ['not a list', { alarms: { alarmId: 1 } }, undefined],
+    ['an empty list', { alarms: [] }, []],
+    ['entries as sent', { alarms: [alarm] }, [alarm]],
+    [
+      'entries that are not objects are skipped, wrong-typed fields read as null, non-text names are left out',
+      { alarms: [3, { alarmId: '3', names: ['ก', 5, null, 'ข'] }, null] },
+      [{ ...noAlarmFields, names: ['ก', 'ข'] }],
+    ],
+  ])('the alarms, %s', async (_, extra, expected) => {
+    const answer = await read(answerWith({}, extra));
+    if (expected === undefined) expect(Object.hasOwn(answer, 'alarms')).toBe(false);
+    else expect(answer.alarms).toStrictEqual(expected);
+    // The rest of the answer is read as ever.
+    expect(answer.result.content).toStrictEqual([assignment]);
+  });
+});
+
 describe('student list answer', () => {
   checkAnswers({ method: 'get', path: `${TRANS}/trans/api/studenList/search`, call: () => searchStudentList(7, 1, 't') }, [
     ['no "result"', {}, MALFORMED],

@@ -11,8 +11,10 @@ import {
 import { ApiError } from '@/api/answer';
 import { newIdempotencyKey } from '@/api/http';
 import {
+  acknowledgeAlarm,
   insertBusTravel,
   insertStudentList,
+  postChildCheck,
   postTripFlags,
   searchBusAssignments,
   searchBusTravel,
@@ -136,6 +138,52 @@ const cases: WireCase[] = [
     kind: 'auth',
     answer: { responseCode: 200 },
     decoded: { responseCode: 200 },
+  },
+  {
+    name: 'postChildCheck, rear card',
+    method: 'post',
+    path: `${TRANS}/trans/api/bustravel/childcheck`,
+    call: () =>
+      postChildCheck(
+        { busId: 11, scheduleId: 1, method: 'card', checkedAt: '2025-01-15T07:42:10.000+07:00', cardNo: '4290000011', username: NAME },
+        TOKEN,
+        newIdempotencyKey(),
+      ),
+    url: `${TRANS}/trans/api/bustravel/childcheck`,
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE, 'idempotency-key': ONE_CHANGE },
+    body: `{"busId":11,"scheduleId":1,"method":"card","checkedAt":"2025-01-15T07:42:10.000+07:00","cardNo":"4290000011","username":"${NAME}"}`,
+    kind: 'data',
+    answer: { responseCode: 200, result: { childCheckId: 1 } },
+    decoded: undefined,
+  },
+  {
+    name: 'postChildCheck, held button (no card)',
+    method: 'post',
+    path: `${TRANS}/trans/api/bustravel/childcheck`,
+    call: () =>
+      postChildCheck(
+        { busId: 12, scheduleId: 1, method: 'hold', checkedAt: '2025-01-15T07:42:10.000+07:00', username: NAME },
+        TOKEN,
+        newIdempotencyKey(),
+      ),
+    url: `${TRANS}/trans/api/bustravel/childcheck`,
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE, 'idempotency-key': ONE_CHANGE },
+    body: `{"busId":12,"scheduleId":1,"method":"hold","checkedAt":"2025-01-15T07:42:10.000+07:00","username":"${NAME}"}`,
+    kind: 'data',
+    answer: { responseCode: 200, result: { childCheckId: 2 } },
+    decoded: undefined,
+  },
+  {
+    name: 'acknowledgeAlarm',
+    method: 'post',
+    path: `${TRANS}/trans/api/alarm/acknowledge`,
+    call: () => acknowledgeAlarm(5, NAME, TOKEN),
+    url: `${TRANS}/trans/api/alarm/acknowledge`,
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE },
+    body: `{"alarmId":5,"username":"${NAME}"}`,
+    kind: 'data',
+    answer: { responseCode: 200, result: { alarmId: 5 } },
+    decoded: undefined,
   },
   {
     name: 'activatePassword',

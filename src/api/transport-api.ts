@@ -4,6 +4,7 @@
 import {
   MalformedAnswerError,
   decodeEntries,
+  isJsonObject,
   jsonText,
   parseJsonObject,
   readBoolean,
@@ -42,6 +43,31 @@ export interface BusAssignment {
   /** A `TripStatus`; null counts as not started. */
   travelStatus: number | null;
   locationName: string | null;
+  /** How the crew shows that someone walked to the back of the bus; absent when the server asks for no check. */
+  childCheck?: ChildCheckMethod;
+  /** The number of the card fixed at the back of the bus; absent when the server does not send one. */
+  childCheckCard?: string;
+}
+
+export type ChildCheckMethod = 'card' | 'hold';
+
+/** An open alarm of a bus in the answer; fields of another type read as null. */
+export interface BusAlarm {
+  alarmId: number | null;
+  /** "stillOnBoard", "notFinished" or a reason this app does not know yet. */
+  reason: string | null;
+  /** ISO moment the trip became overdue. */
+  since: string | null;
+  busId: number | null;
+  scheduleId: number | null;
+  scheduleName: string | null;
+  busCode: string | null;
+  busLicensePlate: string | null;
+  travelId: number | null;
+  travelDate: string | null;
+  arrivedAt: string | null;
+  /** Who is on board now; non-text entries are left out. */
+  names: string[];
 }
 
 export interface BusAssignmentAnswer {
@@ -50,6 +76,8 @@ export interface BusAssignmentAnswer {
   sumWorkingCars: number;
   /** 0 when missing. */
   sumCompletedCars: number;
+  /** Absent when the server sends no list of alarms. */
+  alarms?: BusAlarm[];
 }
 
 function decodeBusAssignment(entry: JsonObject): BusAssignment {
@@ -63,7 +91,41 @@ function decodeBusAssignment(entry: JsonObject): BusAssignment {
     companyName: readValue(entry, 'companyName'),
     travelStatus: readInteger(entry, 'travelStatus'),
     locationName: readText(entry, 'locationName'),
+    // A server without the check sends neither field: the entry then reads exactly as before.
+    ...childCheckFields(entry),
   };
+}
+
+function childCheckFields(entry: JsonObject): Pick<BusAssignment, 'childCheck' | 'childCheckCard'> {
+  const method = readText(entry, 'childCheck');
+  if (method !== 'card' && method !== 'hold') return {};
+  const card = readText(entry, 'childCheckCard');
+  return card === null || card.trim() === '' ? { childCheck: method } : { childCheck: method, childCheckCard: card };
+}
+
+function decodeBusAlarm(entry: JsonObject): BusAlarm {
+  const names = readValue(entry, 'names');
+  return {
+    alarmId: readInteger(entry, 'alarmId'),
+    reason: readText(entry, 'reason'),
+    since: readText(entry, 'since'),
+    busId: readInteger(entry, 'busId'),
+    scheduleId: readInteger(entry, 'scheduleId'),
+    scheduleName: readText(entry, 'scheduleName'),
+    busCode: readText(entry, 'busCode'),
+    busLicensePlate: readText(entry, 'busLicensePlate'),
+    travelId: readInteger(entry, 'travelId'),
+    travelDate: readText(entry, 'travelDate'),
+    arrivedAt: readText(entry, 'arrivedAt'),
+    names: Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [],
+  };
+}
+
+/** The alarms are extra: a missing or malformed list never fails the bus list, and odd entries are skipped. */
+function readAlarms(body: JsonObject): Pick<BusAssignmentAnswer, 'alarms'> {
+  const list = readValue(body, 'alarms');
+  if (!Array.isArray(list)) return {};
+  return { alarms: list.filter(isJsonObject).map(decodeBusAlarm) };
 }
 
 /** "result" must be an object holding the list "content"; a missing count reads 0. */
@@ -76,6 +138,7 @@ export function decodeBusAssignmentAnswer(body: JsonObject): BusAssignmentAnswer
     },
     sumWorkingCars: readNumber(body, 'sumWorkingCars') ?? 0,
     sumCompletedCars: readNumber(body, 'sumCompletedCars') ?? 0,
+    ...readAlarms(body),
   };
 }
 
@@ -369,4 +432,52 @@ export async function updateBusTravelStatus(
     idempotencyKey,
   });
   return decodeTripStatusAnswer(change.step, parseJsonObject(requireSuccess(answer)));
+}
+
+// ---- child check and alarms ----
+
+export interface ChildCheckReport {
+  busId: number;
+  scheduleId: number;
+  method: ChildCheckMethod;
+  /** The phone's time of the check, ISO with its offset. */
+  checkedAt: string;
+  /** The scanned rear card; only for a card check. */
+  cardNo?: string;
+  /** The display name. */
+  username: string;
+}
+
+/**
+ * Reports a passed child check. Success: status 200 with a JSON object; the
+ * answer's details are not needed. The key is the check's own.
+ */
+export async function postChildCheck(report: ChildCheckReport, token: string, idempotencyKey: string): Promise<void> {
+  const value: JsonObject = {
+    busId: report.busId,
+    scheduleId: report.scheduleId,
+    method: report.method,
+    checkedAt: report.checkedAt,
+    ...(report.method === 'card' && report.cardNo !== undefined ? { cardNo: report.cardNo } : {}),
+    username: report.username,
+  };
+  const answer = await send({
+    method: 'POST',
+    url: transportApiUrl('/trans/api/bustravel/childcheck'),
+    auth: bearer(token),
+    body: { kind: 'json', value },
+    idempotencyKey,
+  });
+  parseJsonObject(requireSuccess(answer));
+}
+
+/** Records that an inspector has seen to an alarm. Success: status 200 with a JSON object. */
+export async function acknowledgeAlarm(alarmId: number, username: string, token: string): Promise<void> {
+  const answer = await send({
+    method: 'POST',
+    url: transportApiUrl('/trans/api/alarm/acknowledge'),
+    auth: bearer(token),
+    body: { kind: 'json', value: { alarmId, username } },
+  });
+  parseJsonObject(requireSuccess(answer));
 }

@@ -144,8 +144,8 @@ export class WebSecureStore implements SecureStore {
 
   /**
    * One transaction for all the keys, and the values opened side by side: each IndexedDB
-   * transaction is a round trip to the browser's storage process, and a chain of thirteen of
-   * them held up every load of the stored record. A value that fails to open fails the read.
+   * transaction is a round trip to the browser's storage process, so a read of the record costs
+   * one, not one per key. A value that fails to open fails the read.
    */
   async getMany(names: readonly string[]): Promise<(string | null)[]> {
     const opened = await this.openToRead();

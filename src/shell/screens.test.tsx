@@ -33,7 +33,8 @@ beforeEach(() => {
   fallbacks.shown = 0;
 });
 
-describe('loadOpeningScreen', () => {
+// Each test imports the registry afresh, with every screen module it names: a loaded machine can take seconds.
+describe('loadOpeningScreen', { timeout: 20_000 }, () => {
   it.each<[OpeningScreen, number]>([
     ['UsernamePage', 0],
     ['PinScreenPage', 1],

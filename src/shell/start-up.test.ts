@@ -2,7 +2,8 @@ import { MemorySecureStore } from '@/platform/memory-store';
 import type { SecureStore } from '@/platform/secure-store';
 import { setSecureStore } from '@/platform/store-provider';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { chooseOpeningScreen, readOpeningScreen } from './start-up';
+import { IdleWork, type IdleScheduler } from '@/ui/warm-up-when-idle';
+import { chooseOpeningScreen, readOpeningScreen, readyBehindOpeningScreen } from './start-up';
 
 const debugLog = vi.hoisted(() => vi.fn());
 vi.mock('@/lib/debug-log', () => ({ debugLog }));
@@ -47,5 +48,59 @@ describe('readOpeningScreen', () => {
     expect(broken.clear).not.toHaveBeenCalled();
     expect(Object.fromEntries(inner.values)).toEqual({ pin: '123456', token: 't' });
     expect(debugLog).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'Keystore locked' }));
+  });
+});
+
+describe('readyBehindOpeningScreen', () => {
+  /** Idle periods granted one by one; records what ran, in order. */
+  function setUp() {
+    const queue: (() => void)[] = [];
+    const idle: IdleScheduler = {
+      request(then) {
+        queue.push(then);
+        return () => queue.splice(queue.indexOf(then), 1);
+      },
+    };
+    const ran: string[] = [];
+    const work = new IdleWork(idle);
+    const done = readyBehindOpeningScreen(work, {
+      preloadScreens: async (whenIdle) => {
+        for (const name of ['password', 'shell']) {
+          await whenIdle();
+          ran.push(`screen ${name}`);
+        }
+      },
+      warmUps: [async () => (ran.push('warm-up'), {})],
+      preloadFaces: async () => void ran.push('faces'),
+    });
+    const grant = async (periods: number) => {
+      for (let i = 0; i < periods; i += 1) {
+        await vi.waitFor(() => expect(queue.length).toBe(1));
+        queue.shift()?.();
+      }
+    };
+    return { work, done, ran, grant, queue };
+  }
+
+  it('does each piece in an idle period of its own: the screens, their warm-ups, then the faces', async () => {
+    const { done, ran, grant } = setUp();
+    await grant(4);
+    await done;
+    expect(ran).toEqual(['screen password', 'screen shell', 'warm-up', 'faces']);
+  });
+
+  it.each([
+    [0, []],
+    [1, ['screen password']],
+    [2, ['screen password', 'screen shell']],
+    [3, ['screen password', 'screen shell', 'warm-up']],
+  ])('cancelled after %i idle periods, does nothing more and waits for no more', async (periods, expected) => {
+    const { work, done, ran, grant, queue } = setUp();
+    await grant(periods);
+    await vi.waitFor(() => expect(queue.length).toBe(1));
+    work.cancel();
+    await done;
+    expect(ran).toEqual(expected);
+    expect(queue).toHaveLength(0);
   });
 });

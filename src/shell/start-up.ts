@@ -1,5 +1,8 @@
 import { debugLog } from '@/lib/debug-log';
 import { ABSENT, type UserRecordStore } from '@/storage/user-record-store';
+import { preloadAllScreens } from '@/ui/lazy-screen';
+import { preloadThaiFaces } from '@/ui/preload-fonts';
+import { IdleWorkCancelled, warmUp, type IdleWork, type WarmUp } from '@/ui/warm-up-when-idle';
 
 export type OpeningScreen = 'UsernamePage' | 'PinScreenPage';
 
@@ -20,4 +23,46 @@ export async function readOpeningScreen(storage: Pick<UserRecordStore, 'readData
     debugLog('The stored record could not be read at start-up', error);
     return 'UsernamePage';
   }
+}
+
+/** What the screens behind the opening one want done before they show, from their own modules. */
+const SCREEN_WARM_UPS: readonly (() => Promise<WarmUp>)[] = [
+  () => import('@/account/pin-screen-page').then((m) => m.PIN_SCREEN_WARM_UP),
+  () => import('@/shell/tab-shell').then((m) => m.TAB_SHELL_WARM_UP),
+];
+
+export interface BehindOpeningScreen {
+  /** Loads the code of every screen not loaded yet, each after the wait it is given. */
+  preloadScreens: (whenIdle: () => Promise<void>) => Promise<void>;
+  warmUps: readonly (() => Promise<WarmUp>)[];
+  preloadFaces: () => Promise<void>;
+}
+
+const BEHIND_OPENING_SCREEN: BehindOpeningScreen = {
+  preloadScreens: preloadAllScreens,
+  warmUps: SCREEN_WARM_UPS,
+  preloadFaces: () => preloadThaiFaces(),
+};
+
+/**
+ * Readies the way behind the opening screen while the user reads it, each piece in an idle period
+ * of its own so that none holds up a key press: the screens' code, so that no step waits for it;
+ * their icons and first Ionic instances; then the Thai faces they draw with. All of it is owned
+ * by `work`: cancelling it stops what has not run and removes what has been put up.
+ */
+export async function readyBehindOpeningScreen(work: IdleWork, replaced: Partial<BehindOpeningScreen> = {}): Promise<void> {
+  const behind = { ...BEHIND_OPENING_SCREEN, ...replaced };
+  try {
+    await behind.preloadScreens(() => work.nextIdle());
+  } catch (error) {
+    if (error instanceof IdleWorkCancelled) return;
+    throw error;
+  }
+  await work.run([
+    ...behind.warmUps.map((load) => async () => {
+      const wanted = await load();
+      if (!work.isCancelled) warmUp(wanted, work);
+    }),
+    behind.preloadFaces,
+  ]);
 }

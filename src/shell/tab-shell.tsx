@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { caretBackSharp, home, mapOutline, settings } from 'ionicons/icons';
 import { startTripOutbox } from '@/trips/trip-outbox';
 import { lazyScreen } from '@/ui/lazy-screen';
-import { parseIconsWhenIdle, setUpElementsWhenIdle } from '@/ui/warm-up-when-idle';
+import type { WarmUp } from '@/ui/warm-up-when-idle';
 import { BusListTab } from './bus-list-tab';
 import './tab-shell.css';
 
@@ -28,10 +28,14 @@ export const TABS: readonly Tab[] = [
   { screen: SettingsPage, icon: settings, iconSize: 30, label: 'ตั้งค่า' },
 ];
 
-// Loaded ahead during sign-in: the bar's icons and the refresher's arrow are parsed before the shell is shown.
-parseIconsWhenIdle([...TABS.map((tab) => tab.icon), caretBackSharp]);
-// And the Ionic elements whose first instances the PIN screen and the bus list make.
-setUpElementsWhenIdle(['ion-header', 'ion-toolbar', 'ion-content', 'ion-spinner']);
+/**
+ * Done by start-up while the user signs in: the bar's icons and the refresher's arrow, and the
+ * Ionic elements whose first instances the PIN screen and the bus list make.
+ */
+export const TAB_SHELL_WARM_UP: WarmUp = {
+  icons: [...TABS.map((tab) => tab.icon), caretBackSharp],
+  elements: ['ion-header', 'ion-toolbar', 'ion-content', 'ion-spinner'],
+};
 
 interface TabState {
   selectedIndex: number;

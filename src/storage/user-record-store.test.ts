@@ -228,16 +228,16 @@ describe('UserRecordStore, a write that fails', () => {
   });
 });
 
-describe('UserRecordStore, the record at once', () => {
+describe('UserRecordStore, the record from memory', () => {
   it('is null until the session has read or written every key, then the record as last written', async () => {
     install(FULL);
     const storage = new UserRecordStore();
-    expect(storage.readDataNow()).toBeNull();
+    expect(storage.readDataFromMemory()).toBeNull();
     await storage.writeData({ pin: '654321' });
-    expect(storage.readDataNow()).toBeNull();
+    expect(storage.readDataFromMemory()).toBeNull();
     await storage.readData();
     await storage.writeData({ token: 'tok2' });
-    expect(storage.readDataNow()).toEqual({ ...FULL, pin: '654321', token: 'tok2' });
+    expect(storage.readDataFromMemory()).toEqual({ ...FULL, pin: '654321', token: 'tok2' });
   });
 
   it('is null while a write is under way, and after a deletion of the record', async () => {
@@ -245,10 +245,10 @@ describe('UserRecordStore, the record at once', () => {
     const storage = new UserRecordStore();
     await storage.readData();
     const write = storage.writeData({ pin: '1' });
-    expect(storage.readDataNow()).toBeNull();
+    expect(storage.readDataFromMemory()).toBeNull();
     await write;
-    expect(storage.readDataNow()).toMatchObject({ pin: '1' });
+    expect(storage.readDataFromMemory()).toMatchObject({ pin: '1' });
     await storage.deleteAll();
-    expect(storage.readDataNow()).toBeNull();
+    expect(storage.readDataFromMemory()).toBeNull();
   });
 });

@@ -54,10 +54,11 @@ export class UserRecordStore {
   }
 
   /**
-   * What readData would give if called now, at once: when no store operation is under way and
-   * this session has already read or written every key. Otherwise null, and readData must ask.
+   * The record from this session's memory, synchronously, or null: it is there only while no
+   * store operation is under way and every key has been read or written in this session; it is
+   * then what readData would give. Null means ask readData.
    */
-  readDataNow(): StoredSettings | null {
+  readDataFromMemory(): StoredSettings | null {
     const values = getSecureStore().peekMany(SETTINGS_KEY_ORDER);
     return values === undefined ? null : toRecord(values);
   }

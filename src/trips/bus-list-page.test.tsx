@@ -11,7 +11,7 @@ import { FakeConnection } from '@/platform/fake-connection';
 import { getConnection, setConnection } from '@/platform/platform-provider';
 import { useNav, type ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
-import { BusListPage, REFRESHER_AT_LATEST_MS } from './bus-list-page';
+import { BusListPage } from './bus-list-page';
 import { mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
 import { notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer } from './testing/trip-test-server';
@@ -66,7 +66,7 @@ const css = (colour: number) => {
   return probe.style.backgroundColor;
 };
 
-/** Pulls down once the refresher is there: it is added in the frame after the first load's outcome is drawn. */
+/** Pulls down on the list's refresher, once it is there. */
 async function pullDown() {
   const refresher = await waitFor(() => {
     const found = document.querySelector('ion-refresher');
@@ -478,23 +478,15 @@ describe('reloads', () => {
     expect(await card(/กข 7001/)).toHaveTextContent('1/1');
   });
 
-  it('while the first load hangs, the refresher is added after a second, and a pull starts the load again', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      server.state.assignments = [bus(7, 1)];
-      server.hold('GET', '/listven/search');
-      mount();
-      await act(() => vi.advanceTimersByTimeAsync(REFRESHER_AT_LATEST_MS - 1));
-      expect(document.querySelector('ion-refresher')).toBeNull();
-      await act(() => vi.advanceTimersByTimeAsync(1));
-      expect(document.querySelector('ion-refresher')).not.toBeNull();
-      vi.useRealTimers();
-      await pullDown();
-      expect(await card(/กข 7001/)).toBeInTheDocument();
-      expect(server.log().filter((l) => l.includes('listven'))).toHaveLength(2);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('while the first load hangs, the refresher is there and a pull starts the load again', async () => {
+    server.state.assignments = [bus(7, 1)];
+    server.hold('GET', '/listven/search');
+    mount();
+    expect(document.querySelector('ion-refresher')).not.toBeNull();
+    await waitFor(() => expect(server.log().filter((l) => l.includes('listven'))).toHaveLength(1));
+    await pullDown();
+    expect(await card(/กข 7001/)).toBeInTheDocument();
+    expect(server.log().filter((l) => l.includes('listven'))).toHaveLength(2);
   });
 
   it('shows the expiry notice once after the first load that succeeds, not on later pulls', async () => {
@@ -508,6 +500,135 @@ describe('reloads', () => {
     await waitFor(() => expect(server.log().length).toBeGreaterThan(before + 1));
     await act(async () => {});
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the child check fields go on to the student list', () => {
+  it.each([
+    ['a card bus', { childCheck: 'card', childCheckCard: '4290000011' }, { childCheck: 'card', childCheckCard: '4290000011' }],
+    ['a hold bus', { childCheck: 'hold', childCheckCard: null }, { childCheck: 'hold', childCheckCard: null }],
+    ['a bus without a check', { childCheck: null, childCheckCard: null }, {}],
+  ])('%s', async (_, fields, expected) => {
+    server.state.assignments = [bus(7, 1, fields)];
+    server.trip(7, 1);
+    mount();
+    fireEvent.click(await card(/กข 7001/));
+    expect(await screen.findByTestId('student-list')).toHaveTextContent(
+      JSON.stringify({ busId: 7, busCode: 'B7', scheduleId: 1, scheduleName: 'ไปโรงเรียน', ...expected }),
+    );
+  });
+});
+
+describe('alarms', () => {
+  const alarm = (alarmId: number, busId: number, scheduleId: number, extra: Record<string, unknown> = {}) => ({
+    alarmId,
+    reason: 'stillOnBoard',
+    since: '2025-01-15T00:35:00.000Z',
+    busId,
+    scheduleId,
+    scheduleName: scheduleId === 3 ? 'กลับบ้าน' : 'ไปโรงเรียน',
+    busCode: `B${busId}`,
+    busLicensePlate: `กข ${busId}00${scheduleId}`,
+    travelId: 1,
+    travelDate: '2025-01-15',
+    arrivedAt: '2025-01-15T00:25:00.000Z',
+    names: ['ด.ช.ภูมิ ศรีสวัสดิ์', 'ด.ญ.ใบเตย ใจงาม'],
+    ...extra,
+  });
+  // A band names its bus too: the cards are looked for in the list only.
+  const listCard = async (plate: RegExp) =>
+    within(await screen.findByRole('region', { name: 'รายการรถ' })).findByRole('button', { name: plate });
+  const bands = () => screen.queryByRole('region', { name: 'การแจ้งเตือนรถ' });
+  const band = (name: RegExp) => within(bands() as HTMLElement).getByRole('group', { name });
+
+  it('the inspector sees a red band per alarm above the cards: the plate, the names still on board and since when', async () => {
+    server.state.assignments = [bus(7, 1), bus(8, 1)];
+    server.state.alarms = [alarm(1, 8, 1), alarm(2, 7, 1, { reason: 'notFinished', names: [] })];
+    mount(INSPECTOR_RECORD);
+    await listCard(/กข 7001/);
+    const region = bands() as HTMLElement;
+    // Above the cards.
+    const list = screen.getByRole('region', { name: 'รายการรถ' });
+    expect(region.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(region).getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual([
+      'B8 กข 8001 ไปโรงเรียน',
+      'B7 กข 7001 ไปโรงเรียน',
+    ]);
+    expect(band(/B8/)).toHaveTextContent('ยังมีคนอยู่บนรถหลังถึงจุดหมาย');
+    expect(band(/B8/)).toHaveTextContent('ด.ช.ภูมิ ศรีสวัสดิ์, ด.ญ.ใบเตย ใจงาม');
+    expect(band(/B8/)).toHaveTextContent(/ตั้งแต่ \d{2}:\d{2} น\./);
+    expect(band(/B7/)).toHaveTextContent('ยังไม่จบงาน');
+    // The inspector's cards carry no alarm of their own.
+    expect(within(list).queryByText('ยังมีคนอยู่บนรถหลังถึงจุดหมาย')).toBeNull();
+  });
+
+  it("a band opens that bus's student list", async () => {
+    server.state.assignments = [bus(7, 1), bus(8, 1, { childCheck: 'hold' })];
+    server.state.alarms = [alarm(1, 8, 1)];
+    server.trip(8, 1);
+    mount(INSPECTOR_RECORD);
+    await listCard(/กข 7001/);
+    fireEvent.click(within(band(/B8/)).getByRole('button', { name: /ยังมีคนอยู่บนรถ/ }));
+    expect(await screen.findByTestId('student-list')).toHaveTextContent(
+      JSON.stringify({ busId: 8, busCode: 'B8', scheduleId: 1, scheduleName: 'ไปโรงเรียน', childCheck: 'hold', childCheckCard: null }),
+    );
+  });
+
+  it('the acknowledgement records who and clears the band once the list is loaded again', async () => {
+    server.state.assignments = [bus(7, 1), bus(8, 1)];
+    server.state.alarms = [alarm(1, 8, 1), alarm(2, 7, 1)];
+    mount(INSPECTOR_RECORD);
+    await listCard(/กข 7001/);
+    server.state.seen.length = 0;
+    await act(async () => {
+      fireEvent.click(within(band(/B8/)).getByRole('button', { name: 'รับทราบ' }));
+    });
+    await waitFor(() => expect(within(bands() as HTMLElement).getAllByRole('group')).toHaveLength(1));
+    expect(band(/B7/)).toBeInTheDocument();
+    expect(server.state.seen[0]).toEqual({
+      method: 'POST',
+      path: '/trans/api/alarm/acknowledge',
+      body: { alarmId: 1, username: 'สมศักดิ์ ขับดี' },
+    });
+    expect(server.log()[1]).toMatch(/^GET \/trans\/api\/listven\/search/);
+  });
+
+  it('a refused acknowledgement says so and keeps the band', async () => {
+    server.state.assignments = [bus(8, 1)];
+    server.state.alarms = [alarm(1, 8, 1)];
+    mount(INSPECTOR_RECORD);
+    await listCard(/กข 8001/);
+    server.override('POST', '/alarm/acknowledge', refused(403));
+    await act(async () => {
+      fireEvent.click(within(band(/B8/)).getByRole('button', { name: 'รับทราบ' }));
+    });
+    expect(await screen.findByRole('dialog', { name: 'แจ้งเตือน' })).toHaveTextContent(
+      'ไม่สามารถบันทึกการรับทราบได้ กรุณาลองใหม่อีกครั้ง',
+    );
+    expect(band(/B8/)).toBeInTheDocument();
+  });
+
+  it('a driver sees the alarm of their own bus on its card, and no bands', async () => {
+    server.state.assignments = [bus(7, 1), bus(7, 3)];
+    server.state.alarms = [alarm(1, 7, 3)];
+    mount(DRIVER_RECORD);
+    const home = await listCard(/กข 7003/);
+    expect(home).toHaveTextContent('ยังมีคนอยู่บนรถหลังถึงจุดหมาย');
+    expect(home).toHaveTextContent('ด.ช.ภูมิ ศรีสวัสดิ์');
+    expect(await listCard(/กข 7001/)).not.toHaveTextContent('ยังมีคนอยู่บนรถ');
+    expect(bands()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'รับทราบ' })).toBeNull();
+  });
+
+  it.each([
+    ['no alarms field', undefined],
+    ['an empty list', []],
+  ])('%s: no bands, cards as ever', async (_, alarms) => {
+    server.state.assignments = [bus(7, 1)];
+    server.state.alarms = alarms;
+    mount(INSPECTOR_RECORD);
+    expect(await listCard(/กข 7001/)).not.toHaveTextContent('ยังมีคนอยู่บนรถ');
+    expect(bands()).toBeNull();
   });
 });
 

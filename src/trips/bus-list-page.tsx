@@ -1,14 +1,16 @@
 import { palette, type IonStyle } from '@/ui/palette';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { debugLog } from '@/lib/debug-log';
 import { ApiError } from '@/api/answer';
 import {
+  acknowledgeAlarm,
   insertBusTravel,
   insertStudentList,
   searchBusAssignments,
   searchBusTravel,
   searchStudentList,
+  type BusAlarm,
   type BusAssignment,
   type BusAssignmentAnswer,
 } from '@/api/transport-api';
@@ -40,6 +42,7 @@ import {
 import { LatestGate } from './latest-gate';
 import type { StudentListParams } from './student-list-page';
 import {
+  ALARM_ACKNOWLEDGE_FAILED,
   BUS_LIST_TITLE,
   COMPLETED_BUSES_LABEL,
   NO_DATA_TEXT,
@@ -50,29 +53,11 @@ import {
 import { ChevronForward } from './trip-icons';
 import { PullToReload } from '@/ui/pull-to-reload';
 import { CountsPanel, TripLoading } from './trip-list-parts';
-import { afterNextFrame } from './first-screenful';
+import { AlarmBands, BusCardAlarms } from './alarm-band';
+import { alarmsOfBus } from './alarm-rules';
+import { alertColors, AlertDialogShow } from '@/ui/dialog';
+import { NOTICE_TITLE } from '@/ui/texts';
 import './trips.css';
-
-
-/** How long a first load may run before the pull-down refresher is added all the same. */
-export const REFRESHER_AT_LATEST_MS = 1000;
-
-/**
- * Whether the pull-down refresher is there. Ionic sets it up over several frames, and on a slow
- * phone that work held back the first load's answers and its cards by tens of milliseconds; it
- * is added once the first load's outcome has been drawn, or after a second if the load takes
- * longer, so that a pull can still start again a load that hangs.
- */
-function useRefresherAfterFirstLoad(firstLoadEnded: boolean): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (shown) return undefined;
-    if (firstLoadEnded) return afterNextFrame(() => setShown(true));
-    const timer = setTimeout(() => setShown(true), REFRESHER_AT_LATEST_MS);
-    return () => clearTimeout(timer);
-  }, [shown, firstLoadEnded]);
-  return shown;
-}
 
 /**
  * What one load of the bus list hands to the view (the given `AssignData` of
@@ -86,11 +71,13 @@ export interface LoadedBusList {
   sumWorkingCars: number;
   sumCompletedCars: number;
   isInspector: boolean;
+  /** Open alarms of the listed buses; none when the server sends none. */
+  alarms: readonly BusAlarm[];
 }
 
 function loadedBusList(answer: BusAssignmentAnswer, counts: ReadonlyMap<string, BusCounts>, isInspector: boolean): LoadedBusList {
   const { content, numberOfElements } = answer.result;
-  return { content, counts, numberOfElements, sumWorkingCars: answer.sumWorkingCars, sumCompletedCars: answer.sumCompletedCars, isInspector };
+  return { content, counts, numberOfElements, sumWorkingCars: answer.sumWorkingCars, sumCompletedCars: answer.sumCompletedCars, isInspector, alarms: answer.alarms ?? [] };
 }
 
 
@@ -113,7 +100,7 @@ export function BusListPage() {
     const ticket = countsGate.current.ticket();
     const storage = new UserRecordStore();
     // Right after sign-in the record is at hand: the first request then leaves before the first frame is drawn.
-    const record = storage.readDataNow() ?? (await storage.readData());
+    const record = storage.readDataFromMemory() ?? (await storage.readData());
     const token = record.token;
     const isInspector = parseInspector(record.isInspector);
     session.current = sessionOf(record);
@@ -152,7 +139,6 @@ export function BusListPage() {
     // "No buses" is the server's answer, not a failure: it replaces the cards.
     replacesContent: (error) => error instanceof NoBusesError,
   });
-  const refresher = useRefresherAfterFirstLoad(state.status !== 'loading');
 
 
   /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */
@@ -193,17 +179,50 @@ export function BusListPage() {
         opening.current = false;
       }
       if (!mounted()) return;
-      const params: StudentListParams = { busId, busCode: bus.busCode, scheduleId, scheduleName: bus.scheduleName };
+      const params: StudentListParams = {
+        busId,
+        busCode: bus.busCode,
+        scheduleId,
+        scheduleName: bus.scheduleName,
+        // Only a bus that asks for the check carries its fields on.
+        ...(bus.childCheck === undefined ? {} : { childCheck: bus.childCheck, childCheckCard: bus.childCheckCard ?? null }),
+      };
       nav.push('StudentListPage', params);
     },
     [ensureTripRecord, mounted, nav],
+  );
+
+  const [acknowledging, setAcknowledging] = useState<ReadonlySet<number>>(() => new Set());
+  const acknowledge = useCallback(
+    async (alarm: BusAlarm & { alarmId: number }) => {
+      const current = session.current;
+      if (current === null) return;
+      const { alarmId } = alarm;
+      setAcknowledging((ids) => new Set(ids).add(alarmId));
+      try {
+        await acknowledgeAlarm(alarmId, current.displayName, current.token);
+        if (mounted()) await reload();
+      } catch (error) {
+        debugLog('bus list: alarm not acknowledged', error);
+        if (mounted()) void AlertDialogShow(ALARM_ACKNOWLEDGE_FAILED, NOTICE_TITLE, { status: 'error', color: alertColors.red });
+      } finally {
+        if (mounted()) {
+          setAcknowledging((ids) => {
+            const rest = new Set(ids);
+            rest.delete(alarmId);
+            return rest;
+          });
+        }
+      }
+    },
+    [mounted, reload],
   );
 
   return (
     <>
       <AppBarTop title={BUS_LIST_TITLE} />
       <IonContent className="trip-content" style={contentStyle}>
-        {refresher && <PullToReload onReload={() => void reload()} />}
+        <PullToReload onReload={() => void reload()} />
         {state.status === 'loading' && (
           <TripLoading color={0xffff6600} />
         )}
@@ -219,7 +238,12 @@ export function BusListPage() {
         {state.status === 'done' && (
           <>
             <StaleBand at={state.at} failed={state.failure !== null} />
-            <BusListContent data={state.data} onOpen={openBus} />
+            <BusListContent
+              data={state.data}
+              onOpen={openBus}
+              onAcknowledge={(alarm) => void acknowledge(alarm)}
+              acknowledging={acknowledging}
+            />
           </>
         )}
       </IonContent>
@@ -227,11 +251,25 @@ export function BusListPage() {
   );
 }
 
-function BusListContent({ data, onOpen }: { data: LoadedBusList; onOpen: (bus: BusAssignment) => void }) {
+interface BusListContentProps {
+  data: LoadedBusList;
+  onOpen: (bus: BusAssignment) => void;
+  onAcknowledge: (alarm: BusAlarm & { alarmId: number }) => void;
+  acknowledging: ReadonlySet<number>;
+}
+
+function BusListContent({ data, onOpen, onAcknowledge, acknowledging }: BusListContentProps) {
   const company = data.content[0] === undefined ? '' : companyText(data.content[0].companyName);
+  const openAlarmBus = (alarm: BusAlarm) => {
+    const bus = data.content.find((b) => b.busId === alarm.busId && b.scheduleId === alarm.scheduleId);
+    return bus === undefined ? null : () => onOpen(bus);
+  };
   return (
     <>
       <TimeShow color={palette.blue} />
+      {data.isInspector && (
+        <AlarmBands alarms={data.alarms} onOpen={openAlarmBus} onAcknowledge={onAcknowledge} acknowledging={acknowledging} />
+      )}
       <div className="trip-panel company-panel">
         <img src="/assets/images/school.png" alt={SCHOOL_PICTURE_LABEL} />
         {h2StyleStroke(palette.blue, company)}
@@ -253,6 +291,7 @@ function BusListContent({ data, onOpen }: { data: LoadedBusList; onOpen: (bus: B
             key={`${busCountsKey(bus.busId, bus.scheduleId)}#${index}`}
             bus={bus}
             counts={data.counts.get(busCountsKey(bus.busId, bus.scheduleId)) ?? NO_COUNTS}
+            alarms={data.isInspector ? NO_ALARMS : alarmsOfBus(data.alarms, bus.busId, bus.scheduleId)}
             onOpen={onOpen}
           />
         ))}
@@ -261,17 +300,21 @@ function BusListContent({ data, onOpen }: { data: LoadedBusList; onOpen: (bus: B
   );
 }
 
+const NO_ALARMS: readonly BusAlarm[] = [];
+
 interface BusCardProps {
   bus: BusAssignment;
   counts: BusCounts;
+  /** The driver's own alarms of this bus; the inspector sees them in the bands instead. */
+  alarms: readonly BusAlarm[];
   onOpen: (bus: BusAssignment) => void;
 }
 
-const BusCard = memo(function BusCard({ bus, counts, onOpen }: BusCardProps) {
+const BusCard = memo(function BusCard({ bus, counts, alarms, onOpen }: BusCardProps) {
   return (
     <button
       type="button"
-      className="bus-card"
+      className={alarms.length > 0 ? 'bus-card has-alarm' : 'bus-card'}
       style={{ borderColor: argb(busBorderColor(bus.travelStatus)) }}
       onClick={() => onOpen(bus)}
     >
@@ -291,6 +334,7 @@ const BusCard = memo(function BusCard({ bus, counts, onOpen }: BusCardProps) {
       />
       <span className="visually-hidden">{tripStatusText(bus.travelStatus)}</span>
       <ChevronForward className="bus-chevron" />
+      <BusCardAlarms alarms={alarms} />
     </button>
   );
 });

@@ -13,26 +13,35 @@ export function useCardReader(active: boolean, onScan: (card: string) => void): 
   });
   useLayoutEffect(() => {
     if (!active) return;
-    let buffer = '';
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (hasOpenDialog() || isTextEntry(event)) return;
-      if (event.key === 'Enter') {
-        const card = buffer;
-        buffer = '';
-        // A bare Enter is no scan.
-        if (card === '') return;
-        // The reader's Enter ends the number; it must not also press the button
-        // that has the focus, such as the confirmation this scan opens.
-        event.preventDefault();
-        latest.current(card);
-        return;
-      }
-      // Only printable keys: modifiers and shortcuts would corrupt the card number.
-      if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) buffer += event.key;
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    // A dialog takes the reader for itself (the child check reads the rear card).
+    return listenForCards((card) => latest.current(card), () => !hasOpenDialog());
   }, [active]);
+}
+
+/**
+ * Hears the card reader on the whole document while `heard()` holds; returns
+ * the function that stops listening.
+ */
+export function listenForCards(onScan: (card: string) => void, heard: () => boolean = () => true): () => void {
+  let buffer = '';
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!heard() || isTextEntry(event)) return;
+    if (event.key === 'Enter') {
+      const card = buffer;
+      buffer = '';
+      // A bare Enter is no scan.
+      if (card === '') return;
+      // The reader's Enter ends the number; it must not also press the button
+      // that has the focus, such as the confirmation this scan opens.
+      event.preventDefault();
+      onScan(card);
+      return;
+    }
+    // Only printable keys: modifiers and shortcuts would corrupt the card number.
+    if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) buffer += event.key;
+  };
+  document.addEventListener('keydown', onKeyDown);
+  return () => document.removeEventListener('keydown', onKeyDown);
 }
 
 // A checkbox takes no typing: a focused student switch must not swallow a scan.

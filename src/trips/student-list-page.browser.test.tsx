@@ -21,6 +21,7 @@ vi.mock('@/api/transport-api', () => ({
   })),
   updateTravelMember: vi.fn(async () => ({ responseCode: 200 })),
   updateBusTravelStatus: vi.fn(async () => ({ result: [{ travelStatus: 1 }] })),
+  postChildCheck: vi.fn(async () => {}),
 }));
 
 setupIonicReact({ mode: 'md' });

@@ -1056,3 +1056,113 @@ describe('overlapping loads', () => {
     expect(server.log()).toHaveLength(1);
   });
 });
+
+describe('the child check before a finish', () => {
+  const CARD_BUS: StudentListParams = { ...TO_SCHOOL, childCheck: 'card', childCheckCard: '4290000011' };
+  const HOLD_BUS: StudentListParams = { ...TO_SCHOOL, childCheck: 'hold', childCheckCard: null };
+  const CHECK_TITLE = 'ตรวจท้ายรถ';
+  const FINISH = { busId: '7', scheduleId: '1', travelStatus: '2', finishJob: true, username: ME };
+  const checkSent = (method: string, extra: object = {}) => ({
+    busId: 7,
+    scheduleId: 1,
+    method,
+    checkedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/),
+    ...extra,
+    username: ME,
+  });
+
+  /** A trip to school with everyone off, ready for "จบงาน"; the list holds a student with a card. */
+  async function readyToFinish(params: StudentListParams) {
+    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+    mount(params, [kid(11, 2, 'ด.ช. หนึ่ง', { cardNo: '123' })]);
+    await counted(0, 1);
+    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+    return dialog(CHECK_TITLE);
+  }
+
+  function scan(card: string) {
+    const target = document.activeElement ?? document.body;
+    act(() => typeKeys([...card, 'Enter'], target));
+  }
+
+  it('a card bus: nothing goes out until its rear card is scanned; then the check, the notice and the finish, in that order', async () => {
+    const check = await readyToFinish(CARD_BUS);
+    expect(screen.queryByRole('dialog', { name: 'แจ้งเตือน' })).toBeNull();
+    // A student's card and another card: the message, and neither a boarding change nor a check goes out.
+    for (const wrong of ['123', '4290000012']) {
+      scan(wrong);
+      expect(await within(check).findByRole('alert')).toHaveTextContent('บัตรนี้ไม่ใช่บัตรท้ายรถของรถคันนี้');
+    }
+    await settleAnswers();
+    expect(writes()).toEqual([]);
+
+    let key: string | null = null;
+    server.override('POST', '/bustravel/childcheck', (_url, body, request) => {
+      key = request.headers.get('Idempotency-Key');
+      return jsonAnswer({ responseCode: 200, result: body as object });
+    });
+    scan('4290000011');
+    await press('แจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toEqual([checkSent('card', { cardNo: '4290000011' }), FINISH]));
+    expect(key).toMatch(/^"[0-9a-f]{32}"$/);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
+  });
+
+  it('a hold bus: the button held for 3 s goes on to the finish', async () => {
+    const check = await readyToFinish(HOLD_BUS);
+    const hold = within(check).getByRole('button', { name: 'กดค้างไว้ 3 วินาที' });
+    vi.useFakeTimers();
+    try {
+      act(() => fireEvent.pointerDown(hold));
+      await act(async () => vi.advanceTimersByTime(2999));
+      act(() => fireEvent.pointerUp(hold));
+      await act(async () => vi.advanceTimersByTime(5000));
+      expect(screen.getByRole('dialog', { name: CHECK_TITLE })).toBeInTheDocument();
+      act(() => fireEvent.pointerDown(hold));
+      await act(async () => vi.advanceTimersByTime(3000));
+    } finally {
+      vi.useRealTimers();
+    }
+    await press('แจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toEqual([checkSent('hold'), FINISH]));
+  });
+
+  it('cancelled: no notice, nothing sent, "จบงาน" still offered and asks again', async () => {
+    const check = await readyToFinish(CARD_BUS);
+    await act(async () => {
+      fireEvent.click(within(check).getByRole('button', { name: 'ยกเลิก' }));
+    });
+    await settleAnswers();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(writes()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'จบงาน' }));
+    expect(await dialog(CHECK_TITLE)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['refused', refused(422)],
+    ['offline', offline()],
+    ['never answered', never()],
+  ])('a check report %s does not hold the finish back', async (_case, answer) => {
+    await readyToFinish(CARD_BUS);
+    server.override('POST', '/bustravel/childcheck', answer);
+    scan('4290000011');
+    await press('แจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toEqual([checkSent('card', { cardNo: '4290000011' }), FINISH]));
+    expect(screen.queryByRole('dialog', { name: 'แจ้งเตือน' })).toBeNull();
+  });
+
+  it.each<[string, StudentListParams]>([
+    ['no check fields', TO_SCHOOL],
+    ['no check', { ...TO_SCHOOL, childCheck: null, childCheckCard: null }],
+  ])('%s: the finish as ever, no check shown or sent', async (_case, params) => {
+    Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
+    mount(params, [kid(11, 2)]);
+    await counted(0, 1);
+    fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
+    expect(await dialog('แจ้งเตือน')).toHaveTextContent('จบงานสำเร็จ');
+    expect(screen.queryByRole('dialog', { name: CHECK_TITLE })).toBeNull();
+    await press('แจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toEqual([FINISH]));
+  });
+});

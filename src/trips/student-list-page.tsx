@@ -1,6 +1,7 @@
 import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent } from '@ionic/react';
+import type { ChildCheckMethod } from '@/api/transport-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { constant } from '@/ui/constant';
@@ -20,6 +21,7 @@ import {
   type TripState,
 } from './boarding-rules';
 import { loadErrorText, parseInspector, sessionOf } from './bus-list-rules';
+import { passChildCheck } from './child-check';
 import { useCardReader } from './card-reader';
 import { afterNextFrame } from './first-screenful';
 import { StudentListContent } from './student-cards';
@@ -44,6 +46,10 @@ export interface StudentListParams {
   busCode: string | null;
   scheduleId: number | null;
   scheduleName: string | null;
+  /** The check the bus asks for before its trip is finished; absent or null: none. */
+  childCheck?: ChildCheckMethod | null;
+  /** The bus's rear card, for a card check. */
+  childCheckCard?: string | null;
 }
 
 declare module '@/ui/navigation' {
@@ -168,6 +174,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
               void AlertDialogShow(FINISH_WAITING, NOTICE_TITLE, { status: 'warning' });
               break;
             }
+            if (!(await passChildCheck(params))) break;
             const closed = await AlertDialogShow(FINISH_DONE, NOTICE_TITLE, { status: 'success' });
             if (!action.onAnyClose && closed !== true) break;
             // The notice above already said it worked; a failure must not stay looking like success.
@@ -182,7 +189,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         tripBusy.current = false;
       }
     },
-    [session, mounted],
+    [session, mounted, params],
   );
 
   useCardReader(active, onScan);

@@ -87,3 +87,23 @@ export function waitingChangeDroppedText(name: string): string {
 export function waitingChangeRefusedText(name: string | null): string {
   return name === null ? 'ระบบไม่รับการเปลี่ยนสถานะการเดินทาง' : `ระบบไม่รับการเปลี่ยนสถานะของ ${name}`;
 }
+
+// The child check before a finish.
+export const CHILD_CHECK_TITLE = 'ตรวจท้ายรถ';
+export const CHILD_CHECK_TEXT = 'กรุณาเดินไปท้ายรถ และตรวจดูทุกที่นั่งให้แน่ใจว่าไม่มีเด็กหลงเหลืออยู่บนรถ';
+export const CHILD_CHECK_CARD_TEXT = 'เมื่อถึงท้ายรถแล้ว ให้สแกนบัตรที่ติดอยู่ท้ายรถ';
+export const CHILD_CHECK_WRONG_CARD = 'บัตรนี้ไม่ใช่บัตรท้ายรถของรถคันนี้ กรุณาสแกนบัตรที่ติดอยู่ท้ายรถ';
+export const CHILD_CHECK_HOLD_TEXT = 'เมื่อตรวจครบทุกที่นั่งแล้ว ให้กดปุ่มด้านล่างค้างไว้ 3 วินาที';
+export const CHILD_CHECK_HOLD_BUTTON = 'กดค้างไว้ 3 วินาที';
+export const CHILD_CHECK_HOLDING = 'กดค้างไว้…';
+
+// Alarms of buses whose trip was not closed in time.
+export const ALARMS_TITLE = 'การแจ้งเตือนรถ';
+export const ALARM_STILL_ON_BOARD = 'ยังมีคนอยู่บนรถหลังถึงจุดหมาย';
+export const ALARM_NOT_FINISHED = 'ยังไม่จบงาน';
+export const ALARM_OTHER = 'แจ้งเตือน';
+export const ALARM_ACKNOWLEDGE = 'รับทราบ';
+export const ALARM_ACKNOWLEDGE_FAILED = 'ไม่สามารถบันทึกการรับทราบได้ กรุณาลองใหม่อีกครั้ง';
+export function alarmSinceText(time: string): string {
+  return `ตั้งแต่ ${time} น.`;
+}

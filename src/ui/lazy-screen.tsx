@@ -54,8 +54,8 @@ export function isWaitingScreen(component: unknown): component is LazyScreen<obj
 /**
  * Loads every lazy screen made so far, and the ones their code makes in turn, one after another
  * in the order they were made, until none is left. Each waits for `whenIdle` first: loading all
- * at once made one long task that held up the user's first key presses. A screen that fails to
- * load is left for its first use.
+ * at once would be one long task in the way of the user's first key presses. A screen that fails
+ * to load is left for its first use.
  */
 export async function preloadAllScreens(whenIdle: () => Promise<void> = () => Promise.resolve()): Promise<void> {
   const tried = new Set<LazyScreen<object>>();
@@ -66,12 +66,4 @@ export async function preloadAllScreens(whenIdle: () => Promise<void> = () => Pr
     await whenIdle();
     await next.preload().catch(() => undefined);
   }
-}
-
-/** Resolves in the browser's next idle period (or soon, where idle callbacks are missing). */
-export function nextIdle(timeoutMs = 500): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 0);
-  });
 }

@@ -15,9 +15,9 @@ export function coversThai(unicodeRange: string): boolean {
 
 /**
  * Loads every font face the page declares for Thai text before a screen needs it. A screen whose
- * Thai face has not arrived is laid out with the system's fallback fonts first, and looking those
- * up took the bus list's first layout about 70 ms on a slow phone; a face fails quietly here and
- * is tried again when a screen uses it.
+ * Thai face has not arrived is laid out twice, first with the system's fallback fonts, whose
+ * look-up is slow where the system has no Thai face. A face fails quietly here and is tried again
+ * when a screen uses it.
  */
 export async function preloadThaiFaces(fonts: FontFaceSet | undefined = globalThis.document?.fonts): Promise<void> {
   if (fonts === undefined) return;

@@ -63,6 +63,8 @@ export function setupTripServer() {
   const state = {
     assignments: [] as Record<string, unknown>[],
     totals: {} as Record<string, unknown>,
+    /** Open alarms sent with the bus list; none (no field at all) by default. */
+    alarms: undefined as Record<string, unknown>[] | undefined,
     lists: new Map<string, Person[]>(),
     trips: new Map<string, Trip>(),
     overrides: new Map<string, Override[]>(),
@@ -74,6 +76,7 @@ export function setupTripServer() {
   beforeEach(() => {
     state.assignments = [];
     state.totals = {};
+    state.alarms = undefined;
     state.lists = new Map();
     state.trips = new Map();
     state.overrides = new Map();
@@ -122,6 +125,7 @@ export function setupTripServer() {
       jsonAnswer({
         result: { content: state.assignments, numberOfElements: state.assignments.length },
         ...state.totals,
+        ...(state.alarms === undefined ? {} : { alarms: state.alarms }),
       }),
     );
     route('GET', '/studenList/search', (url) =>
@@ -161,6 +165,14 @@ export function setupTripServer() {
       if (b.travelStatus === '2') t.travelStatus = 2;
       if (b.flag === true) t.checkOutFlag = true;
       return jsonAnswer({ result: [{ travelStatus: t.travelStatus }] });
+    });
+    route('POST', '/bustravel/childcheck', (_url, body) =>
+      jsonAnswer({ responseCode: 200, responseMsg: 'Success', result: { childCheckId: 1, ...(body as object) } }),
+    );
+    route('POST', '/alarm/acknowledge', (_url, body) => {
+      const id = (body as { alarmId: number }).alarmId;
+      state.alarms = state.alarms?.filter((a) => a.alarmId !== id);
+      return jsonAnswer({ responseCode: 200, result: { alarmId: id, acknowledgedAt: '2025-01-15T00:40:00.000Z', acknowledgedBy: 'inspector01' } });
     });
   });
 

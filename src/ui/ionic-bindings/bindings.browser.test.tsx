@@ -4,6 +4,10 @@ import * as IonicReact from '@ionic/react';
 import { IonDatetime } from './datetime';
 import { IonInputOtp } from './input-otp';
 import { IonRefresher, IonRefresherContent } from './refresher';
+import lazyBindings from './lazy-components.json';
+
+// Every binding module of this folder, as the build's list of lazily loaded components must name them.
+const bindingModules = import.meta.glob<Record<string, AnyBinding>>(['./*.ts', '!./*.test.*'], { eager: true });
 
 IonicReact.setupIonicReact({ mode: 'md' });
 
@@ -99,6 +103,22 @@ describe('React bindings of the lazily loaded Ionic components', () => {
     expect(ours.held).toEqual(c.props);
     expect(ours.received).toEqual(Object.fromEntries(c.events.map((e) => [e, [{ from: e }]])));
     expect(ours).toEqual(ionic);
+  });
+
+  it('are the ones the build’s list names, each with the tag it draws', () => {
+    const drawnTag = (Binding: AnyBinding) => {
+      const { container, unmount } = render(<Binding />);
+      const tag = container.firstElementChild?.localName;
+      unmount();
+      return tag;
+    };
+    const found = Object.fromEntries(
+      Object.entries(bindingModules).map(([path, exports]) => [
+        path.replace(/^\.\/(.*)\.ts$/, '$1'),
+        Object.fromEntries(Object.entries(exports).map(([name, Binding]) => [name, drawnTag(Binding)])),
+      ]),
+    );
+    expect(found).toEqual(lazyBindings);
   });
 
   it('the cell field draws as many cells as it is given', async () => {

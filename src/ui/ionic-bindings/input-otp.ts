@@ -1,7 +1,8 @@
 // React bindings for Ionic components that only screens behind the first one use, made the way
 // `@ionic/react` makes its own: Stencil's `createComponent` over Ionic's custom element, with the
 // same tag, props and events. One module per component, so that each lands in the chunk of the
-// screens that use it (see `detachFromIonicReact` in the Vite config).
+// screens that use it. Each binding is named in `lazy-components.json` beside this file, which the
+// Vite config, the lint rules and `npm run check:bundle` read.
 import React from 'react';
 import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
 import type {
