@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
 import { buildApps, type Apps } from '../server/app';
+import type { SqliteDb } from '../server/db';
 import { buildAndServe } from '../scripts/app-build';
 import { expectNoSeriousA11yFindings } from './a11y';
 import { test as base, expect } from './fixtures';
@@ -42,6 +43,9 @@ import {
   tripButton,
   type Account,
 } from './helpers';
+
+/** The flows' server runs on SQLite: its rows are read and set directly. */
+const sqliteOf = (apps: Apps) => (apps.db as SqliteDb).raw;
 
 const CLIENT = { id: 'kinvoy-e2e', secret: 'e2e-secret' };
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -179,7 +183,7 @@ const FINISH = 'POST /trans/api/bustravel/updatestatus';
 // ---- Trips, set up in the database where the flow is not about them ---------------------------------
 
 function tripId(apps: Apps, busId: number, scheduleId: number): number {
-  const row = apps.db
+  const row = sqliteOf(apps)
     .prepare('SELECT id FROM travels WHERE bus_id = ? AND schedule_id = ? ORDER BY id DESC LIMIT 1')
     .get(busId, scheduleId) as { id: number } | undefined;
   if (!row) throw new Error(`no trip of bus ${busId} on schedule ${scheduleId}`);
@@ -189,15 +193,15 @@ function tripId(apps: Apps, busId: number, scheduleId: number): number {
 /** Travelling, arrived, everyone off: ready to be finished. */
 function readyToFinish(apps: Apps, busId: number, scheduleId: number): number {
   const id = tripId(apps, busId, scheduleId);
-  apps.db.prepare('UPDATE travel_members SET status = 2 WHERE travel_id = ?').run(id);
-  apps.db.prepare("UPDATE travels SET travel_status = 1, travel_start_date = COALESCE(travel_start_date, created_at), check_out_flag = 1 WHERE id = ?").run(id);
+  sqliteOf(apps).prepare('UPDATE travel_members SET status = 2 WHERE travel_id = ?').run(id);
+  sqliteOf(apps).prepare("UPDATE travels SET travel_status = 1, travel_start_date = COALESCE(travel_start_date, created_at), check_out_flag = 1 WHERE id = ?").run(id);
   return id;
 }
 
 const tripStatus = (apps: Apps, id: number) =>
-  (apps.db.prepare('SELECT travel_status FROM travels WHERE id = ?').get(id) as { travel_status: number }).travel_status;
+  (sqliteOf(apps).prepare('SELECT travel_status FROM travels WHERE id = ?').get(id) as { travel_status: number }).travel_status;
 const childChecks = (apps: Apps, id: number) =>
-  apps.db.prepare('SELECT method, card_no FROM child_checks WHERE travel_id = ?').all(id) as { method: string; card_no: string | null }[];
+  sqliteOf(apps).prepare('SELECT method, card_no FROM child_checks WHERE travel_id = ?').all(id) as { method: string; card_no: string | null }[];
 
 /** Signs in, opens the bus (which creates today's trip), makes it ready to finish and opens it again. */
 async function openReadyTrip(page: Page, world: CheckWorld, account: Account, busCode: keyof typeof BUS_IDS, schedule: typeof TO_SCHOOL | typeof GOING_HOME): Promise<number> {
@@ -349,10 +353,10 @@ async function newPhone(browser: Browser, baseURL: string): Promise<Page> {
 async function arriveWithAChildOnBoard(page: Page, world: CheckWorld, busCode: keyof typeof BUS_IDS): Promise<number> {
   await openBus(page, busCode, TO_SCHOOL);
   const id = tripId(world.apps, BUS_IDS[busCode], 1);
-  world.apps.db
+  sqliteOf(world.apps)
     .prepare("UPDATE travel_members SET status = 1 WHERE id = (SELECT id FROM travel_members WHERE travel_id = ? AND role = 'student' ORDER BY position LIMIT 1)")
     .run(id);
-  world.apps.db.prepare('UPDATE travels SET travel_status = 1, travel_start_date = created_at WHERE id = ?').run(id);
+  sqliteOf(world.apps).prepare('UPDATE travels SET travel_status = 1, travel_start_date = created_at WHERE id = ?').run(id);
   await backToBusList(page);
   await openBus(page, busCode, TO_SCHOOL);
   await tripButton(page, ARRIVED_AT_SCHOOL).click();
@@ -371,7 +375,7 @@ const stillOnBoard = (world: CheckWorld) => world.deliveries.filter((d) => d.bod
 const bands = (page: Page) => tabPanel(page).getByRole('region', { name: ALARMS_REGION });
 const band = (page: Page, busCode: string) => bands(page).getByRole('group', { name: new RegExp(`^${busCode} `) });
 const openAlarm = (world: CheckWorld, id: number) =>
-  world.apps.db.prepare('SELECT acknowledged_by FROM alarms WHERE travel_id = ?').get(id) as { acknowledged_by: string | null } | undefined;
+  sqliteOf(world.apps).prepare('SELECT acknowledged_by FROM alarms WHERE travel_id = ?').get(id) as { acknowledged_by: string | null } | undefined;
 
 test('a child left on board after the arrival: the alarm at N minutes, once to the webhook, shown to the inspector until acknowledged, and ended by the finish', async ({
   page,
