@@ -354,7 +354,8 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     db = new PostgresDb(
       new pg.Pool({
         connectionString: target,
-        max: options.poolSize ?? 10,
+        // A lock held for a round of the alarm watch or a migration takes one connection, its work others.
+        max: Math.max(3, options.poolSize ?? 10),
         types,
         ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
       }),

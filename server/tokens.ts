@@ -48,6 +48,13 @@ export interface VerifiedToken {
   jti: string;
 }
 
+/** The stored record of an access token. */
+export interface StoredToken {
+  user_id: number;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
 /** The claims of a well-signed token that its time of use decides on. */
 interface SignedToken extends VerifiedToken {
   exp: number | undefined;
@@ -113,6 +120,17 @@ export class TokenService {
 
   /** The token's user when it is well signed, unexpired and not revoked; otherwise null. */
   async verify(token: string): Promise<VerifiedToken | null> {
+    const signed = await this.signedNow(token);
+    if (signed === null) return null;
+    const row = await this.db.get<StoredToken>('SELECT user_id, expires_at, revoked_at FROM access_tokens WHERE jti = ?', [signed.jti]);
+    return this.stillValid(signed, row) ? signed : null;
+  }
+
+  /**
+   * The token's user and id when its signature and times pass, before its stored record is read
+   * (by `stillValid`): the Bearer check reads that record together with the account.
+   */
+  async signedNow(token: string): Promise<VerifiedToken | null> {
     const now = this.clock();
     const known = this.signed.get(token);
     const signed = known ?? (await this.checkSignature(token, now));
@@ -125,14 +143,14 @@ export class TokenService {
     }
     if (signed.nbf !== undefined && signed.nbf > seconds) return null;
     if (known === undefined) this.remember(token, signed);
-    const row = await this.db.get<{ user_id: number; expires_at: string; revoked_at: string | null }>(
-      'SELECT user_id, expires_at, revoked_at FROM access_tokens WHERE jti = ?',
-      [signed.jti],
-    );
-    if (!row || row.revoked_at !== null || row.user_id !== signed.userId) return null;
-    // The stored expiry can be brought forward (an operator ending sessions early): it binds too.
-    if (Date.parse(row.expires_at) <= now.getTime()) return null;
     return { userId: signed.userId, jti: signed.jti };
+  }
+
+  /** Whether the stored record of a token from `signedNow` still lets it in: not revoked, of its user, unexpired. */
+  stillValid(signed: VerifiedToken, row: StoredToken | undefined): boolean {
+    if (!row || row.revoked_at !== null || row.user_id !== signed.userId) return false;
+    // The stored expiry can be brought forward (an operator ending sessions early): it binds too.
+    return Date.parse(row.expires_at) > this.clock().getTime();
   }
 
   private async checkSignature(token: string, now: Date): Promise<SignedToken | null> {

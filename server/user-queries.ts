@@ -1,5 +1,6 @@
 // The accounts and their roles, as both services read them.
 import type { Queries } from './db';
+import type { StoredToken } from './tokens';
 
 export interface UserRow {
   id: number;
@@ -48,6 +49,37 @@ export function rolesOf(db: Queries, userId: number): Promise<RoleRow[]> {
      FROM user_roles WHERE user_id = ? ORDER BY position`,
     [userId],
   );
+}
+
+export type SessionRow = StoredToken & { user: UserRow | undefined; roles: RoleRow[] };
+
+// One round trip for every request's Bearer check: the token's record, its account and the roles.
+const SESSION = `SELECT t.user_id, t.expires_at, t.revoked_at, ${USER_COLUMNS.replace(/(\w+)/g, 'u.$1 AS u_$1')},
+    r.role_name, r.status, r.is_active, r.is_mobile, r.is_inspector, r.sc_code
+  FROM access_tokens t
+  LEFT JOIN users u ON u.id = t.user_id
+  LEFT JOIN user_roles r ON r.user_id = u.id
+  WHERE t.jti = ? ORDER BY r.position`;
+
+/** The stored token `jti` with its account and the account's roles in order; undefined for an unknown token. */
+export async function sessionOf(db: Queries, jti: string): Promise<SessionRow | undefined> {
+  const rows = await db.all<StoredToken & Record<string, unknown> & RoleRow>(SESSION, [jti]);
+  if (rows.length === 0) return undefined;
+  const [first] = rows;
+  const userColumns = Object.entries(first).filter(([k]) => k.startsWith('u_'));
+  const user = first.u_id === null ? undefined : (Object.fromEntries(userColumns.map(([k, v]) => [k.slice(2), v])) as unknown as UserRow);
+  const roles =
+    first.role_name === null
+      ? []
+      : rows.map(({ role_name, status, is_active, is_mobile, is_inspector, sc_code }) => ({
+          role_name,
+          status,
+          is_active,
+          is_mobile,
+          is_inspector,
+          sc_code,
+        }));
+  return { user_id: first.user_id, expires_at: first.expires_at, revoked_at: first.revoked_at, user, roles };
 }
 
 /** The rule the app applies to the first role, enforced here too so a barred account gets no data. */

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { forbidden, outcome } from '../http';
 import { bearerToken } from '../tokens';
-import { mayUseApp, rolesOf, userById } from '../user-queries';
+import { mayUseApp, sessionOf } from '../user-queries';
 
 /** The signed-in staff member behind a request's Bearer token. */
 export interface Member {
@@ -39,15 +39,16 @@ export function requireMember(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS' || request.routeOptions.config.public) return;
     const token = bearerToken(request.headers.authorization);
-    const verified = token ? await ctx.tokens.verify(token) : null;
-    if (!verified) {
+    const verified = token ? await ctx.tokens.signedNow(token) : null;
+    const session = verified ? await sessionOf(db, verified.jti) : undefined;
+    if (!verified || !ctx.tokens.stillValid(verified, session)) {
       return reply
         .code(401)
         .header('WWW-Authenticate', 'Bearer realm="kinvoy"')
         .send(outcome(401, 'Invalid or expired access token.'));
     }
-    const user = await userById(db, verified.userId);
-    const roles = user ? await rolesOf(db, user.id) : [];
+    const user = session?.user;
+    const roles = session?.roles ?? [];
     if (!user || !mayUseApp(roles)) return forbidden(reply, 'This account may not use the app.');
     request.member = {
       userId: user.id,
