@@ -29,7 +29,7 @@ export function failureResult(error: unknown): 'retry' | 'refused' {
   return 'retry';
 }
 
-/** Sends one waiting entry with its own key, under the token `token()` reads now. */
+/** Sends one waiting entry with its own key, under the token stored now. */
 export async function sendEntry(
   entry: OutboxEntry,
   token: string,
