@@ -3,10 +3,10 @@
 // signs in on one instance and keeps to it, then refreshes the trip progress tab once a second
 // (bus-assignment search + trip flags). Talks over IPC: "start" → "ready" once every phone is signed
 // in; "go" → polls, recording only after the warm-up → "done" with the latencies.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { DEMO_ACCOUNTS, DEMO_SC_CODE } from '../../server/seed';
-import { BENCH_CLIENT } from './bench-client';
+import { BENCH_CLIENT, send } from './bench-client';
 
 export interface WorkerStart {
   kind: 'start';
@@ -23,7 +23,6 @@ export type FromWorker =
   | { kind: 'done'; latencies: number[]; errors: number; requests: number }
   | { kind: 'failed'; message: string };
 
-const REQUEST_LIMIT_MS = 10_000;
 const basic = `Basic ${Buffer.from(`${BENCH_CLIENT.id}:${BENCH_CLIENT.secret}`).toString('base64')}`;
 
 interface Phone {
@@ -33,23 +32,6 @@ interface Phone {
   memberId: number;
 }
 
-function send(agent: Agent, url: URL, method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve) => {
-    const req = request(
-      url,
-      { method, agent, headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) }, timeout: REQUEST_LIMIT_MS },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', () => resolve({ status: 0, body: '' }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('time-out')));
-    req.on('error', () => resolve({ status: 0, body: '' }));
-    req.end(body);
-  });
-}
 
 async function signIn(agent: Agent, authUrl: string, transportUrl: string): Promise<Phone> {
   const { username, password } = DEMO_ACCOUNTS.driver;

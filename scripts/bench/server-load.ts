@@ -13,13 +13,13 @@
 // With --db postgres it measures instead how the server scales over one PostgreSQL database:
 // --instances 1,2,4 (the default; or one number), --seconds N a trial (default 10); see server-scale.ts.
 import { fork, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS, DEMO_SC_CODE } from '../../server/seed';
-import { BENCH_CLIENT, SPRAY_DRIVER } from './bench-client';
+import { BENCH_CLIENT, SPRAY_DRIVER, send, type Answer } from './bench-client';
 import type { FromServer, ToServer } from './server-process';
 import { runScale } from './server-scale';
 
@@ -37,7 +37,6 @@ const GUESSERS = 128;
 const GUESS_PHONES = 200;
 const GUESS_SECONDS = 20;
 const ADDRESSES = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
-const REQUEST_LIMIT_MS = 10_000;
 const SPRAY_ADDRESSES = 64;
 const SPRAY_SECONDS = 20;
 // The default request limit per address and endpoint is 120 a minute: each address sprays just inside it.
@@ -45,30 +44,6 @@ const SPRAY_PER_ADDRESS_PER_SECOND = 1.9;
 const DRIVER_SIGN_IN_EVERY_MS = 2_000;
 const WHOLE_RUN_LIMIT_MS = (SECONDS + SPRAY_SECONDS + GUESS_SECONDS + 180) * 1000;
 const GOALS = { phonesP99Ms: 50, busListUnderGuessingP99Ms: 100, driversSignInUnderSprayP99Ms: 500, phonesUnderSprayP99Ms: 50 };
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-/** One HTTP request over the phone's own keep-alive connection; status 0 for a failure or a time-out. */
-function send(agent: Agent, url: URL, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
-  return new Promise((resolve) => {
-    const req = request(
-      url,
-      { method, agent, headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) }, timeout: REQUEST_LIMIT_MS },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', () => resolve({ status: 0, body: '' }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('time-out')));
-    req.on('error', () => resolve({ status: 0, body: '' }));
-    req.end(body);
-  });
-}
 
 class Recorder {
   readonly latencies: number[] = [];
