@@ -25,7 +25,8 @@ const TRIP_OF_ALARM = `SELECT t.id AS travel_id, t.travel_date, t.check_out_date
   JOIN bus_schedules bs ON bs.bus_id = t.bus_id AND bs.schedule_id = t.schedule_id
   WHERE t.id = ?`;
 
-interface TripOfAlarm {
+/** The trip an alarm is about, as an alarm row shows it. */
+interface AlarmTripFields {
   travel_id: number;
   travel_date: string;
   check_out_date: string | null;
@@ -34,6 +35,9 @@ interface TripOfAlarm {
   license_plate: string;
   schedule_id: number;
   schedule_name: string;
+}
+
+interface TripOfAlarm extends AlarmTripFields {
   sc_code: string;
 }
 
@@ -135,18 +139,10 @@ export function raiseDueAlarms(db: Db, rules: RaiseRules): Promise<AlarmNotice[]
   });
 }
 
-export interface OpenAlarmRow {
+export interface OpenAlarmRow extends AlarmTripFields {
   id: number;
   reason: AlarmReason;
   since: string;
-  travel_id: number;
-  travel_date: string;
-  check_out_date: string | null;
-  bus_id: number;
-  bus_code: string;
-  license_plate: string;
-  schedule_id: number;
-  schedule_name: string;
 }
 
 const openAlarmsOfKeys = (keys: string) => `SELECT a.id, a.reason, a.since, a.travel_id, t.travel_date, t.check_out_date, t.bus_id, b.bus_code,
