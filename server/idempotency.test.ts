@@ -140,10 +140,13 @@ describe('the key itself', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let calls = 0;
+    let entered!: () => void;
+    const handling = new Promise<void>((resolve) => (entered = resolve));
     const db = await testDatabase();
     useIdempotencyKeys(app, { db, clock: new TestClock().now, caller: () => 'one', perCaller: 100, pendingLeaseMs: 30_000 });
     app.post('/slow', async () => {
       calls++;
+      entered();
       await held;
       return { ok: true };
     });
@@ -153,7 +156,8 @@ describe('the key itself', () => {
     });
     const request = (url: string) => app.inject({ method: 'POST', url, headers: { 'idempotency-key': '"k"' }, payload: {} });
     const first = request('/slow');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The key is claimed once the handler runs; on a database server that takes a round trip or more.
+    await handling;
     expect((await request('/slow')).statusCode).toBe(409);
     release();
     expect((await first).statusCode).toBe(200);
