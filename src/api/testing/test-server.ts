@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { config, type AppConfig } from '@/config';
 import { fakeNativeHttp, type NativePlatform } from '@/api/testing/fake-native-http';
-import { fetchTransport, setTransport } from '@/api/http';
+import { fetchTransport, setTransport, type Transport } from '@/api/http';
 import { nativeTransport } from '@/api/native-transport';
 
 export const AUTH = 'http://auth.test:9000';
@@ -23,6 +23,31 @@ type Method = 'get' | 'post' | 'put';
 
 /** The phone whose native HTTP path the tests run on (a test project sets it); none: the web view's fetch. */
 export const nativePlatform = (process.env.KINVOY_NATIVE_HTTP || undefined) as NativePlatform | undefined;
+
+/** How many requests the app has handed to its HTTP stack, and how many of them are still unanswered. */
+export interface RequestActivity {
+  started: number;
+  inFlight: number;
+}
+
+const activity: RequestActivity = { started: 0, inFlight: 0 };
+
+/** The app's requests so far in this test: a quiet app has none in flight and starts none. */
+export function requestActivity(): RequestActivity {
+  return { ...activity };
+}
+
+function counted(inner: Transport): Transport {
+  return async (request) => {
+    activity.started++;
+    activity.inFlight++;
+    try {
+      return await inner(request);
+    } finally {
+      activity.inFlight--;
+    }
+  };
+}
 
 export function setupApiServer() {
   const server = setupServer();
@@ -43,7 +68,9 @@ export function setupApiServer() {
       idempotencyKeyHeader: true,
     } satisfies Partial<AppConfig>);
     seen.length = 0;
-    setTransport(nativePlatform ? nativeTransport(fakeNativeHttp(nativePlatform), () => nativePlatform) : fetchTransport);
+    activity.started = 0;
+    activity.inFlight = 0;
+    setTransport(counted(nativePlatform ? nativeTransport(fakeNativeHttp(nativePlatform), () => nativePlatform) : fetchTransport));
   });
   afterEach(() => {
     vi.restoreAllMocks();

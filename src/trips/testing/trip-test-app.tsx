@@ -1,5 +1,6 @@
 // Test helper: mounts a trip screen inside a tab stack, as the first tab holds it.
 import { act } from '@testing-library/react';
+import { requestActivity } from '@/api/testing/test-server';
 import { renderApp, type RenderedApp } from '@/testing/render';
 import { NavStack, registerScreens, type Route } from '@/ui/navigation';
 import { tripOutbox } from '../trip-outbox';
@@ -34,12 +35,22 @@ export function tabStack(): string[] {
   );
 }
 
+/** How long the app must stay quiet before a test takes it that nothing more comes. */
+export const QUIET_MS = 40;
+
 /**
- * Lets answers already given by the test server run through to the screen (no timers
- * involved): unlike a microtask turn, each round lets the server's answer reach the request.
+ * Waits until the app is idle: no request in flight, and none started over a quiet period (the
+ * answers handled, and whatever they led to sent and answered too). For a test whose point is
+ * that something does not happen; a test that waits for something waits for that instead.
  */
 export async function settleAnswers(): Promise<void> {
-  for (let i = 0; i < 5; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  let before = requestActivity();
+  for (;;) {
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, QUIET_MS)));
+    const now = requestActivity();
+    if (now.inFlight === 0 && now.started === before.started) return;
+    before = now;
+  }
 }
 
 /** The trip outbox's retry timer, run by hand: a page test decides when waiting changes are sent again. */
