@@ -1,5 +1,5 @@
 import type { ChildCheckReport } from '@/api/transport-api';
-import { passChildCheck, type ChildCheckContext, type ChildCheckTrip } from './child-check';
+import { passChildCheck, runChildCheck, type ChildCheckContext, type ChildCheckTrip } from './child-check';
 import type { ChildCheck, PassedCheck } from './child-check-rules';
 
 const AT = new Date('2025-01-15T00:42:10.000Z');
@@ -23,16 +23,14 @@ function context(passed: PassedCheck | undefined, report: ChildCheckContext['rep
   return { ctx, shown, reports };
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('passChildCheck', () => {
   it.each<[string, ChildCheckTrip]>([
     ['no check fields', { busId: 13, scheduleId: 1 }],
     ['no check', { busId: 13, scheduleId: 1, childCheck: null, childCheckCard: null }],
   ])('%s: the finish goes on at once, nothing shown, nothing sent', async (_, trip) => {
     const { ctx, shown, reports } = context({ at: AT });
+    await expect(runChildCheck(trip, ctx)).resolves.toEqual({ finish: true, report: null });
     await expect(passChildCheck(trip, ctx)).resolves.toBe(true);
-    await flush();
     expect(shown).toEqual([]);
     expect(reports).toEqual([]);
   });
@@ -54,8 +52,9 @@ describe('passChildCheck', () => {
     ],
   ])('%s passed: the finish goes on, the check is reported once with its key', async (_, trip, check, passed, body) => {
     const { ctx, shown, reports } = context(passed);
-    await expect(passChildCheck(trip, ctx)).resolves.toBe(true);
-    await flush();
+    const run = await runChildCheck(trip, ctx);
+    expect(run.finish).toBe(true);
+    await run.report;
     expect(shown).toEqual([check]);
     expect(reports).toHaveLength(1);
     const [sent, token, key] = reports[0];
@@ -67,8 +66,8 @@ describe('passChildCheck', () => {
 
   it('cancelled: no finish, nothing sent', async () => {
     const { ctx, reports } = context(undefined);
+    await expect(runChildCheck({ busId: 12, scheduleId: 1, childCheck: 'hold' }, ctx)).resolves.toEqual({ finish: false, report: null });
     await expect(passChildCheck({ busId: 12, scheduleId: 1, childCheck: 'hold' }, ctx)).resolves.toBe(false);
-    await flush();
     expect(reports).toEqual([]);
   });
 
@@ -79,7 +78,12 @@ describe('passChildCheck', () => {
   ])('a check report %s never holds the finish back', async (_, report) => {
     const { ctx, reports } = context({ at: AT }, report);
     await expect(passChildCheck({ busId: 12, scheduleId: 1, childCheck: 'hold' }, ctx)).resolves.toBe(true);
-    await flush();
-    expect(reports).toHaveLength(1);
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+  });
+
+  it('a refused report is logged, never thrown at the finish', async () => {
+    const { ctx } = context({ at: AT }, () => Promise.reject(new Error('422')));
+    const run = await runChildCheck({ busId: 12, scheduleId: 1, childCheck: 'hold' }, ctx);
+    await expect(run.report).resolves.toBeUndefined();
   });
 });

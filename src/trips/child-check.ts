@@ -27,23 +27,34 @@ const defaultContext: Omit<ChildCheckContext, 'show'> = {
   newKey: newIdempotencyKey,
 };
 
+/** How a child check ended: whether the finish may go on, and the report it started, if any. */
+export interface ChildCheckRun {
+  finish: boolean;
+  /** Settles once the report is sent or has failed (it never rejects); null when none was started. */
+  report: Promise<void> | null;
+}
+
 /**
- * True when the finish may go on: the bus asks for no check, or the check was
- * passed. A passed check is reported in the background; its failure is logged,
- * since the walk itself happened and the trip must still be closed.
+ * The finish may go on when the bus asks for no check, or the check was passed. A passed check
+ * is reported in the background; its failure is logged, since the walk itself happened and the
+ * trip must still be closed.
  */
-export async function passChildCheck(trip: ChildCheckTrip, context: Partial<ChildCheckContext> = {}): Promise<boolean> {
+export async function runChildCheck(trip: ChildCheckTrip, context: Partial<ChildCheckContext> = {}): Promise<ChildCheckRun> {
   const check = childCheckOf(trip);
-  if (check === null) return true;
+  if (check === null) return { finish: true, report: null };
   const show = context.show ?? showChildCheck;
   const passed = await show(check);
-  if (passed === undefined) return false;
+  if (passed === undefined) return { finish: false, report: null };
   const { session, report, newKey } = { ...defaultContext, ...context };
   const sent = (async () => {
     const { token, displayName } = await session();
     const body = childCheckReport(trip, check, passed, displayName);
     if (body !== null) await report(body, token, newKey());
-  })();
-  sent.catch((error: unknown) => debugLog('child check: report not sent', error));
-  return true;
+  })().catch((error: unknown) => debugLog('child check: report not sent', error));
+  return { finish: true, report: sent };
+}
+
+/** True when the finish may go on; the report is not waited for. */
+export async function passChildCheck(trip: ChildCheckTrip, context: Partial<ChildCheckContext> = {}): Promise<boolean> {
+  return (await runChildCheck(trip, context)).finish;
 }
