@@ -432,8 +432,9 @@ describe('the switch', () => {
     ['applied, then the connection dropped', offline()],
     ['applied, then a truncated answer', truncated],
   ])('%s: the list reloads to what the server holds, and the travelling step follows', async (_case, answer) => {
-    mount(TO_SCHOOL, [driverEntry(0), kid(11, 0), kid(12, 0)]);
-    await counted(0, 0);
+    // One child got off already, so that the counts read before the change show the list has loaded.
+    mount(TO_SCHOOL, [driverEntry(0), kid(11, 0), kid(12, 2)]);
+    await counted(0, 1);
     server.override('PUT', '/travelMember', () => {
       setStatus(11, 1);
       return answer();
@@ -445,7 +446,7 @@ describe('the switch', () => {
     // A reload after the change: only a load asks for the trip flags.
     await waitFor(() => expect(server.log().slice(put).filter((l) => l.includes('liststuden'))).not.toHaveLength(0));
     await waitFor(() => expect(border('ด.ช. คนที่11')).toBe(css(YELLOW)));
-    await counted(1, 0);
+    await counted(1, 1);
     await settleAnswers();
     expect(writes()).toEqual([
       { travelMemberId: '11', username: ME },
