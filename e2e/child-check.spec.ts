@@ -40,6 +40,7 @@ import {
   screenTitle,
   signInFirstTime,
   tabPanel,
+  trackTraffic,
   tripButton,
   type Account,
 } from './helpers';
@@ -200,6 +201,8 @@ function readyToFinish(apps: Apps, busId: number, scheduleId: number): number {
 
 const tripStatus = (apps: Apps, id: number) =>
   (sqliteOf(apps).prepare('SELECT travel_status FROM travels WHERE id = ?').get(id) as { travel_status: number }).travel_status;
+const arrivalStored = (apps: Apps, id: number) =>
+  (sqliteOf(apps).prepare('SELECT check_out_flag FROM travels WHERE id = ?').get(id) as { check_out_flag: number }).check_out_flag === 1;
 const childChecks = (apps: Apps, id: number) =>
   sqliteOf(apps).prepare('SELECT method, card_no FROM child_checks WHERE travel_id = ?').all(id) as { method: string; card_no: string | null }[];
 
@@ -221,6 +224,7 @@ const finishNotice = (page: Page) => dialog(page, NOTICE_TITLE).filter({ hasText
 
 test('A01 cannot reach the finish without a scan of its rear card; a wrong card is told and sends nothing', async ({ page, world }) => {
   const sent = recordRequests(page, world.transportUrl);
+  const traffic = trackTraffic(page);
   const id = await openReadyTrip(page, world, DRIVER, 'A01', TO_SCHOOL);
 
   const from = sent.length;
@@ -237,6 +241,7 @@ test('A01 cannot reach the finish without a scan of its rear card; a wrong card 
   // Cancelled: the trip stays open and "จบงาน" asks for the check again.
   await checkDialog(page).getByRole('button', { name: 'ยกเลิก', exact: true }).click();
   await expect(checkDialog(page)).toHaveCount(0);
+  await traffic.idle();
   await expect(finishNotice(page)).toHaveCount(0);
   expect(writes(sent, from)).toEqual([]);
   expect(tripStatus(world.apps, id)).toBe(1);
@@ -244,6 +249,8 @@ test('A01 cannot reach the finish without a scan of its rear card; a wrong card 
 
   await tripButton(page, FINISH_JOB).click();
   await scanRearCard(page);
+  // The report goes out in the background while the notice is read; the order below is then the user's.
+  await expect.poll(() => paths(sent.slice(from))).toContain(CHILD_CHECK);
   await confirmDialog(page, NOTICE_TITLE, FINISH_DONE);
   await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
 
@@ -251,8 +258,9 @@ test('A01 cannot reach the finish without a scan of its rear card; a wrong card 
   expect(paths(done)).toEqual([CHILD_CHECK, FINISH]);
   expect(done[0].key).toMatch(/^"[0-9a-f]{32}"$/);
   expect(done[0].body).toMatchObject({ busId: BUS_IDS.A01, scheduleId: 1, method: 'card', cardNo: A01_REAR_CARD });
-  expect(childChecks(world.apps, id)).toEqual([{ method: 'card', card_no: A01_REAR_CARD }]);
-  expect(tripStatus(world.apps, id)).toBe(2);
+  // The report goes out without the finish waiting for it: the server has it once it has landed.
+  await expect.poll(() => childChecks(world.apps, id)).toEqual([{ method: 'card', card_no: A01_REAR_CARD }]);
+  await expect.poll(() => tripStatus(world.apps, id)).toBe(2);
 });
 
 test('A02 needs the button held for 3 s; let go earlier, nothing happens', async ({ page, world }) => {
@@ -286,6 +294,7 @@ test('A02 needs the button held for 3 s; let go earlier, nothing happens', async
   await expect(checkDialog(page)).toHaveCount(0);
   await page.mouse.up();
   await page.clock.resume();
+  await expect.poll(() => paths(sent.slice(from))).toContain(CHILD_CHECK);
   await confirmDialog(page, NOTICE_TITLE, FINISH_DONE);
   await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
 
@@ -293,8 +302,8 @@ test('A02 needs the button held for 3 s; let go earlier, nothing happens', async
   expect(paths(done)).toEqual([CHILD_CHECK, FINISH]);
   expect(done[0].body).toMatchObject({ busId: BUS_IDS.A02, scheduleId: 1, method: 'hold' });
   expect(done[0].body).not.toHaveProperty('cardNo');
-  expect(childChecks(world.apps, id)).toEqual([{ method: 'hold', card_no: null }]);
-  expect(tripStatus(world.apps, id)).toBe(2);
+  await expect.poll(() => childChecks(world.apps, id)).toEqual([{ method: 'hold', card_no: null }]);
+  await expect.poll(() => tripStatus(world.apps, id)).toBe(2);
 });
 
 /** "จบงาน" shows the finish notice at once, its OK sends the finish and nothing else changes. */
@@ -316,7 +325,7 @@ test('A03 asks for no check: the finish as it has always been', async ({ page, w
   expect(done.map((s) => [`${s.method} ${s.path}`, s.body])).toEqual([
     [FINISH, { busId: '13', scheduleId: '1', travelStatus: '2', finishJob: true, username: 'ธนพล รุ่งเรือง' }],
   ]);
-  expect(tripStatus(world.apps, id)).toBe(2);
+  await expect.poll(() => tripStatus(world.apps, id)).toBe(2);
   expect(childChecks(world.apps, id)).toEqual([]);
 });
 
@@ -338,7 +347,7 @@ test('a server that sends no check fields: A01 finishes as it always has, reques
   expect(done.map((s) => [`${s.method} ${s.path}`, s.body])).toEqual([
     [FINISH, { busId: '11', scheduleId: '3', travelStatus: '2', finishJob: true, username: 'สมชาย ใจดี' }],
   ]);
-  expect(tripStatus(world.apps, id)).toBe(2);
+  await expect.poll(() => tripStatus(world.apps, id)).toBe(2);
   expect(childChecks(world.apps, id)).toEqual([]);
 });
 
@@ -362,6 +371,8 @@ async function arriveWithAChildOnBoard(page: Page, world: CheckWorld, busCode: k
   await tripButton(page, ARRIVED_AT_SCHOOL).click();
   await confirmDialog(page, QUESTION_TITLE, 'ยืนยันสถานะ "ถึงโรงเรียน"');
   await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toHaveCount(0);
+  // The button goes as soon as the step is confirmed; the server's clock may move on only once it holds the arrival.
+  await expect.poll(() => arrivalStored(world.apps, id)).toBe(true);
   return id;
 }
 
@@ -419,7 +430,7 @@ test('a child left on board after the arrival: the alarm at N minutes, once to t
   // The acknowledgement clears the band and records who.
   await band(inspector, 'A02').getByRole('button', { name: 'รับทราบ', exact: true }).click();
   await expect(bands(inspector)).toHaveCount(0);
-  expect(openAlarm(world, a02)?.acknowledged_by).toBe(INSPECTOR.username);
+  await expect.poll(() => openAlarm(world, a02)?.acknowledged_by).toBe(INSPECTOR.username);
 
   // A second trip left with a child on board: A01 on another phone, ended by the finish this time.
   const driver01 = await newPhone(browser, baseURL ?? world.appUrl);
@@ -436,7 +447,7 @@ test('a child left on board after the arrival: the alarm at N minutes, once to t
   await scanRearCard(driver01);
   await confirmDialog(driver01, NOTICE_TITLE, FINISH_DONE);
   await expect(tripButton(driver01, FINISH_JOB)).toHaveCount(0);
-  expect(tripStatus(world.apps, a01)).toBe(2);
+  await expect.poll(() => tripStatus(world.apps, a01)).toBe(2);
 
   await minutesLater(world, 1);
   await reloadBusList(inspector);

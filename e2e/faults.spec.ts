@@ -36,6 +36,7 @@ import {
   openTab,
   passwordField,
   screenTitle,
+  signInButton,
   signInFirstTime,
   storedKeys,
   studentCard,
@@ -55,6 +56,8 @@ import {
   tripStepper,
   typePin,
   scanRearCard,
+  expectStaysAbsent,
+  trackTraffic,
 } from './helpers';
 
 /** The suite's server runs on SQLite: its rows are read and set directly. */
@@ -206,12 +209,14 @@ test('sign-in under each fault: no success, no token stored, the step still usab
       enterPassword(page, DRIVER.password),
     );
     await expect.poll(() => arrived(world.auth, from, 'POST', '/auth/oauth/token').length).toBeGreaterThan(0);
+    // The button is busy from the tap until the answer (or its absence) has been handled.
+    await expect(signInButton(page)).toHaveAttribute('aria-busy', 'false');
     if (row.signIn !== null) {
       const alert = dialog(page, NOTICE_TITLE).filter({ hasText: row.signIn });
       await expect(alert).toBeVisible();
       await alert.getByRole('button', { name: OK, exact: true }).click();
     }
-    await expect(dialogs(page)).toHaveCount(0);
+    await expectStaysAbsent(dialogs(page));
     await expect(passwordField(page)).toBeVisible();
     await expect(tabBar(page)).toHaveCount(0);
     expect(await storedKeys(page)).not.toContain('token');
@@ -294,10 +299,18 @@ async function expectLanded(page: Page, apps: Apps, rider: { name: string; fullN
     .toEqual([status, 0]);
 }
 
+/** Waits until this change has been sent and the card carries no mark of it: the app has its verdict. */
+async function expectSettled(page: Page, world: FaultWorld, rider: { name: string }, from: number) {
+  await expect
+    .poll(async () => [arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path).length > 0, await pendingMark(page, rider.name).count()])
+    .toEqual([true, 0]);
+}
+
 test('boarding change under each fault: the card keeps the confirmed step, and the server holds it exactly once when healed', async ({
   page,
   world,
 }) => {
+  freshTrip(world.apps, 1);
   await signInFirstTime(page, DRIVER);
   await openBus(page, 'A01', TO_SCHOOL);
   for (const [i, row] of OUTCOMES.entries()) {
@@ -318,7 +331,7 @@ test('boarding change under each fault: the card keeps the confirmed step, and t
     const puts = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path);
     // Every send of this change carried its one key.
     expect(new Set(puts.map((p) => p.idempotencyKey)).size).toBe(1);
-    await expect(dialogs(page)).toHaveCount(0);
+    await expectStaysAbsent(dialogs(page));
     measured.push(`boarding change | ${row.fault} | boarded once (${puts.length} PUT, one key) | card boarded throughout, no alert`);
   }
 });
@@ -327,20 +340,21 @@ test('a boarding change whose connection drops after the server applied it: rese
   page,
   world,
 }) => {
+  freshTrip(world.apps, 1);
   await signInFirstTime(page, DRIVER);
   await openBus(page, 'A01', TO_SCHOOL);
   const rider = A01[7];
   const from = world.transport.seen.length;
   world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1 });
   await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+  await expectSettled(page, world, rider, from);
   await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
-  await expect.poll(() => arrived(world.transport, from, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(0);
   const puts = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path);
   // Whether the browser resent it or not, the key made it one step.
   expect(new Set(puts.map((p) => p.idempotencyKey)).size).toBe(1);
   expect(puts[0].idempotencyKey).toMatch(/^"[0-9a-f]{32}"$/);
   expect(heldStatus(world.apps, rider.fullName)).toBe(1);
-  await expect(dialogs(page)).toHaveCount(0);
+  await expectStaysAbsent(dialogs(page));
   measured.push(`resend, key honoured | closedAfterApplied once | boarded (${puts.length} PUT, one key) | card boarded, no alert`);
 });
 
@@ -348,6 +362,7 @@ test('the same drop where the key is stripped on the way: the app says the recor
   page,
   world,
 }) => {
+  freshTrip(world.apps, 1);
   await signInFirstTime(page, DRIVER);
   await openBus(page, 'A01', TO_SCHOOL);
   const rider = A01[8];
@@ -355,18 +370,29 @@ test('the same drop where the key is stripped on the way: the app says the recor
   world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true });
   world.transport.spoil({ ...TRAVEL_MEMBER, times: 1, dropIdempotencyKey: true });
   await switchAndConfirm(page, rider, CONFIRM_BOARDED);
-  await expect.poll(() => arrived(world.transport, from, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(0);
+  const warning = dialog(page, NOTICE_TITLE).filter({ hasText: 'ซึ่งไม่ใช่สถานะที่ยืนยัน กรุณาตรวจสอบ' });
+  // The app's verdict, once it has asked the server what it holds: the warning, or the card
+  // without a mark of the change. The browser resends before it reports the drop, so every PUT
+  // has arrived by then.
+  await expect
+    .poll(async () => {
+      if (await warning.isVisible()) return 'warned';
+      const sent = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path).length > 0;
+      return sent && (await pendingMark(page, rider.name).count()) === 0 ? 'settled' : 'waiting';
+    })
+    .not.toBe('waiting');
   const resent = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path).length > 1;
   const held = heldStatus(world.apps, rider.fullName);
   // The browser's resend is its own choice; the app must be right either way.
   expect(held).toBe(resent ? 2 : 1);
   await expectBorderColor(studentCard(page, rider.name), RGB[held]);
-  const warning = dialog(page, NOTICE_TITLE).filter({ hasText: 'ซึ่งไม่ใช่สถานะที่ยืนยัน กรุณาตรวจสอบ' });
   if (resent) {
     await expect(warning).toContainText(rider.fullName);
     await warning.getByRole('button', { name: OK, exact: true }).click();
   }
-  await expect(dialogs(page)).toHaveCount(0);
+  // Nothing of the change is left to send, and nothing more is told about it.
+  await expect(pendingMark(page, rider.name)).toHaveCount(0);
+  await expectStaysAbsent(dialogs(page));
   measured.push(
     `resend, key stripped | closedAfterApplied once | ${BORDER[held]} (${resent ? 'resent' : 'not resent'}) | card ${BORDER[held]}${resent ? ', alert: status not confirmed' : ''}`,
   );
@@ -387,6 +413,7 @@ test('finish under each fault: a failure is told and the trip stays open; a fini
   page,
   world,
 }) => {
+  const traffic = trackTraffic(page);
   await signInFirstTime(page, DRIVER);
   await openBus(page, 'A01', TO_SCHOOL);
   for (const row of OUTCOMES) {
@@ -408,7 +435,9 @@ test('finish under each fault: a failure is told and the trip stays open; a fini
       await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
       // The app asked the server whether the finish landed before deciding not to tell a failure.
       await expect.poll(() => arrived(world.transport, from, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(1);
-      await expect(failure).toHaveCount(0);
+      // Its answer has reached the page and been acted on once the page is quiet.
+      await traffic.idle();
+      await expectStaysAbsent(failure);
     } else {
       await expect(failure).toBeVisible();
       await failure.getByRole('button', { name: OK, exact: true }).click();
@@ -501,6 +530,7 @@ test('bus list in a dead zone: the cards stay under the band, and the list recov
   page,
   world,
 }) => {
+  const traffic = trackTraffic(page);
   await signInFirstTime(page, DRIVER);
   const card = busCard(page, 'A01', TO_SCHOOL);
   await expect(card).toBeVisible();
@@ -512,8 +542,11 @@ test('bus list in a dead zone: the cards stay under the band, and the list recov
 
   const from = world.transport.seen.length;
   await emulateNetwork(page, ONLINE);
-  await expect.poll(() => arrived(world.transport, from, 'GET', '/trans/api/listven/search').length).toBe(1);
+  await expect.poll(() => arrived(world.transport, from, 'GET', '/trans/api/listven/search').length).toBeGreaterThan(0);
   await expect(staleBand(page)).toHaveCount(0);
+  // Reloaded once: counted once the page has stopped asking.
+  await traffic.idle();
+  expect(arrived(world.transport, from, 'GET', '/trans/api/listven/search')).toHaveLength(1);
   await expect(card).toBeVisible();
   await expect(tabPanel(page).getByText(/^Exception:/)).toHaveCount(0);
   measured.push('bus list | offline, then back | unchanged | cards under the band, reloaded once by itself');

@@ -458,3 +458,58 @@ export async function spinBirthdayWheels(picker: Locator, date: Date): Promise<v
   await choose(wheels.nth(1), THAI_MONTHS[date.getMonth()]);
   await choose(wheels.nth(0), String(date.getDate()));
 }
+
+// ---- Waiting for a cause ---------------------------------------------------------
+
+/**
+ * How long a flow watches for something that must not come, once its cause has been handled:
+ * the app shows what an answer leads to within a frame or two.
+ */
+export const QUIET_MS = 750;
+
+/** Fails if the locator matches anything now or within the quiet period (an event wait, not a sleep). */
+export async function expectStaysAbsent(locator: Locator, quietMs: number = QUIET_MS): Promise<void> {
+  await expect(locator).toHaveCount(0);
+  const appeared = await locator
+    .first()
+    .waitFor({ state: 'attached', timeout: quietMs })
+    .then(() => true, () => false);
+  expect(appeared, `${String(locator)} appeared within ${quietMs} ms`).toBe(false);
+}
+
+/** The page's own requests: how many it has started and how many are still without an answer. */
+export interface PageTraffic {
+  started(): number;
+  inFlight(): number;
+  /** Resolves once no request is in flight and none has started over the quiet period. */
+  idle(quietMs?: number): Promise<void>;
+}
+
+export function trackTraffic(page: Page): PageTraffic {
+  let started = 0;
+  const open = new Set<unknown>();
+  page.on('request', (request) => {
+    started++;
+    open.add(request);
+  });
+  const done = (request: unknown) => open.delete(request);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    started: () => started,
+    inFlight: () => open.size,
+    async idle(quietMs = QUIET_MS) {
+      await expect
+        .poll(
+          async () => {
+            const before = started;
+            if (open.size > 0) return false;
+            await new Promise((resolve) => setTimeout(resolve, quietMs));
+            return open.size === 0 && started === before;
+          },
+          { timeout: 20_000, intervals: [0] },
+        )
+        .toBe(true);
+    },
+  };
+}

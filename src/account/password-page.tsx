@@ -37,6 +37,8 @@ export function PasswordPage() {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [hidden, setHidden] = useState(true);
+  // Shown to assistive technology (and waited on by the flows) while a sign-in is on its way.
+  const [busy, setBusy] = useState(false);
   const values = useRef<Promise<StoredValues> | null>(null);
   // One sign-in at a time: a double tap would open the next screen twice.
   const signingIn = useRef(false);
@@ -92,8 +94,10 @@ export function PasswordPage() {
     setError(message);
     if (message !== null || signingIn.current) return;
     signingIn.current = true;
+    setBusy(true);
     void signInWithPassword(password.trim()).finally(() => {
       signingIn.current = false;
+      if (isMounted()) setBusy(false);
     });
   };
 
@@ -132,6 +136,7 @@ export function PasswordPage() {
           className="sign-in-submit"
           style={{ backgroundColor: argb(palette.indigoSubmit) }}
           onClick={onSignIn}
+          aria-busy={busy}
         >
           เข้าสู่ระบบ
         </button>
