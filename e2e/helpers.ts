@@ -469,7 +469,8 @@ export const QUIET_MS = 750;
 
 /** Fails if the locator matches anything now or within the quiet period (an event wait, not a sleep). */
 export async function expectStaysAbsent(locator: Locator, quietMs: number = QUIET_MS): Promise<void> {
-  await expect(locator).toHaveCount(0);
+  // Now, not eventually: something that shows and goes again must fail too.
+  expect(await locator.count(), `${String(locator)} is there`).toBe(0);
   const appeared = await locator
     .first()
     .waitFor({ state: 'attached', timeout: quietMs })
