@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { offline } from '@/api/testing/fake-answers';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, requestActivity, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
@@ -88,7 +88,7 @@ describe('ActivationPage', () => {
     await next();
     const alerts = screen.getAllByRole('alert').map((el) => el.textContent);
     expect(alerts).toEqual(['กรุณากรอก เบอร์โทรศัพท์', 'กรุณากรอก วันเกิด']);
-    await settle();
+    expect(requestActivity().started).toBe(0);
     expect(api.seen).toHaveLength(0);
   });
 
@@ -120,7 +120,7 @@ describe('ActivationPage', () => {
       const opened = picker.mock.calls[3][0].getTime();
       expect(opened).toBeGreaterThanOrEqual(cleared);
       expect(opened).toBeLessThanOrEqual(clearedBy);
-      await settle();
+      expect(requestActivity().started).toBe(0);
       expect(api.seen).toHaveLength(0);
     });
 
@@ -219,7 +219,8 @@ describe('ActivationPage', () => {
     await next();
     answer();
     await waitFor(() => expect(app.rootStack()).toEqual(['ActivationPage', 'FirstPasswordPage']));
-    await settle();
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(1);
     expect(api.seen).toHaveLength(1);
   });
 });
