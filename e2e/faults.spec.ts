@@ -22,6 +22,7 @@ import {
   NOTICE_TITLE,
   OK,
   TO_SCHOOL,
+  SETTINGS_TAB,
   TRIP_PROGRESS_TAB,
   YELLOW_RGB,
   backToBusList,
@@ -236,8 +237,9 @@ test('bus list and student list under each fault: the error text in place of the
   await signInFirstTime(page, DRIVER);
   const loading = tabPanel(page).getByRole('progressbar');
   for (const row of OUTCOMES) {
-    // The bus list loads afresh each time its tab opens.
-    await openTab(page, TRIP_PROGRESS_TAB);
+    // The bus list loads afresh each time its tab opens. Away on the settings tab, not the trip
+    // progress tab: that one asks for the bus list every second, and its ask would take the fault.
+    await openTab(page, SETTINGS_TAB);
     await withFault(page, world.transport, { method: 'GET', path: '/trans/api/listven/search', fault: row.fault }, () =>
       openTab(page, BUS_LIST_TAB),
     );
@@ -246,7 +248,7 @@ test('bus list and student list under each fault: the error text in place of the
     world.transport.heal();
     measured.push(`bus list | ${row.fault} | unchanged | "${row.load}"`);
   }
-  await openTab(page, TRIP_PROGRESS_TAB);
+  await openTab(page, SETTINGS_TAB);
   await openTab(page, BUS_LIST_TAB);
 
   for (const row of OUTCOMES) {
@@ -324,7 +326,8 @@ test('boarding change under each fault: the card keeps the confirmed step, and t
     await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
     await expect(studentCard(page, A01[A01.length - 1].name)).toBeVisible();
     if (!row.applied) await expect(pendingMark(page, rider.name)).toHaveText(WAITING_MARK);
-    await expect(dialogs(page)).toHaveCount(0);
+    else await expectSettled(page, world, rider, from);
+    await expectStaysAbsent(dialogs(page));
     world.transport.heal();
     await expectLanded(page, world.apps, rider, 1);
     await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
@@ -353,7 +356,7 @@ test('a boarding change whose connection drops after the server applied it: rese
   // Whether the browser resent it or not, the key made it one step.
   expect(new Set(puts.map((p) => p.idempotencyKey)).size).toBe(1);
   expect(puts[0].idempotencyKey).toMatch(/^"[0-9a-f]{32}"$/);
-  expect(heldStatus(world.apps, rider.fullName)).toBe(1);
+  await expect.poll(() => heldStatus(world.apps, rider.fullName)).toBe(1);
   await expectStaysAbsent(dialogs(page));
   measured.push(`resend, key honoured | closedAfterApplied once | boarded (${puts.length} PUT, one key) | card boarded, no alert`);
 });
@@ -574,6 +577,7 @@ test('offline: three children recorded in a dead zone keep their cards, and land
   world,
 }) => {
   freshTrip(world.apps, 1);
+  const traffic = trackTraffic(page);
   await signInFirstTime(page, DRIVER);
   await openBus(page, 'A01', TO_SCHOOL);
   await emulateNetwork(page, OFFLINE);
@@ -592,7 +596,9 @@ test('offline: three children recorded in a dead zone keep their cards, and land
   // Back in signal: no tap needed.
   await emulateNetwork(page, ONLINE);
   for (const rider of riders) await expectLanded(page, world.apps, rider, 1);
-  expect(tripStatus(world.apps)).toBe(1);
+  // The travelling step waits behind the boardings.
+  await expect.poll(() => tripStatus(world.apps)).toBe(1);
+  await traffic.idle();
   const keys = putBodies(world.transport, from);
   expect(keys).toHaveLength(3);
   expect(new Set(keys).size).toBe(3);
@@ -603,6 +609,7 @@ test('offline: three children recorded in a dead zone keep their cards, and land
 
 test('a restart in a dead zone keeps the waiting changes; they land once after the next unlock', async ({ page, world }) => {
   freshTrip(world.apps, 1);
+  const traffic = trackTraffic(page);
   await signInFirstTime(page, DRIVER);
   const workerState = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null);
   await expect.poll(workerState, { timeout: 20_000 }).toBe('activated');
@@ -621,6 +628,7 @@ test('a restart in a dead zone keeps the waiting changes; they land once after t
   await expect.poll(() => heldStatus(world.apps, rider.fullName), { timeout: 20_000 }).toBe(1);
   await expect.poll(() => tripStatus(world.apps)).toBe(1);
   // A change of an earlier run is checked against the server before it is sent, and sent once.
+  await traffic.idle();
   expect(putBodies(world.transport, from)).toHaveLength(1);
   measured.push('dead zone | restart offline with 1 waiting, unlock online | boarded once | PIN screen, then the bus list');
 });

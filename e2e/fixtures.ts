@@ -103,6 +103,7 @@ export const test = base.extend<{ watch: BrowserWatch } & WatchOptions>({
       const seen: string[] = [];
       const pageErrors: string[] = [];
       const contexts: BrowserContext[] = [];
+      const captures: Promise<void>[] = [];
       const watchContext = (watched: BrowserContext) => {
         contexts.push(watched);
         watched.on('console', (message) => seen.push(message.text()));
@@ -110,12 +111,15 @@ export const test = base.extend<{ watch: BrowserWatch } & WatchOptions>({
         watched.on('weberror', (error) => pageErrors.push(String(error.error())));
         watched.on('response', (response) => {
           if (!response.url().includes('/auth/oauth/token') || response.status() !== 200) return;
-          response
-            .json()
-            .then((body: { access_token?: unknown }) => {
-              if (typeof body.access_token === 'string') secrets.tokens.push(body.access_token);
-            })
-            .catch(() => {});
+          // Kept, so that the check waits for every token read under way.
+          captures.push(
+            response
+              .json()
+              .then((body: { access_token?: unknown }) => {
+                if (typeof body.access_token === 'string') secrets.tokens.push(body.access_token);
+              })
+              .catch(() => {}),
+          );
         });
       };
       watchContext(context);
@@ -130,6 +134,12 @@ export const test = base.extend<{ watch: BrowserWatch } & WatchOptions>({
         secrets,
         pageErrors,
         async expectNoSecrets() {
+          // A token read that is still pending would be missed by the check.
+          for (let awaited = 0; awaited < captures.length; ) {
+            const batch = captures.slice(awaited);
+            awaited = captures.length;
+            await Promise.all(batch);
+          }
           const parts = [...seen];
           for (const watched of contexts) {
             // A context the flow has closed keeps nothing more to look at.

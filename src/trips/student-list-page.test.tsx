@@ -158,6 +158,8 @@ describe('student list panels and cards', () => {
     mount(TO_SCHOOL, [kid(11, 0)]);
     await counted(0, 0);
     await waitFor(() => expect(server.log()).toHaveLength(3));
+    // Three and no more: counted once the page is idle.
+    await settleAnswers();
     expect(server.state.seen).toEqual([
       { method: 'GET', path: `${P}/studenList/search?busId=7&scheduleId=1` },
       { method: 'GET', path: `${P}/studenList/search?busId=7&scheduleId=1` },
@@ -340,12 +342,13 @@ describe('the switch', () => {
     expect(confirm).toHaveTextContent('ด.ช. คนที่11');
     fireEvent.click(within(confirm).getByRole('button', { name: 'ตกลง' }));
     await waitFor(() => expect(writes()).toHaveLength(2));
+    await waitFor(() => expect(toggle('ด.ช. คนที่11').closest('article')?.style.borderColor).toBe(css(YELLOW)));
+    await counted(1, 0);
+    await settleAnswers();
     expect(writes()).toEqual([
       { travelMemberId: '11', username: ME },
       { busId: '7', scheduleId: '1', travelStatus: '1', username: ME },
     ]);
-    await waitFor(() => expect(toggle('ด.ช. คนที่11').closest('article')?.style.borderColor).toBe(css(YELLOW)));
-    await counted(1, 0);
   });
 
   it('on the going-home trip boarding does not start the trip', async () => {
@@ -355,6 +358,7 @@ describe('the switch', () => {
     await press(BOARDED_TITLE, 'ตกลง');
     await counted(1, 0);
     await waitFor(() => expect(server.log().filter((l) => l.startsWith('GET'))).toHaveLength(7));
+    await settleAnswers();
     expect(writes()).toEqual([{ travelMemberId: '11', username: ME }]);
   });
 
@@ -504,6 +508,8 @@ describe('the switch', () => {
     setStatus(11, 1);
     pullDown();
     await waitFor(() => expect(border('ด.ช. คนที่11')).toBe(css(YELLOW)));
+    // The pull's own count refresh must not pass for the reload that OK starts.
+    await settleAnswers();
     const before = server.log().length;
     await press(BOARDED_TITLE, 'ตกลง');
     await waitFor(() => expect(server.log().slice(before)).toContain('GET /trans/api/studenList/search?busId=7&scheduleId=1'));
@@ -776,6 +782,7 @@ describe('trip buttons', () => {
     expect(confirm).toHaveTextContent('ยืนยันสถานะ "ถึงโรงเรียน"');
     fireEvent.click(within(confirm).getByRole('button', { name: 'ยกเลิก' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settleAnswers();
     expect(writes()).toEqual([]);
   });
 
@@ -1150,6 +1157,8 @@ describe('the child check before a finish', () => {
     scan('4290000011');
     await press('แจ้งเตือน', 'ตกลง');
     await waitFor(() => expect(writes()).toEqual([checkSent('card', { cardNo: '4290000011' }), FINISH]));
+    // The finish's answer has been taken once its button has gone.
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
     expect(screen.queryByRole('dialog', { name: 'แจ้งเตือน' })).toBeNull();
   });
 
