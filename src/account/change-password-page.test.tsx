@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { offline } from '@/api/testing/fake-answers';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, TRANS, utf8 } from '@/api/testing/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, requestActivity, setupApiServer, TRANS, utf8 } from '@/api/testing/test-server';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
@@ -9,7 +9,6 @@ import { getRootNav } from '@/ui/navigation';
 import { OUTBOX_KEY } from '@/storage/outbox-store';
 import { ChangePasswordPage } from './change-password-page';
 import { waitingChangesQuestion } from './sign-out';
-import { settle } from '@/testing/screen-kit';
 import { registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
@@ -25,6 +24,10 @@ const current = () => field('รหัสผ่านปัจจุบัน');
 const next = () => field('รหัสผ่านใหม่');
 const confirmation = () => field('ยืนยันรหัสผ่านใหม่');
 const submit = () => userEvent.click(screen.getByRole('button', { name: 'เปลี่ยนรหัสผ่าน' }));
+
+/** Whether the page has logged the end of a change that shows nothing: its answer or its failure. */
+const handled = () =>
+  vi.mocked(console.debug).mock.calls.some(([what]) => what === 'password change answered' || what === 'password change failed');
 
 function render() {
   return renderApp({ name: 'ChangePasswordPage' }, { store: STORED });
@@ -75,7 +78,7 @@ describe('ChangePasswordPage', () => {
     await fill(values);
     await submit();
     expect(screen.getAllByRole('alert').map((el) => el.textContent)).toEqual(messages);
-    await settle();
+    expect(requestActivity().started).toBe(0);
     expect(api.seen).toHaveLength(0);
   });
 
@@ -90,7 +93,7 @@ describe('ChangePasswordPage', () => {
     const close = await findResult(title, 'ไม่สำเร็จ', 'red');
     await userEvent.click(close);
     expect(screen.queryByRole('dialog')).toBeNull();
-    await settle();
+    expect(requestActivity().started).toBe(0);
     expect(api.seen).toHaveLength(0);
   });
 
@@ -107,7 +110,8 @@ describe('ChangePasswordPage', () => {
     expect(api.seen[0].headers['content-type']).toMatch(/^application\/json/);
     expect(api.seen[0].text).toBe(JSON.stringify({ username: 'สมชาย01', userPwd: 'Old#12345', userNewPwd: 'New#12345' }));
     // Nothing happens before the dialog is closed.
-    await settle();
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(1);
     expect(app.store.values.size).toBe(4);
 
     await userEvent.click(close);
@@ -128,14 +132,18 @@ describe('ChangePasswordPage', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(waitingChangesQuestion(1))).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'ยกเลิก' }));
-    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(requestActivity().started).toBe(0);
     expect(api.seen).toHaveLength(0);
     expect(app.store.values.has(OUTBOX_KEY)).toBe(true);
     // Asked again on the next try, which "ตกลง" lets through.
     api.reply('put', CHANGE, () => jsonAnswer({ responseCode: 200, responseMsg: 'Success' }));
     api.reply('get', LOGOUT, () => jsonAnswer({ responseCode: 200 }));
     await submit();
-    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'ตกลง' }));
+    const again = await screen.findByRole('dialog');
+    // Asked again: the refused attempt has run to its end, still without a request.
+    expect(requestActivity().started).toBe(0);
+    await userEvent.click(within(again).getByRole('button', { name: 'ตกลง' }));
     await findResult('เปลี่ยนรหัสผ่านสำเร็จ', 'สำเร็จ', 'green');
     expect(api.seen).toHaveLength(1);
   });
@@ -148,7 +156,8 @@ describe('ChangePasswordPage', () => {
     await submit();
     await userEvent.click(await findResult('เปลี่ยนรหัสผ่านสำเร็จ', 'สำเร็จ', 'green'));
     await waitFor(() => expect(api.seen).toHaveLength(2));
-    await settle();
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    await waitFor(() => expect(console.debug).toHaveBeenCalledWith('sign-out after password change failed', expect.any(String)));
     expect(app.rootStack()).toEqual(['ChangePasswordPage']);
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -187,7 +196,9 @@ describe('ChangePasswordPage', () => {
     await fill(['Old#12345', 'New#12345', 'New#12345']);
     await submit();
     await waitFor(() => expect(api.seen).toHaveLength(1));
-    await settle(50);
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    // The page's own word that it has dealt with the answer.
+    await waitFor(() => expect(handled()).toBe(true));
     window.removeEventListener('unhandledrejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -210,7 +221,8 @@ describe('ChangePasswordPage', () => {
     await submit();
     answer();
     await findResult('รหัสผ่านปัจจุบันไม่ถูกต้อง', 'เกิดข้อผิดพลาด', 'red');
-    await settle();
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(1);
     expect(api.seen).toHaveLength(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });

@@ -115,7 +115,7 @@ describe('bus list views', () => {
     const app = mount({ ...DRIVER_RECORD, timeOut: 'auto-logout' });
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(app.store.values.has('busLicensePlate')).toBe(false);
-    await act(async () => {});
+    await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
     await pullDown();
     expect(await screen.findByRole('dialog', { name: 'การแจ้งเตือน' })).toHaveTextContent('หมดอายุการใช้งาน');
@@ -130,7 +130,7 @@ describe('bus list views', () => {
     const app = mount({ ...DRIVER_RECORD, busLicensePlate: 'เดิม', routeName: 'สายเดิม' });
     await screen.findByRole('button', { name: /B7/ });
     await waitFor(() => expect(server.log()).toHaveLength(3));
-    await act(async () => {});
+    await settleAnswers();
     expect(app.store.values.get('busLicensePlate')).toBe(plate);
     expect(app.store.values.get('routeName')).toBe(route);
   });
@@ -382,7 +382,7 @@ describe('opening a bus', () => {
     fireEvent.click(el);
     await waitFor(() => expect(server.log()).toHaveLength(1));
     // Let the tap's steps run out.
-    await act(async () => {});
+    await settleAnswers();
     expect(tabStack()).toEqual(['TripTestHome']);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -396,7 +396,7 @@ describe('opening a bus', () => {
     server.state.seen.length = 0;
     fireEvent.click(el);
     await waitFor(() => expect(server.log()).toHaveLength(2));
-    await act(async () => {});
+    await settleAnswers();
     expect(server.log()).not.toContain('POST /trans/api/studenList/insert');
     expect(tabStack()).toEqual(['TripTestHome']);
   });
@@ -407,7 +407,7 @@ describe('opening a bus', () => {
     const el = await card(/กข 7001/);
     server.state.seen.length = 0;
     fireEvent.click(el);
-    await act(async () => {});
+    await settleAnswers();
     expect(server.log()).toEqual([]);
     expect(tabStack()).toEqual(['TripTestHome']);
   });
@@ -498,7 +498,7 @@ describe('reloads', () => {
     const before = server.log().length;
     await pullDown();
     await waitFor(() => expect(server.log().length).toBeGreaterThan(before + 1));
-    await act(async () => {});
+    await settleAnswers();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
@@ -689,6 +689,8 @@ describe('a dead zone', () => {
     act(() => connection.goOnline());
     await waitFor(async () => expect(await card(/กข 7001/)).toHaveTextContent('1/1'));
     expect(band()).toBeNull();
+    // Once, counted once the page is idle.
+    await settleAnswers();
     expect(server.log().slice(before)).toEqual([
       'GET /trans/api/listven/search?memberId=42&isInspector=false&scCode=SC01',
       'GET /trans/api/studenList/search?busId=7&scheduleId=1',
@@ -706,7 +708,7 @@ describe('a dead zone', () => {
       connection.goOffline();
       connection.goOnline();
     });
-    await act(async () => {});
+    await settleAnswers();
     expect(server.log()).toHaveLength(before);
 
     fireEvent.click(screen.getByRole('button', { name: 'กลับ' }));
