@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { offline } from '@/api/testing/fake-answers';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, requestActivity, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { FirstPasswordPage } from './first-password-page';
@@ -78,7 +78,7 @@ describe('FirstPasswordPage', () => {
     await ok();
     const messages = screen.getAllByRole('alert').map((el) => el.textContent);
     expect(messages).toEqual([newMessage, confirmMessage].filter((m) => m !== null));
-    await settle();
+    expect(requestActivity().started).toBe(0);
     expect(api.seen).toHaveLength(0);
   });
 

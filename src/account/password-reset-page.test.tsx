@@ -1,11 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { never, offline } from '@/api/testing/fake-answers';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, requestActivity, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { PasswordResetPage } from './password-reset-page';
-import { settle } from '@/testing/screen-kit';
 import { registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
@@ -70,7 +69,7 @@ describe('PasswordResetPage', () => {
     expect(resetDialog()).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'ยกเลิก' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    await settle();
+    expect(requestActivity().started).toBe(0);
     expect(api.seen).toHaveLength(0);
   });
 
