@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JsonObject } from '@/api/answer';
 import { never, offline } from '@/api/testing/fake-answers';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, requestActivity, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { useNav } from '@/ui/navigation';
-import { settle, standIn } from '@/testing/screen-kit';
+import { standIn } from '@/testing/screen-kit';
 import { findAlert, registerAccountScreens, tokenAnswer } from './testing/account-test-kit';
 
 const api = setupApiServer();
@@ -34,6 +34,11 @@ async function openPasswordStep(store: Record<string, string> = STORED) {
   await userEvent.click(screen.getByRole('button', { name: 'open password step' }));
   expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
   return app;
+}
+
+/** The sign-in button stops being busy once the page has dealt with the answer. */
+async function signInEnded() {
+  await waitFor(() => expect(screen.getByRole('button', { name: 'เข้าสู่ระบบ' })).toHaveAttribute('aria-busy', 'false'));
 }
 
 function passwordField(): HTMLInputElement {
@@ -99,7 +104,7 @@ describe('PasswordPage field', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'เข้าสู่ระบบ' }));
     expect(screen.getByRole('alert')).toHaveTextContent(message);
-    await settle();
+    expect(requestActivity().started).toBe(0);
     expect(api.seen).toHaveLength(0);
   });
 });
@@ -196,7 +201,7 @@ describe('signInWithPassword', () => {
     const app = await openPasswordStep();
     await signIn('Abcdef1!');
     await findAlert('รหัสผ่านไม่ถูกต้อง', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
-    await settle();
+    await signInEnded();
     expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
   });
@@ -215,7 +220,7 @@ describe('signInWithPassword', () => {
     const app = await openPasswordStep();
     await signIn('Abcdef1!');
     await findAlert(`บัญชีถูกระงับชั่วคราวเนื่องจากใส่รหัสผ่านผิดหลายครั้ง กรุณาลองใหม่ในอีก ${minutes} นาที`, { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
-    await settle();
+    await signInEnded();
     expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
   });
@@ -246,7 +251,7 @@ describe('signInWithPassword', () => {
     const app = await openPasswordStep();
     await signIn('Abcdef1!');
     await findAlert('ไม่มีสิทธิ์เข้าใช้งาน', { title: 'แจ้งเตือน', kind: 'info', fill: 'blue' });
-    await settle();
+    await signInEnded();
     expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
   });
@@ -264,7 +269,8 @@ describe('signInWithPassword', () => {
     const app = await openPasswordStep();
     await signIn('Abcdef1!');
     await waitFor(() => expect(api.seen).toHaveLength(1));
-    await settle(50);
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    await signInEnded();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
     expect(Object.fromEntries(app.store.values)).toEqual(STORED);
