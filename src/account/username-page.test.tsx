@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { offline } from '@/api/testing/fake-answers';
-import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
+import { AUTH, bytesAnswer, jsonAnswer, requestActivity, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { settle, standIn } from '@/testing/screen-kit';
@@ -51,7 +51,7 @@ describe('UsernamePage', () => {
       expect(screen.queryByRole('alert')).toBeNull();
       await userEvent.click(screen.getByRole('button', { name: 'ถัดไป' }));
       expect(screen.getByRole('alert')).toHaveTextContent(message);
-      await settle();
+      expect(requestActivity().started).toBe(0);
       expect(api.seen).toHaveLength(0);
     });
   });
@@ -153,7 +153,8 @@ describe('UsernamePage', () => {
       await waitFor(() => expect(api.seen).toHaveLength(1));
       answer();
       await waitFor(() => expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']));
-      await settle();
+      await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+      expect(requestActivity().started).toBe(1);
       expect(api.seen).toHaveLength(1);
     });
   });
