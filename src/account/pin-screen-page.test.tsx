@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import type { JsonObject } from '@/api/answer';
 import { offline } from '@/api/testing/fake-answers';
-import { AUTH, jsonAnswer, setupApiServer, TRANS } from '@/api/testing/test-server';
+import { AUTH, jsonAnswer, requestActivity, setupApiServer, TRANS } from '@/api/testing/test-server';
 import { config } from '@/config';
 import type { BiometryKind } from '@/platform/biometrics';
 import { FakeBiometrics, type FakeBiometricOutcome } from '@/platform/fake-biometrics';
@@ -138,7 +138,8 @@ describe('PIN set-up', () => {
     answerAll();
     const app = await openPinScreen(SIGNED_IN);
     await typePin('12345');
-    await settle(50);
+    expect(screen.getByLabelText('รหัส PIN')).toHaveValue('12345');
+    expect(requestActivity().started).toBe(0);
     expect(api.seen).toHaveLength(0);
     expect(stored(app)).toEqual(SIGNED_IN);
     expect(screen.getByRole('heading', { name: 'ตั้งค่า PIN' })).toBeInTheDocument();
@@ -252,16 +253,35 @@ describe('PIN entry', () => {
     expect(stored(app)).toEqual(WITH_PIN);
   });
 
-  it.each<[string, () => void]>([
-    ['report refused', () => answerAll(tokenAnswer(), 401)],
-    ['password not accepted', () => answerToken(() => jsonAnswer({}, 401))],
-    ['malformed token answer', () => answerToken(() => jsonAnswer(tokenAnswer({}, { ismobile: null })))],
-  ])('%s: the PIN screen stays, the record as it was', async (_label, answer) => {
+  it.each<[string, () => void, () => Promise<unknown>]>([
+    [
+      'report refused',
+      () => answerAll(tokenAnswer(), 401),
+      // No mark of its own: the refused report is the last request, then a flush once it is answered.
+      async () => {
+        await waitFor(() => expect(requests(REPORT)).toHaveLength(1));
+        await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+        await act(async () => {});
+      },
+    ],
+    [
+      'password not accepted',
+      () => answerToken(() => jsonAnswer({}, 401)),
+      () => findAlert('มีบางอย่างผิดพลาด', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' }),
+    ],
+    [
+      'malformed token answer',
+      () => answerToken(() => jsonAnswer(tokenAnswer({}, { ismobile: null }))),
+      () => waitFor(() => expect(console.debug).toHaveBeenCalledWith('re-sign-in failed', expect.any(String))),
+    ],
+  ])('%s: the PIN screen stays, the record as it was', async (_label, answer, handled) => {
     answer();
     const app = await openPinScreen(WITH_PIN);
     await typePin('123456');
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
-    await settle(50);
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    await handled();
+    expect(requestActivity().inFlight).toBe(0);
     expect(app.rootStack()).toEqual(['PinScreenPage']);
     expect(stored(app)).toEqual(WITH_PIN);
   });
@@ -376,10 +396,15 @@ describe('fingerprint', () => {
     ['a failed match', ['face'], 'fail'],
     ['nothing enrolled', [], 'pass'],
   ])('%s: nothing happens', async (_label, kinds, outcome) => {
-    useBiometrics(kinds, outcome);
+    const fake = useBiometrics(kinds, outcome);
+    const asked = [vi.spyOn(fake, 'enrolledKinds'), vi.spyOn(fake, 'authenticate')];
     const app = await openPinScreen(WITH_PIN);
     await userEvent.click(screen.getByRole('button', { name: 'สแกนลายนิ้วมือ' }));
-    await settle(50);
+    expect(asked[0]).toHaveBeenCalledTimes(1);
+    expect(fake.prompts).toHaveLength(kinds.length === 0 ? 0 : 1);
+    // The fake's answers have come back; only then does "nothing sent" mean anything.
+    await Promise.all(asked.flatMap((spy) => spy.mock.results.map((result) => result.value)));
+    expect(requestActivity().started).toBe(0);
     expect(api.seen).toHaveLength(0);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.rootStack()).toEqual(['PinScreenPage']);
