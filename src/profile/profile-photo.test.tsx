@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { jsonAnswer } from '@/api/testing/test-server';
+import { jsonAnswer, requestActivity } from '@/api/testing/test-server';
 import { FakeImagePicker } from '@/platform/fake-image-picker';
 import { ImagePickerError } from '@/platform/image-picker';
 import { handleBackAction } from '@/ui/back-action';
@@ -167,9 +167,12 @@ describe('upload and user update', () => {
     api.profile(profile.respond);
     api.reply('post', UPLOAD_URL, () => jsonAnswer(uploaded()));
     api.reply('put', UPDATE_URL, () => jsonAnswer({ responseCode: 200 }));
-    mountSettings();
+    const app = mountSettings();
     await choose();
-    await settle();
+    expect(app.picker.requests).toEqual(['gallery']);
+    // Only the held profile request: the picked picture waits for it.
+    expect(requestActivity().started).toBe(1);
+    expect(requestActivity().inFlight).toBe(1);
     expect(uploads()).toHaveLength(0);
     profile.release(profileAnswer({ userId: 'U-77' }));
     await waitFor(() => expect(shownPicture()).toBe(NEW));
@@ -181,11 +184,14 @@ describe('upload and user update', () => {
     api.profile(() => jsonAnswer({}, 500));
     const app = mountSettings();
     await waitFor(() => expect(api.seen).toHaveLength(1));
-    await settle();
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    await waitFor(() => expect(console.debug).toHaveBeenCalledWith('settings: profile not read', expect.any(String)));
     await choose();
     // It asks for the profile once more, then gives up.
     await waitFor(() => expect(api.seen).toHaveLength(2));
-    await settle();
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    await waitFor(() => expect(console.debug).toHaveBeenCalledWith('profile photo not changed', 'Error'));
+    expect(requestActivity().started).toBe(2);
     expect(app.picker.requests).toEqual(['gallery']);
     expect(uploads()).toHaveLength(0);
     expect(shownPicture()).toBe(DEFAULT);
@@ -200,27 +206,47 @@ describe('failures', () => {
     picture: string;
     updateSent: boolean;
     dialog: boolean;
+    /** The flow's last visible mark: the picker answered, its refusal or the failure logged, or the new picture shown. */
+    ends: 'picked' | 'pickLogged' | 'logged' | 'shown';
   };
   const ok = () => jsonAnswer({ responseCode: 200 });
 
   it.each<[string, Case]>([
-    ['the user cancels the picker', { picked: null, picture: OLD, updateSent: false, dialog: false }],
-    ['the picker is refused', { picked: new ImagePickerError('denied', 'PERMISSION'), picture: OLD, updateSent: false, dialog: false }],
-    ['upload status 500, nothing uploaded before', { upload: () => jsonAnswer(uploaded(), 500), picture: OLD, updateSent: false, dialog: false }],
-    ['upload status 201', { upload: () => jsonAnswer(uploaded(), 201), picture: OLD, updateSent: false, dialog: false }],
-    ['upload without a connection', { upload: offline(), picture: OLD, updateSent: false, dialog: false }],
-    ['update status 500', { update: () => jsonAnswer({ responseCode: 500 }, 500), picture: NEW, updateSent: true, dialog: false }],
-    ['update without a connection', { update: offline(), picture: DEFAULT, updateSent: true, dialog: false }],
-    ['upload 200 that is not JSON', { upload: () => new Response('ok', { status: 200 }), picture: DEFAULT, updateSent: false, dialog: false }],
-    ['upload 200 without "responseData"', { upload: () => jsonAnswer({ responseCode: 200 }), picture: DEFAULT, updateSent: false, dialog: false }],
-    ['upload "responseCode" other than 200', { upload: () => jsonAnswer({ ...uploaded(), responseCode: 500 }), picture: NEW, updateSent: true, dialog: false }],
+    ['the user cancels the picker', { picked: null, picture: OLD, updateSent: false, dialog: false, ends: 'picked' }],
+    ['the picker is refused', { picked: new ImagePickerError('denied', 'PERMISSION'), picture: OLD, updateSent: false, dialog: false, ends: 'pickLogged' }],
+    ['upload status 500, nothing uploaded before', { upload: () => jsonAnswer(uploaded(), 500), picture: OLD, updateSent: false, dialog: false, ends: 'logged' }],
+    ['upload status 201', { upload: () => jsonAnswer(uploaded(), 201), picture: OLD, updateSent: false, dialog: false, ends: 'logged' }],
+    ['upload without a connection', { upload: offline(), picture: OLD, updateSent: false, dialog: false, ends: 'logged' }],
+    ['update status 500', { update: () => jsonAnswer({ responseCode: 500 }, 500), picture: NEW, updateSent: true, dialog: false, ends: 'shown' }],
+    ['update without a connection', { update: offline(), picture: DEFAULT, updateSent: true, dialog: false, ends: 'logged' }],
+    ['upload 200 that is not JSON', { upload: () => new Response('ok', { status: 200 }), picture: DEFAULT, updateSent: false, dialog: false, ends: 'logged' }],
+    ['upload 200 without "responseData"', { upload: () => jsonAnswer({ responseCode: 200 }), picture: DEFAULT, updateSent: false, dialog: false, ends: 'logged' }],
+    ['upload "responseCode" other than 200', { upload: () => jsonAnswer({ ...uploaded(), responseCode: 500 }), picture: NEW, updateSent: true, dialog: false, ends: 'shown' }],
   ])('%s', async (_case, c) => {
     const picker = new FakeImagePicker(c.picked === undefined ? PICTURE : c.picked);
     api.reply('post', UPLOAD_URL, c.upload ?? (() => jsonAnswer(uploaded())));
     api.reply('put', UPDATE_URL, c.update ?? ok);
     await mountShown(picker);
+    const before = requestActivity().started;
+    const picking = vi.spyOn(picker, 'pickImage');
     await choose();
-    await settle();
+    switch (c.ends) {
+      case 'picked':
+        await expect(picking.mock.results[0].value).resolves.toBeNull();
+        break;
+      case 'pickLogged':
+        await waitFor(() => expect(console.debug).toHaveBeenCalledWith('Failed to Pick Image ImagePickerError: denied'));
+        break;
+      case 'logged':
+        await waitFor(() => expect(console.debug).toHaveBeenCalledWith('profile photo not changed', expect.any(String)));
+        break;
+      case 'shown':
+        // The picture was OLD before: NEW is the flow's last step.
+        await waitFor(() => expect(shownPicture()).toBe(NEW));
+        break;
+    }
+    expect(requestActivity().inFlight).toBe(0);
+    expect(requestActivity().started - before).toBe(c.picked !== undefined ? 0 : c.updateSent ? 2 : 1);
     await waitFor(() => expect(shownPicture()).toBe(c.picture));
     expect(updates().length > 0).toBe(c.updateSent);
     expect(successDialog() !== null).toBe(c.dialog);
@@ -244,9 +270,13 @@ describe('failures', () => {
     await choose();
     await waitFor(() => expect(shownPicture()).toBe(`${VIEW}A1/first.jpg`));
     act(() => closeAllDialogs());
+    const before = requestActivity().started;
     await choose();
     await waitFor(() => expect(uploads()).toHaveLength(2));
-    await settle();
+    // The earlier picture is shown all along: no mark of the refusal's handling, so a flush once it is answered.
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    await act(async () => {});
+    expect(requestActivity().started).toBe(before + 1);
     expect(shownPicture()).toBe(`${VIEW}A1/first.jpg`);
     expect(updates()).toHaveLength(1);
   });
