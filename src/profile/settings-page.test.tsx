@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { jsonAnswer } from '@/api/testing/test-server';
+import { jsonAnswer, requestActivity } from '@/api/testing/test-server';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { offline } from '@/api/testing/fake-answers';
 import { settle } from '@/testing/screen-kit';
@@ -135,7 +135,8 @@ describe('SettingsPage profile', () => {
     await waitFor(() => expect(nameLineText()).toBe('นายสมชาย ใจดี'));
     pullDown();
     await waitFor(() => expect(api.seen).toHaveLength(2));
-    await settle();
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    await waitFor(() => expect(console.debug).toHaveBeenCalledWith('settings: profile not read', expect.any(String)));
     expect(nameLineText()).toBe('นายสมชาย ใจดี');
     expect(shownPicture()).toBe(`${VIEW}A1/a.png`);
   });
@@ -149,7 +150,10 @@ describe('SettingsPage profile', () => {
     pullDown();
     await waitFor(() => expect(nameLineText()).toBe('นายใหม่ ใจดี'));
     first.release(profileAnswer({ firstName: 'เก่า' }));
-    await settle();
+    // An answer dropped shows nothing: a flush once it has come back.
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    await act(async () => {});
+    expect(requestActivity().started).toBe(2);
     expect(nameLineText()).toBe('นายใหม่ ใจดี');
   });
 
@@ -170,14 +174,16 @@ describe('SettingsPage expiry notice', () => {
   const notices = () => screen.queryAllByRole('dialog', { name: 'การแจ้งเตือน', hidden: true });
 
   it('shows once per visit, also after a pull-down, and its button leads to the PIN screen', async () => {
-    api.profile(() => profileAnswer());
+    const answers = [profileAnswer(), profileAnswer({ firstName: 'สมศักดิ์' })];
+    api.profile(() => answers.shift() as Response);
     const app = mountSettings({ ...RECORD, timeOut: 'auto-logout' });
     expect(await screen.findByText('หมดอายุการใช้งาน')).toBeInTheDocument();
     // The load goes on under the notice.
     await waitFor(() => expect(nameLineText()).toBe('นายสมชาย ใจดี'));
     pullDown();
     await waitFor(() => expect(api.seen).toHaveLength(2));
-    await settle();
+    // The pull's own answer shown: its look at the mark is long done.
+    await waitFor(() => expect(nameLineText()).toBe('นายสมศักดิ์ ใจดี'));
     expect(notices()).toHaveLength(1);
 
     await userEvent.click(within(notices()[0]).getByRole('button', { name: 'ปิด' }));
@@ -236,7 +242,8 @@ describe('SettingsPage sign-out', () => {
     await waitFor(() => expect(nameLineText()).toBe('นายสมชาย ใจดี'));
     await userEvent.click(signOutButton());
     await waitFor(() => expect(console.debug).toHaveBeenCalledWith('sign-out did not finish', 'NetworkError'));
-    await settle();
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    await waitFor(() => expect(signOutButton()).not.toHaveAttribute('aria-busy'));
     expect(app.rootStack()).toEqual(['TabShell']);
     expect(Object.fromEntries(app.store.values)).toEqual(RECORD);
     expect(signOutButton()).not.toHaveAttribute('aria-busy');
@@ -251,12 +258,17 @@ describe('SettingsPage sign-out', () => {
     api.reply('get', LOGOUT_URL, () => jsonAnswer({ responseCode: 200 }));
     const app = mountSettings({ ...RECORD, [OUTBOX_KEY]: WAITING_ONE });
     await waitFor(() => expect(nameLineText()).toBe('นายสมชาย ใจดี'));
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    const before = requestActivity().started;
     await userEvent.click(signOutButton());
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(waitingChangesQuestion(1))).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: button }));
     await waitFor(() => expect(app.rootStack()).toEqual(stack));
-    await settle();
+    // The press is over once the button is no longer busy (or the tab is gone).
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'ออกจากระบบ', busy: true })).toBeNull());
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started - before).toBe(button === 'ตกลง' ? 1 : 0);
     expect(api.seen.filter((r) => r.url === LOGOUT_URL)).toHaveLength(button === 'ตกลง' ? 1 : 0);
     expect(app.store.values.has(OUTBOX_KEY)).toBe(button !== 'ตกลง');
   });
@@ -267,11 +279,17 @@ describe('SettingsPage sign-out', () => {
     api.reply('get', LOGOUT_URL, answer.respond);
     const app = mountSettings();
     await waitFor(() => expect(nameLineText()).toBe('นายสมชาย ใจดี'));
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    const before = requestActivity().started;
     await userEvent.click(signOutButton());
     await userEvent.click(signOutButton());
-    await settle();
+    await waitFor(() => expect(api.seen.filter((r) => r.url === LOGOUT_URL)).toHaveLength(1));
+    expect(signOutButton()).toHaveAttribute('aria-busy', 'true');
+    expect(requestActivity().started).toBe(before + 1);
     expect(api.seen.filter((r) => r.url === LOGOUT_URL)).toHaveLength(1);
     answer.release(jsonAnswer({ responseCode: 200 }));
     await waitFor(() => expect(app.rootStack()).toEqual(['UsernamePage']));
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(before + 1);
   });
 });
