@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Request, type Response } from '@playwright/test';
 
 export interface Account {
   username: string;
@@ -514,3 +514,94 @@ export function trackTraffic(page: Page): PageTraffic {
     },
   };
 }
+
+// ---- The suite's server and its requests ------------------------------------------
+
+/** The bus ids and schedule ids of the demo data, as the requests carry them. */
+export const BUS_ID = { A01: 11, A02: 12, A03: 13, A04: 14 } as const;
+export const SCHEDULE_ID = { [TO_SCHOOL]: 1, [GOING_HOME]: 3 } as const;
+
+/**
+ * Today's trip of a bus on a schedule, on the suite's server, as it starts: nobody boarded, not
+ * set off, not arrived, not finished. A flow that changes a trip starts from here, so that a
+ * repeat meets the same start.
+ */
+export function freshTrip(busId: number, scheduleId: number): void {
+  const path = process.env.E2E_DB_PATH;
+  if (!path) throw new Error('E2E_DB_PATH is not set: run the flows through the Playwright config');
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    db.transaction(() => {
+      db.prepare(
+        'UPDATE travel_members SET status = 0 WHERE travel_id IN (SELECT id FROM travels WHERE bus_id = ? AND schedule_id = ?)',
+      ).run(busId, scheduleId);
+      db.prepare(
+        `UPDATE travels SET travel_status = 0, check_out_flag = 0, travel_start_date = NULL, check_out_date = NULL, travel_end_date = NULL
+         WHERE bus_id = ? AND schedule_id = ?`,
+      ).run(busId, scheduleId);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** One kind of request: its method, its path, and fields its JSON body must hold. */
+export interface Call {
+  method: string;
+  path: string;
+  body?: Record<string, unknown>;
+}
+
+export function isCall(request: Request, call: Call): boolean {
+  if (request.method() !== call.method || new URL(request.url()).pathname !== call.path) return false;
+  if (call.body === undefined) return true;
+  let sent: unknown;
+  try {
+    sent = request.postDataJSON();
+  } catch {
+    return false;
+  }
+  if (typeof sent !== 'object' || sent === null) return false;
+  return Object.entries(call.body).every(([key, value]) => (sent as Record<string, unknown>)[key] === value);
+}
+
+/** The trip flags of a bus on a schedule, as the student list and the trip progress tab ask for them. */
+export const flagsCall = (busId: number, scheduleId: number): Call => ({
+  method: 'POST',
+  path: '/trans/api/liststuden/post',
+  body: { busId: String(busId), scheduleId: String(scheduleId) },
+});
+
+export const TRIP_STATUS_PATH = '/trans/api/bustravel/updatestatus';
+/** The arrival step: the only trip step whose body carries the flag. */
+export const ARRIVAL_CALL: Call = { method: 'POST', path: TRIP_STATUS_PATH, body: { flag: true } };
+export const TRAVELLING_CALL: Call = { method: 'POST', path: TRIP_STATUS_PATH, body: { travelStatus: '1' } };
+
+/** The answer to the next request of this kind; call before the action that causes it. */
+export function answerTo(page: Page, call: Call): Promise<Response> {
+  return page.waitForResponse((response) => isCall(response.request(), call));
+}
+
+/**
+ * The answer to the first request of kind `next` that the page starts after it has had the
+ * answer to a request of kind `cause`: what the page asks once it knows the cause's outcome.
+ * Call before the action that causes it.
+ */
+export function answerAfter(page: Page, cause: Call, next: Call): Promise<Response> {
+  let caused = false;
+  const onResponse = (response: Response) => {
+    if (isCall(response.request(), cause)) caused = true;
+  };
+  page.on('response', onResponse);
+  return page
+    .waitForRequest((request) => caused && isCall(request, next))
+    .then(async (request) => {
+      const response = await request.response();
+      if (response === null) throw new Error(`no answer to ${next.method} ${next.path}`);
+      return response;
+    })
+    .finally(() => page.off('response', onResponse));
+}
+
+/** The mark of a confirmed change on its way ("กำลังส่ง") or waiting ("รอส่ง") on a student's card. */
+export const pendingMark = (page: Page, name: string): Locator => studentCard(page, name).getByText(/^(รอส่ง|กำลังส่ง)$/);

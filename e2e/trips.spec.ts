@@ -48,6 +48,17 @@ import {
   A01,
   type Rider,
   scanRearCard,
+  ARRIVAL_CALL,
+  BUS_ID,
+  SCHEDULE_ID,
+  TRAVELLING_CALL,
+  answerAfter,
+  answerTo,
+  expectStaysAbsent,
+  flagsCall,
+  freshTrip,
+  pendingMark,
+  isCall,
 } from './helpers';
 
 const TO_SCHOOL_RIDERS = A01;
@@ -100,6 +111,7 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
     timezoneId: 'Asia/Bangkok',
     viewport: { width: 412, height: 915 },
   });
+  freshTrip(BUS_ID.A01, SCHEDULE_ID[TO_SCHOOL]);
   const watcher = await otherPhone.newPage();
   await signInFirstTime(watcher, DRIVER);
   await openTab(watcher, TRIP_PROGRESS_TAB);
@@ -114,6 +126,8 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   await expect(bus).toContainText('0/0');
   await expectBorderColor(bus, GREY_RGB);
 
+  const A01_TO_SCHOOL = flagsCall(BUS_ID.A01, SCHEDULE_ID[TO_SCHOOL]);
+  const loaded = answerTo(page, A01_TO_SCHOOL);
   await openBus(page, 'A01', TO_SCHOOL);
   const list = tabPanel(page);
   await expect(list.getByRole('heading', { name: `รายชื่อนักเรียน (${TO_SCHOOL_RIDERS.length})` })).toBeVisible();
@@ -121,7 +135,10 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   await expect(studentSwitches(page)).toHaveCount(TO_SCHOOL_RIDERS.length);
   await expect(onBusBox(page)).toHaveText('0');
   await expect(offBusBox(page)).toHaveText('0');
-  // Nobody on the bus, nobody off: no trip button yet.
+  // Nobody on the bus, nobody off: no trip button yet, once the counts and the flags are in.
+  await loaded;
+  await expectStaysAbsent(tripButton(page, ARRIVED_AT_SCHOOL));
+  await expectStaysAbsent(tripButton(page, FINISH_JOB));
   await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toHaveCount(0);
   await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
 
@@ -145,19 +162,37 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   await expectBorderColor(studentCard(page, first.name), YELLOW_RGB);
   await expect(onBusBox(page)).toHaveText('1');
 
-  for (const rider of others) {
+  for (const [i, rider] of others.entries()) {
     await switchAndConfirm(page, rider, CONFIRM_BOARDED);
-    // Each change must have landed before the next switch is read.
     await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+    // Each change must have landed before the next switch is read: the server counts it, the card has no mark.
+    await expect(onBusBox(page)).toHaveText(String(i + 2));
+    await expect(pendingMark(page, rider.name)).toHaveCount(0);
   }
   await expect(onBusBox(page)).toHaveText(String(TO_SCHOOL_RIDERS.length));
 
   // Arrival at school; only then can students be switched to got off.
+  const arrival = answerTo(page, ARRIVAL_CALL);
+  const flagsAfterArrival = answerAfter(page, ARRIVAL_CALL, A01_TO_SCHOOL);
+  // The other phone's first refresh that finds the arrival held.
+  const watcherSawArrival = watcher.waitForResponse(
+    async (response) =>
+      isCall(response.request(), A01_TO_SCHOOL) &&
+      ((await response.json().catch(() => null)) as { result?: { checkOutFlag?: unknown }[] } | null)?.result?.[0]
+        ?.checkOutFlag === true,
+  );
   await tripButton(page, ARRIVED_AT_SCHOOL).click();
   await confirmDialog(page, QUESTION_TITLE, 'ยืนยันสถานะ "ถึงโรงเรียน"');
   await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toHaveCount(0);
+  // The got-off changes must not reach the server before the arrival.
+  expect((await arrival).status()).toBe(200);
+  await flagsAfterArrival;
+  await expectStaysAbsent(tripButton(page, ARRIVED_AT_SCHOOL));
   // The arrival is a flag the stepper does not show: the trip stays on its way until it is finished.
+  await watcherSawArrival;
   await expectStage(watcher, 'อยู่ระหว่างเดินทาง', 'status_move_car.gif');
+  await expectStaysAbsent(currentTripStep(watcher).filter({ hasNotText: 'อยู่ระหว่างเดินทาง' }));
+  await expectStaysAbsent(tabPanel(watcher).locator('img:not([src="/assets/images/status_move_car.gif"])'));
 
   for (const rider of TO_SCHOOL_RIDERS) {
     await switchAndConfirm(page, rider, CONFIRM_GOT_OFF);
@@ -192,6 +227,7 @@ test('a whole going-home trip: board by card scan, set off, arrival at the desti
   page,
 }) => {
   test.setTimeout(240_000);
+  freshTrip(BUS_ID.A01, SCHEDULE_ID[GOING_HOME]);
   await signInFirstTime(page, DRIVER);
 
   const bus = busCard(page, 'A01', GOING_HOME);
@@ -285,6 +321,7 @@ test('the inspector sees the fleet with its totals, and student lists without sw
 });
 
 test("an inspector's card scan boards a student, and the bus counts as working", async ({ page }) => {
+  freshTrip(BUS_ID.A03, SCHEDULE_ID[TO_SCHOOL]);
   await signInFirstTime(page, INSPECTOR);
   const before = await busTotals(page);
 
@@ -294,11 +331,14 @@ test("an inspector's card scan boards a student, and the bus counts as working",
   await expect(studentSwitches(page)).toHaveCount(0);
   await expectBorderColor(studentCard(page, A03_SCANNED.name), GREY_RGB);
 
+  const flagsAfterTravelling = answerAfter(page, TRAVELLING_CALL, flagsCall(BUS_ID.A03, SCHEDULE_ID[TO_SCHOOL]));
   await scanCard(page, card(A03_SCANNED));
   await confirmDialog(page, CONFIRM_BOARDED, A03_SCANNED.fullName);
   await expectBorderColor(studentCard(page, A03_SCANNED.name), YELLOW_RGB);
   await expect(onBusBox(page)).toHaveText('1');
-  // Still no trip button for an inspector, though a student is on the bus.
+  // Still no trip button for an inspector, though a student is on the bus and the trip travels.
+  await flagsAfterTravelling;
+  await expectStaysAbsent(tripButton(page, ARRIVED_AT_SCHOOL));
   await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toHaveCount(0);
 
   // The first boarding set A03 travelling: one more bus at work.
@@ -310,10 +350,13 @@ test("an inspector's card scan boards a student, and the bus counts as working",
 });
 
 test('keys typed while a dialog is open are no part of the next card scan', async ({ page }) => {
+  freshTrip(BUS_ID.A02, SCHEDULE_ID[TO_SCHOOL]);
   await signInFirstTime(page, INSPECTOR);
   await openBus(page, 'A02', TO_SCHOOL);
 
   const [first, typedMeanwhile, next] = A02;
+  // Not boarded before: a grey card at the end means the typed digits boarded nobody.
+  await expectBorderColor(studentCard(page, typedMeanwhile.name), GREY_RGB);
   await scanCard(page, card(first));
   const confirmation = dialog(page, CONFIRM_BOARDED).filter({ hasText: first.fullName });
   await expect(confirmation).toBeVisible();
@@ -327,5 +370,11 @@ test('keys typed while a dialog is open are no part of the next card scan', asyn
   await scanCard(page, card(next));
   await confirmDialog(page, CONFIRM_BOARDED, next.fullName);
   await expectBorderColor(studentCard(page, next.name), YELLOW_RGB);
+  // Once both changes have landed and been counted, the digits typed meanwhile have boarded nobody.
+  await expect(onBusBox(page)).toHaveText('2');
+  await expect(pendingMark(page, first.name)).toHaveCount(0);
+  await expect(pendingMark(page, next.name)).toHaveCount(0);
+  await expectStaysAbsent(dialogs(page));
   await expectBorderColor(studentCard(page, typedMeanwhile.name), GREY_RGB);
+  await expect(onBusBox(page)).toHaveText('2');
 });
