@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { jsonAnswer } from '@/api/testing/test-server';
+import { jsonAnswer, requestActivity } from '@/api/testing/test-server';
 import { config } from '@/config';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
@@ -66,16 +66,35 @@ function mount(store: Record<string, string> = RECORD) {
   return renderApp({ name: 'TabShell' }, { store });
 }
 
-/** Lets answers already given run through to the screen; the fake clock stands still. */
-async function settle() {
-  for (let i = 0; i < 10; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+/** A state the app comes to rest in: checked after each turn of the event loop. */
+type Rest = () => boolean;
+
+/** No request in flight: every answer has come back, and what it led to has been sent and answered too. */
+const idle: Rest = () => requestActivity().inFlight === 0;
+
+/** Every request sent has reached the server, and only `count()` of them wait there (held on purpose). */
+const parked =
+  (count: () => number): Rest =>
+  () =>
+    requestActivity().started === server.log().length && requestActivity().inFlight === count();
+
+/**
+ * Turns the event loop, the fake clock standing still, until the app is at rest; at least once, so that
+ * work queued by the step before has run. Bounded, so that a rest that never comes fails the test.
+ */
+async function settle(rest: Rest = idle) {
+  for (let round = 0; ; round++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    if (rest()) return;
+    if (round === 1000) throw new Error('the app never came to rest');
+  }
 }
 
-/** Moves the clock on by whole seconds, one tick at a time, letting each tick's answers land. */
-async function seconds(n: number) {
+/** Moves the clock on by whole seconds, one tick at a time, each tick's requests answered (or parked) before the next. */
+async function seconds(n: number, rest: Rest = idle) {
   for (let i = 0; i < n; i++) {
     await act(() => vi.advanceTimersByTimeAsync(1000));
-    await settle();
+    await settle(rest);
   }
 }
 
@@ -105,6 +124,7 @@ describe('trip progress tab: refreshing', () => {
     expect(loading()).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(999));
     await settle();
+    expect(requestActivity().started).toBe(0);
     expect(server.log()).toEqual([]);
     expect(loading()).toBeInTheDocument();
 
@@ -169,6 +189,7 @@ describe('trip progress tab: refreshing', () => {
     await seconds(2);
     expect(errorText()).toMatch(/ยังไม่มีรถ/);
     // No flags request without a bus.
+    expect(requestActivity().started).toBe(3);
     expect(server.log()).toEqual([SEARCH, SEARCH, SEARCH]);
 
     server.state.assignments = [TO_SCHOOL];
@@ -185,6 +206,7 @@ describe('trip progress tab: refreshing', () => {
     mount();
     await seconds(1);
     expect(errorText()).toMatch(/ไม่สามารถโหลดสถานะการเดินทางได้/);
+    expect(requestActivity().started).toBe(1);
     expect(server.log()).toEqual([SEARCH]);
   });
 
@@ -201,6 +223,7 @@ describe('trip progress tab: refreshing', () => {
     // Nothing taken from a refused answer, and no flags request after it.
     expect(line('ตารางเดินรถ : ')).toHaveTextContent('ตารางเดินรถ : ไปโรงเรียน');
     expect(activeStep()).toBe('อยู่ระหว่างเดินทาง');
+    expect(requestActivity().started).toBe(3);
     expect(server.log().slice(2)).toEqual([SEARCH]);
 
     server.override('GET', '/listven/search', refused(401));
@@ -227,6 +250,8 @@ describe('trip progress tab: refreshing', () => {
     trip.travelStatus = 2;
     server.override('POST', '/liststuden/post', refused(500), () => jsonAnswer({ result: [] }));
     await seconds(2);
+    // Both answers taken: the refused one and the empty one.
+    expect(requestActivity().started).toBe(6);
     expect(errorText()).toBeNull();
     expect(activeStep()).toBe('อยู่ระหว่างเดินทาง');
     expect(marks()).toEqual(['✓', '2', '3']);
@@ -318,25 +343,27 @@ describe('trip progress tab: which refresh decides', () => {
     server.state.assignments = [TO_SCHOOL];
     const slow = server.hold('GET', '/listven/search');
     mount();
-    await seconds(1);
+    await seconds(1, parked(() => 1));
     expect(loading()).toBeInTheDocument();
     // The second refresh answers first, and finds no bus.
     server.override('GET', '/listven/search', () => jsonAnswer({ result: { content: [] } }));
-    await seconds(1);
+    await seconds(1, parked(() => 1));
     expect(errorText()).toMatch(/ยังไม่มีรถ/);
 
     // The first one's answer, arriving late, does not change the view: the refresh started last decides it.
+    const otherBusFlags = () => server.state.seen.filter((s) => s.method === 'POST' && (s.body as { busId?: string }).busId === '8');
     slow.answer(jsonAnswer({ result: { content: [OTHER_BUS] } }));
-    await settle();
+    // Its answer taken: it went on to ask for that bus's flags, and that answer is back too.
+    await settle(() => idle() && otherBusFlags().length === 1);
     expect(errorText()).toMatch(/ยังไม่มีรถ/);
 
     // A stale answer landing after a newer one is dropped too.
     const late = server.hold('GET', '/listven/search');
-    await seconds(1);
-    await seconds(1);
+    await seconds(1, parked(() => 1));
+    await seconds(1, parked(() => 1));
     expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
     late.answer(jsonAnswer({ result: { content: [OTHER_BUS] } }));
-    await settle();
+    await settle(() => idle() && otherBusFlags().length === 2);
     expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
   });
 
@@ -345,7 +372,7 @@ describe('trip progress tab: which refresh decides', () => {
     mount();
     await seconds(1);
     const held = server.hold('GET', '/listven/search');
-    await seconds(1);
+    await seconds(1, parked(() => 1));
     expect(loading()).toBeNull();
     expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
     held.answer(jsonAnswer({ result: { content: [] } }));
@@ -360,16 +387,19 @@ describe('trip progress tab: which refresh decides', () => {
     await seconds(2);
     expect(activeStep()).toBe('ถึงโรงเรียนแล้ว');
     const sent = server.log().length;
+    const started = requestActivity().started;
 
     toggleTab();
     await seconds(2);
     expect(screen.getByText(OTHER_TAB)).toBeInTheDocument();
     // The timer went with the tab.
+    expect(requestActivity().started).toBe(started);
     expect(server.log()).toHaveLength(sent);
 
     toggleTab();
     await settle();
     expect(loading()).toBeInTheDocument();
+    expect(requestActivity().started).toBe(started);
     expect(server.log()).toHaveLength(sent);
     await seconds(1);
     expect(server.log()).toHaveLength(sent + 2);
@@ -382,7 +412,7 @@ describe('trip progress tab: which refresh decides', () => {
     server.override('GET', '/listven/search', hang);
     const errors = vi.spyOn(console, 'error');
     mount();
-    await seconds(1);
+    await seconds(1, parked(() => held.now));
     expect(held.now).toBe(1);
     toggleTab();
     await settle();
@@ -390,24 +420,31 @@ describe('trip progress tab: which refresh decides', () => {
     await seconds(2);
     expect(errors).not.toHaveBeenCalled();
     expect(screen.getByText(OTHER_TAB)).toBeInTheDocument();
+    expect(requestActivity().started).toBe(1);
     expect(server.log()).toEqual([SEARCH]);
   });
 });
 
 describe('trip progress tab: a slow network', () => {
+  // Every request sent has reached the server, where it waits for the clock.
+  const arrived: Rest = () => requestActivity().started === server.log().length;
+
   it.each([600, 1500])('every answer taking %s ms: refreshes longer than the period still show, and follow the trip', async (ms) => {
     server.state.assignments = [TO_SCHOOL];
     const trip = server.trip(7, 1);
     trip.travelStatus = 1;
     server.state.latencyMs = ms;
     mount();
-    await seconds(4);
+    await seconds(4, arrived);
+    // The answers the clock has let go by now land: content taken from them.
+    await settle(() => arrived() && loading() === null);
     expect(loading()).toBeNull();
     expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
     expect(activeStep()).toBe('อยู่ระหว่างเดินทาง');
 
     trip.travelStatus = 2;
-    await seconds(5);
+    await seconds(5, arrived);
+    await settle(() => arrived() && activeStep() === 'ถึงโรงเรียนแล้ว');
     expect(activeStep()).toBe('ถึงโรงเรียนแล้ว');
   });
 
@@ -415,11 +452,13 @@ describe('trip progress tab: a slow network', () => {
     server.state.assignments = [TO_SCHOOL];
     const first = server.hold('GET', '/listven/search');
     mount();
-    await seconds(1);
-    await seconds(1);
+    await seconds(1, parked(() => 1));
+    await seconds(1, parked(() => 1));
     expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
     first.answer(jsonAnswer({ result: { content: [] } }));
+    // An empty list ends that refresh without a flags request: no request in flight is its mark.
     await settle();
+    expect(requestActivity().started).toBe(3);
     expect(errorText()).toBeNull();
     expect(line('ตารางเดินรถ : ')).toHaveTextContent('ไปโรงเรียน');
   });
@@ -433,6 +472,7 @@ describe('trip progress tab: the expiry notice', () => {
     const notice = screen.getByRole('dialog', { name: 'การแจ้งเตือน' });
     expect(within(notice).getByText('หมดอายุการใช้งาน')).toBeInTheDocument();
     await seconds(3);
+    expect(requestActivity().started).toBe(8);
     expect(screen.getAllByRole('dialog', { name: 'การแจ้งเตือน', hidden: true })).toHaveLength(1);
     expect(server.log()).toHaveLength(8);
   });
@@ -441,6 +481,8 @@ describe('trip progress tab: the expiry notice', () => {
     server.state.assignments = [TO_SCHOOL];
     mount();
     await seconds(2);
+    // Both refreshes have read the stored mark and had their answers.
+    expect(requestActivity().started).toBe(4);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
@@ -454,7 +496,7 @@ describe('trip progress tab: requests in flight', () => {
       const { held, hang } = silentServer();
       server.override('GET', '/listven/search', ...Array.from({ length: 60 }, () => hang));
       mount();
-      await seconds(60);
+      await seconds(60, parked(() => held.now));
       expect(held.received).toBe(60);
       expect(held.most).toBe(limit / 1000);
       // Ended by the time limit or by giving way to newer ones: only the newest are left.
