@@ -1,6 +1,7 @@
 // A student card renders its contact line on every render; counting those
 // calls tells which cards a change re-rendered.
 import { act, screen, waitFor } from '@testing-library/react';
+import { requestActivity } from '@/api/testing/test-server';
 import { StudentListPage } from './student-list-page';
 import { contactText } from './student-list-rules';
 import { mountInTab } from './testing/trip-test-app';
@@ -23,6 +24,9 @@ it('one student changing re-renders only that card, not the other 59', async () 
   );
   await waitFor(() => expect(screen.getAllByTestId('student-card')).toHaveLength(60));
   await waitFor(() => expect(server.log()).toHaveLength(3));
+  // The flags answer handled too, so that none of the load's renders is counted as the change's.
+  await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+  expect(requestActivity().started).toBe(3);
   const loaded = rendered.mock.calls.length;
   expect(loaded).toBeGreaterThanOrEqual(60);
 
@@ -33,5 +37,8 @@ it('one student changing re-renders only that card, not the other 59', async () 
     document.querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh'));
   });
   await waitFor(() => expect(screen.getByLabelText('ขึ้นรถแล้ว')).toHaveTextContent('1'));
+  // The pull's whole load answered, its flags included: none of them re-rendered another card.
+  await waitFor(() => expect(requestActivity().started).toBe(6));
+  await waitFor(() => expect(requestActivity().inFlight).toBe(0));
   expect(rendered.mock.calls).toEqual([['ผู้ปกครอง 30', null]]);
 });
