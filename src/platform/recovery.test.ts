@@ -48,14 +48,19 @@ describe('recovery', () => {
 
   it('going offline starts nothing; coming back starts one recovery', async () => {
     let reloads = 0;
+    // A recovery calls its tasks at once: an uncalled task means none was started.
+    const task = vi.fn(async () => {});
+    const stopTask = runBeforeReload(task);
     const stop = subscribeRecovered(() => (reloads += 1));
     try {
       connection.goOffline();
-      await Promise.resolve();
+      expect(task).not.toHaveBeenCalled();
       expect(reloads).toBe(0);
       connection.goOnline();
+      expect(task).toHaveBeenCalledTimes(1);
       await vi.waitFor(() => expect(reloads).toBe(1));
     } finally {
+      stopTask();
       stop();
     }
   });
