@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   DRIVER,
@@ -9,6 +9,7 @@ import {
   dialog,
   dialogs,
   enterPassword,
+  expectStaysAbsent,
   enterUsername,
   expectBusList,
   expectLogin,
@@ -24,10 +25,20 @@ import {
   storedValue,
   tabBar,
   tabPanel,
+  trackTraffic,
   typePin,
   unlockWithPin,
   usernameField,
 } from './helpers';
+
+/** The token requests the page starts from now on. */
+function countTokenRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/auth/oauth/token') count++;
+  });
+  return () => count;
+}
 
 /** The general alert of the sign-in steps: title "แจ้งเตือน", the message, and its "ตกลง" closes it. */
 async function expectNoticeAndClose(page: Page, message: string): Promise<void> {
@@ -57,15 +68,22 @@ test('first sign-in: username, password, PIN set-up, then the bus list', async (
   await expect(page.getByRole('textbox', { name: 'รหัสผ่าน', includeHidden: true })).toHaveCount(0);
 
   // Five digits do nothing; the sixth one goes on without any confirm button.
+  const traffic = trackTraffic(page);
+  const tokenRequests = countTokenRequests(page);
   await typePin(page, PIN.slice(0, 5));
   await expect(pinCells(page).nth(4)).toHaveValue('*');
+  await traffic.idle();
+  expect(tokenRequests()).toBe(0);
   await expect(page.getByRole('heading', { name: 'ตั้งค่า PIN', exact: true })).toBeVisible();
+  await expectStaysAbsent(tabBar(page));
   await expect(tabBar(page)).toHaveCount(0);
   // Cells show masks only, never the digits.
   for (const cell of (await pinCells(page).all()).slice(0, 5)) await expect(cell).toHaveValue('*');
 
   await page.keyboard.type(PIN.slice(5));
   await expectBusList(page);
+  await traffic.idle();
+  expect(tokenRequests()).toBe(1);
   await expect(tabPanel(page).getByRole('heading', { name: 'รายการรถ', level: 1 })).toBeVisible();
   expect(await busCards(page).count()).toBeGreaterThanOrEqual(1);
   // The driver's own bus, A01.
@@ -124,12 +142,15 @@ test('the fingerprint button does nothing in a browser without biometrics', asyn
   await signInFirstTime(page);
   await page.reload();
   await expectPinEntry(page);
+  const tokenRequests = countTokenRequests(page);
   await fingerprintButton(page).click();
   await expectPinEntry(page);
   await expect(dialogs(page)).toHaveCount(0);
-  // The PIN still unlocks afterwards.
+  // The PIN still unlocks afterwards, and its sign-in is the only one since the tap.
   await pinCells(page).first().click();
   await unlockWithPin(page);
+  await trackTraffic(page).idle();
+  expect(tokenRequests()).toBe(1);
 });
 
 test('forgot PIN empties the storage and goes to the username step, also after a reload', async ({ page }) => {
