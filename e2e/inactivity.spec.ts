@@ -7,6 +7,7 @@ import {
   SETTINGS_TAB,
   dialogs,
   expectBusList,
+  expectStaysAbsent,
   expectPinEntry,
   expiryNotice,
   letInactivityRunOut,
@@ -45,7 +46,8 @@ test('after 5400 s without input the next fresh bus list shows the expiry notice
   await expect(page.getByRole('button', { name: 'ออกจากระบบ' })).toBeVisible();
   await letInactivityRunOut(page);
 
-  // Nothing interrupts the user when the period runs out.
+  // Nothing interrupts the user when the period runs out (the mark is written: it has run out).
+  await expectStaysAbsent(dialogs(page));
   await expect(dialogs(page)).toHaveCount(0);
 
   await openTab(page, BUS_LIST_TAB);
@@ -75,6 +77,7 @@ test('the period running out on the PIN screen shows the notice right after unlo
   await expectPinEntry(page);
   await letInactivityRunOut(page);
   await expectPinEntry(page);
+  await expectStaysAbsent(dialogs(page));
   await expect(dialogs(page)).toHaveCount(0);
 
   // Typing the PIN is activity, but the stored mark stays until a notice is closed.
@@ -121,5 +124,8 @@ test('key-ups and pointer moves are no activity: the period still runs out 5400 
   await page.clock.fastForward(1000);
   await expect.poll(() => storedValue(page, 'timeOut')).toBe('auto-logout');
   await expectBusList(page);
+  // The page's timers run again over the quiet period: nothing may wait for them to interrupt.
+  await page.clock.resume();
+  await expectStaysAbsent(dialogs(page));
   await expect(dialogs(page)).toHaveCount(0);
 });
