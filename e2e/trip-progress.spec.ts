@@ -1,12 +1,17 @@
 import { expect, test } from './fixtures';
 import {
+  BUS_ID,
   DRIVER,
+  SCHEDULE_ID,
   INSPECTOR,
   TO_SCHOOL,
   TRIP_PROGRESS_TAB,
   dialogs,
   expectBusList,
+  expectStaysAbsent,
   expiryNotice,
+  flagsCall,
+  isCall,
   letInactivityRunOut,
   openTab,
   signInFirstTime,
@@ -50,6 +55,14 @@ test('the tab shows the expiry notice once while the refreshes go on behind it',
   await expect(notice).toBeVisible();
   // Behind the notice the tab has loaded and keeps refreshing; no second notice comes.
   await expect(tripProgressLine(page, 'ตารางเดินรถ : ')).toHaveText(`ตารางเดินรถ : ${TO_SCHOOL}`);
+  const followed = flagsCall(BUS_ID.A01, SCHEDULE_ID[TO_SCHOOL]);
+  let refreshed = 0;
+  page.on('response', (response) => {
+    if (isCall(response.request(), followed)) refreshed++;
+  });
   await page.clock.runFor(3000);
+  // Three refreshes have had their answers; none of them brought a second notice.
+  await expect.poll(() => refreshed).toBeGreaterThanOrEqual(3);
+  await expectStaysAbsent(dialogs(page).nth(1));
   await expect(dialogs(page)).toHaveCount(1);
 });
