@@ -13,7 +13,7 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { FACE_PROMPT, THAI_PROMPT } from './local-auth';
 import type { PinFieldProps } from './pin-field';
-import { settle, standIn } from '@/testing/screen-kit';
+import { standIn } from '@/testing/screen-kit';
 import { findAlert, registerAccountScreens, tokenAnswer } from './testing/account-test-kit';
 
 // jsdom drops the properties and listeners of Ionic's cell field (the browser test covers the
@@ -163,7 +163,8 @@ describe('PIN set-up', () => {
     expect(reports[0].headers['content-type']).toMatch(/^application\/json/);
     expect(reports[0].text).toBe('{"userId":"7","lastLogin":true}');
 
-    await settle(50);
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(2);
     expect(app.shellOpenings()).toBe(1);
   });
 
@@ -183,7 +184,8 @@ describe('PIN set-up', () => {
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
     await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
-    await settle(50);
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(1);
     expect(app.shellOpenings()).toBe(1);
     expect(requests(REPORT)).toHaveLength(0);
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
@@ -194,7 +196,8 @@ describe('PIN set-up', () => {
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
     await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
-    await settle(50);
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(2);
     expect(app.shellOpenings()).toBe(1);
     expect(stored(app)).toEqual({ ...SIGNED_IN, pin: '246810' });
   });
@@ -209,7 +212,8 @@ describe('PIN set-up', () => {
     const app = await openPinScreen(SIGNED_IN);
     await typePin('246810');
     await findAlert('ไม่มีสิทธิ์เข้าใช้งาน', { title: 'แจ้งเตือน', kind: 'info', fill: 'blue' });
-    await settle(50);
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(1);
     expect(app.rootStack()).toEqual(['PinScreenPage']);
     expect(screen.getByRole('heading', { name: 'ใส่รหัส PIN' })).toBeInTheDocument();
     expect(requests(REPORT)).toHaveLength(0);
@@ -315,7 +319,8 @@ describe('PIN entry', () => {
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
     await userEvent.clear(screen.getByLabelText('รหัส PIN'));
     await typePin('123465');
-    await settle(50);
+    // Still the one sign-in, its answer held: the digits were taken while it ran.
+    expect(requestActivity()).toEqual({ started: 1, inFlight: 1 });
     expect(screen.queryByText('รหัสไม่ถูกต้อง !')).toBeNull();
     expect(requests(TOKEN)).toHaveLength(1);
     held.forEach((answer) => answer());
@@ -423,11 +428,15 @@ describe('fingerprint', () => {
     const app = await openPinScreen(WITH_PIN);
     await typePin('123456');
     await waitFor(() => expect(requests(TOKEN)).toHaveLength(1));
+    const asked = vi.spyOn(fake, 'enrolledKinds');
     await userEvent.click(screen.getByRole('button', { name: 'สแกนลายนิ้วมือ' }));
-    await settle(50);
+    expect(asked).not.toHaveBeenCalled();
+    expect(requestActivity()).toEqual({ started: 1, inFlight: 1 });
     expect(fake.prompts).toHaveLength(0);
     answer();
     await waitFor(() => expect(app.rootStack()).toEqual(['TabShell']));
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(2);
     expect(requests(TOKEN)).toHaveLength(1);
     expect(requests(REPORT)).toHaveLength(1);
   });
