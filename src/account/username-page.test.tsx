@@ -4,7 +4,7 @@ import { offline } from '@/api/testing/fake-answers';
 import { AUTH, bytesAnswer, jsonAnswer, requestActivity, setupApiServer, utf8 } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
-import { settle, standIn } from '@/testing/screen-kit';
+import { standIn } from '@/testing/screen-kit';
 import { findAlert, registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
@@ -94,7 +94,8 @@ describe('UsernamePage', () => {
       const app = renderApp({ name: 'UsernamePage' });
       await submit('somchai');
       await findConnectionDialog();
-      await settle();
+      await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+      expect(requestActivity().started).toBe(1);
       expect(app.rootStack()).toEqual(['UsernamePage']);
       expect(app.store.values.size).toBe(0);
     });
@@ -104,7 +105,8 @@ describe('UsernamePage', () => {
       const app = renderApp({ name: 'UsernamePage' });
       await submit('nobody');
       await findAlert('ไม่พบข้อมูล ชื่อผู้ใช้งาน', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
-      await settle();
+      await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+      expect(requestActivity().started).toBe(1);
       expect(app.rootStack()).toEqual(['UsernamePage']);
       expect(app.store.values.size).toBe(0);
     });
@@ -134,7 +136,8 @@ describe('UsernamePage', () => {
       answerCheck(offline());
       await submit('second');
       await findConnectionDialog();
-      await settle();
+      await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+      expect(requestActivity().started).toBe(2);
       expect(app.rootStack()).toEqual(['UsernamePage']);
       expect(Object.fromEntries(app.store.values)).toEqual({ username: btoa('first') });
     });
