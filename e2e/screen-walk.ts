@@ -17,8 +17,15 @@ import {
   TO_SCHOOL,
   TRIP_PROGRESS_TAB,
   ARRIVED_AT_SCHOOL,
+  BUS_ID,
+  SCHEDULE_ID,
+  TRAVELLING_CALL,
+  answerTo,
   busCards,
   expectBorderColor,
+  flagsCall,
+  onBusBox,
+  pendingMark,
   studentCard,
   YELLOW_RGB,
   dialog,
@@ -144,7 +151,10 @@ async function driverDay(page: Page, shoot: Shoot): Promise<void> {
   await expectBusList(page);
   await shoot(page, 'bus-list-driver');
 
+  // The picture shows the list with its counts and flags in, not on their way.
+  const flags = answerTo(page, flagsCall(BUS_ID.A01, SCHEDULE_ID[TO_SCHOOL]));
   await openBus(page, 'A01', TO_SCHOOL);
+  await flags;
   await shoot(page, 'student-list');
 
   const [first] = A01;
@@ -152,9 +162,14 @@ async function driverDay(page: Page, shoot: Shoot): Promise<void> {
   const question = dialog(page, CONFIRM_BOARDED);
   await expect(question).toContainText(first.fullName);
   await shoot(page, 'boarding-dialog');
+  const travelling = answerTo(page, TRAVELLING_CALL);
   await question.getByRole('button', { name: OK, exact: true }).click();
   await expect(dialogs(page)).toHaveCount(0);
   await expectBorderColor(studentCard(page, first.name), YELLOW_RGB);
+  // The boarding and the travelling step have landed: nothing of them is still on its way in the picture.
+  await expect(pendingMark(page, first.name)).toHaveCount(0);
+  await expect(onBusBox(page)).toHaveText('1');
+  await travelling;
 
   // The first boarding sets the trip off: the next step's button waits under the list.
   const next = tripButton(page, ARRIVED_AT_SCHOOL);
