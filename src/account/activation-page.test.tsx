@@ -8,7 +8,6 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import { useNav, type ScreenParamsMap } from '@/ui/navigation';
 import { ActivationPage } from './activation-page';
 import { openBirthdayPicker } from './birthday-picker';
-import { settle } from '@/testing/screen-kit';
 import { findAlert, registerAccountScreens } from './testing/account-test-kit';
 
 vi.mock('./birthday-picker', () => ({ openBirthdayPicker: vi.fn() }));
@@ -40,8 +39,13 @@ const next = () => userEvent.click(screen.getByRole('button', { name: 'ถัด
 
 async function pick(date: Date | null) {
   picker.mockResolvedValueOnce(date);
+  const opened = picker.mock.calls.length;
   await userEvent.click(birthdayField());
-  await settle();
+  expect(picker).toHaveBeenCalledTimes(opened + 1);
+  // The picker's own answer, awaited after the page's: the page has taken it when this returns.
+  await act(async () => {
+    await picker.mock.results[opened].value;
+  });
 }
 
 describe('ActivationPage', () => {
@@ -183,7 +187,9 @@ describe('ActivationPage', () => {
     const alert = await findAlert('ยืนยันตัวตนไม่ถูกต้อง', { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
     expect(within(alert).getByRole('button', { name: 'ปิดการแจ้งเตือน' })).toBeInTheDocument();
     await userEvent.click(within(alert).getByRole('button', { name: 'ตกลง' }));
-    await settle();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(1);
     expect(app.rootStack()).toEqual(['ActivationPage']);
     expect(phoneField()).toHaveValue('0812345678');
     expect(birthdayField()).toHaveValue('2533-5-15');

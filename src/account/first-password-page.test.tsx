@@ -5,7 +5,6 @@ import { AUTH, bytesAnswer, jsonAnswer, requestActivity, setupApiServer, utf8 } 
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { FirstPasswordPage } from './first-password-page';
-import { settle } from '@/testing/screen-kit';
 import { findAlert, registerAccountScreens } from './testing/account-test-kit';
 
 const api = setupApiServer();
@@ -125,7 +124,9 @@ describe('FirstPasswordPage', () => {
     await ok();
     const alert = await findAlert(message, { title: 'แจ้งเตือน', kind: 'error', fill: 'red' });
     await userEvent.click(within(alert).getByRole('button', { name: 'ปิดการแจ้งเตือน' }));
-    await settle();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(requestActivity().started).toBe(1);
     expect(app.rootStack()).toEqual(['FirstPasswordPage']);
     expect(newField()).toHaveValue('Newbie#2024');
   });
