@@ -3,7 +3,6 @@ import userEvent from '@testing-library/user-event';
 import { jsonAnswer, requestActivity } from '@/api/testing/test-server';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { offline } from '@/api/testing/fake-answers';
-import { settle } from '@/testing/screen-kit';
 import { waitingChangesQuestion } from '@/account/sign-out';
 import { OUTBOX_KEY } from '@/storage/outbox-store';
 import {
@@ -72,7 +71,9 @@ describe('SettingsPage profile', () => {
     mountSettings({ ...RECORD, token });
     await waitFor(() => expect(screen.getByText(/^อีเมล์ : /)).toBeInTheDocument());
     await waitFor(() => expect(api.seen).toHaveLength(1));
-    await settle();
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    // The profile taken: each case leaves out at most one of these two.
+    await waitFor(() => expect(rows().some((row) => row === 'รหัสพนักงาน : EMP-0001' || row === 'บัตรประชาชน : 1103700123456')).toBe(true));
     if (expected.picture !== undefined) expect(shownPicture()).toBe(expected.picture);
     if (expected.name !== undefined) expect(nameLineText()).toBe(expected.name);
     if (expected.row !== undefined) expect(rows()).toContain(expected.row);
