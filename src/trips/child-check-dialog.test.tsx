@@ -104,10 +104,14 @@ describe('the child check with the rear card', () => {
   });
 
   it('a tap beside the dialog does not close it', async () => {
-    const { state } = open(CARD);
+    const { state, promise } = open(CARD);
     fireEvent.click(screen.getByTestId('dialog-backdrop'));
     await act(async () => {});
     expect(state.settled).toBe(false);
+    expect(dialog()).toBeInTheDocument();
+    // Still open: the right card passes it afterwards, which a close (undefined) would have ruled out.
+    scan('4290000011');
+    await expect(promise).resolves.toEqual({ at: NOW, cardNo: '4290000011' });
   });
 });
 
@@ -122,6 +126,8 @@ describe('the child check with the held button', () => {
     act(() => press(holdButton()));
     await act(async () => vi.advanceTimersByTime(2999));
     expect(state.settled).toBe(false);
+    // A pass closes the dialog at once.
+    expect(dialog()).toBeInTheDocument();
     await act(async () => vi.advanceTimersByTime(1));
     await expect(promise).resolves.toEqual({ at: NOW });
   });
@@ -141,6 +147,7 @@ describe('the child check with the held button', () => {
     act(() => release(holdButton()));
     await act(async () => vi.advanceTimersByTime(10_000));
     expect(state.settled).toBe(false);
+    expect(dialog()).toBeInTheDocument();
     act(() => start(holdButton()));
     await act(async () => vi.advanceTimersByTime(3000));
     await expect(promise).resolves.toEqual({ at: NOW });
@@ -151,6 +158,7 @@ describe('the child check with the held button', () => {
     act(() => fireEvent.pointerDown(holdButton(), { button: 2 }));
     await act(async () => vi.advanceTimersByTime(5000));
     expect(state.settled).toBe(false);
+    expect(dialog()).toBeInTheDocument();
   });
 
   it('a second press during a hold does not restart it', async () => {
@@ -163,11 +171,16 @@ describe('the child check with the held button', () => {
   });
 
   it('takes no card: a scan neither passes it nor reaches the student list', async () => {
-    const { state } = open(HOLD);
+    const { state, promise } = open(HOLD);
     scan('4290000011');
     await act(async () => vi.advanceTimersByTime(5000));
     expect(state.settled).toBe(false);
+    expect(dialog()).toBeInTheDocument();
     expect(studentScans).not.toHaveBeenCalled();
+    // A full hold then passes it without a card number, which a pass by the scan would have carried.
+    act(() => fireEvent.pointerDown(holdButton()));
+    await act(async () => vi.advanceTimersByTime(3000));
+    await expect(promise).resolves.toEqual({ at: NOW });
   });
 
   it('cancelled during a hold: the hold ends with the dialog', async () => {
