@@ -29,14 +29,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The promise each tracked state follows, kept out of the state so that the state compares as before. */
+const tracked = new WeakMap<object, Promise<unknown>>();
+
 /** Tracks a promise so a test can tell "still open" from "closed with undefined". */
 function track<T>(promise: Promise<T>) {
   const state: { settled: boolean; value?: T } = { settled: false };
+  tracked.set(state, promise);
   void promise.then((value) => {
     state.settled = true;
     state.value = value;
   });
   return state;
+}
+
+/** The value the tracked promise settles with. */
+function settledValue<T>(state: { settled: boolean; value?: T }): Promise<T> {
+  return tracked.get(state) as Promise<T>;
 }
 
 async function flush() {
@@ -101,6 +110,11 @@ describe('AlertDialogShow', () => {
     await flush();
     expect(result).toEqual({ settled: expected.closed, value: expected.value });
     expect(hasOpenDialog()).toBe(!expected.closed);
+    if (!expected.closed) {
+      // Still open: its button then gives true, which an earlier close (undefined) would have ruled out.
+      closeBy('button');
+      await expect(settledValue(result)).resolves.toBe(true);
+    }
   });
 
   it.each<[string, AlertDialogOptions, { cross: boolean; buttons: string[] }]>([
@@ -162,6 +176,7 @@ describe('AlertDialogShow', () => {
       act(() => vi.advanceTimersByTime(1999));
       await flush();
       expect(result.settled).toBe(false);
+      expect(hasOpenDialog()).toBe(true);
       act(() => vi.advanceTimersByTime(1));
       await flush();
       expect(result).toEqual({ settled: true, value: undefined });
@@ -173,6 +188,7 @@ describe('AlertDialogShow', () => {
       act(() => vi.advanceTimersByTime(2999));
       await flush();
       expect(result.settled).toBe(false);
+      expect(hasOpenDialog()).toBe(true);
       act(() => vi.advanceTimersByTime(1));
       await flush();
       expect(result.settled).toBe(true);
@@ -183,6 +199,10 @@ describe('AlertDialogShow', () => {
       act(() => vi.advanceTimersByTime(10_000));
       await flush();
       expect(result.settled).toBe(false);
+      expect(hasOpenDialog()).toBe(true);
+      // Its button then gives true: a close by the timer would have given undefined first.
+      closeBy('button');
+      await expect(settledValue(result)).resolves.toBe(true);
     });
 
     it('cancels its timer when closed earlier', async () => {
@@ -288,6 +308,9 @@ describe('showConfirmDialog', () => {
     await flush();
     expect(answer.settled).toBe(false);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
+    // Still waiting for its answer: "ตกลง" then gives true, which a close (false) would have ruled out.
+    act(() => within(screen.getByRole('dialog')).getByRole('button', { name: 'ตกลง' }).click());
+    await expect(settledValue(answer)).resolves.toBe(true);
   });
 
   it('answers false when the stack is replaced under it', async () => {
