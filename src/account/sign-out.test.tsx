@@ -1,14 +1,14 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { NetworkError } from '@/api/http';
 import { offline } from '@/api/testing/fake-answers';
-import { AUTH, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
+import { AUTH, jsonAnswer, requestActivity, setupApiServer } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { registerScreens, useRootNav } from '@/ui/navigation';
 import { OUTBOX_KEY } from '@/storage/outbox-store';
 import { agreeToLoseWaitingChanges, signOut, waitingChangesQuestion } from './sign-out';
-import { settle, standIn } from '@/testing/screen-kit';
+import { standIn } from '@/testing/screen-kit';
 
 const api = setupApiServer();
 const LOGOUT = `${AUTH}/auth/password/oauth/logout`;
@@ -60,7 +60,8 @@ describe('signOut', () => {
     await userEvent.click(screen.getByRole('button', { name: 'sign out' }));
     await waitFor(() => expect(outcome).toBeDefined());
     expect(await outcome).toBeInstanceOf(NetworkError);
-    await act(() => settle());
+    // The sign-out's own promise has settled: nothing of it is left to run.
+    expect(requestActivity()).toEqual({ started: 1, inFlight: 0 });
     expect(app.rootStack()).toEqual(['TabShell']);
     expect(Object.fromEntries(app.store.values)).toEqual(RECORD);
   });
@@ -71,7 +72,8 @@ describe('signOut', () => {
     const app = renderApp({ name: 'TabShell' }, { store: RECORD });
     await userEvent.click(screen.getByRole('button', { name: 'sign out' }));
     await waitFor(() => expect(api.seen).toHaveLength(1));
-    await act(() => settle());
+    // The logout is still unanswered: the sign-out is waiting on it.
+    expect(requestActivity()).toEqual({ started: 1, inFlight: 1 });
     expect(app.store.values.get('pin')).toBe('123456');
     expect(app.rootStack()).toEqual(['TabShell']);
     answer(jsonAnswer({ responseCode: 200 }));
