@@ -7,7 +7,6 @@ import { handleBackAction } from '@/ui/back-action';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { DRAG_CLOSE_PX } from './profile-photo';
 import { offline } from '@/api/testing/fake-answers';
-import { settle } from '@/testing/screen-kit';
 import {
   PICTURE,
   RECORD,
@@ -85,13 +84,22 @@ describe('picture source sheet', () => {
     ['the back action', () => handleBackAction()],
     ['a drag down', () => dragSheet(DRAG_CLOSE_PX)],
   ])('closed by %s starts nothing', async (_case, dismiss) => {
+    api.reply('post', UPLOAD_URL, () => jsonAnswer(uploaded()));
+    api.reply('put', UPDATE_URL, () => jsonAnswer({ responseCode: 200 }));
     const app = await mountShown();
+    const before = requestActivity().started;
     await openSheet();
     act(() => dismiss());
     expect(screen.queryByRole('dialog', { name: 'เลือกรูปภาพ' })).toBeNull();
-    await settle();
     expect(app.picker.requests).toEqual([]);
     expect(uploads()).toHaveLength(0);
+    // A choice made afterwards runs to its end: only its own pick, upload and update are there.
+    await choose('กล้องถ่ายรูป');
+    await waitFor(() => expect(shownPicture()).toBe(NEW));
+    await waitFor(() => expect(requestActivity().inFlight).toBe(0));
+    expect(app.picker.requests).toEqual(['camera']);
+    expect(requestActivity().started).toBe(before + 2);
+    expect(uploads()).toHaveLength(1);
   });
 });
 
