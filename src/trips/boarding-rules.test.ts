@@ -5,6 +5,7 @@ import {
   isFinalStatus,
   scanTarget,
   shouldStartTravelling,
+  stepFrom,
   switchAction,
   tripButton,
   unconfirmedStatus,
@@ -118,15 +119,31 @@ describe('card scan lookup', () => {
 });
 
 describe('automatic travelling step', () => {
+  const notStarted = { travelStatus: 0, checkOutFlag: false };
   it.each([
-    ['first person on a bus to school', [driver({ status: 0 }), ...studentsWith([1, 0])], 1, true],
-    ['the driver alone on the bus counts too', [driver({ status: 1 }), ...studentsWith([0, 2])], 1, true],
-    ['two on the bus', studentsWith([1, 1]), 1, false],
-    ['nobody on the bus', studentsWith([0, 2]), 1, false],
-    ['going home', studentsWith([1, 0]), 3, false],
-    ['missing schedule id goes to school', studentsWith([1]), null, true],
-  ])('%s', (_case, list, scheduleId, expected) => {
-    expect(shouldStartTravelling(list, scheduleId)).toBe(expected);
+    ['first person on a bus to school', [driver({ status: 0 }), ...studentsWith([1, 0])], 1, notStarted, true],
+    ['the driver alone on the bus counts too', [driver({ status: 1 }), ...studentsWith([0, 2])], 1, notStarted, true],
+    // Boardings that land together after a dead zone: the trip is still not started.
+    ['three on the bus of a trip not started', studentsWith([1, 1, 1]), 1, notStarted, true],
+    ['two on the bus of a trip under way', studentsWith([1, 1]), 1, { travelStatus: 1, checkOutFlag: false }, false],
+    ['the trip not known yet counts as not started', studentsWith([1, 1]), 1, { travelStatus: null, checkOutFlag: null }, true],
+    ['the arrival reported: a travelling step would go back', studentsWith([1]), 1, { travelStatus: 0, checkOutFlag: true }, false],
+    ['a finished trip', studentsWith([1]), 1, { travelStatus: 2, checkOutFlag: true }, false],
+    ['nobody on the bus', studentsWith([0, 2]), 1, notStarted, false],
+    ['going home', studentsWith([1, 0]), 3, notStarted, false],
+    ['missing schedule id goes to school', studentsWith([1]), null, notStarted, true],
+  ])('%s', (_case, list, scheduleId, trip, expected) => {
+    expect(shouldStartTravelling(list, scheduleId, trip)).toBe(expected);
+  });
+
+  it.each([
+    ['travelling from a trip not known yet', 'travelling', { travelStatus: null, checkOutFlag: null }, { travelStatus: 0, arrived: false }],
+    ['travelling from not started', 'travelling', { travelStatus: 0, checkOutFlag: false }, { travelStatus: 0, arrived: false }],
+    ['the arrival of a trip under way', 'arrival', { travelStatus: 1, checkOutFlag: false }, { travelStatus: 1, arrived: false }],
+    ['the finish after the arrival', 'finishJob', { travelStatus: 1, checkOutFlag: true }, { travelStatus: 1, arrived: true }],
+    ['any other step while the trip is not known: no precondition', 'arrival', { travelStatus: null, checkOutFlag: false }, undefined],
+  ] as const)('a step starts from the state held: %s', (_case, step, trip, from) => {
+    expect(stepFrom(trip, step)).toEqual(from);
   });
 });
 

@@ -461,7 +461,8 @@ describe('the switch', () => {
     ['a page with status 200 (a captive portal)', notJson()],
     ['an empty body with status 200', empty200],
   ])('%s and not applied: the card keeps the confirmed status as waiting, and the change lands once later', async (_case, answer) => {
-    // The driver is on the bus already: once the child boards, the count calls for no travelling step.
+    // The driver is on the bus and the trip under way already: the boarding calls for no travelling step.
+    Object.assign(server.trip(7, 1), { travelStatus: 1 });
     mount(TO_SCHOOL, [driverEntry(1), kid(11, 0), kid(12, 0)]);
     await counted(1, 0);
     server.override('PUT', '/travelMember', answer);

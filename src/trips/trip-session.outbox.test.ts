@@ -84,7 +84,8 @@ describe('a trip session with an outbox', () => {
     rig.setOnline(true);
     rig.outbox.wake();
     await vi.runAllTimersAsync();
-    expect(rig.trip.calls).toEqual(['board 11 k1', 'search', 'travelling k2', 'board 12 k3', 'search']);
+    // Each check asks the trip's flags first: once the trip is under way, nothing more.
+    expect(rig.trip.calls).toEqual(['board 11 k1', 'flags', 'search', 'travelling k2', 'board 12 k3', 'flags']);
     expect(rig.trip.server.people.map((p) => p.status)).toEqual([1, 1]);
     expect(rig.trip.server.flags.travelStatus).toBe(1);
     expect(rig.outbox.entries()).toEqual([]);
@@ -100,7 +101,7 @@ describe('a trip session with an outbox', () => {
     expect(result).toMatchObject({ outcome: 'uncertain', held: 0, travelling: null });
     expect(rig.kinds()).toEqual(['boarding', 'travellingCheck']);
     await vi.runAllTimersAsync();
-    expect(rig.trip.calls).toEqual(['board 11 k1', 'reload', 'search', 'search', 'board 11 k1', 'search', 'travelling k2']);
+    expect(rig.trip.calls).toEqual(['board 11 k1', 'reload', 'search', 'search', 'board 11 k1', 'flags', 'search', 'travelling k2']);
     expect(rig.trip.server.people[0].status).toBe(1);
     expect(rig.trip.server.flags.travelStatus).toBe(1);
     expect(rig.outbox.entries()).toEqual([]);
@@ -125,7 +126,7 @@ describe('a trip session with an outbox', () => {
     await rig.trip.session.changeBoardingStatus(11, 0);
     expect(rig.kinds()).toEqual(['travellingCheck']);
     await vi.runAllTimersAsync();
-    expect(rig.trip.calls).toEqual(['board 11 k1', 'reload', 'search', 'travelling k2']);
+    expect(rig.trip.calls).toEqual(['board 11 k1', 'reload', 'flags', 'search', 'travelling k2']);
     expect(rig.trip.server.flags.travelStatus).toBe(1);
   });
 

@@ -41,6 +41,7 @@ export function setupApiServer() {
       oauthClientSecret: 's3cret',
       requestTimeoutMs: 30000,
       idempotencyKeyHeader: true,
+      preconditionHeader: true,
     } satisfies Partial<AppConfig>);
     seen.length = 0;
     setTransport(nativePlatform ? nativeTransport(fakeNativeHttp(nativePlatform), () => nativePlatform) : fetchTransport);
