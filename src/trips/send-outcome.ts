@@ -29,13 +29,14 @@ export type Verdict =
 
 /**
  * An error without a clear refusal: no answer, an unreadable one (a captive portal), an ended
- * token, a server in trouble or one that asks to wait say nothing about the change itself.
+ * token, a server in trouble or one that asks to wait say nothing about the change itself. Nor
+ * does 409: the first request with this key may still be under way, and land.
  */
 function failureSaysNothing(error: unknown): boolean {
   if (error instanceof NetworkError || error instanceof MalformedAnswerError) return true;
   if (error instanceof ApiError) {
     const { status } = error;
-    return status === 401 || status === 408 || status === 425 || status === 429 || status >= 500;
+    return status === 401 || status === 408 || status === 409 || status === 425 || status === 429 || status >= 500;
   }
   return true;
 }

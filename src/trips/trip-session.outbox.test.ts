@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { NetworkError } from '@/api/http';
+import { PreconditionFailedError } from '@/api/preconditions';
 import { GOING_HOME_SCHEDULE_ID } from '@/api/trip-codes';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
@@ -7,7 +8,7 @@ import { OutboxStore } from '@/storage/outbox-store';
 import { Outbox } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
 import { driver } from './testing/trip-fixtures';
-import { ME, SCHOOL, kid, opened, type Trip } from './testing/trip-session-kit';
+import { ME, SCHOOL, deferred, kid, opened, type Trip } from './testing/trip-session-kit';
 
 const lost = () => new NetworkError('No answer from the server', false);
 
@@ -164,6 +165,88 @@ describe('a trip session with an outbox', () => {
     rig.trip.requests.updateBusTravelStatus.mockRejectedValueOnce(lost());
     const result = await rig.trip.session.finish();
     expect(result.outcome).not.toBe('queued');
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+
+  it('after a dead zone in which three boardings stalled, all land once and the trip is set travelling', async () => {
+    const rig = await withOutbox([kid(11, 0), kid(12, 0), kid(13, 0)]);
+    const { requests, calls, server } = rig.trip;
+    // The link stalls: each boarding stays on its way until its time limit; the searches find no answer.
+    const stalled: (() => void)[] = [];
+    const allStalled = deferred<void>();
+    const board = requests.updateTravelMember.getMockImplementation()!;
+    requests.updateTravelMember.mockImplementation(async (change, token, key) => {
+      calls.push(`stalled ${change.travelMemberId} ${key}`);
+      await new Promise<void>((_, reject) => {
+        stalled.push(() => reject(lost()));
+        if (stalled.length === 3) allStalled.resolve();
+      });
+      return board(change, token, key);
+    });
+    requests.searchStudentList.mockRejectedValue(lost());
+    const confirmed = [11, 12, 13].map((id) => rig.trip.session.changeBoardingStatus(id, 0));
+    await allStalled.promise;
+    for (const giveUp of stalled) giveUp();
+    await Promise.all(confirmed);
+    expect(server.people.map((p) => p.status)).toEqual([0, 0, 0]);
+
+    // The link heals.
+    requests.updateTravelMember.mockImplementation(board);
+    requests.searchStudentList.mockImplementation(async () => {
+      calls.push('search');
+      return { result: { content: server.people.map((p) => ({ ...p })), numberOfElements: server.people.length } };
+    });
+    rig.outbox.wake();
+    await vi.runAllTimersAsync();
+    expect(server.people.map((p) => p.status)).toEqual([1, 1, 1]);
+    expect(server.flags.travelStatus).toBe(1);
+    expect(calls.filter((c) => c.startsWith('travelling'))).toHaveLength(1);
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+});
+
+describe('two phones on one child', () => {
+  /** A server that applies a boarding only from the status it names, and answers 412 with the held status otherwise. */
+  function conditionalServer(trip: Trip) {
+    trip.requests.updateTravelMember.mockImplementation(async ({ travelMemberId, from }, _token, key) => {
+      trip.calls.push(`board ${travelMemberId} ${key}`);
+      const person = trip.server.people.find((p) => p.travelMemberId === travelMemberId)!;
+      if (from !== undefined && person.status !== from) throw new PreconditionFailedError('{}', person.status);
+      person.status = (person.status ?? 0) + 1;
+      return { responseCode: 200 };
+    });
+  }
+  const NAME = 'ด.ช. คนที่11';
+
+  it.each([
+    ['boarded already by the other phone: landed, and the user is told so by name', 1, 1, 'made', `${NAME} มีสถานะ "ขึ้นรถแล้ว" ในระบบอยู่แล้ว (อาจบันทึกจากเครื่องอื่น)`],
+    ['boarded and got off on the other phone: refused, and told what is held', 2, 2, 'notMade', `ไม่ได้เปลี่ยนสถานะของ ${NAME} เพราะสถานะในระบบเป็น "ลงรถแล้ว" แล้ว`],
+  ] as const)('the first send finds the child %s', async (_case, heldByOther, after, outcome, notice) => {
+    const rig = await withOutbox([kid(11, 0)]);
+    conditionalServer(rig.trip);
+    rig.trip.server.people[0].status = heldByOther;
+    const result = await rig.trip.session.changeBoardingStatus(11, 0);
+    await vi.runAllTimersAsync();
+    expect(result).toMatchObject({ sent: true, outcome });
+    expect(rig.trip.server.people[0].status).toBe(after);
+    expect(rig.notices).toEqual([notice]);
+    // Told once: not again as a step applied twice.
+    expect(rig.trip.screen.showUnconfirmed).not.toHaveBeenCalled();
+    expect(rig.trip.calls.filter((c) => c.startsWith('board'))).toEqual(['board 11 k1']);
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+
+  it('a boarding that waited offline while the other phone boarded the child lands as made there, once, and says so', async () => {
+    const rig = await withOutbox([kid(11, 0)], GOING_HOME_SCHEDULE_ID);
+    conditionalServer(rig.trip);
+    rig.setOnline(false);
+    await rig.trip.session.changeBoardingStatus(11, 0);
+    rig.trip.server.people[0].status = 1;
+    rig.setOnline(true);
+    rig.outbox.wake();
+    await vi.runAllTimersAsync();
+    expect(rig.trip.server.people[0].status).toBe(1);
+    expect(rig.notices).toEqual([`${NAME} มีสถานะ "ขึ้นรถแล้ว" ในระบบอยู่แล้ว (อาจบันทึกจากเครื่องอื่น)`]);
     expect(rig.outbox.entries()).toEqual([]);
   });
 });
