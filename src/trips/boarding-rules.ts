@@ -103,6 +103,12 @@ export function notYetTravelling(trip: TravellingFacts): boolean {
   return (trip.travelStatus === null || trip.travelStatus === TripStatus.notStarted) && trip.checkOutFlag !== true;
 }
 
+/** A step the trip is past: travelling after the arrival, any step but the finish after the finish. */
+export function wouldGoBack(trip: TravellingFacts, step: TripStep): boolean {
+  if (trip.travelStatus === TripStatus.finished) return step !== 'finishJob';
+  return step === 'travelling' && trip.checkOutFlag === true;
+}
+
 /**
  * The trip's state a step starts from, as its precondition; undefined while the trip's status is
  * not known. The travelling step only ever starts from "not started".
@@ -146,15 +152,23 @@ export interface TripButtonState {
   scheduleId: number | null;
   scheduleName: string | null;
   isInspector: boolean;
+  /** The server's counts: the finish goes by these, so everything of the trip must have landed first. */
   counts: TripCounts;
+  /**
+   * The counts of this phone's own record: the server's list with the changes that wait. The
+   * set-off and the arrival may be confirmed on them, offline too (they wait behind the boardings).
+   * Absent: the server's.
+   */
+  ownCounts?: TripCounts;
   flags: TripState;
 }
 
 /** The one trip button on offer, if any; the conditions exclude each other. */
-export function tripButton({ scheduleId, scheduleName, isInspector, counts, flags }: TripButtonState): TripButton | null {
+export function tripButton({ scheduleId, scheduleName, isInspector, counts, ownCounts = counts, flags }: TripButtonState): TripButton | null {
   if (isInspector) return null;
-  const { peopleOnBus: onBus, peopleOffBus: offBus } = counts;
-  const canFinish = onBus === 0 && offBus > 0 && !isFinished(flags.travelStatus);
+  const { peopleOffBus: offBus } = counts;
+  const onBus = ownCounts.peopleOnBus;
+  const canFinish = counts.peopleOnBus === 0 && offBus > 0 && !isFinished(flags.travelStatus);
   const arrived = flags.checkOutFlag === true;
   if (!isGoingHome(scheduleId)) {
     if (onBus > 0 && !arrived) {

@@ -251,7 +251,8 @@ export class Outbox {
       }
       if (told !== null) this.deps.notify(told.notice);
       else if (result === 'refused') this.deps.notify(refusedText(entry));
-      if (result === 'done') this.announceLanded(entry);
+      // A check that found nothing to send has not changed anything on the server.
+      if (result === 'done' && entry.kind !== 'travellingCheck') this.announceLanded(entry);
       await this.deps.store.remove(entry.key);
       this.emit();
     }

@@ -25,6 +25,7 @@ import {
   isFinished,
   shouldStartTravelling,
   stepFrom,
+  wouldGoBack,
   unconfirmedStatus,
   type TripState,
 } from './boarding-rules';
@@ -33,7 +34,7 @@ import { LatestGate } from './latest-gate';
 import { boardingNotice, classifyAnswer, sendAndClassify, type Sent, type Verdict } from './send-outcome';
 import { waitingChangeRefusedText } from './trip-texts';
 import type { Outbox } from './outbox';
-import { pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
+import { ownCounts, pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
 import {
   EMPTY_TABLES,
   NO_TRIP_COUNTS,
@@ -364,6 +365,8 @@ export class TripSession {
    */
   async changeStatusCar(step: TripStep): Promise<StepResult> {
     const change: ConfirmedStep = { key: this.newKey(), step, confirmedAt: this.now() };
+    // A step the trip is past (travelling after the arrival, anything after the finish) is never sent.
+    if (wouldGoBack(this.trip, step)) return { change, outcome: 'notMade' };
     const { token, displayName: username } = this.credentials;
     // The state it starts from: what the server reported, moved on by the steps that wait before it.
     const from = stepFrom(this.trip, step);
@@ -404,9 +407,17 @@ export class TripSession {
     return { change, outcome };
   }
 
-  /** The arrival at school or at the destination (the given `updateFlag`). */
+  /**
+   * The arrival at school or at the destination (the given `updateFlag`). It starts from the trip
+   * moved on by what waits before it, the travelling checks of waiting boardings included.
+   */
   reportArrival(): Promise<StepResult> {
     return this.changeStatusCar('arrival');
+  }
+
+  /** The counts of this phone's own record: the server's list with each waiting change at its confirmed status. */
+  ownCounts(): TripCounts {
+    return ownCounts(this.tables.StatuslistList);
   }
 
   /** The going-home set-off: the start goes out first, the travelling step without waiting for it. */
