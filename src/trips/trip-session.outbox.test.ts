@@ -205,6 +205,61 @@ describe('a trip session with an outbox', () => {
   });
 });
 
+describe('the arrival on a trip not started', () => {
+  it('eight children boarded offline: the arrival can be confirmed offline and lands behind the travelling step', async () => {
+    const ids = [11, 12, 13, 14, 15, 16, 17, 18];
+    const rig = await withOutbox(ids.map((id) => kid(id, 0)));
+    rig.setOnline(false);
+    for (const id of ids) await rig.trip.session.changeBoardingStatus(id, 0);
+    // The server has none of them: its counts hold nobody on board, this phone's record all eight.
+    expect(rig.trip.session.counts.peopleOnBus).toBe(0);
+    expect(rig.trip.session.ownCounts().peopleOnBus).toBe(8);
+    expect((await rig.trip.session.reportArrival()).outcome).toBe('queued');
+    const arrival = rig.outbox.entries().at(-1);
+    expect(arrival).toMatchObject({ kind: 'tripStep', step: 'arrival', from: { travelStatus: 1, arrived: false } });
+
+    rig.setOnline(true);
+    rig.outbox.wake();
+    await vi.runAllTimersAsync();
+    const steps = rig.trip.calls.filter((c) => c.startsWith('travelling') || c.startsWith('arrival'));
+    expect(steps).toEqual([expect.stringMatching(/^travelling /), `arrival ${arrival!.key}`]);
+    expect(rig.trip.server.flags).toMatchObject({ travelStatus: 1, checkOutFlag: true });
+    expect(rig.trip.server.people.map((p) => p.status)).toEqual(ids.map(() => 1));
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+
+  it('a dead zone through the arrival: no travelling step is sent after it', async () => {
+    const rig = await withOutbox([kid(11, 0)]);
+    const { requests, calls, server } = rig.trip;
+    const board = requests.updateTravelMember.getMockImplementation()!;
+    const stalled = deferred<void>();
+    const giveUp = deferred<void>();
+    requests.updateTravelMember.mockImplementationOnce(async (change, _token, key) => {
+      calls.push(`stalled ${change.travelMemberId} ${key}`);
+      stalled.resolve();
+      await giveUp.promise;
+      throw lost();
+    });
+    const search = requests.searchStudentList.getMockImplementation()!;
+    requests.searchStudentList.mockRejectedValue(lost());
+    const boarding = rig.trip.session.changeBoardingStatus(11, 0);
+    await stalled.promise;
+    // The boarding is still on its way: the driver reaches school and reports the arrival, which gets through.
+    expect((await rig.trip.session.reportArrival()).outcome).toBe('made');
+    expect(server.flags.checkOutFlag).toBe(true);
+    giveUp.resolve();
+    await boarding;
+
+    requests.updateTravelMember.mockImplementation(board);
+    requests.searchStudentList.mockImplementation(search);
+    rig.outbox.wake();
+    await vi.runAllTimersAsync();
+    expect(server.people[0].status).toBe(1);
+    expect(calls.slice(calls.findIndex((c) => c.startsWith('arrival')))).not.toContainEqual(expect.stringMatching(/^travelling/));
+    expect(rig.outbox.entries()).toEqual([]);
+  });
+});
+
 describe('two phones on one child', () => {
   /** A server that applies a boarding only from the status it names, and answers 412 with the held status otherwise. */
   function conditionalServer(trip: Trip) {

@@ -232,6 +232,26 @@ describe('trip steps', () => {
     expect((await setOff).map((r) => r.outcome)).toEqual(['made', 'made']);
   });
 
+  it.each([
+    ['travelling after the arrival', 'travelling', { checkOutFlag: true, travelStatus: 1 }],
+    ['the arrival after the finish', 'arrival', { checkOutFlag: false, travelStatus: 2 }],
+  ] as const)('a step the trip is past is never sent: %s', async (_case, step, held) => {
+    const trip = await opened([kid(11, 1)]);
+    trip.server.flags = { ...held, travelStartDate: null };
+    await trip.session.refreshCountsAndFlags();
+    trip.calls.length = 0;
+    expect(await trip.session.changeStatusCar(step)).toMatchObject({ outcome: 'notMade' });
+    expect(trip.calls).toEqual([]);
+  });
+
+  it('a step carries the state the server reported as the one it starts from', async () => {
+    const trip = await opened([kid(11, 1)]);
+    trip.server.flags = { checkOutFlag: false, travelStatus: 1, travelStartDate: null };
+    await trip.session.refreshCountsAndFlags();
+    await trip.session.reportArrival();
+    expect(trip.requests.updateBusTravelStatus.mock.calls[0][0]).toMatchObject({ step: 'arrival', from: { travelStatus: 1, arrived: false } });
+  });
+
   it('the arrival reports itself under the arrival step', async () => {
     const trip = await opened([kid(11, 1)]);
     await trip.session.reportArrival();
