@@ -29,6 +29,8 @@ export interface FaultRule {
   times?: number;
   /** Drops the Idempotency-Key header on the way, as a proxy that strips unknown headers does. */
   dropIdempotencyKey?: boolean;
+  /** Drops the If-Match header on the way too (a proxy that strips every header it does not know). */
+  dropPrecondition?: boolean;
 }
 
 export interface Seen {
@@ -67,10 +69,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const seen: Seen[] = [];
   const held = new Set<Socket>();
 
-  const send = (req: IncomingMessage, body: Buffer, dropKey: boolean) =>
+  const send = (req: IncomingMessage, body: Buffer, rule: FaultRule | undefined) =>
     new Promise<Upstream>((resolve, reject) => {
       const headers: IncomingHttpHeaders = { ...req.headers, host: upstream.host };
-      if (dropKey) delete headers['idempotency-key'];
+      if (rule?.dropIdempotencyKey === true) delete headers['idempotency-key'];
+      if (rule?.dropPrecondition === true) delete headers['if-match'];
       const out = forward({ host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers }, (res) => {
         read(res).then((b) => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: b }), reject);
       });
@@ -106,7 +109,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         case 'status500':
           return answer(req, res, 500, 'text/html', '<html><body>500 Internal Server Error</body></html>');
       }
-      const up = await send(req, body, rule?.dropIdempotencyKey === true);
+      const up = await send(req, body, rule);
       switch (rule?.fault) {
         case 'closedAfterApplied':
           return req.socket.destroy();

@@ -361,7 +361,7 @@ test('a boarding change whose connection drops after the server applied it: rese
   measured.push(`resend, key honoured | closedAfterApplied once | boarded (${puts.length} PUT, one key) | card boarded, no alert`);
 });
 
-test('the same drop where the key is stripped on the way: the app says the record shows a status not confirmed', async ({
+test('the same drop where the key and the precondition are stripped on the way: the app says the record shows a status not confirmed', async ({
   page,
   world,
 }) => {
@@ -370,8 +370,8 @@ test('the same drop where the key is stripped on the way: the app says the recor
   await openBus(page, 'A01', TO_SCHOOL);
   const rider = A01[8];
   const from = world.transport.seen.length;
-  world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true });
-  world.transport.spoil({ ...TRAVEL_MEMBER, times: 1, dropIdempotencyKey: true });
+  world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true, dropPrecondition: true });
+  world.transport.spoil({ ...TRAVEL_MEMBER, times: 1, dropIdempotencyKey: true, dropPrecondition: true });
   await switchAndConfirm(page, rider, CONFIRM_BOARDED);
   const warning = dialog(page, NOTICE_TITLE).filter({ hasText: 'ซึ่งไม่ใช่สถานะที่ยืนยัน กรุณาตรวจสอบ' });
   // The app's verdict, once it has asked the server what it holds: the warning, or the card
@@ -399,6 +399,26 @@ test('the same drop where the key is stripped on the way: the app says the recor
   measured.push(
     `resend, key stripped | closedAfterApplied once | ${BORDER[held]} (${resent ? 'resent' : 'not resent'}) | card ${BORDER[held]}${resent ? ', alert: status not confirmed' : ''}`,
   );
+});
+
+test('the same drop where only the key is stripped: the precondition keeps the child one step on, and nothing is to be told', async ({
+  page,
+  world,
+}) => {
+  await signInFirstTime(page, DRIVER);
+  await openBus(page, 'A01', TO_SCHOOL);
+  const rider = A01[9];
+  const from = world.transport.seen.length;
+  world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true });
+  world.transport.spoil({ ...TRAVEL_MEMBER, times: 1, dropIdempotencyKey: true });
+  await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+  await expect.poll(() => arrived(world.transport, from, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(0);
+  const puts = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path);
+  // A resend, the browser's or the outbox's, starts from "not on the bus" as the first send did: done, not a second step.
+  expect(heldStatus(world.apps, rider.fullName)).toBe(1);
+  await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+  await expect(dialogs(page)).toHaveCount(0);
+  measured.push(`resend, key stripped, If-Match kept | closedAfterApplied once | boarded (${puts.length} PUT) | card boarded, no alert`);
 });
 
 /** Today's A01 trip to school, travelling, arrived, everyone off: ready to be finished. */

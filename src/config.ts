@@ -4,6 +4,11 @@ function setting(name: string, fallback = ''): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** A switch that is on unless set to "false", "0", "off" or "no". */
+function switchedOn(name: string): boolean {
+  return !['false', '0', 'off', 'no'].includes(setting(name, 'true').toLowerCase());
+}
+
 export interface AppConfig {
   authServiceBaseUrl: string;
   transportApiBaseUrl: string;
@@ -14,6 +19,8 @@ export interface AppConfig {
   requestTimeoutMs: number;
   /** Whether confirmed changes carry an "Idempotency-Key" header (on unless set to "false"). */
   idempotencyKeyHeader: boolean;
+  /** Whether confirmed changes carry an "If-Match" header with the state they start from (on unless set to "false"). */
+  preconditionHeader: boolean;
 }
 
 export const config: AppConfig = {
@@ -23,5 +30,6 @@ export const config: AppConfig = {
   oauthClientSecret: setting('VITE_OAUTH_CLIENT_SECRET'),
   pinLoadingImageUrl: setting('VITE_PIN_LOADING_IMAGE_URL'),
   requestTimeoutMs: Number(setting('VITE_REQUEST_TIMEOUT_MS', '30000')) || 30000,
-  idempotencyKeyHeader: !['false', '0', 'off', 'no'].includes(setting('VITE_IDEMPOTENCY_KEY_HEADER', 'true').toLowerCase()),
+  idempotencyKeyHeader: switchedOn('VITE_IDEMPOTENCY_KEY_HEADER'),
+  preconditionHeader: switchedOn('VITE_PRECONDITION_HEADER'),
 };

@@ -1,7 +1,7 @@
 // Trips of a bus schedule by day, their steps, and the boarding changes of the people on them.
-import type { Db } from '../db';
+import type { Db, SqlValue } from '../db';
 import type { BusScheduleRow } from './bus-schedule-queries';
-import { type BoardingStatus, TripStatus } from './trip-rules';
+import { BoardingStatus, TripStatus, nextBoardingStatus } from './trip-rules';
 
 export interface TravelRow {
   id: number;
@@ -73,19 +73,20 @@ export interface TripStepChange {
   flag: boolean;
 }
 
-/** Applies a trip step. A trip only moves forward: a late "travelling" step never reopens a finished trip. */
-export async function applyTripStep(db: Db, travelId: number, step: TripStepChange, now: string, by: string): Promise<void> {
-  await db.run(
-    `UPDATE travels SET
-       travel_start_date = CASE WHEN @start = 1 OR @travelling = 1 THEN COALESCE(travel_start_date, @now) ELSE travel_start_date END,
-       travel_status = CASE WHEN @finish = 1 THEN @finished
-         WHEN @travelling = 1 AND travel_status = @notStarted THEN @travellingStatus ELSE travel_status END,
-       travel_end_date = CASE WHEN @finish = 1 THEN COALESCE(travel_end_date, @now) ELSE travel_end_date END,
-       check_out_flag = CASE WHEN @flag = 1 THEN 1 ELSE check_out_flag END,
-       check_out_date = CASE WHEN @flag = 1 THEN COALESCE(check_out_date, @now) ELSE check_out_date END,
-       updated_at = @now, updated_by = @by
-     WHERE id = @id`,
-    {
+/**
+ * Applies a trip step; true when the trip's row was written. A trip only moves forward: a late
+ * "travelling" step never reopens a finished trip. With `from`, only a trip still in one of those
+ * states is changed, in the same statement, so that two phones cannot both start from one state.
+ */
+export async function applyTripStep(
+  db: Db,
+  travelId: number,
+  step: TripStepChange,
+  now: string,
+  by: string,
+  from?: readonly { travelStatus: TripStatus; arrived: boolean }[],
+): Promise<boolean> {
+  const params: Record<string, SqlValue> = {
     start: step.start ? 1 : 0,
     travelling: step.travelling ? 1 : 0,
     finish: step.finish ? 1 : 0,
@@ -96,8 +97,29 @@ export async function applyTripStep(db: Db, travelId: number, step: TripStepChan
     now,
     by,
     id: travelId,
-    },
+  };
+  let condition = '';
+  if (from !== undefined) {
+    if (from.length === 0) return false;
+    condition = ` AND (${from.map((_, i) => `(travel_status = @fromStatus${i} AND check_out_flag = @fromFlag${i})`).join(' OR ')})`;
+    from.forEach((state, i) => {
+      params[`fromStatus${i}`] = state.travelStatus;
+      params[`fromFlag${i}`] = state.arrived ? 1 : 0;
+    });
+  }
+  const written = await db.run(
+    `UPDATE travels SET
+       travel_start_date = CASE WHEN @start = 1 OR @travelling = 1 THEN COALESCE(travel_start_date, @now) ELSE travel_start_date END,
+       travel_status = CASE WHEN @finish = 1 THEN @finished
+         WHEN @travelling = 1 AND travel_status = @notStarted THEN @travellingStatus ELSE travel_status END,
+       travel_end_date = CASE WHEN @finish = 1 THEN COALESCE(travel_end_date, @now) ELSE travel_end_date END,
+       check_out_flag = CASE WHEN @flag = 1 THEN 1 ELSE check_out_flag END,
+       check_out_date = CASE WHEN @flag = 1 THEN COALESCE(check_out_date, @now) ELSE check_out_date END,
+       updated_at = @now, updated_by = @by
+     WHERE id = @id${condition}`,
+    params,
   );
+  return written.changes > 0;
 }
 
 export interface BoardingRow {
@@ -117,20 +139,33 @@ export function boardingOf(db: Db, travelMemberId: number): Promise<BoardingRow 
   );
 }
 
-/** Moves a person from `from` to `to`, only if they are still at `from`. */
+/**
+ * Moves a person one step on, only if they are still at one of `from`, in one statement; the
+ * status reached, or undefined when they were at none of them (someone else moved them).
+ */
 export async function moveBoarding(
   db: Db,
   travelMemberId: number,
-  from: BoardingStatus,
-  to: BoardingStatus,
+  from: readonly BoardingStatus[],
   now: string,
   by: string,
-): Promise<void> {
-  await db.run('UPDATE travel_members SET status = ?, updated_at = ?, updated_by = ? WHERE id = ? AND status = ?', [
-    to,
-    now,
-    by,
-    travelMemberId,
-    from,
-  ]);
+): Promise<BoardingStatus | undefined> {
+  const froms = from.filter((status) => nextBoardingStatus(status) !== null);
+  if (froms.length === 0) return undefined;
+  const moved = await db.get<{ status: BoardingStatus }>(
+    `UPDATE travel_members SET status = CASE status WHEN @notOnBus THEN @onBus WHEN @onBus THEN @gotOff ELSE status END,
+       updated_at = @now, updated_by = @by
+     WHERE id = @id AND status IN (${froms.map((_, i) => `@from${i}`).join(', ')})
+     RETURNING status`,
+    {
+      notOnBus: BoardingStatus.notOnBus,
+      onBus: BoardingStatus.onBus,
+      gotOff: BoardingStatus.gotOff,
+      now,
+      by,
+      id: travelMemberId,
+      ...Object.fromEntries(froms.map((status, i) => [`from${i}`, status])),
+    },
+  );
+  return moved?.status;
 }

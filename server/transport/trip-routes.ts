@@ -12,7 +12,8 @@ import { assignedBusList, findBusSchedule, fleetBusList } from './bus-schedule-q
 import { memberOf } from './member';
 import { busAndSchedule, busAndScheduleQuery, tripBody } from './request-schemas';
 import { applyTripStep, boardingOf, createTravel, fleetTotals, moveBoarding, travelById, travelCount, travelOn } from './trip-queries';
-import { GOING_HOME_SCHEDULE_ID, TripStatus, nextBoardingStatus } from './trip-rules';
+import { boardingFroms, preconditionOf, tripStates, tripStepReached, wellFormedIfMatch } from './preconditions';
+import { type BoardingStatus, GOING_HOME_SCHEDULE_ID, TripStatus, nextBoardingStatus } from './trip-rules';
 
 const busListAnswer = answers200(
   object({
@@ -53,6 +54,9 @@ const tripCountAnswer = answers200(
 );
 
 const tripFlagsAnswer = answers200(object({ ...outcomeFields, result: list(tripFlagsSchema) }));
+
+/** The message of a conditional change whose target the server already holds. */
+const ALREADY_DONE = 'Already done.';
 
 const boardingAnswer = answers200(object({ ...outcomeFields, result: object({ travelMemberId: integer, status: integer }) }));
 
@@ -192,6 +196,7 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
             return reply.code(400).send(outcome(400, 'Bad request: nothing to change.'));
           }
         },
+        wellFormedIfMatch,
         loadBusSchedule(db, 'body'),
       ],
     },
@@ -203,8 +208,20 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       }
       const travel = await travelOn(db, bs, today(ctx));
       if (!travel) return reply.code(404).send(outcome(404, 'No trip today.'));
-      await applyTripStep(db, travel.id, step, nowIso(ctx), memberOf(request).username);
-      return { ...outcome(200, 'Success'), result: [tripFlags(await travelById(db, travel.id))] };
+      const condition = preconditionOf(request);
+      const now = nowIso(ctx);
+      const by = memberOf(request).username;
+      if (condition.kind !== 'tags') {
+        await applyTripStep(db, travel.id, step, now, by);
+        return { ...outcome(200, 'Success'), result: [tripFlags(await travelById(db, travel.id))] };
+      }
+      const froms = tripStates(condition.tags);
+      const applied = await applyTripStep(db, travel.id, step, now, by, froms);
+      const held = await travelById(db, travel.id);
+      if (applied) return { ...outcome(200, 'Success'), result: [tripFlags(held)] };
+      // A resend whose key the server no longer knows, or another phone's same step: nothing to do.
+      if (froms.some((from) => tripStepReached(held, from, step))) return { ...outcome(200, ALREADY_DONE), result: [tripFlags(held)] };
+      return reply.code(412).send({ ...outcome(412, 'The trip is no longer in the state this step starts from.'), result: [tripFlags(held)] });
     },
   );
 
@@ -228,6 +245,7 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         },
         response: boardingAnswer,
       },
+      preHandler: wellFormedIfMatch,
     },
     async (request, reply) => {
       const member = memberOf(request);
@@ -235,10 +253,25 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const row = await boardingOf(db, id);
       // Boarding changes are card scans too, so watching the bus is enough.
       if (!row || row.travel_date !== today(ctx) || !await findBusSchedule(db, member, row.bus_id, row.schedule_id)) return notFound(reply);
-      const next = nextBoardingStatus(row.status);
-      if (next === null) return reply.code(409).send(outcome(409, 'The person has already got off.'));
-      await moveBoarding(db, id, row.status, next, nowIso(ctx), member.username);
-      return { ...outcome(200, 'Success'), result: { travelMemberId: id, status: next } };
+      const condition = preconditionOf(request);
+      const now = nowIso(ctx);
+      const moved = (status: BoardingStatus, message = 'Success') => ({ ...outcome(200, message), result: { travelMemberId: id, status } });
+      if (condition.kind === 'tags') {
+        const froms = boardingFroms(condition.tags);
+        const next = await moveBoarding(db, id, froms, now, member.username);
+        if (next !== undefined) return moved(next);
+        const held = (await boardingOf(db, id))!.status;
+        if (froms.some((from) => nextBoardingStatus(from) === held)) return moved(held, ALREADY_DONE);
+        return reply.code(412).send({ ...outcome(412, "The person's status is not the one this change starts from."), result: { travelMemberId: id, status: held } });
+      }
+      // Without a condition the person goes one step on from what is held when the change is made:
+      // a change that got in between moves the start on (at most twice, as statuses only go forward).
+      for (let status = row.status; ; ) {
+        if (nextBoardingStatus(status) === null) return reply.code(409).send(outcome(409, 'The person has already got off.'));
+        const next = await moveBoarding(db, id, [status], now, member.username);
+        if (next !== undefined) return moved(next);
+        status = (await boardingOf(db, id))!.status;
+      }
     },
   );
 };

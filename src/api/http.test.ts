@@ -5,6 +5,7 @@ import { config } from '@/config';
 import { activatePassword, activateUser, checkCitizenId, forgetPassword, logout, requestToken } from '@/api/auth-service';
 import { ApiError } from '@/api/answer';
 import { NetworkError, newIdempotencyKey } from '@/api/http';
+import { PreconditionFailedError, type TripTagState } from '@/api/preconditions';
 import {
   searchBusAssignments,
   searchStudentList,
@@ -323,6 +324,69 @@ describe('idempotency key', () => {
     expect(key).toBeDefined();
     expect(rest).toEqual(without.headers);
     expect(without.text).toBe(withKey.text);
+  });
+});
+
+describe('precondition header', () => {
+  const BOARDING_PATH = `${TRANS}/trans/api/travelMember`;
+  const TRIP_PATH = `${TRANS}/trans/api/bustravel/updatestatus`;
+  const board = (from?: number) => updateTravelMember({ travelMemberId: 5, username: 'x', from }, 't', newIdempotencyKey());
+  const arrive = (from?: TripTagState) => updateBusTravelStatus({ step: 'arrival', busId: 7, scheduleId: 1, username: 'x', from }, 't', newIdempotencyKey());
+
+  it.each([
+    ['a boarding from not on the bus', () => board(0), '"boarding-0"'],
+    ['a boarding from on the bus', () => board(1), '"boarding-1"'],
+    ['a trip step from travelling, not arrived', () => arrive({ travelStatus: 1, arrived: false }), '"trip-1-0"'],
+    ['a trip step from not started, arrived', () => arrive({ travelStatus: 0, arrived: true }), '"trip-0-1"'],
+    ['a change that knows no state it starts from', () => board(), undefined],
+  ])('%s carries If-Match %s beside its key; the body is as without it', async (_case, call, ifMatch) => {
+    reply('put', BOARDING_PATH, () => jsonAnswer({ responseCode: 200 }));
+    reply('post', TRIP_PATH, () => jsonAnswer({ result: [] }));
+    await call();
+    const [request] = seen;
+    expect(request.headers['if-match']).toBe(ifMatch);
+    expect(request.headers['idempotency-key']).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(JSON.parse(request.text)).not.toHaveProperty('from');
+  });
+
+  it('the setting turns the header off and leaves the rest of the request as it was', async () => {
+    reply('put', BOARDING_PATH, () => jsonAnswer({ responseCode: 200 }));
+    await board(0);
+    config.preconditionHeader = false;
+    await board(0);
+    const [withIt, without] = seen;
+    expect(without.headers['if-match']).toBeUndefined();
+    const { 'if-match': tag, 'idempotency-key': _k1, ...rest } = withIt.headers;
+    const { 'idempotency-key': _k2, ...restWithout } = without.headers;
+    expect(tag).toBe('"boarding-0"');
+    expect(rest).toEqual(restWithout);
+    expect(without.text).toBe(withIt.text);
+  });
+
+  it.each([
+    ['a boarding', () => board(0), BOARDING_PATH, 'put', { responseCode: 412, responseMsg: 'x', result: { travelMemberId: 5, status: 2 } }, 2],
+    ['a boarding whose 412 holds no status', () => board(0), BOARDING_PATH, 'put', { responseCode: 412 }, null],
+    [
+      'a trip step',
+      () => arrive({ travelStatus: 1, arrived: false }),
+      TRIP_PATH,
+      'post',
+      { responseCode: 412, responseMsg: 'x', result: [{ travelStatus: 2, checkOutFlag: true, travelStartDate: '2025-04-01T07:00:00' }] },
+      { travelStatus: 2, checkOutFlag: true, travelStartDate: '2025-04-01T07:00:00' },
+    ],
+  ] as const)('a 412 to %s is thrown with what the server holds', async (_case, call, path, method, body, held) => {
+    reply(method, path, () => jsonAnswer(body, 412));
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PreconditionFailedError);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as PreconditionFailedError<unknown>).held).toEqual(held);
+  });
+
+  it('a 412 that is not JSON is still a refusal, holding nothing known', async () => {
+    reply('put', BOARDING_PATH, () => new HttpResponse('<html>', { status: 412, headers: { 'Content-Type': 'text/html' } }));
+    const error = await board(0).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PreconditionFailedError);
+    expect((error as PreconditionFailedError<unknown>).held).toBeNull();
   });
 });
 

@@ -54,6 +54,11 @@ export interface RequestSpec {
    * network delivers it. Sent as the "Idempotency-Key" header.
    */
   idempotencyKey?: string;
+  /**
+   * The entity tag of the held state the change starts from, without its quotes: the server
+   * applies the change only if it still holds that state. Sent as the "If-Match" header.
+   */
+  precondition?: string;
   /** The device token of an earlier sign-in, sent as the "X-Device-Token" header of a token request. */
   deviceToken?: string;
   /** Ends the request at once when aborted, as a NetworkError: a screen that has gone lets go of its requests. */
@@ -157,6 +162,7 @@ export async function send(spec: RequestSpec): Promise<Answer> {
   if (spec.idempotencyKey !== undefined && config.idempotencyKeyHeader) {
     headers['Idempotency-Key'] = `"${spec.idempotencyKey}"`;
   }
+  if (spec.precondition !== undefined && config.preconditionHeader) headers['If-Match'] = `"${spec.precondition}"`;
   if (spec.deviceToken !== undefined) headers['X-Device-Token'] = spec.deviceToken;
   let payload: string | Uint8Array | undefined;
   if (spec.body) {

@@ -3,6 +3,7 @@
 // and throw ApiError ("Failed to load data!") on any other status.
 import {
   MalformedAnswerError,
+  answerText,
   decodeEntries,
   isJsonObject,
   jsonText,
@@ -23,6 +24,7 @@ import {
   type StatusReply,
 } from '@/api/answer';
 import { bearer, send, transportApiUrl } from '@/api/http';
+import { PreconditionFailedError, boardingTag, tripTag, type TripTagState } from '@/api/preconditions';
 import { TripStatus } from '@/api/trip-codes';
 
 /** An id as the bus screens hold it; it travels as its text. */
@@ -341,6 +343,11 @@ export interface BoardingChange {
   travelMemberId: number;
   /** The display name. */
   username: string;
+  /**
+   * The status the change starts from, sent as the precondition: the server moves the person
+   * only from that status. Absent: one step on from whatever is held.
+   */
+  from?: number;
 }
 
 export interface BoardingChangeAnswer {
@@ -348,12 +355,25 @@ export interface BoardingChangeAnswer {
   responseCode: number;
 }
 
+/** The answer, unless it is a 412: then the held state it carries, read by `readHeld`, is thrown. */
+function unlessPreconditionFailed<Held>(answer: Answer, readHeld: (body: JsonObject) => Held | null): Answer {
+  if (answer.status !== PreconditionFailedError.STATUS) return answer;
+  let held: Held | null = null;
+  try {
+    held = readHeld(parseJsonObject(answer));
+  } catch {
+    // An unreadable 412 still says that the change was not made.
+  }
+  throw new PreconditionFailedError(answerText(answer), held);
+}
+
 /**
  * Moves one person's boarding status one step on (not on the bus to on the
  * bus, on the bus to got off). Success: status 200 and "responseCode" 200. An
  * answer without a numeric "responseCode" says nothing about the change:
  * MalformedAnswerError. The key is the confirmed change's own: a resend of the
- * same change carries the same key.
+ * same change carries the same key. With `from`, a 412 is thrown as
+ * PreconditionFailedError with the status held.
  */
 export async function updateTravelMember(
   change: BoardingChange,
@@ -366,8 +386,13 @@ export async function updateTravelMember(
     auth: bearer(token),
     body: { kind: 'json', value: { travelMemberId: jsonText(change.travelMemberId), username: change.username } },
     idempotencyKey,
+    precondition: change.from === undefined ? undefined : boardingTag(change.from),
   });
-  const responseCode = readInteger(parseJsonObject(requireSuccess(answer)), 'responseCode');
+  const heldStatus = (body: JsonObject) => {
+    const result = body.result;
+    return isJsonObject(result) ? readInteger(result, 'status') : null;
+  };
+  const responseCode = readInteger(parseJsonObject(requireSuccess(unlessPreconditionFailed(answer, heldStatus))), 'responseCode');
   if (responseCode === null) throw new MalformedAnswerError('"responseCode" is not a number');
   return { responseCode };
 }
@@ -381,6 +406,8 @@ export interface TripStatusChange {
   scheduleId: TripId;
   /** The display name. */
   username: string;
+  /** The trip's state the step starts from, sent as the precondition. Absent: none is sent. */
+  from?: TripTagState;
 }
 
 export interface TripStatusAnswer {
@@ -417,7 +444,8 @@ function decodeTripStatusAnswer(step: TripStep, body: JsonObject): TripStatusAns
  * Sends one trip status step. Success: status 200 with a JSON object; for the
  * start, travelling and finish steps its "result" is a list whose first entry
  * carries the new `travelStatus`. Anything else: MalformedAnswerError. The key
- * is the confirmed step's own, as for a boarding change.
+ * is the confirmed step's own, as for a boarding change. With `from`, a 412 is
+ * thrown as PreconditionFailedError with the trip's flags as held.
  */
 export async function updateBusTravelStatus(
   change: TripStatusChange,
@@ -430,8 +458,10 @@ export async function updateBusTravelStatus(
     auth: bearer(token),
     body: { kind: 'json', value: tripStatusBody(change) },
     idempotencyKey,
+    precondition: change.from === undefined ? undefined : tripTag(change.from),
   });
-  return decodeTripStatusAnswer(change.step, parseJsonObject(requireSuccess(answer)));
+  const heldFlags = (body: JsonObject) => decodeTripFlagsAnswer(body).result[0] ?? null;
+  return decodeTripStatusAnswer(change.step, parseJsonObject(requireSuccess(unlessPreconditionFailed(answer, heldFlags))));
 }
 
 // ---- child check and alarms ----

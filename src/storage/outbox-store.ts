@@ -1,3 +1,4 @@
+import type { TripTagState } from '@/api/preconditions';
 import { getSecureStore } from '@/platform/store-provider';
 import { debugLog } from '@/lib/debug-log';
 
@@ -33,6 +34,11 @@ export interface BoardingEntry extends EntryBase {
 export interface TripStepEntry extends EntryBase {
   kind: 'tripStep';
   step: 'startJob' | 'travelling' | 'arrival';
+  /**
+   * The trip's state the step starts from, sent as its precondition. Entries kept by an earlier
+   * version have none and go without one.
+   */
+  from?: TripTagState;
 }
 
 /**
@@ -50,6 +56,12 @@ export function sameTrip(a: TripRef, b: TripRef): boolean {
   return a.busId === b.busId && a.scheduleId === b.scheduleId;
 }
 
+function isTripTagState(value: unknown): value is TripTagState {
+  if (typeof value !== 'object' || value === null) return false;
+  const s = value as Record<string, unknown>;
+  return typeof s.travelStatus === 'number' && typeof s.arrived === 'boolean';
+}
+
 function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
@@ -60,7 +72,7 @@ function isEntry(value: unknown): value is OutboxEntry {
     case 'boarding':
       return typeof e.travelMemberId === 'number' && typeof e.fromStatus === 'number' && typeof e.name === 'string';
     case 'tripStep':
-      return e.step === 'startJob' || e.step === 'travelling' || e.step === 'arrival';
+      return (e.step === 'startJob' || e.step === 'travelling' || e.step === 'arrival') && (e.from === undefined || isTripTagState(e.from));
     case 'travellingCheck':
       return true;
     default:

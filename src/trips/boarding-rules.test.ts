@@ -5,7 +5,9 @@ import {
   isFinalStatus,
   scanTarget,
   shouldStartTravelling,
+  stepFrom,
   switchAction,
+  wouldGoBack,
   tripButton,
   unconfirmedStatus,
   type TripState,
@@ -93,6 +95,25 @@ describe('trip buttons', () => {
     expect(button?.action).toEqual(action);
   });
 
+  it.each([
+    // server on, off; own on, off
+    ['to school, all boarded offline: the arrival may be confirmed', 1, {}, [0, 0], [8, 0], 1],
+    ['to school, last get-offs wait: no finish until they land', 1, { checkOutFlag: true }, [2, 1], [0, 3], null],
+    ['to school, the server has everyone off: the finish', 1, { checkOutFlag: true }, [0, 3], [0, 3], 2],
+    ['going home, boarded offline: the set-off may be confirmed', 3, { travelStartDate: null }, [0, 0], [4, 0], 3],
+    ['going home, set off, boarded offline: the arrival may be confirmed', 3, { travelStartDate: started }, [0, 0], [4, 0], 4],
+  ] as const)('by this phone’s own record: %s', (_case, scheduleId, state, [onBus, offBus], [ownOn, ownOff], id) => {
+    const button = tripButton({
+      scheduleId,
+      scheduleName: null,
+      isInspector: false,
+      counts: { peopleOnBus: onBus, peopleOffBus: offBus },
+      ownCounts: { peopleOnBus: ownOn, peopleOffBus: ownOff },
+      flags: flags({ travelStatus: 0, ...state }),
+    });
+    expect(button?.id ?? null).toBe(id);
+  });
+
   it('the finish notice finishes on any close to school, only on OK going home', () => {
     const to = (scheduleId: number) =>
       tripButton({ scheduleId, scheduleName: null, isInspector: false, counts: { peopleOnBus: 0, peopleOffBus: 1 }, flags: flags() });
@@ -118,15 +139,44 @@ describe('card scan lookup', () => {
 });
 
 describe('automatic travelling step', () => {
+  const notStarted = { travelStatus: 0, checkOutFlag: false };
   it.each([
-    ['first person on a bus to school', [driver({ status: 0 }), ...studentsWith([1, 0])], 1, true],
-    ['the driver alone on the bus counts too', [driver({ status: 1 }), ...studentsWith([0, 2])], 1, true],
-    ['two on the bus', studentsWith([1, 1]), 1, false],
-    ['nobody on the bus', studentsWith([0, 2]), 1, false],
-    ['going home', studentsWith([1, 0]), 3, false],
-    ['missing schedule id goes to school', studentsWith([1]), null, true],
-  ])('%s', (_case, list, scheduleId, expected) => {
-    expect(shouldStartTravelling(list, scheduleId)).toBe(expected);
+    ['first person on a bus to school', [driver({ status: 0 }), ...studentsWith([1, 0])], 1, notStarted, true],
+    ['the driver alone on the bus counts too', [driver({ status: 1 }), ...studentsWith([0, 2])], 1, notStarted, true],
+    // Boardings that land together after a dead zone: the trip is still not started.
+    ['three on the bus of a trip not started', studentsWith([1, 1, 1]), 1, notStarted, true],
+    ['two on the bus of a trip under way', studentsWith([1, 1]), 1, { travelStatus: 1, checkOutFlag: false }, false],
+    ['the trip not known yet counts as not started', studentsWith([1, 1]), 1, { travelStatus: null, checkOutFlag: null }, true],
+    ['the arrival reported: a travelling step would go back', studentsWith([1]), 1, { travelStatus: 0, checkOutFlag: true }, false],
+    ['a finished trip', studentsWith([1]), 1, { travelStatus: 2, checkOutFlag: true }, false],
+    ['nobody on the bus', studentsWith([0, 2]), 1, notStarted, false],
+    ['going home', studentsWith([1, 0]), 3, notStarted, false],
+    ['missing schedule id goes to school', studentsWith([1]), null, notStarted, true],
+  ])('%s', (_case, list, scheduleId, trip, expected) => {
+    expect(shouldStartTravelling(list, scheduleId, trip)).toBe(expected);
+  });
+
+  it.each([
+    ['travelling after the arrival', 'travelling', { travelStatus: 1, checkOutFlag: true }, true],
+    ['travelling on a trip arrived without ever travelling', 'travelling', { travelStatus: 0, checkOutFlag: true }, true],
+    ['travelling on a trip not started', 'travelling', { travelStatus: 0, checkOutFlag: false }, false],
+    ['travelling on a trip not known yet', 'travelling', { travelStatus: null, checkOutFlag: null }, false],
+    ['the arrival after the finish', 'arrival', { travelStatus: 2, checkOutFlag: false }, true],
+    ['the start after the finish', 'startJob', { travelStatus: 2, checkOutFlag: true }, true],
+    ['the finish after the finish (answered as done)', 'finishJob', { travelStatus: 2, checkOutFlag: true }, false],
+    ['the arrival while travelling', 'arrival', { travelStatus: 1, checkOutFlag: false }, false],
+  ] as const)('a step that would go back is never sent: %s', (_case, step, trip, back) => {
+    expect(wouldGoBack(trip, step)).toBe(back);
+  });
+
+  it.each([
+    ['travelling from a trip not known yet', 'travelling', { travelStatus: null, checkOutFlag: null }, { travelStatus: 0, arrived: false }],
+    ['travelling from not started', 'travelling', { travelStatus: 0, checkOutFlag: false }, { travelStatus: 0, arrived: false }],
+    ['the arrival of a trip under way', 'arrival', { travelStatus: 1, checkOutFlag: false }, { travelStatus: 1, arrived: false }],
+    ['the finish after the arrival', 'finishJob', { travelStatus: 1, checkOutFlag: true }, { travelStatus: 1, arrived: true }],
+    ['any other step while the trip is not known: no precondition', 'arrival', { travelStatus: null, checkOutFlag: false }, undefined],
+  ] as const)('a step starts from the state held: %s', (_case, step, trip, from) => {
+    expect(stepFrom(trip, step)).toEqual(from);
   });
 });
 

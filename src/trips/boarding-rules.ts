@@ -1,6 +1,7 @@
 // Decisions of the boarding and trip status changes, apart from the screen.
 import type { JsonValue } from '@/api/answer';
-import type { StudentListEntry } from '@/api/transport-api';
+import type { TripTagState } from '@/api/preconditions';
+import type { StudentListEntry, TripStep } from '@/api/transport-api';
 import { BoardingStatus, GOING_HOME_SCHEDULE_ID, TripStatus } from '@/api/trip-codes';
 import { arrivalLabel, parseIntegerText, type LookupTables, type TripCounts } from './student-list-rules';
 import {
@@ -79,10 +80,43 @@ export function scanTarget(tables: LookupTables, card: string): ScanTarget {
   return { name, change: travelMemberId === null || status === null ? null : { travelMemberId, status } };
 }
 
-/** After a boarding change: exactly one person on a bus to school sets the trip travelling. */
-export function shouldStartTravelling(content: readonly StudentListEntry[], scheduleId: number | null): boolean {
+/** The trip as far as the travelling follow-up asks: its status (null: not known yet) and the arrival. */
+export interface TravellingFacts {
+  travelStatus: number | null;
+  checkOutFlag: boolean | null;
+}
+
+/**
+ * Whether the trip must be set travelling, from what the server holds once the changes have
+ * landed: a trip to school, not under way yet (nor arrived, which a travelling step would take
+ * back), with anyone on the bus. Not "exactly one on board": boardings that land together after
+ * a dead zone leave several.
+ */
+export function shouldStartTravelling(content: readonly StudentListEntry[], scheduleId: number | null, trip: TravellingFacts): boolean {
   if (isGoingHome(scheduleId)) return false;
-  return content.filter((e) => e.status === BoardingStatus.onBus).length === 1;
+  if (!notYetTravelling(trip)) return false;
+  return content.some((e) => e.status === BoardingStatus.onBus);
+}
+
+/** Not started (or not known yet) and not arrived. */
+export function notYetTravelling(trip: TravellingFacts): boolean {
+  return (trip.travelStatus === null || trip.travelStatus === TripStatus.notStarted) && trip.checkOutFlag !== true;
+}
+
+/** A step the trip is past: travelling after the arrival, any step but the finish after the finish. */
+export function wouldGoBack(trip: TravellingFacts, step: TripStep): boolean {
+  if (trip.travelStatus === TripStatus.finished) return step !== 'finishJob';
+  return step === 'travelling' && trip.checkOutFlag === true;
+}
+
+/**
+ * The trip's state a step starts from, as its precondition; undefined while the trip's status is
+ * not known. The travelling step only ever starts from "not started".
+ */
+export function stepFrom(trip: TravellingFacts, step: TripStep): TripTagState | undefined {
+  const arrived = trip.checkOutFlag === true;
+  if (step === 'travelling' && trip.travelStatus === null) return { travelStatus: TripStatus.notStarted, arrived };
+  return trip.travelStatus === null ? undefined : { travelStatus: trip.travelStatus, arrived };
 }
 
 /** The status the server holds for a person, from a list answer; null when absent or not a number. */
@@ -118,15 +152,23 @@ export interface TripButtonState {
   scheduleId: number | null;
   scheduleName: string | null;
   isInspector: boolean;
+  /** The server's counts: the finish goes by these, so everything of the trip must have landed first. */
   counts: TripCounts;
+  /**
+   * The counts of this phone's own record: the server's list with the changes that wait. The
+   * set-off and the arrival may be confirmed on them, offline too (they wait behind the boardings).
+   * Absent: the server's.
+   */
+  ownCounts?: TripCounts;
   flags: TripState;
 }
 
 /** The one trip button on offer, if any; the conditions exclude each other. */
-export function tripButton({ scheduleId, scheduleName, isInspector, counts, flags }: TripButtonState): TripButton | null {
+export function tripButton({ scheduleId, scheduleName, isInspector, counts, ownCounts = counts, flags }: TripButtonState): TripButton | null {
   if (isInspector) return null;
-  const { peopleOnBus: onBus, peopleOffBus: offBus } = counts;
-  const canFinish = onBus === 0 && offBus > 0 && !isFinished(flags.travelStatus);
+  const { peopleOffBus: offBus } = counts;
+  const onBus = ownCounts.peopleOnBus;
+  const canFinish = counts.peopleOnBus === 0 && offBus > 0 && !isFinished(flags.travelStatus);
   const arrived = flags.checkOutFlag === true;
   if (!isGoingHome(scheduleId)) {
     if (onBus > 0 && !arrived) {

@@ -1,32 +1,23 @@
 // How each kind of waiting change goes to the transport API, and what an answer means for it.
-import { NetworkError } from '@/api/http';
-import { ApiError, MalformedAnswerError } from '@/api/answer';
-import { searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
+import { postTripFlags, searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
 import type { BoardingEntry, OutboxEntry } from '@/storage/outbox-store';
-import { heldStatus, shouldStartTravelling } from './boarding-rules';
+import { heldStatus, notYetTravelling, shouldStartTravelling, stepFrom } from './boarding-rules';
 import type { SendResult } from './outbox';
+import { boardingNotice, classifyAnswer, sendAndClassify, type Verdict } from './send-outcome';
 
 export interface SenderRequests {
   searchStudentList: typeof searchStudentList;
+  postTripFlags: typeof postTripFlags;
   updateTravelMember: typeof updateTravelMember;
   updateBusTravelStatus: typeof updateBusTravelStatus;
 }
 
-const transport: SenderRequests = { searchStudentList, updateTravelMember, updateBusTravelStatus };
+const transport: SenderRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus };
 
-/**
- * A failed send: tried again later unless the server plainly refused the change. No answer, an
- * unreadable one (a captive portal), an ended token, a server in trouble or one that asks to
- * wait say nothing about the change itself.
- */
-export function failureResult(error: unknown): 'retry' | 'refused' {
-  if (error instanceof NetworkError || error instanceof MalformedAnswerError) return 'retry';
-  if (error instanceof ApiError) {
-    const { status } = error;
-    if (status === 401 || status === 408 || status === 425 || status === 429 || status >= 500) return 'retry';
-    return 'refused';
-  }
-  return 'retry';
+function sendResultOf(verdict: Verdict, notice: string | null): SendResult {
+  if (verdict.kind === 'unknown') return 'retry';
+  const outcome = verdict.kind === 'landed' ? 'done' : 'refused';
+  return notice === null ? outcome : { outcome, notice };
 }
 
 /** Sends one waiting entry with its own key, under the token stored now. */
@@ -35,33 +26,44 @@ export async function sendEntry(
   token: string,
   requests: SenderRequests = transport,
 ): Promise<SendResult> {
-  try {
-    switch (entry.kind) {
-      case 'boarding': {
-        const reply = await requests.updateTravelMember(
-          { travelMemberId: entry.travelMemberId, username: entry.username },
-          token,
-          entry.key,
-        );
-        return reply.responseCode === 200 ? 'done' : 'refused';
-      }
-      case 'tripStep':
-        await requests.updateBusTravelStatus(
-          { step: entry.step, busId: entry.busId, scheduleId: entry.scheduleId, username: entry.username },
-          token,
-          entry.key,
-        );
-        return 'done';
-      case 'travellingCheck': {
-        const list = await requests.searchStudentList(entry.busId, entry.scheduleId, token);
-        if (!shouldStartTravelling(list.result.content, entry.scheduleId)) return 'done';
-        // The check is decided: what is left is the step, under the key the check was given.
-        return { kind: 'tripStep', step: 'travelling', key: entry.key, busId: entry.busId, scheduleId: entry.scheduleId, username: entry.username, confirmedAt: entry.confirmedAt };
-      }
+  switch (entry.kind) {
+    case 'boarding': {
+      const { travelMemberId, username, fromStatus: from } = entry;
+      const verdict = await sendAndClassify({ kind: 'boarding', from }, () =>
+        requests.updateTravelMember({ travelMemberId, username, from }, token, entry.key),
+      );
+      return sendResultOf(verdict, boardingNotice(verdict, entry.name, from));
     }
-  } catch (error) {
-    return failureResult(error);
+    case 'tripStep': {
+      const { step, busId, scheduleId, username, from } = entry;
+      const verdict = await sendAndClassify({ kind: 'tripStep', step, from }, () =>
+        requests.updateBusTravelStatus({ step, busId, scheduleId, username, from }, token, entry.key),
+      );
+      return sendResultOf(verdict, null);
+    }
+    case 'travellingCheck':
+      try {
+        return await travellingCheck(entry, token, requests);
+      } catch (error) {
+        // Read as the step it may become would be: without an answer it is asked again later.
+        return sendResultOf(classifyAnswer({ kind: 'tripStep', step: 'travelling' }, { error }), null);
+      }
   }
+}
+
+/**
+ * Decided from what the server holds once the boardings before it have landed: the trip's flags
+ * (a trip under way needs nothing more), then whether anyone is on the bus.
+ */
+async function travellingCheck(entry: OutboxEntry, token: string, requests: SenderRequests): Promise<SendResult> {
+  const trip = (await requests.postTripFlags(entry.busId, entry.scheduleId, token)).result[0];
+  // No trip held: nothing can be set travelling.
+  if (trip === undefined || !notYetTravelling(trip)) return 'done';
+  const list = await requests.searchStudentList(entry.busId, entry.scheduleId, token);
+  if (!shouldStartTravelling(list.result.content, entry.scheduleId, trip)) return 'done';
+  // The check is decided: what is left is the step, under the key the check was given.
+  const { key, busId, scheduleId, username, confirmedAt } = entry;
+  return { kind: 'tripStep', step: 'travelling', key, busId, scheduleId, username, confirmedAt, from: stepFrom(trip, 'travelling') };
 }
 
 /** The person's status as the server holds it now; throws without a usable answer. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
-import { OUTBOX_KEY, OutboxStore, decodeOutbox, type BoardingEntry, type OutboxEntry } from '@/storage/outbox-store';
+import { OUTBOX_KEY, OutboxStore, decodeOutbox, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/storage/outbox-store';
 import { Outbox, RETRY_DELAYS_MS, droppedText, refusedText, type OutboxDeps, type SendResult } from './outbox';
 
 const HOUR = 3600_000;
@@ -19,6 +19,12 @@ function boarding(key: string, over: Partial<BoardingEntry> = {}): BoardingEntry
     confirmedAt: 1_000,
     ...over,
   };
+}
+
+/** A stored trip step; `from` as stored, readable or not. */
+function tripStep(key: string, from?: unknown): TripStepEntry {
+  const entry = { kind: 'tripStep', key, busId: 1, scheduleId: 1, step: 'arrival', username: 'สมชาย ใจดี', confirmedAt: 1_000 } as const;
+  return (from === undefined ? entry : { ...entry, from }) as TripStepEntry;
 }
 
 interface Rig {
@@ -98,8 +104,17 @@ describe('OutboxStore', () => {
     ['text that is not JSON', '{', []],
     ['an object instead of a list', '{"key":"x"}', []],
     ['a list with one unreadable entry', JSON.stringify([boarding('a1'), { kind: 'boarding', key: 'x' }]), ['a1']],
+    ['trip steps with and without the state they start from (those of an earlier version have none)', JSON.stringify([tripStep('s1'), tripStep('s2', { travelStatus: 1, arrived: false })]), ['s1', 's2']],
+    ['a trip step whose starting state is unreadable', JSON.stringify([tripStep('s1', { travelStatus: '1', arrived: false }), tripStep('s2', { travelStatus: 1 })]), []],
   ])('reads %s as what it can', (_label, text, keys) => {
     expect(decodeOutbox(text).map((e) => e.key)).toEqual(keys);
+  });
+
+  it('keeps the state a trip step starts from across a restart', async () => {
+    const entry: TripStepEntry = { ...tripStep('s1'), from: { travelStatus: 1, arrived: true } };
+    const r = rig();
+    await r.store.add(entry);
+    expect(decodeOutbox(r.raw.values.get(OUTBOX_KEY) ?? null)).toEqual([entry]);
   });
 });
 
@@ -230,6 +245,36 @@ describe('Outbox: exactly once', () => {
     await r.outbox.flush();
     expect(r.notices).toEqual([refusedText(boarding('a1'))]);
     expect(r.sent).toEqual(['a1', 'b2']);
+    expect(storedKeys(r)).toEqual([]);
+  });
+
+  it.each([
+    ['landed (another phone had made it)', 'done', ['a1']],
+    ['refused (the server holds another state)', 'refused', []],
+  ] as const)('an answer that comes with a notice: %s; the user is told that notice alone', async (_case, outcome, landed) => {
+    const r = rig();
+    const seenLanded: string[] = [];
+    r.outbox.onLanded((entry) => seenLanded.push(entry.key));
+    r.setOnline(false);
+    await r.outbox.load();
+    await r.outbox.hold(boarding('a1'));
+    r.setOnline(true);
+    r.results.push({ outcome, notice: 'ข้อความ' });
+    await r.outbox.flush();
+    expect(r.notices).toEqual(['ข้อความ']);
+    expect(seenLanded).toEqual(landed);
+    expect(storedKeys(r)).toEqual([]);
+  });
+
+  it.each([
+    ['landed', 'landed'],
+    ['ended', 'ended'],
+  ] as const)('a change its caller settles as %s with a notice tells it and lets the change go', async (_case, outcome) => {
+    const r = rig();
+    await r.outbox.load();
+    expect(await r.outbox.hold(boarding('a1'))).toBe(true);
+    await r.outbox.settle('a1', outcome, 'ข้อความ');
+    expect(r.notices).toEqual(['ข้อความ']);
     expect(storedKeys(r)).toEqual([]);
   });
 

@@ -8,9 +8,14 @@ import { sameTrip, type BoardingEntry, type OutboxEntry, type OutboxStore, type 
  * - refused: the server answered that it will not take it; the entry goes and the user is told;
  * - retry: no answer, or one that says nothing (time limit, lost connection, a server error);
  *   the entry stays and is sent again later with the same key;
- * - an entry: go on with this one in the entry's place (a check that turned into a step to send).
+ * - an entry: go on with this one in the entry's place (a check that turned into a step to send);
+ * - done or refused with a notice: as above, and the user is told that text instead (a change
+ *   another phone had made already, or one refused because the server holds another state).
  */
-export type SendResult = 'done' | 'refused' | 'retry' | OutboxEntry;
+export type SendResult = 'done' | 'refused' | 'retry' | OutboxEntry | { outcome: 'done' | 'refused'; notice: string };
+
+type Told = Extract<SendResult, { outcome: unknown }>;
+const isTold = (result: SendResult | 'dropped'): result is Told => typeof result === 'object' && 'outcome' in result;
 
 /** What the user sees of an entry: on its way now, or waiting for the next try. */
 export type EntryMark = 'sending' | 'waiting';
@@ -142,9 +147,11 @@ export class Outbox {
 
   /**
    * The outcome of a send made by the caller after `hold`: `landed` (the server has it) and
-   * `ended` (the server answered that it did not make it) let it go, `retry` keeps it.
+   * `ended` (the server answered that it did not make it) let it go, `retry` keeps it. A notice
+   * is told to the user.
    */
-  async settle(key: string, outcome: 'landed' | 'ended' | 'retry'): Promise<void> {
+  async settle(key: string, outcome: 'landed' | 'ended' | 'retry', notice?: string): Promise<void> {
+    if (notice !== undefined) this.deps.notify(notice);
     if (outcome !== 'retry') {
       const entry = this.deps.store.current().find((e) => e.key === key);
       if (outcome === 'landed' && entry !== undefined) this.announceLanded(entry);
@@ -219,15 +226,17 @@ export class Outbox {
       if (!this.deps.online()) return;
       this.sendingKey = entry.key;
       this.emit();
-      let result: SendResult | 'dropped';
+      let sent: SendResult | 'dropped';
       try {
-        result = await this.process(entry);
+        sent = await this.process(entry);
       } catch (error) {
         debugLog('outbox: a send failed', error);
-        result = 'retry';
+        sent = 'retry';
       } finally {
         this.sendingKey = null;
       }
+      const told = isTold(sent) ? sent : null;
+      const result = isTold(sent) ? sent.outcome : sent;
       if (result === 'retry') {
         this.tried.add(entry.key);
         this.emit();
@@ -240,8 +249,10 @@ export class Outbox {
         await this.deps.store.replace(result);
         continue;
       }
-      if (result === 'refused') this.deps.notify(refusedText(entry));
-      if (result === 'done') this.announceLanded(entry);
+      if (told !== null) this.deps.notify(told.notice);
+      else if (result === 'refused') this.deps.notify(refusedText(entry));
+      // A check that found nothing to send has not changed anything on the server.
+      if (result === 'done' && entry.kind !== 'travellingCheck') this.announceLanded(entry);
       await this.deps.store.remove(entry.key);
       this.emit();
     }

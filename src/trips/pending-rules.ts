@@ -1,9 +1,9 @@
 // What the student list shows of confirmed changes that the server has not been seen to take:
 // each person at the status the user confirmed, with a mark, and the trip at the steps confirmed.
-import { TripStatus } from '@/api/trip-codes';
+import { BoardingStatus, TripStatus } from '@/api/trip-codes';
 import type { OutboxEntry } from '@/storage/outbox-store';
-import type { TripState } from './boarding-rules';
-import type { LookupTables } from './student-list-rules';
+import { notYetTravelling, type TripState } from './boarding-rules';
+import type { LookupTables, TripCounts } from './student-list-rules';
 import type { EntryMark } from './outbox';
 import { PENDING_SENDING, PENDING_WAITING } from './trip-texts';
 
@@ -39,10 +39,21 @@ export function withPendingStatuses(tables: LookupTables, pending: ReadonlyMap<n
   return { ...tables, StatuslistList: statuses };
 }
 
-/** The trip as the server reports it, moved on by the steps that wait. */
+/**
+ * The trip as the server reports it, moved on by the steps that wait. A waiting travelling check
+ * counts as its step: it follows boardings that put someone on the bus, and sets a trip to school
+ * travelling once they land.
+ */
 export function withPendingSteps(trip: TripState, entries: readonly OutboxEntry[]): TripState {
   let next = trip;
+  const travelling = () => {
+    if (next.travelStatus !== TripStatus.finished) next = { ...next, travelStatus: TripStatus.travelling };
+  };
   for (const entry of entries) {
+    if (entry.kind === 'travellingCheck') {
+      if (notYetTravelling(next)) travelling();
+      continue;
+    }
     if (entry.kind !== 'tripStep') continue;
     switch (entry.step) {
       case 'arrival':
@@ -54,11 +65,22 @@ export function withPendingSteps(trip: TripState, entries: readonly OutboxEntry[
         }
         break;
       case 'travelling':
-        if (next.travelStatus !== TripStatus.finished) next = { ...next, travelStatus: TripStatus.travelling };
+        travelling();
         break;
     }
   }
   return next;
+}
+
+/** The on-bus and got-off counts over every person's status, as the tables hold them. */
+export function ownCounts(statuses: ReadonlyMap<string, string>): TripCounts {
+  let peopleOnBus = 0;
+  let peopleOffBus = 0;
+  for (const status of statuses.values()) {
+    if (status === String(BoardingStatus.onBus)) peopleOnBus++;
+    else if (status === String(BoardingStatus.gotOff)) peopleOffBus++;
+  }
+  return { peopleOnBus, peopleOffBus };
 }
 
 export function pendingMarkText(mark: EntryMark): string {

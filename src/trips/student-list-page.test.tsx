@@ -466,7 +466,8 @@ describe('the switch', () => {
     ['a page with status 200 (a captive portal)', notJson()],
     ['an empty body with status 200', empty200],
   ])('%s and not applied: the card keeps the confirmed status as waiting, and the change lands once later', async (_case, answer) => {
-    // The driver is on the bus already: once the child boards, the count calls for no travelling step.
+    // The driver is on the bus and the trip under way already: the boarding calls for no travelling step.
+    Object.assign(server.trip(7, 1), { travelStatus: 1 });
     mount(TO_SCHOOL, [driverEntry(1), kid(11, 0), kid(12, 0)]);
     await counted(1, 0);
     server.override('PUT', '/travelMember', answer);
@@ -921,6 +922,32 @@ describe('trip buttons', () => {
     expect(server.trip(7, 1).checkOutFlag).toBe(true);
     expect(tripOutbox.entries()).toEqual([]);
     expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull();
+  });
+
+  it('a boarding that waits for the connection on a trip not started leaves the arrival on offer; it lands behind the travelling step', async () => {
+    mount(TO_SCHOOL, [kid(11, 0), kid(12, 0)]);
+    await counted(0, 0);
+    server.override('PUT', '/travelMember', offline());
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    await waitFor(() => expect(screen.getByRole('article', { name: 'ด.ช. คนที่11 ขึ้นรถแล้ว รอส่ง' })).toBeInTheDocument());
+    await settleAnswers();
+    // The server counts nobody on board yet; this phone's record has the child on the bus.
+    await counted(0, 0);
+    fireEvent.click(await screen.findByRole('button', { name: 'ถึงโรงเรียน' }));
+    await press('การแจ้งเตือน', 'ตกลง');
+    await settleAnswers();
+    const kinds = () => tripOutbox.entries().map((e) => (e.kind === 'tripStep' ? e.step : e.kind));
+    expect(kinds()).toEqual(['boarding', 'travellingCheck', 'arrival']);
+    expect(server.trip(7, 1).checkOutFlag).toBe(false);
+    while (tripOutbox.entries().length > 0 && retries.pending()) await retries.run();
+    expect(tripOutbox.entries()).toEqual([]);
+    expect(server.trip(7, 1)).toMatchObject({ travelStatus: 1, checkOutFlag: true });
+    const steps = writes().filter((w) => typeof w === 'object' && w !== null && 'busId' in w);
+    expect(steps).toEqual([
+      { busId: '7', scheduleId: '1', travelStatus: '1', username: ME },
+      { busId: '7', scheduleId: '1', username: ME, flag: true },
+    ]);
   });
 
   it.each([

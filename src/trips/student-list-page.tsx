@@ -203,7 +203,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
 
   const button =
     state.status === 'done'
-      ? tripButton({ scheduleId, scheduleName, isInspector: state.data.isInspector, counts, flags })
+      ? tripButton({ scheduleId, scheduleName, isInspector: state.data.isInspector, counts, ownCounts: session.ownCounts(), flags })
       : null;
 
   return (

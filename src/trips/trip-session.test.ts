@@ -50,8 +50,6 @@ describe('a boarding change', () => {
       'made', 1, ['board 11 k1', 'reload', 'search', 'travelling k2', 'reload']],
     ['made on the going-home trip: boarding does not start the trip', [kid(11, 0)], GOING_HOME_SCHEDULE_ID, asServerDoes,
       'made', 1, ['board 11 k1', 'reload', 'search']],
-    ['made with someone else on the bus already: no travelling step', [driver({ travelMemberId: 90, status: 1 }), kid(11, 0)], SCHOOL, asServerDoes,
-      'made', 1, ['board 11 k1', 'reload', 'search']],
     ['not made by its answer, yet one person on the bus: no reload, but the travelling step', [kid(11, 0)], SCHOOL, applied(() => ({ responseCode: 500 })),
       'notMade', 1, ['board 11 k1', 'search', 'travelling k2', 'reload']],
     ['uncertain, and the follow-up shows it landed', [kid(11, 0)], SCHOOL, applied(lost),
@@ -70,6 +68,21 @@ describe('a boarding change', () => {
     expect(trip.screen.showUnconfirmed).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['under way already: no travelling step', 1, false, ['board 11 k1', 'reload', 'search']],
+    // A trip left "not started" with people on board (its travelling step never went): this boarding sets it.
+    ['still not started: the travelling step', 0, false, ['board 11 k1', 'reload', 'search', 'travelling k2', 'reload']],
+    ['arrived without ever travelling: no travelling step, it would go back', 0, true, ['board 11 k1', 'reload', 'search']],
+  ] as const)('a boarding with others on the bus of a trip %s', async (_case, travelStatus, checkOutFlag, calls) => {
+    const trip = await opened([driver({ travelMemberId: 90, status: 1 }), kid(10, 1), kid(12, 1), kid(11, 0)]);
+    trip.server.flags = { checkOutFlag, travelStatus, travelStartDate: '2025-04-01T07:00:00' };
+    await trip.session.refreshCountsAndFlags();
+    trip.calls.length = 0;
+    await trip.session.changeBoardingStatus(11, 0);
+    expect(trip.calls).toEqual(calls);
+    expect(trip.server.flags.travelStatus).toBe(calls.length > 3 ? 1 : travelStatus);
+  });
+
   it('a follow-up search that fails ends the change: no travelling step, nothing found', async () => {
     const trip = await opened([kid(11, 0)]);
     trip.requests.searchStudentList.mockRejectedValueOnce(new NetworkError('No answer from the server', false));
@@ -80,7 +93,8 @@ describe('a boarding change', () => {
 
   it('confirmed with the name and the status it starts from; carries its own key, sent as the request key', async () => {
     const trip = await opened([kid(11, 0), kid(12, 1)]);
-    trip.server.flags.checkOutFlag = true;
+    trip.server.flags = { checkOutFlag: true, travelStatus: 1, travelStartDate: null };
+    await trip.session.refreshCountsAndFlags();
     const first = await trip.session.changeBoardingStatus(11, 0);
     const second = await trip.session.changeBoardingStatus(12, 1);
     expect(trip.screen.confirmBoarding.mock.calls).toEqual([
@@ -91,11 +105,11 @@ describe('a boarding change', () => {
       sent: true,
       change: { key: 'k1', travelMemberId: 11, from: 0, name: 'ด.ช. คนที่11', confirmedAt: 1_700_000_000_000 },
     });
-    // Two on the bus after the first: no travelling step, so the next key is the second change's.
+    // The trip is under way: no travelling step, so the next key is the second change's.
     expect(second).toMatchObject({ sent: true, change: { key: 'k2', travelMemberId: 12, from: 1 } });
     expect(trip.requests.updateTravelMember.mock.calls).toEqual([
-      [{ travelMemberId: 11, username: ME.displayName }, ME.token, 'k1'],
-      [{ travelMemberId: 12, username: ME.displayName }, ME.token, 'k2'],
+      [{ travelMemberId: 11, username: ME.displayName, from: 0 }, ME.token, 'k1'],
+      [{ travelMemberId: 12, username: ME.displayName, from: 1 }, ME.token, 'k2'],
     ]);
   });
 
@@ -167,15 +181,16 @@ describe('a boarding change', () => {
 
 describe('trip steps', () => {
   it.each([
-    ['startJob', 0],
-    ['travelling', 1],
-    ['finishJob', 2],
-    ['arrival', null],
-  ] as const)('%s: sent with its own key; the new status is taken at once and the list reloads', async (step, travelStatus) => {
+    // Before the first flags answer only the travelling step knows where it starts: from not started.
+    ['startJob', 0, {}],
+    ['travelling', 1, { from: { travelStatus: 0, arrived: false } }],
+    ['finishJob', 2, {}],
+    ['arrival', null, {}],
+  ] as const)('%s: sent with its own key; the new status is taken at once and the list reloads', async (step, travelStatus, from) => {
     const trip = await opened([kid(11, 1)]);
     const result = await trip.session.changeStatusCar(step as TripStep);
     expect(trip.requests.updateBusTravelStatus.mock.calls).toEqual([
-      [{ step, busId: 7, scheduleId: SCHOOL, username: ME.displayName }, ME.token, 'k1'],
+      [{ step, busId: 7, scheduleId: SCHOOL, username: ME.displayName, ...from }, ME.token, 'k1'],
     ]);
     expect(result).toEqual({ change: { key: 'k1', step, confirmedAt: 1_700_000_000_000 }, outcome: 'made' });
     expect(trip.screen.tripChanged.mock.calls).toEqual(travelStatus === null ? [] : [[expect.objectContaining({ travelStatus })]]);
@@ -215,6 +230,26 @@ describe('trip steps', () => {
     await vi.waitFor(() => expect(trip.calls).toEqual(['startJob k1', 'travelling k2', 'reload']));
     start.resolve({ result: [{ travelStatus: 0 }] });
     expect((await setOff).map((r) => r.outcome)).toEqual(['made', 'made']);
+  });
+
+  it.each([
+    ['travelling after the arrival', 'travelling', { checkOutFlag: true, travelStatus: 1 }],
+    ['the arrival after the finish', 'arrival', { checkOutFlag: false, travelStatus: 2 }],
+  ] as const)('a step the trip is past is never sent: %s', async (_case, step, held) => {
+    const trip = await opened([kid(11, 1)]);
+    trip.server.flags = { ...held, travelStartDate: null };
+    await trip.session.refreshCountsAndFlags();
+    trip.calls.length = 0;
+    expect(await trip.session.changeStatusCar(step)).toMatchObject({ outcome: 'notMade' });
+    expect(trip.calls).toEqual([]);
+  });
+
+  it('a step carries the state the server reported as the one it starts from', async () => {
+    const trip = await opened([kid(11, 1)]);
+    trip.server.flags = { checkOutFlag: false, travelStatus: 1, travelStartDate: null };
+    await trip.session.refreshCountsAndFlags();
+    await trip.session.reportArrival();
+    expect(trip.requests.updateBusTravelStatus.mock.calls[0][0]).toMatchObject({ step: 'arrival', from: { travelStatus: 1, arrived: false } });
   });
 
   it('the arrival reports itself under the arrival step', async () => {

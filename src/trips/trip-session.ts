@@ -14,6 +14,7 @@ import {
   type TripStatusAnswer,
   type TripStep,
 } from '@/api/transport-api';
+import type { TripTagState } from '@/api/preconditions';
 import { debugLog } from '@/lib/debug-log';
 import { sameTrip, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/storage/outbox-store';
 import {
@@ -23,13 +24,17 @@ import {
   isFinalStatus,
   isFinished,
   shouldStartTravelling,
+  stepFrom,
+  wouldGoBack,
   unconfirmedStatus,
   type TripState,
 } from './boarding-rules';
 import type { Session } from './bus-list-rules';
 import { LatestGate } from './latest-gate';
+import { boardingNotice, classifyAnswer, sendAndClassify, type Sent, type Verdict } from './send-outcome';
+import { waitingChangeRefusedText } from './trip-texts';
 import type { Outbox } from './outbox';
-import { pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
+import { ownCounts, pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
 import {
   EMPTY_TABLES,
   NO_TRIP_COUNTS,
@@ -108,8 +113,14 @@ export interface ConfirmedStep {
 
 export interface StepResult {
   change: ConfirmedStep;
-  /** Never `notMade` from the step's own answer: only the finish check can tell that. */
+  /** `notMade` when the server refused it (for the finish, also when the finish check found it not made). */
   outcome: ChangeOutcome;
+}
+
+/** A verdict as the session reports a change's outcome. */
+function outcomeOf(verdict: Verdict): ChangeOutcome {
+  if (verdict.kind === 'landed') return 'made';
+  return verdict.kind === 'refused' ? 'notMade' : 'uncertain';
 }
 
 export type BoardingResult =
@@ -304,16 +315,15 @@ export class TripSession {
       await this.queueTravellingCheck(username);
       return { sent: true, change, outcome: 'queued', held: null, travelling: null };
     }
-    let outcome: ChangeOutcome;
-    try {
-      const reply = await this.requests.updateTravelMember({ travelMemberId, username }, token, change.key);
-      outcome = reply.responseCode === 200 ? 'made' : 'notMade';
-    } catch (error) {
-      debugLog('student list: boarding change not confirmed', error);
-      outcome = 'uncertain';
-    }
+    const verdict = await sendAndClassify({ kind: 'boarding', from }, () =>
+      this.requests.updateTravelMember({ travelMemberId, username, from }, token, change.key),
+    );
+    const outcome = outcomeOf(verdict);
+    if (outcome === 'uncertain') debugLog('student list: boarding change not confirmed');
+    // Another phone made it already, or the server holds another status: the user is told by name.
+    const notice = boardingNotice(verdict, name, from);
     // The server answered: a resend could only repeat what it said.
-    if (outcome !== 'uncertain') void outbox?.settle(change.key, outcome === 'made' ? 'landed' : 'ended');
+    if (outcome !== 'uncertain') void outbox?.settle(change.key, outcome === 'made' ? 'landed' : 'ended', notice ?? undefined);
     const ended = { sent: true, change, outcome, held: null, travelling: null } as const;
     if (!this.screen.shown()) {
       if (outcome === 'uncertain') void outbox?.settle(change.key, 'retry');
@@ -343,8 +353,9 @@ export class TripSession {
     this.takeList(ticket, after.result.content);
     // A step applied twice (a resend the server did not recognise) must not pass unnoticed.
     const later = unconfirmedStatus(held, from);
-    if (later !== null && this.latestChanges.get(travelMemberId) === change) this.screen.showUnconfirmed(name, later);
-    if (!landed || !shouldStartTravelling(after.result.content, this.scheduleId)) return { ...ended, held };
+    if (later !== null && notice === null && this.latestChanges.get(travelMemberId) === change) this.screen.showUnconfirmed(name, later);
+    // Decided from what the server holds now that the change has landed, with the steps that wait.
+    if (!landed || !shouldStartTravelling(after.result.content, this.scheduleId, this.trip)) return { ...ended, held };
     return { ...ended, held, travelling: await this.changeStatusCar('travelling') };
   }
 
@@ -354,38 +365,59 @@ export class TripSession {
    */
   async changeStatusCar(step: TripStep): Promise<StepResult> {
     const change: ConfirmedStep = { key: this.newKey(), step, confirmedAt: this.now() };
+    // A step the trip is past (travelling after the arrival, anything after the finish) is never sent.
+    if (wouldGoBack(this.trip, step)) return { change, outcome: 'notMade' };
     const { token, displayName: username } = this.credentials;
+    // The state it starts from: what the server reported, moved on by the steps that wait before it.
+    const from = stepFrom(this.trip, step);
     // The finish is never left waiting: it is refused while anything of the trip waits.
-    const entry = step === 'finishJob' ? null : this.stepEntry(change, step, username);
+    const entry = step === 'finishJob' ? null : this.stepEntry(change, step, username, from);
     const outbox = entry === null ? null : this.outbox;
     if (outbox !== null && entry !== null && !(await outbox.hold(entry))) return { change, outcome: 'queued' };
     const ticket = this.flagsGate.ticket();
-    let answer: TripStatusAnswer;
+    let answer: TripStatusAnswer | undefined;
+    let sent: Sent;
     try {
       answer = await this.requests.updateBusTravelStatus(
-        { step, busId: this.busId, scheduleId: this.scheduleId, username },
+        { step, busId: this.busId, scheduleId: this.scheduleId, username, from },
         token,
         change.key,
       );
+      sent = { answer };
     } catch (error) {
       debugLog('student list: trip status not changed', step, error);
+      sent = { error };
+    }
+    const verdict = classifyAnswer({ kind: 'tripStep', step, from }, sent);
+    const outcome = outcomeOf(verdict);
+    if (outcome === 'uncertain') {
       void outbox?.settle(change.key, 'retry');
       if (this.screen.shown()) this.screen.reload();
-      return { change, outcome: 'uncertain' };
+      return { change, outcome };
     }
-    void outbox?.settle(change.key, 'landed');
-    if (!this.screen.shown()) return { change, outcome: 'made' };
-    const first = answer.result[0];
+    // A step the user confirmed that the trip has moved past is told; the travelling follow-up is not theirs.
+    const told = verdict.kind === 'refused' && verdict.heldTrip !== null && step !== 'travelling' ? waitingChangeRefusedText(null) : undefined;
+    void outbox?.settle(change.key, outcome === 'made' ? 'landed' : 'ended', told);
+    if (!this.screen.shown()) return { change, outcome };
+    const first = answer?.result[0];
     if (first !== undefined && this.flagsGate.admit(ticket)) {
       this.writeTrip({ ...this.tripState, travelStatus: first.travelStatus });
     }
     this.screen.reload();
-    return { change, outcome: 'made' };
+    return { change, outcome };
   }
 
-  /** The arrival at school or at the destination (the given `updateFlag`). */
+  /**
+   * The arrival at school or at the destination (the given `updateFlag`). It starts from the trip
+   * moved on by what waits before it, the travelling checks of waiting boardings included.
+   */
   reportArrival(): Promise<StepResult> {
     return this.changeStatusCar('arrival');
+  }
+
+  /** The counts of this phone's own record: the server's list with each waiting change at its confirmed status. */
+  ownCounts(): TripCounts {
+    return ownCounts(this.tables.StatuslistList);
   }
 
   /** The going-home set-off: the start goes out first, the travelling step without waiting for it. */
@@ -421,8 +453,9 @@ export class TripSession {
     return { kind: 'boarding', key, busId, scheduleId, travelMemberId, fromStatus: from, name, username, confirmedAt };
   }
 
-  private stepEntry(change: ConfirmedStep, step: TripStepEntry['step'], username: string): TripStepEntry {
-    return { kind: 'tripStep', key: change.key, busId: this.busId, scheduleId: this.scheduleId, step, username, confirmedAt: change.confirmedAt };
+  private stepEntry(change: ConfirmedStep, step: TripStepEntry['step'], username: string, from: TripTagState | undefined): TripStepEntry {
+    const entry: TripStepEntry = { kind: 'tripStep', key: change.key, busId: this.busId, scheduleId: this.scheduleId, step, username, confirmedAt: change.confirmedAt };
+    return from === undefined ? entry : { ...entry, from };
   }
 
   /**

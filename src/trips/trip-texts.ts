@@ -83,6 +83,16 @@ export function waitingChangeDroppedText(name: string): string {
   return `ไม่ได้ส่งการเปลี่ยนสถานะของ ${name} เพราะสถานะในระบบเปลี่ยนไปแล้ว`;
 }
 
+/** The server already held the step confirmed (another phone made it): nothing was changed twice. */
+export function alreadyRecordedText(name: string, statusText: string): string {
+  return `${name} มีสถานะ "${statusText}" ในระบบอยู่แล้ว (อาจบันทึกจากเครื่องอื่น)`;
+}
+
+/** The server holds another status than the one the change started from: the change was not made. */
+export function heldElsewhereText(name: string, statusText: string): string {
+  return `ไม่ได้เปลี่ยนสถานะของ ${name} เพราะสถานะในระบบเป็น "${statusText}" แล้ว`;
+}
+
 /** A waiting change the server refused. */
 export function waitingChangeRefusedText(name: string | null): string {
   return name === null ? 'ระบบไม่รับการเปลี่ยนสถานะการเดินทาง' : `ระบบไม่รับการเปลี่ยนสถานะของ ${name}`;

@@ -66,6 +66,7 @@ export function setupApiServer() {
       oauthClientSecret: 's3cret',
       requestTimeoutMs: 30000,
       idempotencyKeyHeader: true,
+      preconditionHeader: true,
     } satisfies Partial<AppConfig>);
     seen.length = 0;
     activity.started = 0;

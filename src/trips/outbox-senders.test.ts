@@ -1,0 +1,49 @@
+// @vitest-environment node
+import { ApiError } from '@/api/answer';
+import { NetworkError } from '@/api/http';
+import type { TripFlags } from '@/api/transport-api';
+import type { TravellingCheckEntry } from '@/storage/outbox-store';
+import { sendEntry, type SenderRequests } from './outbox-senders';
+import { kid } from './testing/trip-session-kit';
+
+const check: TravellingCheckEntry = { kind: 'travellingCheck', key: 'c1', busId: 7, scheduleId: 1, username: 'สมชาย ใจดี', confirmedAt: 1_000 };
+
+function requestsOver(trip: TripFlags[] | Error, statuses: number[]) {
+  const calls: string[] = [];
+  const requests: SenderRequests = {
+    postTripFlags: vi.fn(async () => {
+      calls.push('flags');
+      if (trip instanceof Error) throw trip;
+      return { result: trip };
+    }),
+    searchStudentList: vi.fn(async () => {
+      calls.push('search');
+      const content = statuses.map((status, i) => kid(20 + i, status));
+      return { result: { content, numberOfElements: content.length } };
+    }),
+    updateTravelMember: vi.fn(),
+    updateBusTravelStatus: vi.fn(),
+  };
+  return { calls, requests };
+}
+
+const trip = (travelStatus: number | null, checkOutFlag: boolean | null): TripFlags[] => [{ travelStatus, checkOutFlag, travelStartDate: null }];
+const step = (from: { travelStatus: number; arrived: boolean }) => ({ ...check, kind: 'tripStep', step: 'travelling', from });
+
+describe('the travelling check, decided from what the server holds', () => {
+  it.each([
+    ['not started, three on board (boardings that landed together)', trip(0, false), [1, 1, 1], step({ travelStatus: 0, arrived: false }), ['flags', 'search']],
+    ['not started, one on board', trip(0, false), [1, 0], step({ travelStatus: 0, arrived: false }), ['flags', 'search']],
+    ['not started, nobody on board', trip(0, false), [0, 2], 'done', ['flags', 'search']],
+    ['under way already: no search needed', trip(1, false), [1], 'done', ['flags']],
+    ['arrived: a travelling step would go back', trip(0, true), [1], 'done', ['flags']],
+    ['finished', trip(2, true), [1], 'done', ['flags']],
+    ['no trip held', [], [1], 'done', ['flags']],
+    ['no answer', new NetworkError('No answer from the server', false), [1], 'retry', ['flags']],
+    ['a refusal', new ApiError(404, ''), [1], 'refused', ['flags']],
+  ])('%s', async (_case, flags, statuses, result, calls) => {
+    const rig = requestsOver(flags, statuses);
+    expect(await sendEntry(check, 'tok', rig.requests)).toEqual(result);
+    expect(rig.calls).toEqual(calls);
+  });
+});
