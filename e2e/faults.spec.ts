@@ -405,6 +405,7 @@ test('the same drop where only the key is stripped: the precondition keeps the c
   page,
   world,
 }) => {
+  freshTrip(world.apps, 1);
   await signInFirstTime(page, DRIVER);
   await openBus(page, 'A01', TO_SCHOOL);
   const rider = A01[9];
@@ -412,12 +413,12 @@ test('the same drop where only the key is stripped: the precondition keeps the c
   world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true });
   world.transport.spoil({ ...TRAVEL_MEMBER, times: 1, dropIdempotencyKey: true });
   await switchAndConfirm(page, rider, CONFIRM_BOARDED);
-  await expect.poll(() => arrived(world.transport, from, 'POST', '/trans/api/liststuden/post').length).toBeGreaterThan(0);
+  await expectSettled(page, world, rider, from);
   const puts = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path);
   // A resend, the browser's or the outbox's, starts from "not on the bus" as the first send did: done, not a second step.
   expect(heldStatus(world.apps, rider.fullName)).toBe(1);
   await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
-  await expect(dialogs(page)).toHaveCount(0);
+  await expectStaysAbsent(dialogs(page));
   measured.push(`resend, key stripped, If-Match kept | closedAfterApplied once | boarded (${puts.length} PUT) | card boarded, no alert`);
 });
 

@@ -102,6 +102,8 @@ describe('a boarding change with If-Match', () => {
     const res = await board(id, ifMatch);
     expect(res.statusCode).toBe(code);
     expect(res.json()).toMatchObject({ responseCode: code, result: { travelMemberId: id, status: after } });
+    // Only a change found made already says so.
+    expect(res.json().result.alreadyDone === true).toBe(code === 200 && held === after && ifMatch !== '*');
     expect(await statusOf(id)).toBe(after);
   });
 
@@ -124,6 +126,8 @@ describe('a boarding change with If-Match', () => {
     const answers = await Promise.all([board(id, '"boarding-0"'), board(id, '"boarding-0"')]);
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
     expect(answers.map((a) => a.json().result.status)).toEqual([1, 1]);
+    // The second is told it found the change made, so that its phone can say so.
+    expect(answers.map((a) => a.json().result.alreadyDone ?? false).sort()).toEqual([false, true]);
     expect(await statusOf(id)).toBe(1);
   });
 

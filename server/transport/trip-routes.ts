@@ -1,7 +1,7 @@
 // Trips and boarding: the bus list with today's trips, a trip's record and steps, and the boarding
 // change of one person.
 import type { FastifyPluginAsync } from 'fastify';
-import { answers200, integer, integerOrNull, list, object, outcomeFields, text } from '../answer-schemas';
+import { answers200, flag, integer, integerOrNull, list, object, outcomeFields, text } from '../answer-schemas';
 import { type RouteOptions, nowIso, today } from '../context';
 import { type Id, forbidden, notFound, outcome, schemaParts, toId } from '../http';
 import { mayChangeTrip } from './access';
@@ -58,7 +58,8 @@ const tripFlagsAnswer = answers200(object({ ...outcomeFields, result: list(tripF
 /** The message of a conditional change whose target the server already holds. */
 const ALREADY_DONE = 'Already done.';
 
-const boardingAnswer = answers200(object({ ...outcomeFields, result: object({ travelMemberId: integer, status: integer }) }));
+// `alreadyDone` only on a conditional change found made already, so that the phone that sent it can say so.
+const boardingAnswer = answers200(object({ ...outcomeFields, result: object({ travelMemberId: integer, status: integer, alreadyDone: flag }) }));
 
 interface TripStepBody {
   busId: Id;
@@ -255,13 +256,15 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       if (!row || row.travel_date !== today(ctx) || !await findBusSchedule(db, member, row.bus_id, row.schedule_id)) return notFound(reply);
       const condition = preconditionOf(request);
       const now = nowIso(ctx);
-      const moved = (status: BoardingStatus, message = 'Success') => ({ ...outcome(200, message), result: { travelMemberId: id, status } });
+      const moved = (status: BoardingStatus) => ({ ...outcome(200, 'Success'), result: { travelMemberId: id, status } });
       if (condition.kind === 'tags') {
         const froms = boardingFroms(condition.tags);
         const next = await moveBoarding(db, id, froms, now, member.username);
         if (next !== undefined) return moved(next);
         const held = (await boardingOf(db, id))!.status;
-        if (froms.some((from) => nextBoardingStatus(from) === held)) return moved(held, ALREADY_DONE);
+        if (froms.some((from) => nextBoardingStatus(from) === held)) {
+          return { ...outcome(200, ALREADY_DONE), result: { travelMemberId: id, status: held, alreadyDone: true } };
+        }
         return reply.code(412).send({ ...outcome(412, "The person's status is not the one this change starts from."), result: { travelMemberId: id, status: held } });
       }
       // Without a condition the person goes one step on from what is held when the change is made:

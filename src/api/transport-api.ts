@@ -353,6 +353,8 @@ export interface BoardingChange {
 export interface BoardingChangeAnswer {
   /** 200 when the change was made. */
   responseCode: number;
+  /** The server found the change made already (by another phone or a card scan): nothing applied now. */
+  alreadyDone?: true;
 }
 
 /** The answer, unless it is a 412: then the held state it carries, read by `readHeld`, is thrown. */
@@ -392,9 +394,11 @@ export async function updateTravelMember(
     const result = body.result;
     return isJsonObject(result) ? readInteger(result, 'status') : null;
   };
-  const responseCode = readInteger(parseJsonObject(requireSuccess(unlessPreconditionFailed(answer, heldStatus))), 'responseCode');
+  const body = parseJsonObject(requireSuccess(unlessPreconditionFailed(answer, heldStatus)));
+  const responseCode = readInteger(body, 'responseCode');
   if (responseCode === null) throw new MalformedAnswerError('"responseCode" is not a number');
-  return { responseCode };
+  const result = body.result;
+  return isJsonObject(result) && result.alreadyDone === true ? { responseCode, alreadyDone: true } : { responseCode };
 }
 
 /** The four trip status steps. */

@@ -27,8 +27,9 @@ const unknown: Verdict = { kind: 'unknown' };
 const refused = (heldStatus: number | null = null, trip: TripFlags | null = null): Verdict => ({ kind: 'refused', heldStatus, heldTrip: trip });
 
 describe('what an answer means, for the first send and the outbox alike', () => {
-  it.each<[string, SentChange, { answer: { responseCode: number } | { result: { travelStatus: number | null }[] } } | { error: unknown }, Verdict]>([
+  it.each<[string, SentChange, { answer: { responseCode: number; alreadyDone?: true } | { result: { travelStatus: number | null }[] } } | { error: unknown }, Verdict]>([
     ['a boarding answered 200', BOARD_FROM_0, { answer: { responseCode: 200 } }, landed],
+    ['a boarding answered 200 as found made already (another phone)', BOARD_FROM_0, { answer: { responseCode: 200, alreadyDone: true } }, elsewhere],
     ['a boarding whose answer says it was not made', BOARD_FROM_0, { answer: { responseCode: 500 } }, refused()],
     ['a trip step answered 200', TRAVELLING, { answer: { result: [{ travelStatus: 1 }] } }, landed],
     ['no answer', BOARD_FROM_0, { error: lost }, unknown],

@@ -65,8 +65,9 @@ function stepReached(step: TripStep, from: TripTagState | undefined, held: TripF
 /** The one reading of an answer to a boarding change or a trip step. */
 export function classifyAnswer(change: SentChange, sent: Sent): Verdict {
   if ('answer' in sent) {
-    if (change.kind === 'boarding' && 'responseCode' in sent.answer && sent.answer.responseCode !== 200) {
-      return { kind: 'refused', heldStatus: null, heldTrip: null };
+    if (change.kind === 'boarding' && 'responseCode' in sent.answer) {
+      if (sent.answer.responseCode !== 200) return { kind: 'refused', heldStatus: null, heldTrip: null };
+      if (sent.answer.alreadyDone === true) return { kind: 'landed', elsewhere: true };
     }
     return { kind: 'landed', elsewhere: false };
   }

@@ -261,11 +261,15 @@ describe('the arrival on a trip not started', () => {
 });
 
 describe('two phones on one child', () => {
-  /** A server that applies a boarding only from the status it names, and answers 412 with the held status otherwise. */
+  /**
+   * A server that applies a boarding only from the status it names, answers one found made already
+   * as done (as the reference server does), and 412 with the held status otherwise.
+   */
   function conditionalServer(trip: Trip) {
     trip.requests.updateTravelMember.mockImplementation(async ({ travelMemberId, from }, _token, key) => {
       trip.calls.push(`board ${travelMemberId} ${key}`);
       const person = trip.server.people.find((p) => p.travelMemberId === travelMemberId)!;
+      if (from !== undefined && person.status === from + 1) return { responseCode: 200, alreadyDone: true };
       if (from !== undefined && person.status !== from) throw new PreconditionFailedError('{}', person.status);
       person.status = (person.status ?? 0) + 1;
       return { responseCode: 200 };
