@@ -401,7 +401,7 @@ test('the same drop where the key and the precondition are stripped on the way: 
   );
 });
 
-test('the same drop where only the key is stripped: the precondition keeps the child one step on, and nothing is to be told', async ({
+test('the same drop where only the key is stripped: the precondition keeps the child one step on, and a resend is told as recorded already', async ({
   page,
   world,
 }) => {
@@ -418,8 +418,18 @@ test('the same drop where only the key is stripped: the precondition keeps the c
   // A resend, the browser's or the outbox's, starts from "not on the bus" as the first send did: done, not a second step.
   expect(heldStatus(world.apps, rider.fullName)).toBe(1);
   await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
+  const resent = puts.length > 1;
+  if (resent) {
+    // Without its key the browser's resend looks like another phone's change to the server: the app
+    // says the child is recorded already, which is so, and not that the record is wrong.
+    const told = dialog(page, NOTICE_TITLE).filter({ hasText: 'ในระบบอยู่แล้ว' });
+    await expect(told).toContainText(rider.fullName);
+    await told.getByRole('button', { name: OK, exact: true }).click();
+  }
   await expectStaysAbsent(dialogs(page));
-  measured.push(`resend, key stripped, If-Match kept | closedAfterApplied once | boarded (${puts.length} PUT) | card boarded, no alert`);
+  measured.push(
+    `resend, key stripped, If-Match kept | closedAfterApplied once | boarded (${puts.length} PUT) | card boarded${resent ? ', told: recorded already' : ', no alert'}`,
+  );
 });
 
 /** Today's A01 trip to school, travelling, arrived, everyone off: ready to be finished. */
