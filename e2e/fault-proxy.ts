@@ -17,11 +17,14 @@ export type Fault =
   /** A gateway's 500; the server never sees the request. */
   | 'status500'
   /** The server applies the request; the app gets half of its JSON answer. */
-  | 'truncatedJson';
+  | 'truncatedJson'
+  /** The link stalls: the request is held, nothing reaches the server, no byte comes back until healed. */
+  | 'stalled';
 
 export interface FaultRule {
+  /** The method, or '*' for every one. */
   method: string;
-  /** The request path, without the query. */
+  /** The request path, without the query; '*' for every path. */
   path: string;
   /** Left out: the request passes (with dropIdempotencyKey, a proxy that only strips the header). */
   fault?: Fault;
@@ -95,13 +98,16 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     void (async () => {
       const body = await read(req);
       const path = (req.url ?? '/').split('?')[0];
-      const rule = req.method === 'OPTIONS' ? undefined : rules.find((r) => r.method === req.method && r.path === path);
+      const rule = req.method === 'OPTIONS' ? undefined : rules.find((r) => (r.method === '*' || r.method === req.method) && (r.path === '*' || r.path === path));
       if (rule?.times !== undefined && --rule.times <= 0) rules = rules.filter((r) => r !== rule);
       const key = req.headers['idempotency-key'];
       if (req.method !== 'OPTIONS') seen.push({ method: req.method ?? '', path, idempotencyKey: typeof key === 'string' ? key : undefined, fault: rule?.fault ?? null });
       switch (rule?.fault) {
         case 'stopped':
           return req.socket.destroy();
+        case 'stalled':
+          held.add(req.socket);
+          return;
         case 'html200':
           return answer(req, res, 200, 'text/html', '<html><body><h1>Sign in to use this network</h1></body></html>');
         case 'empty200':

@@ -17,6 +17,9 @@ import {
   DRIVER,
   FINISH_DONE,
   FINISH_JOB,
+  ARRIVED_AT_SCHOOL,
+  QUESTION_TITLE,
+  confirmDialog,
   GREEN_RGB,
   GREY_RGB,
   NOTICE_TITLE,
@@ -663,3 +666,162 @@ test('a restart in a dead zone keeps the waiting changes; they land once after t
   expect(putBodies(world.transport, from)).toHaveLength(1);
   measured.push('dead zone | restart offline with 1 waiting, unlock online | boarded once | PIN screen, then the bus list');
 });
+
+// ---- Records under concurrency and partial failure, on phone profiles ------------------------------
+
+interface Profile {
+  name: string;
+  conditions: Conditions;
+}
+
+// Chromium's network emulation as DevTools names it; every profile also runs the CPU 4× slower.
+const PROFILES: Profile[] = [
+  { name: 'FAST', conditions: ONLINE },
+  { name: '4G', conditions: { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 } },
+  { name: '3G', conditions: { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 } },
+];
+
+async function phoneProfile(page: Page, profile: Profile): Promise<void> {
+  await emulateNetwork(page, profile.conditions);
+  await sessions.get(page)?.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/**
+ * The trip steps the page sends, in the order they were first sent, by what they ask: one per
+ * change (a resend with the same key is the same change, and the flows move the clock past the
+ * time limit while a request may be on its way).
+ */
+function recordSteps(page: Page): string[] {
+  const steps: string[] = [];
+  const keys = new Set<string>();
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/trans/api/bustravel/updatestatus')) return;
+    const key = request.headers()['idempotency-key'] ?? `unkeyed ${keys.size}`;
+    if (keys.has(key)) return;
+    keys.add(key);
+    const body = request.postDataJSON() as { startJob?: boolean; travelStatus?: string; flag?: boolean; finishJob?: boolean };
+    steps.push(body.flag ? 'arrival' : body.finishJob ? 'finish' : body.startJob ? 'start' : `travelStatus ${body.travelStatus ?? ''}`);
+  });
+  return steps;
+}
+
+/** Moves the page clock on past the time limit until `read` gives the value: the outbox's tries and back-off run on it. */
+async function expectHeld<T>(page: Page, read: () => T, value: T): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(TIME_LIMIT_MS + 1000);
+        return read();
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual(value);
+}
+
+const arrivalHeld = (apps: Apps) =>
+  (sqliteOf(apps).prepare('SELECT check_out_flag FROM travels WHERE bus_id = 11 AND schedule_id = 1').get() as { check_out_flag: number })
+    .check_out_flag === 1;
+
+for (const profile of PROFILES) {
+  test(`${profile.name}: the link stalls for 60 s after three boardings on a trip to school; healed, each lands once and the trip is travelling`, async ({
+    page,
+    world,
+  }) => {
+    test.setTimeout(180_000);
+    freshTrip(world.apps, 1);
+    await signInFirstTime(page, DRIVER);
+    await phoneProfile(page, profile);
+    await openBus(page, 'A01', TO_SCHOOL);
+    const from = world.transport.seen.length;
+    world.transport.spoil({ method: '*', path: '*', fault: 'stalled' });
+    const riders = A01.slice(0, 3);
+    for (const rider of riders) {
+      await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+      await expect(pendingMark(page, rider.name)).toHaveText(WAITING_MARK);
+    }
+    // A minute on the page clock: every request runs out at the time limit and is tried again, into the stall.
+    await page.clock.fastForward(60_000);
+    expect(tripStatus(world.apps)).toBe(0);
+    world.transport.heal();
+    for (const rider of riders) await expectLanded(page, world.apps, rider, 1);
+    await expectHeld(page, () => tripStatus(world.apps), 1);
+    // Each child one step on: no resend was taken for a second step.
+    expect(riders.map((r) => heldStatus(world.apps, r.fullName))).toEqual([1, 1, 1]);
+    expect(new Set(putBodies(world.transport, from)).size).toBe(3);
+
+    // A fourth child on a good link: the trip stays travelling and the bus list counts them.
+    await switchAndConfirm(page, A01[3], CONFIRM_BOARDED);
+    await expectLanded(page, world.apps, A01[3], 1);
+    expect(tripStatus(world.apps)).toBe(1);
+    await expectStaysAbsent(dialogs(page));
+    measured.push(`stall | ${profile.name}, 60 s after 3 boardings, healed, a 4th online | 4 boarded once, trip travelling | no alert`);
+  });
+
+  test(`${profile.name}: one child boarded on two phones while one is offline: held as boarded, and the second phone says so by name`, async ({
+    page,
+    browser,
+    world,
+  }) => {
+    test.setTimeout(180_000);
+    freshTrip(world.apps, 1);
+    await signInFirstTime(page, DRIVER);
+    await openBus(page, 'A01', TO_SCHOOL);
+    const second = await browser.newContext({ baseURL: world.appUrl, locale: 'th-TH', timezoneId: 'Asia/Bangkok', viewport: { width: 412, height: 915 } });
+    try {
+      const phone = await second.newPage();
+      await signInFirstTime(phone, DRIVER);
+      await phoneProfile(phone, profile);
+      await openBus(phone, 'A01', TO_SCHOOL);
+      const rider = A01[4];
+
+      await emulateNetwork(phone, OFFLINE);
+      await switchAndConfirm(phone, rider, CONFIRM_BOARDED);
+      await expect(pendingMark(phone, rider.name)).toHaveText('รอส่ง');
+      await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+      await expect.poll(() => heldStatus(world.apps, rider.fullName)).toBe(1);
+
+      await emulateNetwork(phone, profile.conditions);
+      const told = dialog(phone, NOTICE_TITLE).filter({ hasText: 'ในระบบอยู่แล้ว' });
+      await expect(told).toContainText(rider.fullName, { timeout: 30_000 });
+      await told.getByRole('button', { name: OK, exact: true }).click();
+      await expect(pendingMark(phone, rider.name)).toHaveCount(0);
+      // Still on the bus: the second "boarded" did not move the child on to got off.
+      expect(heldStatus(world.apps, rider.fullName)).toBe(1);
+      await expectBorderColor(studentCard(phone, rider.name), YELLOW_RGB);
+      await expectStaysAbsent(dialogs(phone));
+      await expectStaysAbsent(dialogs(page));
+    } finally {
+      await second.close();
+    }
+    measured.push(`two phones | ${profile.name}, one offline, both board one child | boarded | the second told by name: recorded already`);
+  });
+
+  test(`${profile.name}: a trip not started, eight children boarded offline: the arrival is confirmed offline and lands behind the travelling step, none going back`, async ({
+    page,
+    world,
+  }) => {
+    test.setTimeout(180_000);
+    freshTrip(world.apps, 1);
+    const steps = recordSteps(page);
+    await signInFirstTime(page, DRIVER);
+    await phoneProfile(page, profile);
+    await openBus(page, 'A01', TO_SCHOOL);
+    await emulateNetwork(page, OFFLINE);
+    const riders = A01.slice(0, 8);
+    for (const rider of riders) await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+    await tripButton(page, ARRIVED_AT_SCHOOL).click();
+    await confirmDialog(page, QUESTION_TITLE, 'ยืนยันสถานะ "ถึงโรงเรียน"');
+    await expect(tripButton(page, ARRIVED_AT_SCHOOL)).toHaveCount(0);
+    // 90 s without signal through the arrival.
+    await page.clock.fastForward(90_000);
+    expect(tripStatus(world.apps)).toBe(0);
+
+    await emulateNetwork(page, profile.conditions);
+    for (const rider of riders) await expectLanded(page, world.apps, rider, 1);
+    await expectHeld(page, () => [tripStatus(world.apps), arrivalHeld(world.apps)], [1, true]);
+    // Travelling first, then the arrival, and nothing after it that would take the trip back.
+    await expectHeld(page, () => steps, ['travelStatus 1', 'arrival']);
+    await expectStaysAbsent(dialogs(page));
+    measured.push(`dead zone | ${profile.name}, 8 boarded offline, arrival offline, 90 s | travelling, then arrived | no step back`);
+  });
+}
