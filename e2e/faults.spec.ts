@@ -52,6 +52,7 @@ import {
   usernameField,
   A01,
   PIN,
+  type Rider,
   expectBusList,
   expectLogin,
   expectPinEntry,
@@ -342,17 +343,26 @@ test('boarding change under each fault: the card keeps the confirmed step, and t
   }
 });
 
+/**
+ * A fresh trip, signed in on A01's student list; the drops are set on the boarding change and the
+ * rider is boarded. Returns where the proxy's log stood before the change.
+ */
+async function boardThroughDrops(page: Page, world: FaultWorld, rider: Rider, drops: Omit<FaultRule, 'method' | 'path'>[]): Promise<number> {
+  freshTrip(world.apps, 1);
+  await signInFirstTime(page, DRIVER);
+  await openBus(page, 'A01', TO_SCHOOL);
+  const from = world.transport.seen.length;
+  for (const drop of drops) world.transport.spoil({ ...TRAVEL_MEMBER, ...drop });
+  await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+  return from;
+}
+
 test('a boarding change whose connection drops after the server applied it: resent by the browser, applied once', async ({
   page,
   world,
 }) => {
-  freshTrip(world.apps, 1);
-  await signInFirstTime(page, DRIVER);
-  await openBus(page, 'A01', TO_SCHOOL);
   const rider = A01[7];
-  const from = world.transport.seen.length;
-  world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1 });
-  await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+  const from = await boardThroughDrops(page, world, rider, [{ fault: 'closedAfterApplied', times: 1 }]);
   await expectSettled(page, world, rider, from);
   await expectBorderColor(studentCard(page, rider.name), YELLOW_RGB);
   const puts = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path);
@@ -368,14 +378,11 @@ test('the same drop where the key and the precondition are stripped on the way: 
   page,
   world,
 }) => {
-  freshTrip(world.apps, 1);
-  await signInFirstTime(page, DRIVER);
-  await openBus(page, 'A01', TO_SCHOOL);
   const rider = A01[8];
-  const from = world.transport.seen.length;
-  world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true, dropPrecondition: true });
-  world.transport.spoil({ ...TRAVEL_MEMBER, times: 1, dropIdempotencyKey: true, dropPrecondition: true });
-  await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+  const from = await boardThroughDrops(page, world, rider, [
+    { fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true, dropPrecondition: true },
+    { times: 1, dropIdempotencyKey: true, dropPrecondition: true },
+  ]);
   const warning = dialog(page, NOTICE_TITLE).filter({ hasText: 'ซึ่งไม่ใช่สถานะที่ยืนยัน กรุณาตรวจสอบ' });
   // The app's verdict, once it has asked the server what it holds: the warning, or the card
   // without a mark of the change. The browser resends before it reports the drop, so every PUT
@@ -408,14 +415,11 @@ test('the same drop where only the key is stripped: the precondition keeps the c
   page,
   world,
 }) => {
-  freshTrip(world.apps, 1);
-  await signInFirstTime(page, DRIVER);
-  await openBus(page, 'A01', TO_SCHOOL);
   const rider = A01[9];
-  const from = world.transport.seen.length;
-  world.transport.spoil({ ...TRAVEL_MEMBER, fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true });
-  world.transport.spoil({ ...TRAVEL_MEMBER, times: 1, dropIdempotencyKey: true });
-  await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+  const from = await boardThroughDrops(page, world, rider, [
+    { fault: 'closedAfterApplied', times: 1, dropIdempotencyKey: true },
+    { times: 1, dropIdempotencyKey: true },
+  ]);
   await expectSettled(page, world, rider, from);
   const puts = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path);
   // A resend, the browser's or the outbox's, starts from "not on the bus" as the first send did: done, not a second step.
