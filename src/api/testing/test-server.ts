@@ -4,7 +4,8 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { config, type AppConfig } from '@/config';
 import { fakeNativeHttp, type NativePlatform } from '@/api/testing/fake-native-http';
-import { fetchTransport, setTransport, type Transport } from '@/api/http';
+import { fetchTransport, setTransport } from '@/api/http';
+import { countedTransport, resetRequestActivity } from './request-activity';
 import { nativeTransport } from '@/api/native-transport';
 
 export const AUTH = 'http://auth.test:9000';
@@ -24,30 +25,7 @@ type Method = 'get' | 'post' | 'put';
 /** The phone whose native HTTP path the tests run on (a test project sets it); none: the web view's fetch. */
 export const nativePlatform = (process.env.KINVOY_NATIVE_HTTP || undefined) as NativePlatform | undefined;
 
-/** How many requests the app has handed to its HTTP stack, and how many of them are still unanswered. */
-export interface RequestActivity {
-  started: number;
-  inFlight: number;
-}
-
-const activity: RequestActivity = { started: 0, inFlight: 0 };
-
-/** The app's requests so far in this test: a quiet app has none in flight and starts none. */
-export function requestActivity(): RequestActivity {
-  return { ...activity };
-}
-
-function counted(inner: Transport): Transport {
-  return async (request) => {
-    activity.started++;
-    activity.inFlight++;
-    try {
-      return await inner(request);
-    } finally {
-      activity.inFlight--;
-    }
-  };
-}
+export { requestActivity, type RequestActivity } from './request-activity';
 
 export function setupApiServer() {
   const server = setupServer();
@@ -69,9 +47,8 @@ export function setupApiServer() {
       preconditionHeader: true,
     } satisfies Partial<AppConfig>);
     seen.length = 0;
-    activity.started = 0;
-    activity.inFlight = 0;
-    setTransport(counted(nativePlatform ? nativeTransport(fakeNativeHttp(nativePlatform), () => nativePlatform) : fetchTransport));
+    resetRequestActivity();
+    setTransport(countedTransport(nativePlatform ? nativeTransport(fakeNativeHttp(nativePlatform), () => nativePlatform) : fetchTransport));
   });
   afterEach(() => {
     vi.restoreAllMocks();

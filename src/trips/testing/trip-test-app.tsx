@@ -1,6 +1,6 @@
 // Test helper: mounts a trip screen inside a tab stack, as the first tab holds it.
 import { act } from '@testing-library/react';
-import { requestActivity } from '@/api/testing/test-server';
+import { requestActivity } from '@/api/testing/request-activity';
 import { renderApp, type RenderedApp } from '@/testing/render';
 import { NavStack, registerScreens, type Route } from '@/ui/navigation';
 import { tripOutbox } from '../trip-outbox';
