@@ -2,8 +2,9 @@
 import { postTripFlags, searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
 import type { BoardingEntry, OutboxEntry } from '@/storage/outbox-store';
 import { heldStatus, notYetTravelling, shouldStartTravelling, stepFrom } from './boarding-rules';
-import type { SendResult } from './outbox';
-import { boardingNotice, classifyAnswer, sendAndClassify, type Verdict } from './send-outcome';
+import type { SendResult, SendSeen } from './outbox';
+import { boardingNotice, classifyAnswer, sendAndRead, tokenRefused, type Sent, type Verdict } from './send-outcome';
+import { waitingChangeRefusedText } from './trip-texts';
 
 export interface SenderRequests {
   searchStudentList: typeof searchStudentList;
@@ -14,32 +15,37 @@ export interface SenderRequests {
 
 const transport: SenderRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus };
 
-function sendResultOf(verdict: Verdict, notice: string | null): SendResult {
-  if (verdict.kind === 'unknown') return 'retry';
+function sendResultOf(verdict: Verdict, notice: string | null, sent?: Sent): SendResult {
+  if (verdict.kind === 'unknown') return sent !== undefined && tokenRefused(sent) ? 'expired' : 'retry';
   const outcome = verdict.kind === 'landed' ? 'done' : 'refused';
   return notice === null ? outcome : { outcome, notice };
 }
 
-/** Sends one waiting entry with its own key, under the token stored now. */
+/** Sends one entry with its own key, under the token stored now; `seen` is told what the answer said. */
 export async function sendEntry(
   entry: OutboxEntry,
   token: string,
   requests: SenderRequests = transport,
+  seen?: (seen: SendSeen) => void,
 ): Promise<SendResult> {
   switch (entry.kind) {
     case 'boarding': {
       const { travelMemberId, username, fromStatus: from } = entry;
-      const verdict = await sendAndClassify({ kind: 'boarding', from }, () =>
+      const { sent, verdict } = await sendAndRead({ kind: 'boarding', from }, () =>
         requests.updateTravelMember({ travelMemberId, username, from }, token, entry.key),
       );
-      return sendResultOf(verdict, boardingNotice(verdict, entry.name, from));
+      seen?.({ verdict, answer: 'answer' in sent ? sent.answer : undefined });
+      return sendResultOf(verdict, boardingNotice(verdict, entry.name, from), sent);
     }
     case 'tripStep': {
       const { step, busId, scheduleId, username, from } = entry;
-      const verdict = await sendAndClassify({ kind: 'tripStep', step, from }, () =>
+      const { sent, verdict } = await sendAndRead({ kind: 'tripStep', step, from }, () =>
         requests.updateBusTravelStatus({ step, busId, scheduleId, username, from }, token, entry.key),
       );
-      return sendResultOf(verdict, null);
+      seen?.({ verdict, answer: 'answer' in sent ? sent.answer : undefined });
+      // A step the user confirmed that the trip has moved past is told; the travelling follow-up is not theirs.
+      const movedPast = verdict.kind === 'refused' && verdict.heldTrip !== null && step !== 'travelling';
+      return sendResultOf(verdict, movedPast ? waitingChangeRefusedText(null) : null, sent);
     }
     case 'travellingCheck':
       try {

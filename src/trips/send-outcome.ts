@@ -91,15 +91,31 @@ function isTripFlags(value: unknown): value is TripFlags {
   return typeof value === 'object' && value !== null && 'travelStatus' in value && 'checkOutFlag' in value;
 }
 
+/**
+ * An ended token (401): it says nothing about the change, but sending again under the same token
+ * can only be refused again, so the sender waits for a new sign-in.
+ */
+export function tokenRefused(sent: Sent): boolean {
+  return 'error' in sent && sent.error instanceof ApiError && sent.error.status === 401;
+}
+
 /** Sends a change and reads its answer; never throws. */
-export async function sendAndClassify(change: SentChange, send: () => Promise<BoardingChangeAnswer | TripStatusAnswer>): Promise<Verdict> {
+export async function sendAndRead(
+  change: SentChange,
+  send: () => Promise<BoardingChangeAnswer | TripStatusAnswer>,
+): Promise<{ sent: Sent; verdict: Verdict }> {
   let sent: Sent;
   try {
     sent = { answer: await send() };
   } catch (error) {
     sent = { error };
   }
-  return classifyAnswer(change, sent);
+  return { sent, verdict: classifyAnswer(change, sent) };
+}
+
+/** Sends a change and reads its answer; never throws. */
+export async function sendAndClassify(change: SentChange, send: () => Promise<BoardingChangeAnswer | TripStatusAnswer>): Promise<Verdict> {
+  return (await sendAndRead(change, send)).verdict;
 }
 
 /**
