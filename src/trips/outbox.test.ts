@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
 import { OUTBOX_KEY, OutboxStore, decodeOutbox, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/storage/outbox-store';
+import { changeNotKeptText } from './trip-texts';
 import { Outbox, RETRY_DELAYS_MS, droppedText, refusedText, type OutboxDeps, type SendResult } from './outbox';
 
 const HOUR = 3600_000;
@@ -363,5 +364,37 @@ describe('Outbox: explicit states', () => {
     expect(landed).toEqual(['a1']);
     expect(r.sent).toEqual(['a1']);
     expect(storedKeys(r)).toEqual([]);
+  });
+});
+
+describe('Outbox: a store that refuses to keep a change', () => {
+  /** A secure store whose writes fail (quota, a keychain error); reads work. */
+  class RefusingStore extends MemorySecureStore {
+    override async set(): Promise<void> {
+      await Promise.resolve();
+      throw new Error('quota exceeded');
+    }
+  }
+
+  it.each([
+    ['online: its first send gets no answer, and it is resent', true, ['retry'], ['a1', 'check:a1', 'a1']],
+    ['offline: it is sent once the connection is back', false, [], ['a1']],
+  ] as const)('%s; the user is told it is not kept on the phone', async (_case, online, results, sent) => {
+    const r = rig();
+    setSecureStore(new RefusingStore());
+    r.setOnline(online);
+    await r.outbox.load();
+    r.results.push(...results);
+    r.held.set(1, 0);
+    await r.outbox.submit(boarding('a1'));
+    expect(r.notices).toEqual([changeNotKeptText()]);
+    // Shown as confirmed while it is kept in memory only.
+    expect(r.outbox.entries().map((e) => e.key)).toEqual(['a1']);
+    r.setOnline(true);
+    await r.outbox.wake();
+    await vi.runAllTimersAsync();
+    expect(r.sent).toEqual(sent);
+    expect(r.outbox.entries()).toEqual([]);
+    expect(r.notices).toEqual([changeNotKeptText()]);
   });
 });
