@@ -13,6 +13,7 @@ import { useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { StudentListPage, type StudentListParams } from './student-list-page';
 import { cardsPerScreen } from './first-screenful';
+import { holdStoreWrite, recordAttribute } from './testing/held-store-write';
 import { holdOutboxRetries, mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
 import { tripOutbox } from './trip-outbox';
 import { FINISH_WAITING } from './trip-texts';
@@ -497,6 +498,54 @@ describe('the switch', () => {
     expect(keys()).toEqual([firstKey, firstKey]);
     expect(tripOutbox.entries()).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('from "ตกลง" on the card shows the confirmed status, while the change is kept, sent and answered, and after', async () => {
+    const { store } = mount(TO_SCHOOL, [driverEntry(0), kid(11, 0)]);
+    await counted(0, 0);
+    await waitFor(() => expect(server.log()).toHaveLength(3));
+    const card = () => document.querySelector('article[aria-label^="ด.ช. คนที่11 "]');
+    const BOARDED_SENDING = 'ด.ช. คนที่11 ขึ้นรถแล้ว กำลังส่ง';
+    const kept = holdStoreWrite(store, OUTBOX_KEY);
+    const answer = server.hold('PUT', '/travelMember');
+    const labels = recordAttribute(card, 'aria-label');
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    // At once: the store has not kept it yet, and nothing has been sent.
+    expect(card()).toHaveAttribute('aria-label', BOARDED_SENDING);
+    expect(border('ด.ช. คนที่11')).toBe(css(YELLOW));
+    await kept.started;
+    // The reload the switch started is asked and answered with the status held before the change.
+    await waitFor(() => expect(server.log().filter((l) => l.includes('studenList/search'))).toHaveLength(3));
+    expect(card()).toHaveAttribute('aria-label', BOARDED_SENDING);
+    expect(server.log()).not.toContain('PUT /trans/api/travelMember');
+    kept.release();
+    await waitFor(() => expect(server.log()).toContain('PUT /trans/api/travelMember'));
+    expect(card()).toHaveAttribute('aria-label', BOARDED_SENDING);
+
+    // The two list requests that follow the answer are held: the change's own search, which comes
+    // first, and the screen's reload, which reads the stored record first. The search is answered
+    // first and sets the trip travelling.
+    // The count refresh of the switch's reload is done first.
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(2));
+    const lists = [new Held(), new Held()];
+    server.override('GET', '/studenList/search', ...lists.map((held) => () => held.response));
+    const listAnswer = () => jsonAnswer({ result: { content: server.state.lists.get('7|1') } });
+    const answeredAt = server.log().length;
+    const searchesAfter = () => server.log().slice(answeredAt).filter((l) => l.includes('studenList/search'));
+    setStatus(11, 1);
+    answer.answer(jsonAnswer({ responseCode: 200 }));
+    await waitFor(() => expect(searchesAfter()).toHaveLength(2));
+    lists[0].answer(listAnswer());
+    await waitFor(() => expect(server.log().slice(answeredAt)).toContain('POST /trans/api/bustravel/updatestatus'));
+    await waitFor(() => expect(server.state.seen.filter((r) => r.path.endsWith('/updatestatus') && r.key !== undefined)).toHaveLength(1));
+    expect(card()?.getAttribute('aria-label')).toMatch(/^ด\.ช\. คนที่11 ขึ้นรถแล้ว/);
+    lists[1].answer(listAnswer());
+    await waitFor(() => expect(card()).toHaveAttribute('aria-label', 'ด.ช. คนที่11 ขึ้นรถแล้ว'));
+    await settleAnswers();
+    labels.stop();
+    // No frame between showed the step before the confirmed one.
+    expect(labels.values).toEqual(['ด.ช. คนที่11 ยังไม่ขึ้นรถ', BOARDED_SENDING, 'ด.ช. คนที่11 ขึ้นรถแล้ว']);
   });
 
   it('a list that arrives while the dialog is open and shows another status: OK sends nothing and reloads', async () => {

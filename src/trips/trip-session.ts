@@ -272,7 +272,7 @@ export class TripSession {
     this.credentials = credentials;
     const ticket = this.tablesGate.ticket();
     const answer = await this.requests.searchStudentList(this.busId, this.scheduleId, credentials.token);
-    this.takeList(ticket, answer.result.content);
+    this.takeList(ticket, answer.result.content, true);
     return answer.result.content;
   }
 
@@ -290,7 +290,6 @@ export class TripSession {
     }
     if (!this.screen.shown()) return;
     this.takeList(listTicket, list.result.content);
-    this.forgetLanded('list', listTicket);
     if (this.countsGate.admit(countsTicket)) {
       this.tripCounts = countTripEntries(list.result.content);
       this.screen.countsChanged(this.tripCounts);
@@ -482,10 +481,14 @@ export class TripSession {
     await this.outbox.queue({ kind: 'travellingCheck', key: this.newKey(), busId, scheduleId, username, confirmedAt: this.now() });
   }
 
-  private takeList(ticket: number, content: readonly StudentListEntry[]): void {
+  /**
+   * `shown`: the screen draws its cards from this answer (a load). Only such an answer lets a
+   * landed change go: the cards of a screen still showing an older load would step back.
+   */
+  private takeList(ticket: number, content: readonly StudentListEntry[], shown = false): void {
     if (!this.tablesGate.admit(ticket)) return;
     this.lookups = withEntries(this.lookups, content);
-    this.forgetLanded('list', ticket);
+    if (shown) this.forgetLanded('list', ticket);
   }
 
   /** An answer asked for after a change landed shows it as the server holds it. */
