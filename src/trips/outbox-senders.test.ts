@@ -2,7 +2,7 @@
 import { ApiError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import type { TripFlags } from '@/api/transport-api';
-import type { TravellingCheckEntry } from '@/storage/outbox-store';
+import type { BoardingEntry, TravellingCheckEntry, TripStepEntry } from '@/storage/outbox-store';
 import { sendEntry, type SenderRequests } from './outbox-senders';
 import { kid } from './testing/trip-session-kit';
 
@@ -45,5 +45,21 @@ describe('the travelling check, decided from what the server holds', () => {
     const rig = requestsOver(flags, statuses);
     expect(await sendEntry(check, 'tok', rig.requests)).toEqual(result);
     expect(rig.calls).toEqual(calls);
+  });
+});
+
+describe('an ended token', () => {
+  const boarding: BoardingEntry = { kind: 'boarding', key: 'b1', busId: 7, scheduleId: 1, travelMemberId: 11, fromStatus: 0, name: 'ด.ช. ก', username: 'สมชาย ใจดี', confirmedAt: 1_000 };
+  const arrival: TripStepEntry = { kind: 'tripStep', key: 's1', busId: 7, scheduleId: 1, step: 'arrival', username: 'สมชาย ใจดี', confirmedAt: 1_000 };
+  it.each([
+    ['a boarding answered 401 waits for a new sign-in', boarding, new ApiError(401, ''), 'expired'],
+    ['a trip step answered 401 waits for a new sign-in', arrival, new ApiError(401, ''), 'expired'],
+    ['a boarding answered 503 is only tried again', boarding, new ApiError(503, ''), 'retry'],
+    ['a trip step without an answer is only tried again', arrival, new NetworkError('No answer from the server', false), 'retry'],
+  ] as const)('%s', async (_case, entry, error, result) => {
+    const rig = requestsOver([], []);
+    rig.requests.updateTravelMember = vi.fn(async () => Promise.reject(error));
+    rig.requests.updateBusTravelStatus = vi.fn(async () => Promise.reject(error));
+    expect(await sendEntry(entry, 'tok', rig.requests)).toBe(result);
   });
 });

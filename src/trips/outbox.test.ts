@@ -398,3 +398,35 @@ describe('Outbox: a store that refuses to keep a change', () => {
     expect(r.notices).toEqual([changeNotKeptText()]);
   });
 });
+
+describe('Outbox: an ended token', () => {
+  it.each([
+    // Asked at once, before the second change could be confirmed.
+    ['on the first send', true, 1],
+    ['on a resend', false, 2],
+  ])('%s: nothing is retried against it, the changes are kept, the user is asked to unlock, and they go right after', async (_case, online, waiting) => {
+    const r = rig();
+    const asked: number[] = [];
+    r.deps.signInNeeded = (waiting) => asked.push(waiting);
+    r.setOnline(online);
+    await r.outbox.load();
+    r.results.push('expired');
+    await r.outbox.submit(boarding('a1'));
+    r.setOnline(false);
+    await r.outbox.submit(boarding('b2'));
+    r.setOnline(true);
+    await r.outbox.wake();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(r.sent).toEqual(['a1']);
+    expect(asked).toEqual([waiting]);
+    expect(r.outbox.waitsForSignIn()).toBe(true);
+    expect(storedKeys(r)).toEqual(['a1', 'b2']);
+    expect([...r.outbox.marks().values()]).toEqual(['waiting', 'waiting']);
+    // Unlocked: a new token.
+    r.held.set(1, 0);
+    await r.outbox.resume();
+    expect(r.sent).toEqual(['a1', 'check:a1', 'a1', 'b2']);
+    expect(storedKeys(r)).toEqual([]);
+    expect(r.notices).toEqual([]);
+  });
+});

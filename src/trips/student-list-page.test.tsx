@@ -9,13 +9,13 @@ import { argb } from '@/ui/constant';
 const SERVER_UNREACHABLE = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
 import { handleBackAction } from '@/ui/back-action';
 import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
-import { useNav } from '@/ui/navigation';
+import { registerScreens, useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { StudentListPage, type StudentListParams } from './student-list-page';
 import { cardsPerScreen } from './first-screenful';
 import { holdStoreWrite, recordAttribute } from './testing/held-store-write';
 import { holdOutboxRetries, mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
-import { tripOutbox } from './trip-outbox';
+import { startTripOutbox, tripOutbox } from './trip-outbox';
 import { FINISH_WAITING } from './trip-texts';
 import { OUTBOX_KEY } from '@/storage/outbox-store';
 import { never, notJson, offline, refused } from '@/api/testing/fake-answers';
@@ -621,6 +621,32 @@ describe('the switch', () => {
         'POST /trans/api/liststuden/post',
       ]),
     );
+  });
+});
+
+describe('an ended token while changes wait', () => {
+  it('a boarding answered 401: no retry against it, the PIN is asked at once with the count, and it goes right after the unlock', async () => {
+    registerScreens({ PinScreenPage: ({ params }) => <p>{`PIN ${params?.waitingChanges ?? 0}`}</p> });
+    const app = mount(GOING_HOME, [kid(11, 0)]);
+    await counted(0, 0);
+    server.override('PUT', '/travelMember', () => jsonAnswer({ error: 'invalid_token' }, 401));
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    expect(await screen.findByText('PIN 1')).toBeInTheDocument();
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+    await settleAnswers();
+    // Kept, and not tried again against the ended token.
+    expect(retries.pending()).toBe(false);
+    expect(tripOutbox.entries().map((e) => e.kind)).toEqual(['boarding']);
+    const puts = () => server.state.seen.filter((r) => r.path.endsWith('/travelMember'));
+    expect(puts()).toHaveLength(1);
+
+    // Unlocked: the tab shell comes up again with a fresh token and starts the outbox.
+    const stop = startTripOutbox();
+    await waitFor(() => expect(tripOutbox.entries()).toEqual([]));
+    stop();
+    expect(puts().map((r) => r.key)).toEqual([puts()[0].key, puts()[0].key]);
+    expect(server.state.lists.get('7|3')?.[0].status).toBe(1);
   });
 });
 
