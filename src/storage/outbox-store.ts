@@ -130,9 +130,9 @@ export class OutboxStore {
     return this.update((entries) => [...entries.filter((e) => e.key !== entry.key), entry]);
   }
 
-  /** Puts `entry` in place of the entry of the same key, keeping its position. */
-  replace(entry: StoredEntry): Promise<void> {
-    return this.update((entries) => entries.map((e) => (e.key === entry.key ? entry : e)));
+  /** Puts `entry` in place of the entry of key `key` (its own unless given), keeping its position. */
+  replace(entry: StoredEntry, key: string = entry.key): Promise<void> {
+    return this.update((entries) => entries.map((e) => (e.key === key ? entry : e)));
   }
 
   remove(key: string): Promise<void> {

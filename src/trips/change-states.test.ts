@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { CHANGE_STATES, TRANSITIONS, canMove, isFinal, markOf, mustCheckBeforeSending, stateAfterRestart, type ChangeState } from './change-states';
+import { CHANGE_STATES, TRANSITIONS, canMove, isFinal, markOf, mustCheckBeforeSending, stateAfterRestart, stateAfterTokenRefused, type ChangeState } from './change-states';
 
 // Every pair of states, and whether a change may move from the first to the second.
 const ALLOWED: readonly (readonly [ChangeState, ChangeState])[] = [
@@ -8,6 +8,7 @@ const ALLOWED: readonly (readonly [ChangeState, ChangeState])[] = [
   ['sending', 'landed'],
   ['sending', 'refused'],
   ['sending', 'unknown'],
+  ['sending', 'waiting'],
   ['inTurn', 'landed'],
   ['inTurn', 'refused'],
   ['inTurn', 'dropped'],
@@ -40,6 +41,13 @@ describe('the life of a change', () => {
     expect(isFinal(state)).toBe(final);
     if (mark !== null) expect(markOf(state as Parameters<typeof markOf>[0])).toBe(mark);
     expect(mustCheckBeforeSending(state)).toBe(check);
+  });
+
+  it.each([
+    ['never sent', 'waiting', 'waiting'],
+    ['sent before without a clear outcome', 'unknown', 'unknown'],
+  ] as const)('a send of a change %s refused for its token leaves it %s', (_case, before, after) => {
+    expect(stateAfterTokenRefused(before)).toBe(after);
   });
 
   it.each([

@@ -22,13 +22,14 @@ export type KeptState = Extract<ChangeState, 'waiting' | 'sending' | 'inTurn' | 
 export const CHANGE_STATES: readonly ChangeState[] = ['waiting', 'sending', 'inTurn', 'unknown', 'landed', 'refused', 'dropped'];
 
 /**
- * Where each state may lead. `inTurn → waiting` is a travelling check that, once decided, leaves
- * the step it calls for in its place, under its key; `unknown → landed` a change whose follow-up
- * read found it held by the server.
+ * Where each state may lead. `sending → waiting` and `inTurn → waiting` are a send whose token was
+ * refused (401: nothing reached the change), or a travelling check (or a refused travelling step
+ * decided again) that leaves the step it calls for in its place; `unknown → landed` a change
+ * whose follow-up read found it held by the server.
  */
 export const TRANSITIONS: Readonly<Record<ChangeState, readonly ChangeState[]>> = {
   waiting: ['sending', 'inTurn'],
-  sending: ['landed', 'refused', 'unknown'],
+  sending: ['landed', 'refused', 'unknown', 'waiting'],
   inTurn: ['landed', 'refused', 'dropped', 'unknown', 'waiting'],
   unknown: ['inTurn', 'landed'],
   landed: [],
@@ -47,6 +48,14 @@ export function isFinal(state: ChangeState): boolean {
 /** What the card shows of a kept change: on its way now, or waiting for its next try. */
 export function markOf(state: KeptState): 'sending' | 'waiting' {
   return state === 'sending' || state === 'inTurn' ? 'sending' : 'waiting';
+}
+
+/**
+ * The state a change goes back to when its send was refused for the token (401): the server did
+ * not reach the change, so it is as it was before that send.
+ */
+export function stateAfterTokenRefused(before: ChangeState): 'waiting' | 'unknown' {
+  return before === 'unknown' ? 'unknown' : 'waiting';
 }
 
 /** Whether the server's held status must be read before the change is sent (again). */

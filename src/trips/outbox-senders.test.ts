@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { ApiError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
+import { PreconditionFailedError } from '@/api/preconditions';
 import type { TripFlags } from '@/api/transport-api';
 import type { BoardingEntry, TravellingCheckEntry, TripStepEntry } from '@/storage/outbox-store';
 import { sendEntry, type SenderRequests } from './outbox-senders';
@@ -61,5 +62,24 @@ describe('an ended token', () => {
     rig.requests.updateTravelMember = vi.fn(async () => Promise.reject(error));
     rig.requests.updateBusTravelStatus = vi.fn(async () => Promise.reject(error));
     expect(await sendEntry(entry, 'tok', rig.requests)).toBe(result);
+  });
+});
+
+describe('a travelling step refused without saying what is held', () => {
+  const travelling: TripStepEntry = { kind: 'tripStep', key: 's1', busId: 7, scheduleId: 1, step: 'travelling', username: 'สมชาย ใจดี', confirmedAt: 1_000, from: { travelStatus: 0, arrived: false } };
+  it.each([
+    ['not started with someone on board: the step again, under a key of its own', trip(0, false), [1, 0], 'step', ['flags', 'search']],
+    ['travelling already: nothing more', trip(1, false), [1], 'done', ['flags']],
+  ] as const)('is decided again from what the server holds: %s', async (_case, flags, statuses, expected, calls) => {
+    const rig = requestsOver(flags, [...statuses]);
+    rig.requests.updateBusTravelStatus = vi.fn(async () => Promise.reject(new PreconditionFailedError('{}', null)));
+    const result = await sendEntry(travelling, 'tok', rig.requests);
+    expect(rig.calls).toEqual(calls);
+    if (expected === 'done') {
+      expect(result).toBe('done');
+      return;
+    }
+    expect(result).toMatchObject({ kind: 'tripStep', step: 'travelling', from: { travelStatus: 0, arrived: false } });
+    expect(typeof result === 'object' && 'key' in result && result.key).not.toBe('s1');
   });
 });

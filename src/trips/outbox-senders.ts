@@ -1,6 +1,7 @@
 // How each kind of waiting change goes to the transport API, and what an answer means for it.
 import { postTripFlags, searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
-import type { BoardingEntry, OutboxEntry } from '@/storage/outbox-store';
+import { newIdempotencyKey } from '@/api/http';
+import type { BoardingEntry, OutboxEntry, TravellingCheckEntry } from '@/storage/outbox-store';
 import { heldStatus, notYetTravelling, shouldStartTravelling, stepFrom } from './boarding-rules';
 import type { SendResult, SendSeen } from './outbox';
 import { boardingNotice, classifyAnswer, sendAndRead, tokenRefused, type Sent, type Verdict } from './send-outcome';
@@ -35,7 +36,9 @@ export async function sendEntry(
         requests.updateTravelMember({ travelMemberId, username, from }, token, entry.key),
       );
       seen?.({ verdict, answer: 'answer' in sent ? sent.answer : undefined });
-      return sendResultOf(verdict, boardingNotice(verdict, entry.name, from), sent);
+      // A refusal is told by name, also one that does not say what is held.
+      const notice = boardingNotice(verdict, entry.name, from) ?? (verdict.kind === 'refused' ? waitingChangeRefusedText(entry.name) : null);
+      return sendResultOf(verdict, notice, sent);
     }
     case 'tripStep': {
       const { step, busId, scheduleId, username, from } = entry;
@@ -43,6 +46,12 @@ export async function sendEntry(
         requests.updateBusTravelStatus({ step, busId, scheduleId, username, from }, token, entry.key),
       );
       seen?.({ verdict, answer: 'answer' in sent ? sent.answer : undefined });
+      if (step === 'travelling' && verdict.kind === 'refused' && verdict.heldTrip === null) {
+        // A refusal that says nothing of what is held: decided again from what the server holds,
+        // under a key of its own (the server answers the old one with this refusal again).
+        const check: TravellingCheckEntry = { kind: 'travellingCheck', key: newIdempotencyKey(), busId, scheduleId, username, confirmedAt: entry.confirmedAt };
+        return sendEntry(check, token, requests);
+      }
       // A step the user confirmed that the trip has moved past is told; the travelling follow-up is not theirs.
       const movedPast = verdict.kind === 'refused' && verdict.heldTrip !== null && step !== 'travelling';
       return sendResultOf(verdict, movedPast ? waitingChangeRefusedText(null) : null, sent);

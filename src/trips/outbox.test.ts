@@ -387,7 +387,7 @@ describe('Outbox: a store that refuses to keep a change', () => {
     r.results.push(...results);
     r.held.set(1, 0);
     await r.outbox.submit(boarding('a1'));
-    expect(r.notices).toEqual([changeNotKeptText()]);
+    expect(r.notices).toEqual([changeNotKeptText('เด็ก a1')]);
     // Shown as confirmed while it is kept in memory only.
     expect(r.outbox.entries().map((e) => e.key)).toEqual(['a1']);
     r.setOnline(true);
@@ -395,7 +395,7 @@ describe('Outbox: a store that refuses to keep a change', () => {
     await vi.runAllTimersAsync();
     expect(r.sent).toEqual(sent);
     expect(r.outbox.entries()).toEqual([]);
-    expect(r.notices).toEqual([changeNotKeptText()]);
+    expect(r.notices).toEqual([changeNotKeptText('เด็ก a1')]);
   });
 });
 
@@ -422,10 +422,9 @@ describe('Outbox: an ended token', () => {
     expect(r.outbox.waitsForSignIn()).toBe(true);
     expect(storedKeys(r)).toEqual(['a1', 'b2']);
     expect([...r.outbox.marks().values()]).toEqual(['waiting', 'waiting']);
-    // Unlocked: a new token.
-    r.held.set(1, 0);
+    // Unlocked: a new token. A send refused for its token never reached the change: no check first.
     await r.outbox.resume();
-    expect(r.sent).toEqual(['a1', 'check:a1', 'a1', 'b2']);
+    expect(r.sent).toEqual(['a1', 'a1', 'b2']);
     expect(storedKeys(r)).toEqual([]);
     expect(r.notices).toEqual([]);
   });

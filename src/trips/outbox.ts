@@ -1,7 +1,7 @@
 import { debugLog } from '@/lib/debug-log';
 import { changeNotKeptText, waitingChangeDroppedText, waitingChangeRefusedText } from './trip-texts';
 import { sameTrip, type BoardingEntry, type OutboxEntry, type OutboxStore, type StoredEntry, type TripRef } from '@/storage/outbox-store';
-import { canMove, isFinal, markOf, mustCheckBeforeSending, stateAfterRestart, type ChangeState, type KeptState } from './change-states';
+import { canMove, isFinal, markOf, mustCheckBeforeSending, stateAfterRestart, stateAfterTokenRefused, type ChangeState, type KeptState } from './change-states';
 import type { Verdict } from './send-outcome';
 
 /**
@@ -197,7 +197,7 @@ export class Outbox {
     } catch (error) {
       // Kept in memory only: it is still sent, but would not survive a restart, so the user is told.
       debugLog('outbox: a change could not be kept', error);
-      this.deps.notify(changeNotKeptText());
+      this.deps.notify(changeNotKeptText(entry.kind === 'boarding' ? entry.name : null));
     }
     if (!sendNow) {
       this.schedule(0);
@@ -285,18 +285,21 @@ export class Outbox {
 
   private afterFirstTry(item: Item, sent: SendResult): FirstTry {
     if (sent === 'retry' || sent === 'expired') {
-      this.move(item, 'unknown');
+      const next = sent === 'expired' ? stateAfterTokenRefused('waiting') : 'unknown';
+      this.move(item, next);
       void this.write(() => this.deps.store.replace(stored(item)));
       if (sent === 'expired') this.pause();
       else this.schedule(RETRY_DELAYS_MS[0]);
-      return { state: 'unknown', told: false };
+      return { state: next, told: false };
     }
     if (typeof sent === 'object' && !isTold(sent)) {
-      // A check is never a first try; should one become a step, it waits its turn.
+      // A step to send in its place (a refused travelling step decided again): it waits its turn.
+      const key = item.entry.key;
       item.entry = sent;
-      this.move(item, 'unknown');
+      this.move(item, 'waiting');
+      void this.write(() => this.deps.store.replace(stored(item), key));
       this.schedule(0);
-      return { state: 'unknown', told: false };
+      return { state: 'waiting', told: false };
     }
     // The user is looking at the change: a plain refusal shows on the card, a notice is told.
     if (isTold(sent)) this.deps.notify(sent.notice);
@@ -317,7 +320,8 @@ export class Outbox {
       if (item.state === 'sending') return;
       if (this.paused || !this.deps.online()) return;
       const { entry } = item;
-      const checkFirst = entry.kind === 'boarding' && (mustCheckBeforeSending(item.state) || this.deps.now() - entry.confirmedAt >= this.deps.keyLifetimeMs);
+      const before = item.state;
+      const checkFirst = entry.kind === 'boarding' && (mustCheckBeforeSending(before) || this.deps.now() - entry.confirmedAt >= this.deps.keyLifetimeMs);
       this.move(item, 'inTurn');
       // Stored as on its way before it goes: a restart then checks it first.
       await this.write(() => this.deps.store.replace(stored(item)));
@@ -329,7 +333,7 @@ export class Outbox {
         sent = 'retry';
       }
       if (sent === 'retry' || sent === 'expired') {
-        this.move(item, 'unknown');
+        this.move(item, sent === 'expired' ? stateAfterTokenRefused(before) : 'unknown');
         await this.write(() => this.deps.store.replace(stored(item)));
         if (sent === 'expired') this.pause();
         else this.schedule(this.nextDelay());
@@ -340,7 +344,7 @@ export class Outbox {
       if (typeof sent === 'object' && !isTold(sent)) {
         item.entry = sent;
         this.move(item, 'waiting');
-        await this.write(() => this.deps.store.replace(stored(item)));
+        await this.write(() => this.deps.store.replace(stored(item), entry.key));
         continue;
       }
       if (isTold(sent)) this.deps.notify(sent.notice);

@@ -118,7 +118,8 @@ export function alarmSinceText(time: string): string {
   return `ตั้งแต่ ${time} น.`;
 }
 
-/** The secure store refused to keep a confirmed change: it is still sent, but lives in memory only. */
-export function changeNotKeptText(): string {
-  return 'บันทึกการเปลี่ยนสถานะไว้ในเครื่องไม่ได้ ระบบจะส่งให้ทันทีเมื่อเชื่อมต่อได้ กรุณาอย่าปิดแอปจนกว่าจะส่งครบ';
+/** The secure store refused to keep a confirmed change (of this person): it is still sent, but lives in memory only. */
+export function changeNotKeptText(name: string | null): string {
+  const change = name === null ? 'การเปลี่ยนสถานะการเดินทาง' : `การเปลี่ยนสถานะของ ${name}`;
+  return `บันทึก${change}ไว้ในเครื่องไม่ได้ ระบบจะส่งให้ทันทีเมื่อเชื่อมต่อได้ กรุณาอย่าปิดแอปจนกว่าจะส่งครบ`;
 }
