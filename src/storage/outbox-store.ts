@@ -1,4 +1,5 @@
 import type { TripTagState } from '@/api/preconditions';
+import type { ChildCheckReport } from '@/api/transport-api';
 import type { SecureStore } from '@/platform/secure-store';
 import { getSecureStore } from '@/platform/store-provider';
 import { debugLog } from '@/lib/debug-log';
@@ -51,7 +52,13 @@ export interface TravellingCheckEntry extends EntryBase {
   kind: 'travellingCheck';
 }
 
-export type OutboxEntry = BoardingEntry | TripStepEntry | TravellingCheckEntry;
+/** The child check before a finish, as reported to the server; it never holds the finish back. */
+export interface ChildCheckEntry extends EntryBase {
+  kind: 'childCheck';
+  report: ChildCheckReport;
+}
+
+export type OutboxEntry = BoardingEntry | TripStepEntry | TravellingCheckEntry | ChildCheckEntry;
 
 /**
  * An entry as stored: with the name of the state it was in, as the outbox's state table names
@@ -83,6 +90,10 @@ function isEntry(value: unknown): value is StoredEntry {
       return (e.step === 'startJob' || e.step === 'travelling' || e.step === 'arrival') && (e.from === undefined || isTripTagState(e.from));
     case 'travellingCheck':
       return true;
+    case 'childCheck': {
+      const r = e.report as Record<string, unknown> | null;
+      return typeof r === 'object' && r !== null && typeof r.method === 'string' && typeof r.checkedAt === 'string' && typeof r.username === 'string';
+    }
     default:
       return false;
   }

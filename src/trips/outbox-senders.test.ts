@@ -3,7 +3,7 @@ import { ApiError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { PreconditionFailedError } from '@/api/preconditions';
 import type { TripFlags } from '@/api/transport-api';
-import type { BoardingEntry, TravellingCheckEntry, TripStepEntry } from '@/storage/outbox-store';
+import type { BoardingEntry, ChildCheckEntry, TravellingCheckEntry, TripStepEntry } from '@/storage/outbox-store';
 import { sendEntry, type SenderRequests } from './outbox-senders';
 import { kid } from './testing/trip-session-kit';
 
@@ -81,5 +81,21 @@ describe('a travelling step refused without saying what is held', () => {
     }
     expect(result).toMatchObject({ kind: 'tripStep', step: 'travelling', from: { travelStatus: 0, arrived: false } });
     expect(typeof result === 'object' && 'key' in result && result.key).not.toBe('s1');
+  });
+});
+
+describe('a child check report', () => {
+  const report = { busId: 7, scheduleId: 1, method: 'hold', checkedAt: '2025-01-15T07:42:10+07:00', username: 'สมชาย ใจดี' } as const;
+  const entry: ChildCheckEntry = { kind: 'childCheck', key: 'r1', busId: 7, scheduleId: 1, username: 'สมชาย ใจดี', confirmedAt: 1_000, report };
+  it.each([
+    ['answered', null, 'done'],
+    ['without an answer: tried again', new NetworkError('No answer from the server', false), 'retry'],
+    ['refused', new ApiError(422, ''), 'refused'],
+    ['under an ended token', new ApiError(401, ''), 'expired'],
+  ] as const)('%s', async (_case, error, result) => {
+    const rig = requestsOver([], []);
+    const post = vi.fn(async () => (error === null ? undefined : Promise.reject(error)));
+    expect(await sendEntry(entry, 'tok', { ...rig.requests, postChildCheck: post })).toBe(result);
+    expect(post.mock.calls).toEqual([[report, 'tok', 'r1']]);
   });
 });

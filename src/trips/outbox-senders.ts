@@ -1,5 +1,5 @@
 // How each kind of waiting change goes to the transport API, and what an answer means for it.
-import { postTripFlags, searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
+import { postChildCheck, postTripFlags, searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
 import { newIdempotencyKey } from '@/api/http';
 import type { BoardingEntry, OutboxEntry, TravellingCheckEntry } from '@/storage/outbox-store';
 import { heldStatus, notYetTravelling, shouldStartTravelling, stepFrom } from './boarding-rules';
@@ -12,9 +12,11 @@ export interface SenderRequests {
   postTripFlags: typeof postTripFlags;
   updateTravelMember: typeof updateTravelMember;
   updateBusTravelStatus: typeof updateBusTravelStatus;
+  /** The transport API's own when not given. */
+  postChildCheck?: typeof postChildCheck;
 }
 
-const transport: SenderRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus };
+const transport: SenderRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus, postChildCheck };
 
 function sendResultOf(verdict: Verdict, notice: string | null, sent?: Sent): SendResult {
   if (verdict.kind === 'unknown') return sent !== undefined && tokenRefused(sent) ? 'expired' : 'retry';
@@ -55,6 +57,16 @@ export async function sendEntry(
       // A step the user confirmed that the trip has moved past is told; the travelling follow-up is not theirs.
       const movedPast = verdict.kind === 'refused' && verdict.heldTrip !== null && step !== 'travelling';
       return sendResultOf(verdict, movedPast ? waitingChangeRefusedText(null) : null, sent);
+    }
+    case 'childCheck': {
+      const report = requests.postChildCheck ?? postChildCheck;
+      try {
+        await report(entry.report, token, entry.key);
+        return 'done';
+      } catch (error) {
+        const sent: Sent = { error };
+        return sendResultOf(classifyAnswer({ kind: 'childCheck' }, sent), null, sent);
+      }
     }
     case 'travellingCheck':
       try {

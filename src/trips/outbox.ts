@@ -348,7 +348,8 @@ export class Outbox {
         continue;
       }
       if (isTold(sent)) this.deps.notify(sent.notice);
-      else if (sent === 'refused') this.deps.notify(refusedText(entry));
+      // The walk of a child check happened and its trip is closed: a refused report is let go untold.
+      else if (sent === 'refused' && entry.kind !== 'childCheck') this.deps.notify(refusedText(entry));
       const outcome = isTold(sent) ? sent.outcome : sent;
       await this.finish(item, outcome === 'done' ? 'landed' : outcome === 'refused' ? 'refused' : 'dropped');
     }

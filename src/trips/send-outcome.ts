@@ -11,7 +11,8 @@ import { alreadyRecordedText, heldElsewhereText } from './trip-texts';
 /** A change as far as its answer is concerned: what it is and the state it started from. */
 export type SentChange =
   | { kind: 'boarding'; from: number }
-  | { kind: 'tripStep'; step: TripStep; from?: TripTagState };
+  | { kind: 'tripStep'; step: TripStep; from?: TripTagState }
+  | { kind: 'childCheck' };
 
 /** How one send ended: the answer, or what was thrown instead. */
 export type Sent = { answer: BoardingChangeAnswer | TripStatusAnswer } | { error: unknown };
@@ -72,7 +73,7 @@ export function classifyAnswer(change: SentChange, sent: Sent): Verdict {
     return { kind: 'landed', elsewhere: false };
   }
   const { error } = sent;
-  if (error instanceof PreconditionFailedError) {
+  if (error instanceof PreconditionFailedError && change.kind !== 'childCheck') {
     const held: unknown = error.held;
     if (change.kind === 'boarding') {
       const heldStatus = typeof held === 'number' ? held : null;

@@ -1264,6 +1264,21 @@ describe('the child check before a finish', () => {
     expect(screen.queryByRole('dialog', { name: 'แจ้งเตือน' })).toBeNull();
   });
 
+  it('a check report sent into a dead link waits in the outbox, behind nothing of the finish, and lands once with its key', async () => {
+    await readyToFinish(CARD_BUS);
+    server.override('POST', '/bustravel/childcheck', offline());
+    scan('4290000011');
+    await press('แจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toEqual([checkSent('card', { cardNo: '4290000011' }), FINISH]));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
+    expect(tripOutbox.entries().map((e) => e.kind)).toEqual(['childCheck']);
+    await retries.run();
+    expect(tripOutbox.entries()).toEqual([]);
+    const reports = server.state.seen.filter((r) => r.path.endsWith('/childcheck'));
+    expect(reports.map((r) => r.body)).toEqual([checkSent('card', { cardNo: '4290000011' }), checkSent('card', { cardNo: '4290000011' })]);
+    expect(reports[1].key).toBe(reports[0].key);
+  });
+
   it.each<[string, StudentListParams]>([
     ['no check fields', TO_SCHOOL],
     ['no check', { ...TO_SCHOOL, childCheck: null, childCheckCard: null }],

@@ -36,7 +36,7 @@ import { Outbox, type FirstTry, type SendSeen } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { OutboxStore } from '@/storage/outbox-store';
-import { ownCounts, pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
+import { finishWaits, ownCounts, pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
 import {
   EMPTY_TABLES,
   NO_TRIP_COUNTS,
@@ -261,6 +261,11 @@ export class TripSession {
     const version = this.outbox.version();
     if (this.waitingSeen.version !== version) this.waitingSeen = { version, entries: this.outbox.entriesOf(this) };
     return this.waitingSeen.entries;
+  }
+
+  /** Whether "จบงาน" must wait for changes of this trip still kept on the phone. */
+  finishWaits(): boolean {
+    return finishWaits(this.waiting());
   }
 
   get counts(): TripCounts {
