@@ -44,9 +44,9 @@ export interface TripStepEntry extends EntryBase {
 }
 
 /**
- * After a boarding on a trip to school: whether it left exactly one person on the bus, and so
- * sets the trip travelling. Kept when the check itself could not be made, so that a trip never
- * stays "not started" because of it.
+ * After a boarding on a trip to school: whether the trip the server holds is not under way with
+ * someone on the bus, and so must be set travelling. Kept when the check itself could not be made,
+ * so that a trip never stays "not started" because of it.
  */
 export interface TravellingCheckEntry extends EntryBase {
   kind: 'travellingCheck';

@@ -477,8 +477,9 @@ export class TripSession {
   }
 
   /**
-   * On a trip to school a boarding change whose effect is not known yet may leave exactly one
-   * person on the bus: the outbox asks the server once it can, and sends the travelling step then.
+   * On a trip to school a boarding change whose effect is not known yet may put someone on a bus
+   * whose trip is not under way: the outbox asks the server once it can, and sends the travelling
+   * step if the held facts call for it.
    */
   private async queueTravellingCheck(username: string): Promise<void> {
     if (!this.keeps || isGoingHome(this.scheduleId)) return;
