@@ -16,6 +16,7 @@ import { Outbox, type RetryTimers } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
 import { tripStepTarget } from './send-outcome';
 import { parseIntegerText } from './student-list-rules';
+import { changeNotKeptText } from './trip-texts';
 import { TripSession, type TripRequests } from './trip-session';
 import { kid } from './testing/trip-session-kit';
 
@@ -302,7 +303,12 @@ class World {
       }
     }
     const aboard = [...this.server.people.values()].some((s) => s === 1);
-    if (aboard && this.server.trip.travelStatus === 0) throw new Error('a child is on board and the trip is not travelling');
+    // A follow-up the store refused to keep is lost with a restart: the user was told then.
+    const tripNotKept = this.told.some((t) => t === changeNotKeptText(null));
+    // An arrival reported from "not started" (the arrival is on offer with someone on board) puts
+    // the trip past travelling: a travelling step after it would go back.
+    const underWayOrPast = this.server.trip.travelStatus !== 0 || this.server.trip.arrived;
+    if (aboard && !underWayOrPast && !tripNotKept) throw new Error('a child is on board and the trip is not travelling');
   }
 
   /** The connection is back everywhere, stores work, every user unlocks: what waits is sent. */
@@ -328,15 +334,18 @@ type Cmd = fc.AsyncCommand<object, World>;
 
 /** Wraps a step with the check that no entry leaves an outbox without landing or a notice. */
 async function step(world: World, act: () => Promise<void>): Promise<void> {
-  const before = world.phones.map((p) => ({ keys: new Map(p.outbox.states().map((s) => [s.key, p.outbox.entries().find((e) => e.key === s.key)?.kind])), told: p.notices.length }));
+  const before = world.phones.map((p) => ({ kept: [...p.outbox.entries()], told: p.notices.length }));
   await act();
   world.phones.forEach((phone, i) => {
     const now = new Set(phone.outbox.states().map((s) => s.key));
-    for (const [key, kind] of before[i].keys) {
-      if (now.has(key) || kind === 'travellingCheck' || phone.landed.has(key)) continue;
-      // Kept in memory only, and lost with the app: the user was told it was not kept.
-      if (phone.unkept.has(key) && phone.notices.some((n) => n.startsWith('บันทึก') && n.includes('ไว้ในเครื่องไม่ได้'))) continue;
-      if (phone.notices.length === before[i].told) throw new Error(`phone ${phone.id}: ${key} left the outbox unlanded, and nobody was told`);
+    const toldNow = phone.notices.slice(before[i].told);
+    for (const entry of before[i].kept) {
+      if (now.has(entry.key) || entry.kind === 'travellingCheck' || phone.landed.has(entry.key)) continue;
+      // A boarding is told by the child's name; a trip step by what was told during the step.
+      const name = entry.kind === 'boarding' ? entry.name : '';
+      // Kept in memory only, and lost with the app: the user was told when it was confirmed.
+      if (phone.unkept.has(entry.key) && phone.notices.some((n) => n.includes('ไว้ในเครื่องไม่ได้') && n.includes(name))) continue;
+      if (!toldNow.some((n) => n.includes(name))) throw new Error(`phone ${phone.id}: ${entry.kind} ${entry.key} left the outbox unlanded, and nobody was told`);
     }
   });
   world.checkAlways();
@@ -483,7 +492,7 @@ describe('the outbox against a model of the server', () => {
         seen.applied += world.server.applied.size;
         seen.told += world.told.length;
       }),
-      { numRuns: 3000 },
+      { numRuns: 5000 },
     );
     // The runs did reach the server and the users: the checks above were not made over nothing.
     expect(seen.applied).toBeGreaterThan(0);

@@ -429,3 +429,23 @@ describe('Outbox: an ended token', () => {
     expect(r.notices).toEqual([]);
   });
 });
+
+describe('Outbox: a follow-up the store refuses to keep', () => {
+  it('is still sent, and the user is told that the trip change is not kept on the phone', async () => {
+    const r = rig();
+    setSecureStore(
+      new (class extends MemorySecureStore {
+        override async set(): Promise<void> {
+          await Promise.resolve();
+          throw new Error('quota exceeded');
+        }
+      })(),
+    );
+    await r.outbox.load();
+    await r.outbox.queue({ kind: 'travellingCheck', key: 't1', busId: 1, scheduleId: 1, username: 'x', confirmedAt: 1 });
+    expect(r.notices).toEqual([changeNotKeptText(null)]);
+    await vi.runAllTimersAsync();
+    expect(r.sent).toEqual(['t1']);
+    expect(r.outbox.entries()).toEqual([]);
+  });
+});

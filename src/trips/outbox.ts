@@ -213,12 +213,18 @@ export class Outbox {
     return this.afterFirstTry(item, sent);
   }
 
-  /** Keeps a change that only the outbox sends, behind everything that waits. */
+  /** Keeps a change that only the outbox sends (a boarding's follow-up), behind everything that waits. */
   async queue(entry: OutboxEntry): Promise<void> {
     const item: Item = { entry, state: 'waiting' };
     this.items.push(item);
     this.emit();
-    await this.write(() => this.deps.store.add(stored(item)));
+    try {
+      await this.deps.store.add(stored(item));
+    } catch (error) {
+      // Sent from memory; a restart would lose it (the trip could stay "not started"), so the user is told.
+      debugLog('outbox: a follow-up could not be kept', error);
+      this.deps.notify(changeNotKeptText(null));
+    }
     this.schedule(0);
   }
 
