@@ -3,7 +3,6 @@ import { CHANGE_STATES, TRANSITIONS, canMove, isFinal, markOf, mustCheckBeforeSe
 
 // Every pair of states, and whether a change may move from the first to the second.
 const ALLOWED: readonly (readonly [ChangeState, ChangeState])[] = [
-  ['waiting', 'sending'],
   ['waiting', 'inTurn'],
   ['sending', 'landed'],
   ['sending', 'refused'],

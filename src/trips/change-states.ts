@@ -3,7 +3,9 @@
 // table allows, and what the cards show and the finish rule derive from the state.
 
 /**
- * - waiting: kept, never sent; goes out in its turn, oldest first.
+ * A change starts as `sending` when it can go at once (a connection, nothing older kept), as
+ * `waiting` otherwise.
+ * - waiting: kept, never sent (or refused only for the token); goes out in its turn, oldest first.
  * - sending: its first send is on its way, made at the confirmation; changes confirmed meanwhile
  *   go out beside it.
  * - inTurn: the outbox is sending it (or first checking what the server holds); everything behind
@@ -28,7 +30,7 @@ export const CHANGE_STATES: readonly ChangeState[] = ['waiting', 'sending', 'inT
  * whose follow-up read found it held by the server.
  */
 export const TRANSITIONS: Readonly<Record<ChangeState, readonly ChangeState[]>> = {
-  waiting: ['sending', 'inTurn'],
+  waiting: ['inTurn'],
   sending: ['landed', 'refused', 'unknown', 'waiting'],
   inTurn: ['landed', 'refused', 'dropped', 'unknown', 'waiting'],
   unknown: ['inTurn', 'landed'],
