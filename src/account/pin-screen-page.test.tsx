@@ -91,6 +91,16 @@ describe('PinScreenPage modes', () => {
     expect(screen.getByRole('button', { name: 'ลืมรหัส PIN >' })).toBeInTheDocument();
   });
 
+  it.each([
+    ['opened after the token ran out with changes waiting', { waitingChanges: 3 }, 'มีการเปลี่ยนสถานะ 3 รายการรอส่ง จะส่งให้หลังปลดล็อก'],
+    ['opened as ever', undefined, null],
+  ])('%s: the line about waiting changes', async (_case, params, line) => {
+    renderApp({ name: 'PinScreenPage', params }, { store: WITH_PIN });
+    await screen.findByLabelText('รหัส PIN');
+    if (line === null) expect(screen.queryByRole('status')).toBeNull();
+    else expect(screen.getByRole('status')).toHaveTextContent(line);
+  });
+
   it.each<[string, Record<string, string>]>([
     ['no PIN', SIGNED_IN],
     ['a five-character PIN', { ...SIGNED_IN, pin: '12345' }],

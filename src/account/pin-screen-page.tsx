@@ -20,7 +20,7 @@ import { PinField, type PinFieldHandle } from './pin-field';
 import { agreeToLoseWaitingChanges, deleteEveryStoredKey } from './sign-out';
 import { pinModeFor, pinTyped, setUpOpensShell, type PinMode, type ReSignInOutcome } from './pin-rules';
 import { decodeStored, identityRecord } from './sign-in-rules';
-import { heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
+import { heldAccountText, NO_RIGHT_TEXT, waitingForUnlockText } from './sign-in-texts';
 import './pin-screen-page.css';
 
 const FINGERPRINT_LABEL = 'สแกนลายนิ้วมือ';
@@ -35,8 +35,12 @@ function errorName(e: unknown): unknown {
   return e instanceof Error ? e.name : e;
 }
 
-/** PIN set-up after the first sign-in, or unlock by PIN or fingerprint; then a background sign-in. */
-export function PinScreenPage() {
+/**
+ * PIN set-up after the first sign-in, or unlock by PIN or fingerprint; then a background sign-in.
+ * Opened with `waitingChanges` when the token ran out while changes wait: it says how many.
+ */
+export function PinScreenPage({ params }: { params?: { waitingChanges: number } }) {
+  const waitingChanges = params?.waitingChanges ?? 0;
   const rootNav = useRootNav();
   const isMounted = useMounted();
   const [mode, setMode] = useState<PinMode>('setUp');
@@ -203,6 +207,11 @@ export function PinScreenPage() {
         </main>
       ) : (
         <main className="pin-screen-body">
+          {waitingChanges > 0 && (
+            <p className="pin-screen-band pin-screen-waiting" role="status">
+              {waitingForUnlockText(waitingChanges)}
+            </p>
+          )}
           <div className="pin-screen-band pin-screen-field">
             <PinField key={fieldRound} ref={field} label={PIN_FIELD_LABEL} onChange={(text) => void onPinChanged(text)} />
           </div>

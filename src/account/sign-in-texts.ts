@@ -12,3 +12,8 @@ export function heldMinutes(retryAfterSeconds: number | null | undefined): numbe
 export function heldAccountText(retryAfterSeconds: number | null | undefined): string {
   return `บัญชีถูกระงับชั่วคราวเนื่องจากใส่รหัสผ่านผิดหลายครั้ง กรุณาลองใหม่ในอีก ${heldMinutes(retryAfterSeconds)} นาที`;
 }
+
+/** The token ran out while confirmed changes wait: they go once the user has unlocked again. */
+export function waitingForUnlockText(count: number): string {
+  return `มีการเปลี่ยนสถานะ ${count} รายการรอส่ง จะส่งให้หลังปลดล็อก`;
+}

@@ -1,4 +1,6 @@
 import type { TripTagState } from '@/api/preconditions';
+import type { ChildCheckReport } from '@/api/transport-api';
+import type { SecureStore } from '@/platform/secure-store';
 import { getSecureStore } from '@/platform/store-provider';
 import { debugLog } from '@/lib/debug-log';
 
@@ -42,15 +44,27 @@ export interface TripStepEntry extends EntryBase {
 }
 
 /**
- * After a boarding on a trip to school: whether it left exactly one person on the bus, and so
- * sets the trip travelling. Kept when the check itself could not be made, so that a trip never
- * stays "not started" because of it.
+ * After a boarding on a trip to school: whether the trip the server holds is not under way with
+ * someone on the bus, and so must be set travelling. Kept when the check itself could not be made,
+ * so that a trip never stays "not started" because of it.
  */
 export interface TravellingCheckEntry extends EntryBase {
   kind: 'travellingCheck';
 }
 
-export type OutboxEntry = BoardingEntry | TripStepEntry | TravellingCheckEntry;
+/** The child check before a finish, as reported to the server; it never holds the finish back. */
+export interface ChildCheckEntry extends EntryBase {
+  kind: 'childCheck';
+  report: ChildCheckReport;
+}
+
+export type OutboxEntry = BoardingEntry | TripStepEntry | TravellingCheckEntry | ChildCheckEntry;
+
+/**
+ * An entry as stored: with the name of the state it was in, as the outbox's state table names
+ * it. Entries kept by an earlier version have none.
+ */
+export type StoredEntry = OutboxEntry & { state?: string };
 
 export function sameTrip(a: TripRef, b: TripRef): boolean {
   return a.busId === b.busId && a.scheduleId === b.scheduleId;
@@ -62,9 +76,10 @@ function isTripTagState(value: unknown): value is TripTagState {
   return typeof s.travelStatus === 'number' && typeof s.arrived === 'boolean';
 }
 
-function isEntry(value: unknown): value is OutboxEntry {
+function isEntry(value: unknown): value is StoredEntry {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
+  if (e.state !== undefined && typeof e.state !== 'string') return false;
   if (typeof e.key !== 'string' || typeof e.username !== 'string' || typeof e.confirmedAt !== 'number') return false;
   const id = (v: unknown) => v === null || typeof v === 'number';
   if (!id(e.busId) || !id(e.scheduleId)) return false;
@@ -75,13 +90,17 @@ function isEntry(value: unknown): value is OutboxEntry {
       return (e.step === 'startJob' || e.step === 'travelling' || e.step === 'arrival') && (e.from === undefined || isTripTagState(e.from));
     case 'travellingCheck':
       return true;
+    case 'childCheck': {
+      const r = e.report as Record<string, unknown> | null;
+      return typeof r === 'object' && r !== null && typeof r.method === 'string' && typeof r.checkedAt === 'string' && typeof r.username === 'string';
+    }
     default:
       return false;
   }
 }
 
 /** The stored text as entries; an unreadable text holds none, an unreadable entry is skipped. */
-export function decodeOutbox(text: string | null): OutboxEntry[] {
+export function decodeOutbox(text: string | null): StoredEntry[] {
   if (text === null) return [];
   let parsed: unknown;
   try {
@@ -92,7 +111,7 @@ export function decodeOutbox(text: string | null): OutboxEntry[] {
   return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
 }
 
-type Listener = (entries: readonly OutboxEntry[]) => void;
+type Listener = (entries: readonly StoredEntry[]) => void;
 
 /**
  * The confirmed changes that the server has not been seen to take, oldest first, kept in the
@@ -100,27 +119,31 @@ type Listener = (entries: readonly OutboxEntry[]) => void;
  * operation, so the stored list is never behind what callers were told.
  */
 export class OutboxStore {
-  private entries: OutboxEntry[] | null = null;
-  private loading: Promise<OutboxEntry[]> | null = null;
+  private entries: StoredEntry[] | null = null;
+  private loading: Promise<StoredEntry[]> | null = null;
   private readonly listeners = new Set<Listener>();
+  private readonly forgetListeners = new Set<() => void>();
+
+  /** `secure`: where the list is kept; the platform's secure store unless a test or a session gives another. */
+  constructor(private readonly secure: () => SecureStore = getSecureStore) {}
 
   /** The entries as stored, oldest first. */
-  async list(): Promise<readonly OutboxEntry[]> {
+  async list(): Promise<readonly StoredEntry[]> {
     return this.load();
   }
 
   /** The entries as last read or written by this store, or none before the first read. */
-  current(): readonly OutboxEntry[] {
+  current(): readonly StoredEntry[] {
     return this.entries ?? [];
   }
 
-  add(entry: OutboxEntry): Promise<void> {
+  add(entry: StoredEntry): Promise<void> {
     return this.update((entries) => [...entries.filter((e) => e.key !== entry.key), entry]);
   }
 
-  /** Puts `entry` in place of the entry of the same key, keeping its position. */
-  replace(entry: OutboxEntry): Promise<void> {
-    return this.update((entries) => entries.map((e) => (e.key === entry.key ? entry : e)));
+  /** Puts `entry` in place of the entry of key `key` (its own unless given), keeping its position. */
+  replace(entry: StoredEntry, key: string = entry.key): Promise<void> {
+    return this.update((entries) => entries.map((e) => (e.key === key ? entry : e)));
   }
 
   remove(key: string): Promise<void> {
@@ -132,6 +155,13 @@ export class OutboxStore {
     this.entries = null;
     this.loading = null;
     this.emit([]);
+    for (const listener of this.forgetListeners) listener();
+  }
+
+  /** Called when the store was cleared behind this one's back: what was kept is gone. */
+  onForget(listener: () => void): () => void {
+    this.forgetListeners.add(listener);
+    return () => this.forgetListeners.delete(listener);
   }
 
   subscribe(listener: Listener): () => void {
@@ -139,9 +169,9 @@ export class OutboxStore {
     return () => this.listeners.delete(listener);
   }
 
-  private load(): Promise<OutboxEntry[]> {
+  private load(): Promise<StoredEntry[]> {
     if (this.entries !== null) return Promise.resolve(this.entries);
-    this.loading ??= getSecureStore()
+    this.loading ??= this.secure()
       .get(OUTBOX_KEY)
       .then((text) => {
         this.entries ??= decodeOutbox(text);
@@ -155,26 +185,26 @@ export class OutboxStore {
   }
 
   /** `change` sees the newest list, also when several changes were issued at once; null changes nothing. */
-  private async update(change: (entries: OutboxEntry[]) => OutboxEntry[] | null): Promise<void> {
+  private async update(change: (entries: StoredEntry[]) => StoredEntry[] | null): Promise<void> {
     await this.load();
     const next = change(this.entries ?? []);
     if (next !== null) await this.save(next);
   }
 
-  private async save(next: OutboxEntry[]): Promise<void> {
+  private async save(next: StoredEntry[]): Promise<void> {
     // The copy changes first, so that a change issued right after this one builds on it.
     this.entries = next;
     this.emit(next);
     try {
-      if (next.length === 0) await getSecureStore().remove(OUTBOX_KEY);
-      else await getSecureStore().set(OUTBOX_KEY, JSON.stringify(next));
+      if (next.length === 0) await this.secure().remove(OUTBOX_KEY);
+      else await this.secure().set(OUTBOX_KEY, JSON.stringify(next));
     } catch (error) {
       debugLog('outbox: the stored list could not be written', error);
       throw error;
     }
   }
 
-  private emit(entries: readonly OutboxEntry[]): void {
+  private emit(entries: readonly StoredEntry[]): void {
     for (const listener of this.listeners) listener(entries);
   }
 }

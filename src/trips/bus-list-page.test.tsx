@@ -12,7 +12,8 @@ import { getConnection, setConnection } from '@/platform/platform-provider';
 import { useNav, type ScreenParamsMap } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { BusListPage } from './bus-list-page';
-import { mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
+import { mountInTab, tabStack } from './testing/trip-mount';
+import { settleAnswers } from './testing/trip-test-app';
 import { notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer } from './testing/trip-test-server';
 

@@ -1,4 +1,5 @@
 import type { ChildCheckReport } from '@/api/transport-api';
+import type { ChildCheckEntry } from '@/storage/outbox-store';
 import { passChildCheck, runChildCheck, type ChildCheckContext, type ChildCheckTrip } from './child-check';
 import type { ChildCheck, PassedCheck } from './child-check-rules';
 
@@ -7,18 +8,20 @@ const SESSION = { token: 'tok', displayName: 'สมชาย ใจดี' };
 
 function context(passed: PassedCheck | undefined, report: ChildCheckContext['report'] = async () => {}) {
   const shown: ChildCheck[] = [];
-  const reports: [ChildCheckReport, string, string][] = [];
+  const reports: ChildCheckEntry[] = [];
   const ctx: ChildCheckContext = {
     show: async (check) => {
       shown.push(check);
       return passed;
     },
     session: async () => SESSION,
-    report: async (body, token, key) => {
-      reports.push([body, token, key]);
-      await report(body, token, key);
+    // Handed to the outbox, which sends it under the token stored then (see outbox-senders.test.ts).
+    report: async (entry) => {
+      reports.push(entry);
+      await report(entry);
     },
     newKey: () => 'key-1',
+    now: () => AT.getTime(),
   };
   return { ctx, shown, reports };
 }
@@ -50,17 +53,17 @@ describe('passChildCheck', () => {
       { at: AT },
       { busId: 12, method: 'hold' },
     ],
-  ])('%s passed: the finish goes on, the check is reported once with its key', async (_, trip, check, passed, body) => {
+  ])('%s passed: the finish goes on, the check is handed to the outbox once with its key', async (_, trip, check, passed, body) => {
     const { ctx, shown, reports } = context(passed);
     const run = await runChildCheck(trip, ctx);
     expect(run.finish).toBe(true);
     await run.report;
     expect(shown).toEqual([check]);
     expect(reports).toHaveLength(1);
-    const [sent, token, key] = reports[0];
+    const [{ report: sent, key, ...entry }] = reports;
     expect(sent).toMatchObject({ ...body, scheduleId: 1, username: SESSION.displayName });
     expect(Date.parse(sent.checkedAt)).toBe(AT.getTime());
-    expect(token).toBe('tok');
+    expect(entry).toEqual({ kind: 'childCheck', busId: trip.busId, scheduleId: 1, username: SESSION.displayName, confirmedAt: AT.getTime() });
     expect(key).toBe('key-1');
   });
 

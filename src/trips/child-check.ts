@@ -1,12 +1,13 @@
 // The child check as the finish runs it: the dialog first, then the report to the server, which
 // never holds the finish back.
 import { newIdempotencyKey } from '@/api/http';
-import { postChildCheck, type ChildCheckReport } from '@/api/transport-api';
 import { debugLog } from '@/lib/debug-log';
+import type { ChildCheckEntry } from '@/storage/outbox-store';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { sessionOf, type Session } from './bus-list-rules';
 import { showChildCheck } from './child-check-dialog';
 import { childCheckOf, childCheckReport, type ChildCheck, type ChildCheckFields, type PassedCheck } from './child-check-rules';
+import { tripOutbox } from './trip-outbox';
 
 export interface ChildCheckTrip extends ChildCheckFields {
   busId: number | null;
@@ -17,14 +18,17 @@ export interface ChildCheckContext {
   /** Shows the check; settles with how it was passed, or undefined when cancelled. */
   show(check: ChildCheck): Promise<PassedCheck | undefined>;
   session(): Promise<Session>;
-  report(report: ChildCheckReport, token: string, idempotencyKey: string): Promise<void>;
+  /** Hands the report to the sender of confirmed changes, which keeps and sends it. */
+  report(entry: ChildCheckEntry): Promise<unknown>;
   newKey(): string;
+  now(): number;
 }
 
 const defaultContext: Omit<ChildCheckContext, 'show'> = {
   session: async () => sessionOf(await new UserRecordStore().readData()),
-  report: postChildCheck,
+  report: (entry) => tripOutbox.submit(entry),
   newKey: newIdempotencyKey,
+  now: Date.now,
 };
 
 /** How a child check ended: whether the finish may go on, and the report it started, if any. */
@@ -36,8 +40,8 @@ export interface ChildCheckRun {
 
 /**
  * The finish may go on when the bus asks for no check, or the check was passed. A passed check
- * is reported in the background; its failure is logged, since the walk itself happened and the
- * trip must still be closed.
+ * is handed to the outbox and reported in the background, never waited for: the walk itself
+ * happened and the trip must still be closed.
  */
 export async function runChildCheck(trip: ChildCheckTrip, context: Partial<ChildCheckContext> = {}): Promise<ChildCheckRun> {
   const check = childCheckOf(trip);
@@ -45,12 +49,17 @@ export async function runChildCheck(trip: ChildCheckTrip, context: Partial<Child
   const show = context.show ?? showChildCheck;
   const passed = await show(check);
   if (passed === undefined) return { finish: false, report: null };
-  const { session, report, newKey } = { ...defaultContext, ...context };
+  const { session, report, newKey, now } = { ...defaultContext, ...context };
   const sent = (async () => {
-    const { token, displayName } = await session();
-    const body = childCheckReport(trip, check, passed, displayName);
-    if (body !== null) await report(body, token, newKey());
-  })().catch((error: unknown) => debugLog('child check: report not sent', error));
+    const { displayName: username } = await session();
+    const body = childCheckReport(trip, check, passed, username);
+    if (body === null) return;
+    const { busId, scheduleId } = trip;
+    await report({ kind: 'childCheck', key: newKey(), busId, scheduleId, username, confirmedAt: now(), report: body });
+  })().then(
+    () => undefined,
+    (error: unknown) => debugLog('child check: report not kept', error),
+  );
   return { finish: true, report: sent };
 }
 

@@ -1,45 +1,72 @@
 // How each kind of waiting change goes to the transport API, and what an answer means for it.
-import { postTripFlags, searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
-import type { BoardingEntry, OutboxEntry } from '@/storage/outbox-store';
+import { postChildCheck, postTripFlags, searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
+import { newIdempotencyKey } from '@/api/http';
+import type { BoardingEntry, OutboxEntry, TravellingCheckEntry } from '@/storage/outbox-store';
 import { heldStatus, notYetTravelling, shouldStartTravelling, stepFrom } from './boarding-rules';
-import type { SendResult } from './outbox';
-import { boardingNotice, classifyAnswer, sendAndClassify, type Verdict } from './send-outcome';
+import type { SendResult, SendSeen } from './outbox';
+import { boardingNotice, classifyAnswer, sendAndRead, tokenRefused, type Sent, type Verdict } from './send-outcome';
+import { waitingChangeRefusedText } from './trip-texts';
 
 export interface SenderRequests {
   searchStudentList: typeof searchStudentList;
   postTripFlags: typeof postTripFlags;
   updateTravelMember: typeof updateTravelMember;
   updateBusTravelStatus: typeof updateBusTravelStatus;
+  /** The transport API's own when not given. */
+  postChildCheck?: typeof postChildCheck;
 }
 
-const transport: SenderRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus };
+const transport: SenderRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus, postChildCheck };
 
-function sendResultOf(verdict: Verdict, notice: string | null): SendResult {
-  if (verdict.kind === 'unknown') return 'retry';
+function sendResultOf(verdict: Verdict, notice: string | null, sent?: Sent): SendResult {
+  if (verdict.kind === 'unknown') return sent !== undefined && tokenRefused(sent) ? 'expired' : 'retry';
   const outcome = verdict.kind === 'landed' ? 'done' : 'refused';
   return notice === null ? outcome : { outcome, notice };
 }
 
-/** Sends one waiting entry with its own key, under the token stored now. */
+/** Sends one entry with its own key, under the token stored now; `seen` is told what the answer said. */
 export async function sendEntry(
   entry: OutboxEntry,
   token: string,
   requests: SenderRequests = transport,
+  seen?: (seen: SendSeen) => void,
 ): Promise<SendResult> {
   switch (entry.kind) {
     case 'boarding': {
       const { travelMemberId, username, fromStatus: from } = entry;
-      const verdict = await sendAndClassify({ kind: 'boarding', from }, () =>
+      const { sent, verdict } = await sendAndRead({ kind: 'boarding', from }, () =>
         requests.updateTravelMember({ travelMemberId, username, from }, token, entry.key),
       );
-      return sendResultOf(verdict, boardingNotice(verdict, entry.name, from));
+      seen?.({ verdict, answer: 'answer' in sent ? sent.answer : undefined });
+      // A refusal is told by name, also one that does not say what is held.
+      const notice = boardingNotice(verdict, entry.name, from) ?? (verdict.kind === 'refused' ? waitingChangeRefusedText(entry.name) : null);
+      return sendResultOf(verdict, notice, sent);
     }
     case 'tripStep': {
       const { step, busId, scheduleId, username, from } = entry;
-      const verdict = await sendAndClassify({ kind: 'tripStep', step, from }, () =>
+      const { sent, verdict } = await sendAndRead({ kind: 'tripStep', step, from }, () =>
         requests.updateBusTravelStatus({ step, busId, scheduleId, username, from }, token, entry.key),
       );
-      return sendResultOf(verdict, null);
+      seen?.({ verdict, answer: 'answer' in sent ? sent.answer : undefined });
+      if (step === 'travelling' && verdict.kind === 'refused' && verdict.heldTrip === null) {
+        // A refusal that says nothing of what is held: decided again from what the server holds,
+        // under a key of its own (the server answers the old one with this refusal again).
+        const check: TravellingCheckEntry = { kind: 'travellingCheck', key: newIdempotencyKey(), busId, scheduleId, username, confirmedAt: entry.confirmedAt };
+        return sendEntry(check, token, requests);
+      }
+      // A step the user confirmed that the trip has moved past is told; the travelling follow-up is not theirs.
+      const movedPast = verdict.kind === 'refused' && verdict.heldTrip !== null && step !== 'travelling';
+      return sendResultOf(verdict, movedPast ? waitingChangeRefusedText(null) : null, sent);
+    }
+    case 'childCheck': {
+      const report = requests.postChildCheck ?? postChildCheck;
+      try {
+        await report(entry.report, token, entry.key);
+        return 'done';
+      } catch (error) {
+        const sent: Sent = { error };
+        return sendResultOf(classifyAnswer({ kind: 'childCheck' }, sent), null, sent);
+      }
     }
     case 'travellingCheck':
       try {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
 import { OUTBOX_KEY, OutboxStore, decodeOutbox, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/storage/outbox-store';
+import { changeNotKeptText } from './trip-texts';
 import { Outbox, RETRY_DELAYS_MS, droppedText, refusedText, type OutboxDeps, type SendResult } from './outbox';
 
 const HOUR = 3600_000;
@@ -119,19 +120,22 @@ describe('OutboxStore', () => {
 });
 
 describe('Outbox: changes the user has just confirmed', () => {
-  it('lets the caller send at once when online and nothing waits, and lets go once done', async () => {
+  it('sends at once when online and nothing waits, and lets go once done', async () => {
     const r = rig();
     await r.outbox.load();
     const entry = boarding('a1');
-    const sendNow = await r.outbox.hold(entry);
-    expect(sendNow).toBe(true);
+    const atSend: { stored: string[]; mark: string | undefined }[] = [];
+    const send = r.deps.send;
+    r.deps.send = async (e, seen) => {
+      atSend.push({ stored: storedKeys(r), mark: r.outbox.marks().get(e.key) });
+      return send(e, seen);
+    };
+    expect(await r.outbox.submit(entry)).toEqual({ state: 'landed', told: false });
     // Kept before anything is sent: a restart in between keeps it.
-    expect(storedKeys(r)).toEqual(['a1']);
-    expect(r.outbox.marks().get('a1')).toBe('sending');
-    await r.outbox.settle('a1', 'landed');
-    expect(storedKeys(r)).toEqual([]);
+    expect(atSend).toEqual([{ stored: ['a1'], mark: 'sending' }]);
     await vi.runAllTimersAsync();
-    expect(r.sent).toEqual([]);
+    expect(storedKeys(r)).toEqual([]);
+    expect(r.sent).toEqual(['a1']);
   });
 
   it.each([
@@ -141,7 +145,7 @@ describe('Outbox: changes the user has just confirmed', () => {
     const r = rig(waiting);
     r.setOnline(online);
     await r.outbox.load();
-    expect(await r.outbox.hold(boarding('new2'))).toBe(false);
+    expect((await r.outbox.submit(boarding('new2'))).state).toBe('waiting');
     expect(r.outbox.marks().get('new2')).toBe('waiting');
     expect(storedKeys(r)).toEqual([...waiting.map((e) => e.key), 'new2']);
   });
@@ -150,7 +154,7 @@ describe('Outbox: changes the user has just confirmed', () => {
     const r = rig();
     r.setOnline(false);
     await r.outbox.load();
-    for (const key of ['a1', 'b2', 'c3']) await r.outbox.hold(boarding(key));
+    for (const key of ['a1', 'b2', 'c3']) await r.outbox.submit(boarding(key));
     await vi.runAllTimersAsync();
     expect(r.sent).toEqual([]);
     r.setOnline(true);
@@ -160,19 +164,26 @@ describe('Outbox: changes the user has just confirmed', () => {
     expect(storedKeys(r)).toEqual([]);
   });
 
-  it('waits behind a change the caller is still sending', async () => {
+  it('waits behind a change whose first send is still on its way', async () => {
     const r = rig();
     await r.outbox.load();
-    await r.outbox.hold(boarding('a1'));
+    let answer!: (result: SendResult) => void;
+    r.deps.send = async (entry) => {
+      r.sent.push(entry.key);
+      return entry.key === 'a1' ? new Promise<SendResult>((resolve) => (answer = resolve)) : 'done';
+    };
+    const first = r.outbox.submit(boarding('a1'));
+    await vi.waitFor(() => expect(r.sent).toEqual(['a1']));
     r.setOnline(false);
-    await r.outbox.hold(boarding('b2'));
+    await r.outbox.submit(boarding('b2'));
     r.setOnline(true);
     r.outbox.wake();
     await vi.runAllTimersAsync();
-    expect(r.sent).toEqual([]);
-    await r.outbox.settle('a1', 'landed');
+    expect(r.sent).toEqual(['a1']);
+    answer('done');
+    expect((await first).state).toBe('landed');
     await vi.runAllTimersAsync();
-    expect(r.sent).toEqual(['b2']);
+    expect(r.sent).toEqual(['a1', 'b2']);
   });
 });
 
@@ -181,8 +192,8 @@ describe('Outbox: exactly once', () => {
     const r = rig();
     r.setOnline(false);
     await r.outbox.load();
-    await r.outbox.hold(boarding('a1'));
-    await r.outbox.hold(boarding('b2'));
+    await r.outbox.submit(boarding('a1'));
+    await r.outbox.submit(boarding('b2'));
     r.setOnline(true);
     r.results.push('retry', 'retry');
     r.outbox.wake();
@@ -218,8 +229,8 @@ describe('Outbox: exactly once', () => {
     const r = rig();
     r.setOnline(false);
     await r.outbox.load();
-    await r.outbox.hold(boarding('a1', { confirmedAt: 2_000 - 25 * HOUR }));
-    await r.outbox.hold(boarding('b2'));
+    await r.outbox.submit(boarding('a1', { confirmedAt: 2_000 - 25 * HOUR }));
+    await r.outbox.submit(boarding('b2'));
     r.setOnline(true);
     r.held.set(1, 1);
     await r.outbox.flush();
@@ -238,8 +249,8 @@ describe('Outbox: exactly once', () => {
     const r = rig();
     r.setOnline(false);
     await r.outbox.load();
-    await r.outbox.hold(boarding('a1'));
-    await r.outbox.hold(boarding('b2'));
+    await r.outbox.submit(boarding('a1'));
+    await r.outbox.submit(boarding('b2'));
     r.setOnline(true);
     r.results.push('refused');
     await r.outbox.flush();
@@ -257,7 +268,7 @@ describe('Outbox: exactly once', () => {
     r.outbox.onLanded((entry) => seenLanded.push(entry.key));
     r.setOnline(false);
     await r.outbox.load();
-    await r.outbox.hold(boarding('a1'));
+    await r.outbox.submit(boarding('a1'));
     r.setOnline(true);
     r.results.push({ outcome, notice: 'ข้อความ' });
     await r.outbox.flush();
@@ -267,13 +278,14 @@ describe('Outbox: exactly once', () => {
   });
 
   it.each([
-    ['landed', 'landed'],
-    ['ended', 'ended'],
-  ] as const)('a change its caller settles as %s with a notice tells it and lets the change go', async (_case, outcome) => {
+    ['landed', 'done', 'landed'],
+    ['ended', 'refused', 'refused'],
+  ] as const)('a first send %s with a notice tells it and lets the change go', async (_case, outcome, state) => {
     const r = rig();
     await r.outbox.load();
-    expect(await r.outbox.hold(boarding('a1'))).toBe(true);
-    await r.outbox.settle('a1', outcome, 'ข้อความ');
+    r.results.push({ outcome, notice: 'ข้อความ' });
+    expect(await r.outbox.submit(boarding('a1'))).toEqual({ state, told: true });
+    await vi.runAllTimersAsync();
     expect(r.notices).toEqual(['ข้อความ']);
     expect(storedKeys(r)).toEqual([]);
   });
@@ -283,13 +295,14 @@ describe('Outbox: exactly once', () => {
     const r = rig();
     r.setOnline(false);
     await r.outbox.load();
-    await r.outbox.hold(check);
+    await r.outbox.submit(check);
     r.setOnline(true);
     r.results.push({ ...check, kind: 'tripStep', step: 'travelling' }, 'retry');
     await r.outbox.flush();
     expect(r.sent).toEqual(['t1', 't1']);
+    // Stored in the state its retry left it in.
     expect(decodeOutbox(r.raw.values.get(OUTBOX_KEY) ?? null)).toEqual([
-      { ...check, kind: 'tripStep', step: 'travelling' },
+      { ...check, kind: 'tripStep', step: 'travelling', state: 'unknown' },
     ]);
   });
 
@@ -297,11 +310,142 @@ describe('Outbox: exactly once', () => {
     const r = rig();
     r.setOnline(false);
     await r.outbox.load();
-    await r.outbox.hold(boarding('a1'));
+    await r.outbox.submit(boarding('a1'));
     const drained = vi.fn();
     r.outbox.onDrained(drained);
     r.setOnline(true);
     await r.outbox.flush();
     expect(drained).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Outbox: explicit states', () => {
+  it.each([
+    ['an earlier version (no state): checked first', undefined, ['check:a1', 'a1']],
+    ['waiting, never sent: sent without a check', 'waiting', ['a1']],
+    ['caught on its first send: checked first', 'sending', ['check:a1', 'a1']],
+    ['caught in its turn: checked first', 'inTurn', ['check:a1', 'a1']],
+  ])('an entry stored by %s', async (_case, state, sent) => {
+    const r = rig([{ ...boarding('a1'), ...(state === undefined ? {} : { state }) } as OutboxEntry]);
+    r.held.set(1, 0);
+    await r.outbox.load();
+    await r.outbox.flush();
+    expect(r.sent).toEqual(sent);
+    expect(storedKeys(r)).toEqual([]);
+  });
+
+  it('each entry is stored with the state it is in, and leaves memory and store once done with', async () => {
+    const r = rig();
+    await r.outbox.load();
+    const seen: string[][] = [];
+    r.outbox.subscribe(() => seen.push(r.outbox.states().map((s) => `${s.key}:${s.state}`)));
+    r.results.push('retry');
+    expect((await r.outbox.submit(boarding('a1'))).state).toBe('unknown');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(decodeOutbox(r.raw.values.get(OUTBOX_KEY) ?? null).map((e) => e.state)).toEqual(['unknown']);
+    r.held.set(1, 0);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
+    expect(r.sent).toEqual(['a1', 'check:a1', 'a1']);
+    expect(r.outbox.states()).toEqual([]);
+    expect(storedKeys(r)).toEqual([]);
+    // Each step of its life in order, one state at a time.
+    expect(seen.filter((s, i) => i === 0 || s.join() !== seen[i - 1].join())).toEqual([['a1:sending'], ['a1:unknown'], ['a1:inTurn'], []]);
+  });
+
+  it('a read of the server that finds an unknown change held lets it go as landed, and nothing is resent', async () => {
+    const r = rig();
+    await r.outbox.load();
+    const landed: string[] = [];
+    r.outbox.onLanded((e) => landed.push(e.key));
+    r.results.push('retry');
+    await r.outbox.submit(boarding('a1'));
+    r.outbox.heldByServer('a1');
+    await vi.runAllTimersAsync();
+    expect(landed).toEqual(['a1']);
+    expect(r.sent).toEqual(['a1']);
+    expect(storedKeys(r)).toEqual([]);
+  });
+});
+
+describe('Outbox: a store that refuses to keep a change', () => {
+  /** A secure store whose writes fail (quota, a keychain error); reads work. */
+  class RefusingStore extends MemorySecureStore {
+    override async set(): Promise<void> {
+      await Promise.resolve();
+      throw new Error('quota exceeded');
+    }
+  }
+
+  it.each([
+    ['online: its first send gets no answer, and it is resent', true, ['retry'], ['a1', 'check:a1', 'a1']],
+    ['offline: it is sent once the connection is back', false, [], ['a1']],
+  ] as const)('%s; the user is told it is not kept on the phone', async (_case, online, results, sent) => {
+    const r = rig();
+    setSecureStore(new RefusingStore());
+    r.setOnline(online);
+    await r.outbox.load();
+    r.results.push(...results);
+    r.held.set(1, 0);
+    await r.outbox.submit(boarding('a1'));
+    expect(r.notices).toEqual([changeNotKeptText('เด็ก a1')]);
+    // Shown as confirmed while it is kept in memory only.
+    expect(r.outbox.entries().map((e) => e.key)).toEqual(['a1']);
+    r.setOnline(true);
+    await r.outbox.wake();
+    await vi.runAllTimersAsync();
+    expect(r.sent).toEqual(sent);
+    expect(r.outbox.entries()).toEqual([]);
+    expect(r.notices).toEqual([changeNotKeptText('เด็ก a1')]);
+  });
+});
+
+describe('Outbox: an ended token', () => {
+  it.each([
+    // Asked at once, before the second change could be confirmed.
+    ['on the first send', true, 1],
+    ['on a resend', false, 2],
+  ])('%s: nothing is retried against it, the changes are kept, the user is asked to unlock, and they go right after', async (_case, online, waiting) => {
+    const r = rig();
+    const asked: number[] = [];
+    r.deps.signInNeeded = (waiting) => asked.push(waiting);
+    r.setOnline(online);
+    await r.outbox.load();
+    r.results.push('expired');
+    await r.outbox.submit(boarding('a1'));
+    r.setOnline(false);
+    await r.outbox.submit(boarding('b2'));
+    r.setOnline(true);
+    await r.outbox.wake();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(r.sent).toEqual(['a1']);
+    expect(asked).toEqual([waiting]);
+    expect(r.outbox.waitsForSignIn()).toBe(true);
+    expect(storedKeys(r)).toEqual(['a1', 'b2']);
+    expect([...r.outbox.marks().values()]).toEqual(['waiting', 'waiting']);
+    // Unlocked: a new token. A send refused for its token never reached the change: no check first.
+    await r.outbox.resume();
+    expect(r.sent).toEqual(['a1', 'a1', 'b2']);
+    expect(storedKeys(r)).toEqual([]);
+    expect(r.notices).toEqual([]);
+  });
+});
+
+describe('Outbox: a follow-up the store refuses to keep', () => {
+  it('is still sent, and the user is told that the trip change is not kept on the phone', async () => {
+    const r = rig();
+    setSecureStore(
+      new (class extends MemorySecureStore {
+        override async set(): Promise<void> {
+          await Promise.resolve();
+          throw new Error('quota exceeded');
+        }
+      })(),
+    );
+    await r.outbox.load();
+    await r.outbox.queue({ kind: 'travellingCheck', key: 't1', busId: 1, scheduleId: 1, username: 'x', confirmedAt: 1 });
+    expect(r.notices).toEqual([changeNotKeptText(null)]);
+    await vi.runAllTimersAsync();
+    expect(r.sent).toEqual(['t1']);
+    expect(r.outbox.entries()).toEqual([]);
   });
 });

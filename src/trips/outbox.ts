@@ -1,38 +1,56 @@
 import { debugLog } from '@/lib/debug-log';
-import { waitingChangeDroppedText, waitingChangeRefusedText } from './trip-texts';
-import { sameTrip, type BoardingEntry, type OutboxEntry, type OutboxStore, type TripRef } from '@/storage/outbox-store';
+import { changeNotKeptText, waitingChangeDroppedText, waitingChangeRefusedText } from './trip-texts';
+import { sameTrip, type BoardingEntry, type OutboxEntry, type OutboxStore, type StoredEntry, type TripRef } from '@/storage/outbox-store';
+import { canMove, isFinal, markOf, mustCheckBeforeSending, stateAfterRestart, stateAfterTokenRefused, type ChangeState, type KeptState } from './change-states';
+import type { Verdict } from './send-outcome';
 
 /**
- * How one send of a waiting entry ended:
+ * How one send of an entry ended:
  * - done: the server has it (or had it already); the entry goes;
  * - refused: the server answered that it will not take it; the entry goes and the user is told;
  * - retry: no answer, or one that says nothing (time limit, lost connection, a server error);
  *   the entry stays and is sent again later with the same key;
+ * - expired: the token was refused (401); the entry stays, and nothing is sent until a new sign-in;
  * - an entry: go on with this one in the entry's place (a check that turned into a step to send);
  * - done or refused with a notice: as above, and the user is told that text instead (a change
  *   another phone had made already, or one refused because the server holds another state).
  */
-export type SendResult = 'done' | 'refused' | 'retry' | OutboxEntry | { outcome: 'done' | 'refused'; notice: string };
+export type SendResult =
+  | 'done'
+  | 'refused'
+  | 'retry'
+  | 'expired'
+  | OutboxEntry
+  | { outcome: 'done' | 'refused'; notice: string };
 
 type Told = Extract<SendResult, { outcome: unknown }>;
 const isTold = (result: SendResult | 'dropped'): result is Told => typeof result === 'object' && 'outcome' in result;
+
+/** What a send saw beside its result: the reading of the answer, and the answer itself. */
+export interface SendSeen {
+  verdict: Verdict;
+  answer?: unknown;
+}
 
 /** What the user sees of an entry: on its way now, or waiting for the next try. */
 export type EntryMark = 'sending' | 'waiting';
 
 export interface OutboxDeps {
   store: OutboxStore;
-  /** Sends one waiting entry with its own key. */
-  send(entry: OutboxEntry): Promise<SendResult>;
+  /** Sends one entry with its own key; `seen`, when given, is told what the answer said. */
+  send(entry: OutboxEntry, seen?: (seen: SendSeen) => void): Promise<SendResult>;
   /** The person's status as the server holds it now; null when the list does not hold them. Throws without an answer. */
   heldStatus(entry: BoardingEntry): Promise<number | null>;
   /** Whether the platform believes there is a connection. */
   online(): boolean;
-  /** Tells the user, in Thai, about a change that was not made. */
+  /** Tells the user, in Thai, about a change that was not made (or not kept). */
   notify(text: string): void;
+  /** The token was refused while changes wait: the user must unlock again; `waiting` changes wait. */
+  signInNeeded?(waiting: number): void;
   now(): number;
   /** How long the server keeps a key's answer: an older entry is checked before it is sent again. */
   keyLifetimeMs: number;
+  timers?: RetryTimers;
 }
 
 /** The retry timer; tests of the screens run it by hand. */
@@ -57,22 +75,38 @@ export function refusedText(entry: OutboxEntry): string {
   return waitingChangeRefusedText(entry.kind === 'boarding' ? entry.name : null);
 }
 
+/**
+ * How the first try of a change ended: its state after it, still kept (`waiting`, `unknown`) or
+ * done with; `told` when the user was told about it by name already.
+ */
+export interface FirstTry {
+  state: Extract<ChangeState, 'waiting' | 'unknown' | 'landed' | 'refused'>;
+  told: boolean;
+}
+
+interface Item {
+  entry: OutboxEntry;
+  state: ChangeState;
+}
+
 type Listener = () => void;
 
+const stored = (item: Item): StoredEntry => ({ ...item.entry, state: item.state });
+
 /**
- * Confirmed changes that wait on the phone until the server has them, sent oldest first, one at a
- * time, each with its own key, so that each lands exactly once and in the order it was confirmed.
+ * Confirmed changes from "ตกลง" until the server has them: the only sender of a change, the first
+ * try included. Each entry is kept in memory at once (what the cards show) and in the secure store
+ * (what a restart finds), with its state (see change-states.ts). Waiting entries go oldest first,
+ * one at a time, each with its own key, so that each lands exactly once and in order.
  */
 export class Outbox {
-  private readonly createdThisRun = new Set<string>();
-  // Keys sent at least once without a clear outcome.
-  private readonly tried = new Set<string>();
-  private readonly live = new Set<string>();
-  private sendingKey: string | null = null;
+  private items: Item[] = [];
+  private loaded = false;
+  private paused = false;
   private running: Promise<void> | null = null;
   private again = false;
   private timer: unknown;
-  private timers: RetryTimers = realTimers;
+  private timers: RetryTimers;
   private attempt = 0;
   private readonly listeners = new Set<Listener>();
   private changes = 0;
@@ -80,92 +114,125 @@ export class Outbox {
   private readonly landedListeners = new Set<(entry: OutboxEntry) => void>();
 
   constructor(private readonly deps: OutboxDeps) {
-    deps.store.subscribe(() => this.emit());
+    this.timers = deps.timers ?? realTimers;
+    // Sign-out cleared the store: what was kept is gone on purpose (the user agreed).
+    deps.store.onForget(() => {
+      this.items = [];
+      this.loaded = false;
+      this.paused = false;
+      this.emit();
+    });
+  }
+
+  /** The state of the entry of this key; undefined once it is done with (or never was). */
+  stateOf(key: string): ChangeState | undefined {
+    return this.items.find((i) => i.entry.key === key)?.state;
+  }
+
+  /** Every kept entry's state, oldest first. */
+  states(): readonly { key: string; state: ChangeState }[] {
+    return this.items.map((i) => ({ key: i.entry.key, state: i.state }));
   }
 
   /** The mark of every entry, by key. */
   marks(): ReadonlyMap<string, EntryMark> {
-    const marks = new Map<string, EntryMark>();
-    for (const entry of this.deps.store.current()) {
-      marks.set(entry.key, this.live.has(entry.key) || this.sendingKey === entry.key ? 'sending' : 'waiting');
-    }
-    return marks;
+    return new Map(this.items.map((i) => [i.entry.key, markOf(i.state as KeptState)]));
   }
 
   entries(): readonly OutboxEntry[] {
-    return this.deps.store.current();
+    return this.items.map((i) => i.entry);
   }
 
   /** Entries of one trip, oldest first. */
   entriesOf(trip: TripRef): OutboxEntry[] {
-    return this.deps.store.current().filter((entry) => sameTrip(entry, trip));
+    return this.items.filter((i) => sameTrip(i.entry, trip)).map((i) => i.entry);
   }
 
   count(): number {
-    return this.deps.store.current().length;
+    return this.items.length;
   }
 
-  /** Reads the stored entries (of an earlier run too); call once the store can be read. */
+  /** True while nothing is sent until the user signs in again (the token was refused). */
+  waitsForSignIn(): boolean {
+    return this.paused;
+  }
+
+  /**
+   * Takes up what the store holds (of an earlier run too), in the states a restart gives them;
+   * call once the store can be read. After the first read the entries in memory are the truth.
+   */
   async load(): Promise<void> {
-    await this.deps.store.list();
+    if (this.loaded) return;
+    const kept = await this.deps.store.list();
+    if (this.loaded) return;
+    this.loaded = true;
+    const mine = new Map(this.items.map((i) => [i.entry.key, i]));
+    const taken: Item[] = [];
+    for (const { state, ...entry } of kept) {
+      const item = mine.get(entry.key);
+      if (item !== undefined) {
+        taken.push(item);
+        mine.delete(entry.key);
+        continue;
+      }
+      const restarted = stateAfterRestart(state);
+      if (restarted !== null) taken.push({ entry: entry as OutboxEntry, state: restarted });
+    }
+    this.items = [...taken, ...mine.values()];
     this.emit();
   }
 
   /**
-   * Keeps a change the user has just confirmed, before anything is sent. True when the caller
-   * should send it now itself (and then `settle` it); false when it only waits, because the
-   * platform says there is no connection or older changes are still waiting ahead of it.
+   * Takes a change the user has just confirmed: kept at once, then sent at once when the platform
+   * says there is a connection and nothing older waits (changes on their first try beside it do
+   * not hold it back). Settles with its state after that first try, or `waiting` when it only waits.
    */
-  async hold(entry: OutboxEntry): Promise<boolean> {
-    this.createdThisRun.add(entry.key);
-    // Changes other callers are sending right now do not hold this one back: each goes out as confirmed.
-    const ahead = this.deps.store.current().some((e) => !this.live.has(e.key));
-    const now = this.deps.online() && !ahead;
-    if (now) this.live.add(entry.key);
-    try {
-      await this.deps.store.add(entry);
-    } catch (error) {
-      // The change is still sent now when it can be; it only would not survive a restart.
-      debugLog('outbox: a change could not be kept', error);
-      if (!now) {
-        this.live.delete(entry.key);
-        return true;
-      }
-    }
+  async submit(entry: OutboxEntry, seen?: (seen: SendSeen) => void): Promise<FirstTry> {
+    const sendNow = this.deps.online() && !this.paused && this.items.every((i) => i.state === 'sending');
+    const item: Item = { entry, state: sendNow ? 'sending' : 'waiting' };
+    this.items.push(item);
     this.emit();
-    if (!now) this.schedule(0);
-    return now;
+    try {
+      await this.deps.store.add(stored(item));
+    } catch (error) {
+      // Kept in memory only: it is still sent, but would not survive a restart, so the user is told.
+      debugLog('outbox: a change could not be kept', error);
+      this.deps.notify(changeNotKeptText(entry.kind === 'boarding' ? entry.name : null));
+    }
+    if (!sendNow) {
+      this.schedule(0);
+      return { state: 'waiting', told: false };
+    }
+    let sent: SendResult;
+    try {
+      sent = await this.deps.send(entry, seen);
+    } catch (error) {
+      debugLog('outbox: a send failed', error);
+      sent = 'retry';
+    }
+    return this.afterFirstTry(item, sent);
   }
 
-  /** Keeps a change that only the outbox sends, behind everything that waits. */
+  /** Keeps a change that only the outbox sends (a boarding's follow-up), behind everything that waits. */
   async queue(entry: OutboxEntry): Promise<void> {
-    this.createdThisRun.add(entry.key);
-    await this.deps.store.add(entry);
+    const item: Item = { entry, state: 'waiting' };
+    this.items.push(item);
     this.emit();
+    try {
+      await this.deps.store.add(stored(item));
+    } catch (error) {
+      // Sent from memory; a restart would lose it (the trip could stay "not started"), so the user is told.
+      debugLog('outbox: a follow-up could not be kept', error);
+      this.deps.notify(changeNotKeptText(null));
+    }
     this.schedule(0);
   }
 
-  /**
-   * The outcome of a send made by the caller after `hold`: `landed` (the server has it) and
-   * `ended` (the server answered that it did not make it) let it go, `retry` keeps it. A notice
-   * is told to the user.
-   */
-  async settle(key: string, outcome: 'landed' | 'ended' | 'retry', notice?: string): Promise<void> {
-    if (notice !== undefined) this.deps.notify(notice);
-    if (outcome !== 'retry') {
-      const entry = this.deps.store.current().find((e) => e.key === key);
-      if (outcome === 'landed' && entry !== undefined) this.announceLanded(entry);
-      // Still counted as on its way until it is gone, so that nothing confirmed after it waits for it.
-      await this.deps.store.remove(key).catch((error: unknown) => debugLog('outbox: removal failed', error));
-      this.live.delete(key);
-    } else {
-      this.live.delete(key);
-      this.tried.add(key);
-      this.schedule(RETRY_DELAYS_MS[0]);
-    }
-    this.emit();
-    // Changes confirmed while this one was on its way waited behind it.
-    if (outcome !== 'retry' && this.count() > 0) this.schedule(0);
+  /** A read of the server after an unknown first try found the change held: it has landed. */
+  heldByServer(key: string): void {
+    const item = this.items.find((i) => i.entry.key === key);
+    if (item === undefined || item.state !== 'unknown') return;
+    this.finish(item, 'landed');
   }
 
   /** Sends what waits, oldest first; a second call while one runs makes it go round once more. */
@@ -194,6 +261,13 @@ export class Outbox {
     return this.flush();
   }
 
+  /** A new token (the user unlocked again): what waited for it goes now. */
+  resume(): Promise<void> {
+    this.paused = false;
+    this.emit();
+    return this.wake();
+  }
+
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -215,52 +289,81 @@ export class Outbox {
     this.clearTimer();
   }
 
+  private afterFirstTry(item: Item, sent: SendResult): FirstTry {
+    if (sent === 'retry' || sent === 'expired') {
+      const next = sent === 'expired' ? stateAfterTokenRefused('waiting') : 'unknown';
+      this.move(item, next);
+      void this.write(() => this.deps.store.replace(stored(item)));
+      if (sent === 'expired') this.pause();
+      else this.schedule(RETRY_DELAYS_MS[0]);
+      return { state: next, told: false };
+    }
+    if (typeof sent === 'object' && !isTold(sent)) {
+      // A step to send in its place (a refused travelling step decided again): it waits its turn.
+      const key = item.entry.key;
+      item.entry = sent;
+      this.move(item, 'waiting');
+      void this.write(() => this.deps.store.replace(stored(item), key));
+      this.schedule(0);
+      return { state: 'waiting', told: false };
+    }
+    // The user is looking at the change: a plain refusal shows on the card, a notice is told.
+    if (isTold(sent)) this.deps.notify(sent.notice);
+    const outcome = isTold(sent) ? sent.outcome : sent;
+    this.finish(item, outcome === 'done' ? 'landed' : 'refused');
+    // Changes confirmed while this one was on its way waited behind it.
+    if (this.items.length > 0) this.schedule(0);
+    return { state: outcome === 'done' ? 'landed' : 'refused', told: isTold(sent) };
+  }
+
   private async pass(): Promise<void> {
-    await this.deps.store.list();
+    await this.load();
     let sentAny = false;
     for (;;) {
-      const entry = this.deps.store.current()[0];
-      if (entry === undefined) break;
-      // The caller is sending this one itself; those behind it wait for its outcome.
-      if (this.live.has(entry.key)) return;
-      if (!this.deps.online()) return;
-      this.sendingKey = entry.key;
-      this.emit();
+      const item = this.items[0];
+      if (item === undefined) break;
+      // Its first try is on its way; those behind it wait for its outcome.
+      if (item.state === 'sending') return;
+      if (this.paused || !this.deps.online()) return;
+      const { entry } = item;
+      const before = item.state;
+      const checkFirst = entry.kind === 'boarding' && (mustCheckBeforeSending(before) || this.deps.now() - entry.confirmedAt >= this.deps.keyLifetimeMs);
+      this.move(item, 'inTurn');
+      // Stored as on its way before it goes: a restart then checks it first.
+      await this.write(() => this.deps.store.replace(stored(item)));
       let sent: SendResult | 'dropped';
       try {
-        sent = await this.process(entry);
+        sent = await this.process(entry, checkFirst);
       } catch (error) {
         debugLog('outbox: a send failed', error);
         sent = 'retry';
-      } finally {
-        this.sendingKey = null;
       }
-      const told = isTold(sent) ? sent : null;
-      const result = isTold(sent) ? sent.outcome : sent;
-      if (result === 'retry') {
-        this.tried.add(entry.key);
-        this.emit();
-        this.schedule(this.nextDelay());
+      if (sent === 'retry' || sent === 'expired') {
+        this.move(item, sent === 'expired' ? stateAfterTokenRefused(before) : 'unknown');
+        await this.write(() => this.deps.store.replace(stored(item)));
+        if (sent === 'expired') this.pause();
+        else this.schedule(this.nextDelay());
         return;
       }
       this.attempt = 0;
       sentAny = true;
-      if (typeof result === 'object') {
-        await this.deps.store.replace(result);
+      if (typeof sent === 'object' && !isTold(sent)) {
+        item.entry = sent;
+        this.move(item, 'waiting');
+        await this.write(() => this.deps.store.replace(stored(item), entry.key));
         continue;
       }
-      if (told !== null) this.deps.notify(told.notice);
-      else if (result === 'refused') this.deps.notify(refusedText(entry));
-      // A check that found nothing to send has not changed anything on the server.
-      if (result === 'done' && entry.kind !== 'travellingCheck') this.announceLanded(entry);
-      await this.deps.store.remove(entry.key);
-      this.emit();
+      if (isTold(sent)) this.deps.notify(sent.notice);
+      // The walk of a child check happened and its trip is closed: a refused report is let go untold.
+      else if (sent === 'refused' && entry.kind !== 'childCheck') this.deps.notify(refusedText(entry));
+      const outcome = isTold(sent) ? sent.outcome : sent;
+      await this.finish(item, outcome === 'done' ? 'landed' : outcome === 'refused' ? 'refused' : 'dropped');
     }
     if (sentAny) for (const listener of this.drainedListeners) listener();
   }
 
-  private async process(entry: OutboxEntry): Promise<SendResult | 'dropped'> {
-    if (entry.kind === 'boarding' && this.mustCheckFirst(entry)) {
+  private async process(entry: OutboxEntry, checkFirst: boolean): Promise<SendResult | 'dropped'> {
+    if (entry.kind === 'boarding' && checkFirst) {
       const held = await this.deps.heldStatus(entry);
       if (held === entry.fromStatus + 1) return 'done';
       if (held !== entry.fromStatus) {
@@ -271,22 +374,40 @@ export class Outbox {
     return this.deps.send(entry);
   }
 
-  private announceLanded(entry: OutboxEntry): void {
-    for (const listener of this.landedListeners) listener(entry);
+  /** The entry's life ends: it leaves memory at once and the store in order. */
+  private finish(item: Item, state: 'landed' | 'refused' | 'dropped'): Promise<void> {
+    this.move(item, state);
+    // A check that found nothing to send has not changed anything on the server.
+    if (state === 'landed' && item.entry.kind !== 'travellingCheck') {
+      for (const listener of this.landedListeners) listener(item.entry);
+    }
+    this.items = this.items.filter((i) => i !== item);
+    this.emit();
+    const { key } = item.entry;
+    return this.write(() => this.deps.store.remove(key));
   }
 
-  /**
-   * A boarding carries no status: a resend that the server does not recognise moves the person a
-   * second step. So an entry that may have landed already (sent before without a clear outcome, or
-   * from an earlier run), or whose key the server may have forgotten, is checked against the held
-   * status first.
-   */
-  private mustCheckFirst(entry: BoardingEntry): boolean {
-    return (
-      this.tried.has(entry.key) ||
-      !this.createdThisRun.has(entry.key) ||
-      this.deps.now() - entry.confirmedAt >= this.deps.keyLifetimeMs
-    );
+  private move(item: Item, to: ChangeState): void {
+    if (!canMove(item.state, to)) throw new Error(`outbox: no move from ${item.state} to ${to}`);
+    item.state = to;
+    if (!isFinal(to)) this.emit();
+  }
+
+  private pause(): void {
+    this.clearTimer();
+    if (this.paused) return;
+    this.paused = true;
+    this.emit();
+    this.deps.signInNeeded?.(this.items.length);
+  }
+
+  /** A store write that fails leaves the entry in memory, where it is still sent. */
+  private async write(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      debugLog('outbox: the stored list could not be written', error);
+    }
   }
 
   private nextDelay(): number {
@@ -299,15 +420,14 @@ export class Outbox {
   resetForTests(timers: RetryTimers = realTimers): void {
     this.clearTimer();
     this.timers = timers;
-    this.createdThisRun.clear();
-    this.tried.clear();
-    this.live.clear();
     this.attempt = 0;
     this.again = false;
+    this.paused = false;
   }
 
   private schedule(delayMs: number): void {
     this.clearTimer();
+    if (this.paused) return;
     this.timer = this.timers.set(() => {
       this.timer = undefined;
       void this.flush();
@@ -319,7 +439,7 @@ export class Outbox {
     this.timer = undefined;
   }
 
-  /** Grows with every change of the entries or their marks: a snapshot for screens that follow them. */
+  /** Grows with every change of the entries or their states: a snapshot for screens that follow them. */
   version(): number {
     return this.changes;
   }

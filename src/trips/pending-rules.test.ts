@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { OutboxEntry } from '@/storage/outbox-store';
 import { INITIAL_TRIP_STATE, type TripState } from './boarding-rules';
-import { ownCounts, withPendingSteps } from './pending-rules';
+import { finishWaits, ownCounts, withPendingSteps } from './pending-rules';
 
 const base = { busId: 7, scheduleId: 1, username: 'สมชาย ใจดี', confirmedAt: 1_700_000_000_000 };
 const check: OutboxEntry = { ...base, kind: 'travellingCheck', key: 'c' };
@@ -31,5 +31,19 @@ describe("this phone's own counts", () => {
     ['on, off, not yet and unknown statuses', ['1', '2', '0', 'null', '1'], { peopleOnBus: 2, peopleOffBus: 1 }],
   ])('%s', (_case, statuses, counts) => {
     expect(ownCounts(new Map(statuses.map((s, i) => [String(i), s])))).toEqual(counts);
+  });
+});
+
+describe('the finish waits for', () => {
+  const report: OutboxEntry = { ...base, kind: 'childCheck', key: 'r', report: { busId: 7, scheduleId: 1, method: 'hold', checkedAt: '2025-01-15T07:42:10+07:00', username: 'สมชาย ใจดี' } };
+  it.each([
+    ['nothing kept', [], false],
+    ['a boarding', [boarding], true],
+    ['a trip step', [step('arrival')], true],
+    ['a travelling check', [check], true],
+    ['only the child check report', [report], false],
+    ['the report and a boarding', [report, boarding], true],
+  ] as const)('%s: %s', (_case, kept, waits) => {
+    expect(finishWaits(kept)).toBe(waits);
   });
 });

@@ -72,6 +72,14 @@ export function withPendingSteps(trip: TripState, entries: readonly OutboxEntry[
   return next;
 }
 
+/**
+ * Whether "จบงาน" must wait: the server must hold every change of the trip first, whatever state
+ * it is kept in, except the child check's report, which never holds the finish back.
+ */
+export function finishWaits(kept: readonly OutboxEntry[]): boolean {
+  return kept.some((entry) => entry.kind !== 'childCheck');
+}
+
 /** The on-bus and got-off counts over every person's status, as the tables hold them. */
 export function ownCounts(statuses: ReadonlyMap<string, string>): TripCounts {
   let peopleOnBus = 0;

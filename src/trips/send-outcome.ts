@@ -11,7 +11,8 @@ import { alreadyRecordedText, heldElsewhereText } from './trip-texts';
 /** A change as far as its answer is concerned: what it is and the state it started from. */
 export type SentChange =
   | { kind: 'boarding'; from: number }
-  | { kind: 'tripStep'; step: TripStep; from?: TripTagState };
+  | { kind: 'tripStep'; step: TripStep; from?: TripTagState }
+  | { kind: 'childCheck' };
 
 /** How one send ended: the answer, or what was thrown instead. */
 export type Sent = { answer: BoardingChangeAnswer | TripStatusAnswer } | { error: unknown };
@@ -72,7 +73,7 @@ export function classifyAnswer(change: SentChange, sent: Sent): Verdict {
     return { kind: 'landed', elsewhere: false };
   }
   const { error } = sent;
-  if (error instanceof PreconditionFailedError) {
+  if (error instanceof PreconditionFailedError && change.kind !== 'childCheck') {
     const held: unknown = error.held;
     if (change.kind === 'boarding') {
       const heldStatus = typeof held === 'number' ? held : null;
@@ -91,15 +92,31 @@ function isTripFlags(value: unknown): value is TripFlags {
   return typeof value === 'object' && value !== null && 'travelStatus' in value && 'checkOutFlag' in value;
 }
 
+/**
+ * An ended token (401): it says nothing about the change, but sending again under the same token
+ * can only be refused again, so the sender waits for a new sign-in.
+ */
+export function tokenRefused(sent: Sent): boolean {
+  return 'error' in sent && sent.error instanceof ApiError && sent.error.status === 401;
+}
+
 /** Sends a change and reads its answer; never throws. */
-export async function sendAndClassify(change: SentChange, send: () => Promise<BoardingChangeAnswer | TripStatusAnswer>): Promise<Verdict> {
+export async function sendAndRead(
+  change: SentChange,
+  send: () => Promise<BoardingChangeAnswer | TripStatusAnswer>,
+): Promise<{ sent: Sent; verdict: Verdict }> {
   let sent: Sent;
   try {
     sent = { answer: await send() };
   } catch (error) {
     sent = { error };
   }
-  return classifyAnswer(change, sent);
+  return { sent, verdict: classifyAnswer(change, sent) };
+}
+
+/** Sends a change and reads its answer; never throws. */
+export async function sendAndClassify(change: SentChange, send: () => Promise<BoardingChangeAnswer | TripStatusAnswer>): Promise<Verdict> {
+  return (await sendAndRead(change, send)).verdict;
 }
 
 /**

@@ -8,7 +8,7 @@ import { closeAllDialogs } from '@/ui/dialog-host';
 import '@ionic/react/css/core.css';
 import '@/ui/theme.css';
 import { StudentListPage } from './student-list-page';
-import { mountInTab } from './testing/trip-test-app';
+import { mountInTab } from './testing/trip-mount';
 import { BOY_PICTURE, GIRL_PICTURE } from './student-list-rules';
 import { student } from './testing/trip-fixtures';
 

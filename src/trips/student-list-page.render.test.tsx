@@ -4,7 +4,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { requestActivity } from '@/api/testing/test-server';
 import { StudentListPage } from './student-list-page';
 import { contactText } from './student-list-rules';
-import { mountInTab } from './testing/trip-test-app';
+import { mountInTab } from './testing/trip-mount';
 import { DRIVER_RECORD, kid, setupTripServer } from './testing/trip-test-server';
 
 vi.mock('./student-list-rules', async (importOriginal) => {

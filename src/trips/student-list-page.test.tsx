@@ -9,12 +9,14 @@ import { argb } from '@/ui/constant';
 const SERVER_UNREACHABLE = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';
 import { handleBackAction } from '@/ui/back-action';
 import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
-import { useNav } from '@/ui/navigation';
+import { registerScreens, useNav } from '@/ui/navigation';
 import { GREEN, GREY, YELLOW } from './bus-list-rules';
 import { StudentListPage, type StudentListParams } from './student-list-page';
 import { cardsPerScreen } from './first-screenful';
-import { holdOutboxRetries, mountInTab, settleAnswers, tabStack } from './testing/trip-test-app';
-import { tripOutbox } from './trip-outbox';
+import { holdStoreWrite, recordAttribute } from './testing/held-store-write';
+import { mountInTab, tabStack } from './testing/trip-mount';
+import { holdOutboxRetries, settleAnswers } from './testing/trip-test-app';
+import { startTripOutbox, tripOutbox } from './trip-outbox';
 import { FINISH_WAITING } from './trip-texts';
 import { OUTBOX_KEY } from '@/storage/outbox-store';
 import { never, notJson, offline, refused } from '@/api/testing/fake-answers';
@@ -499,6 +501,54 @@ describe('the switch', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('from "ตกลง" on the card shows the confirmed status, while the change is kept, sent and answered, and after', async () => {
+    const { store } = mount(TO_SCHOOL, [driverEntry(0), kid(11, 0)]);
+    await counted(0, 0);
+    await waitFor(() => expect(server.log()).toHaveLength(3));
+    const card = () => document.querySelector('article[aria-label^="ด.ช. คนที่11 "]');
+    const BOARDED_SENDING = 'ด.ช. คนที่11 ขึ้นรถแล้ว กำลังส่ง';
+    const kept = holdStoreWrite(store, OUTBOX_KEY);
+    const answer = server.hold('PUT', '/travelMember');
+    const labels = recordAttribute(card, 'aria-label');
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    // At once: the store has not kept it yet, and nothing has been sent.
+    expect(card()).toHaveAttribute('aria-label', BOARDED_SENDING);
+    expect(border('ด.ช. คนที่11')).toBe(css(YELLOW));
+    await kept.started;
+    // The reload the switch started is asked and answered with the status held before the change.
+    await waitFor(() => expect(server.log().filter((l) => l.includes('studenList/search'))).toHaveLength(3));
+    expect(card()).toHaveAttribute('aria-label', BOARDED_SENDING);
+    expect(server.log()).not.toContain('PUT /trans/api/travelMember');
+    kept.release();
+    await waitFor(() => expect(server.log()).toContain('PUT /trans/api/travelMember'));
+    expect(card()).toHaveAttribute('aria-label', BOARDED_SENDING);
+
+    // The two list requests that follow the answer are held: the change's own search, which comes
+    // first, and the screen's reload, which reads the stored record first. The search is answered
+    // first and sets the trip travelling.
+    // The count refresh of the switch's reload is done first.
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(2));
+    const lists = [new Held(), new Held()];
+    server.override('GET', '/studenList/search', ...lists.map((held) => () => held.response));
+    const listAnswer = () => jsonAnswer({ result: { content: server.state.lists.get('7|1') } });
+    const answeredAt = server.log().length;
+    const searchesAfter = () => server.log().slice(answeredAt).filter((l) => l.includes('studenList/search'));
+    setStatus(11, 1);
+    answer.answer(jsonAnswer({ responseCode: 200 }));
+    await waitFor(() => expect(searchesAfter()).toHaveLength(2));
+    lists[0].answer(listAnswer());
+    await waitFor(() => expect(server.log().slice(answeredAt)).toContain('POST /trans/api/bustravel/updatestatus'));
+    await waitFor(() => expect(server.state.seen.filter((r) => r.path.endsWith('/updatestatus') && r.key !== undefined)).toHaveLength(1));
+    expect(card()?.getAttribute('aria-label')).toMatch(/^ด\.ช\. คนที่11 ขึ้นรถแล้ว/);
+    lists[1].answer(listAnswer());
+    await waitFor(() => expect(card()).toHaveAttribute('aria-label', 'ด.ช. คนที่11 ขึ้นรถแล้ว'));
+    await settleAnswers();
+    labels.stop();
+    // No frame between showed the step before the confirmed one.
+    expect(labels.values).toEqual(['ด.ช. คนที่11 ยังไม่ขึ้นรถ', BOARDED_SENDING, 'ด.ช. คนที่11 ขึ้นรถแล้ว']);
+  });
+
   it('a list that arrives while the dialog is open and shows another status: OK sends nothing and reloads', async () => {
     mount(TO_SCHOOL, [kid(11, 0)]);
     await counted(0, 0);
@@ -572,6 +622,32 @@ describe('the switch', () => {
         'POST /trans/api/liststuden/post',
       ]),
     );
+  });
+});
+
+describe('an ended token while changes wait', () => {
+  it('a boarding answered 401: no retry against it, the PIN is asked at once with the count, and it goes right after the unlock', async () => {
+    registerScreens({ PinScreenPage: ({ params }) => <p>{`PIN ${params?.waitingChanges ?? 0}`}</p> });
+    const app = mount(GOING_HOME, [kid(11, 0)]);
+    await counted(0, 0);
+    server.override('PUT', '/travelMember', () => jsonAnswer({ error: 'invalid_token' }, 401));
+    await turn('ด.ช. คนที่11');
+    await press(BOARDED_TITLE, 'ตกลง');
+    expect(await screen.findByText('PIN 1')).toBeInTheDocument();
+    expect(app.rootStack()).toEqual(['PinScreenPage']);
+    await settleAnswers();
+    // Kept, and not tried again against the ended token.
+    expect(retries.pending()).toBe(false);
+    expect(tripOutbox.entries().map((e) => e.kind)).toEqual(['boarding']);
+    const puts = () => server.state.seen.filter((r) => r.path.endsWith('/travelMember'));
+    expect(puts()).toHaveLength(1);
+
+    // Unlocked: the tab shell comes up again with a fresh token and starts the outbox.
+    const stop = startTripOutbox();
+    await waitFor(() => expect(tripOutbox.entries()).toEqual([]));
+    stop();
+    expect(puts().map((r) => r.key)).toEqual([puts()[0].key, puts()[0].key]);
+    expect(server.state.lists.get('7|3')?.[0].status).toBe(1);
   });
 });
 
@@ -1187,6 +1263,21 @@ describe('the child check before a finish', () => {
     // The finish's answer has been taken once its button has gone.
     await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
     expect(screen.queryByRole('dialog', { name: 'แจ้งเตือน' })).toBeNull();
+  });
+
+  it('a check report sent into a dead link waits in the outbox, behind nothing of the finish, and lands once with its key', async () => {
+    await readyToFinish(CARD_BUS);
+    server.override('POST', '/bustravel/childcheck', offline());
+    scan('4290000011');
+    await press('แจ้งเตือน', 'ตกลง');
+    await waitFor(() => expect(writes()).toEqual([checkSent('card', { cardNo: '4290000011' }), FINISH]));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
+    expect(tripOutbox.entries().map((e) => e.kind)).toEqual(['childCheck']);
+    await retries.run();
+    expect(tripOutbox.entries()).toEqual([]);
+    const reports = server.state.seen.filter((r) => r.path.endsWith('/childcheck'));
+    expect(reports.map((r) => r.body)).toEqual([checkSent('card', { cardNo: '4290000011' }), checkSent('card', { cardNo: '4290000011' })]);
+    expect(reports[1].key).toBe(reports[0].key);
   });
 
   it.each<[string, StudentListParams]>([

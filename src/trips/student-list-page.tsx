@@ -170,7 +170,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
             break;
           case 'finish': {
             // The count that allows the finish is the server's: what waits must land first.
-            if (session.waiting().length > 0) {
+            if (session.finishWaits()) {
               void AlertDialogShow(FINISH_WAITING, NOTICE_TITLE, { status: 'warning' });
               break;
             }

@@ -4,6 +4,7 @@ import { debugLog } from '@/lib/debug-log';
 import { outboxStore } from '@/storage/outbox-store';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
+import { getRootNav } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { Outbox } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
@@ -21,19 +22,22 @@ export const tripOutbox = new Outbox({
   heldStatus: async (entry) => readHeldStatus(entry, await currentToken()),
   online: () => getConnection().isOnline(),
   notify: (text) => void AlertDialogShow(text, NOTICE_TITLE, { status: 'error', color: alertColors.red }),
+  // The token ran out: unlock again at once, by the PIN screen the inactivity time-out leads to too.
+  signInNeeded: (waitingChanges) => getRootNav().replaceAll('PinScreenPage', { waitingChanges }),
   now: () => Date.now(),
   keyLifetimeMs: KEY_LIFETIME_MS,
 });
 
 /**
- * While the user is signed in: reads what an earlier run left waiting and sends it, and sends
- * again when the connection returns, when the app comes to the front, and before the screens
- * reload after a reconnection. Returns the stop.
+ * While the user is signed in (the tab shell is up, after a sign-in or an unlock, so with a fresh
+ * token): reads what an earlier run left waiting and sends it, also what waited for the unlock,
+ * and sends again when the connection returns, when the app comes to the front, and before the
+ * screens reload after a reconnection. Returns the stop.
  */
 export function startTripOutbox(): () => void {
   tripOutbox
     .load()
-    .then(() => tripOutbox.wake())
+    .then(() => tripOutbox.resume())
     .catch((error: unknown) => debugLog('outbox: the waiting changes could not be read', error));
   const stops = [
     subscribeForeground(() => void tripOutbox.wake()),

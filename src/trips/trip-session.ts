@@ -31,10 +31,12 @@ import {
 } from './boarding-rules';
 import type { Session } from './bus-list-rules';
 import { LatestGate } from './latest-gate';
-import { boardingNotice, classifyAnswer, sendAndClassify, type Sent, type Verdict } from './send-outcome';
-import { waitingChangeRefusedText } from './trip-texts';
-import type { Outbox } from './outbox';
-import { ownCounts, pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
+import { classifyAnswer, type Sent, type Verdict } from './send-outcome';
+import { Outbox, type FirstTry, type SendSeen } from './outbox';
+import { readHeldStatus, sendEntry } from './outbox-senders';
+import { MemorySecureStore } from '@/platform/memory-store';
+import { OutboxStore } from '@/storage/outbox-store';
+import { finishWaits, ownCounts, pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
 import {
   EMPTY_TABLES,
   NO_TRIP_COUNTS,
@@ -117,10 +119,11 @@ export interface StepResult {
   outcome: ChangeOutcome;
 }
 
-/** A verdict as the session reports a change's outcome. */
-function outcomeOf(verdict: Verdict): ChangeOutcome {
-  if (verdict.kind === 'landed') return 'made';
-  return verdict.kind === 'refused' ? 'notMade' : 'uncertain';
+/** A verdict, or the state a first try left the change in, as the session reports its outcome. */
+function outcomeOf(read: Verdict | FirstTry['state']): ChangeOutcome {
+  const kind = typeof read === 'string' ? read : read.kind;
+  if (kind === 'landed') return 'made';
+  return kind === 'refused' ? 'notMade' : 'uncertain';
 }
 
 export type BoardingResult =
@@ -156,7 +159,9 @@ export class TripSession {
   private readonly requests: TripRequests;
   private readonly newKey: () => string;
   private readonly now: () => number;
-  private readonly outbox: Outbox | null;
+  private readonly outbox: Outbox;
+  /** False when no outbox was given: changes go through one of the session's own, which keeps nothing. */
+  private readonly keeps: boolean;
   private waitingSeen: { version: number; entries: readonly OutboxEntry[] } = { version: -1, entries: [] };
   /**
    * Changes the server has taken since the list and the flags shown were asked for: they stay
@@ -187,13 +192,30 @@ export class TripSession {
     this.requests = context.requests ?? transportRequests;
     this.newKey = context.newKey ?? newIdempotencyKey;
     this.now = context.now ?? Date.now;
-    this.outbox = context.outbox ?? null;
-    this.stopFollowing =
-      this.outbox?.onLanded((entry) => {
-        if (!sameTrip(entry, this)) return;
-        this.landed.push({ entry, listTicket: this.tablesGate.ticket(), flagsTicket: this.flagsGate.ticket() });
-        this.landedChanges++;
-      }) ?? (() => undefined);
+    this.keeps = context.outbox != null;
+    this.outbox = context.outbox ?? this.sendOnlyOutbox();
+    this.stopFollowing = this.keeps
+      ? this.outbox.onLanded((entry) => {
+          if (!sameTrip(entry, this)) return;
+          this.landed.push({ entry, listTicket: this.tablesGate.ticket(), flagsTicket: this.flagsGate.ticket() });
+          this.landedChanges++;
+        })
+      : () => undefined;
+  }
+
+  /** An outbox that sends each change once, under the session's token, and never again. */
+  private sendOnlyOutbox(): Outbox {
+    const never = { set: () => undefined, clear: () => undefined };
+    return new Outbox({
+      store: new OutboxStore(() => new MemorySecureStore()),
+      send: (entry, seen) => sendEntry(entry, this.credentials.token, this.requests, seen),
+      heldStatus: (entry) => readHeldStatus(entry, this.credentials.token, this.requests),
+      online: () => true,
+      notify: () => undefined,
+      now: this.now,
+      keyLifetimeMs: Number.POSITIVE_INFINITY,
+      timers: never,
+    });
   }
 
   /** The screen has gone: the session follows the outbox no more. */
@@ -207,7 +229,7 @@ export class TripSession {
    */
   confirmedView(): ConfirmedView {
     const outbox = this.outbox;
-    if (outbox === null) return NO_VIEW;
+    if (!this.keeps) return NO_VIEW;
     const key = `${outbox.version()}/${this.landedChanges}`;
     if (this.viewSeen?.key !== key) {
       const waiting = this.waiting();
@@ -235,10 +257,15 @@ export class TripSession {
 
   /** This trip's changes that wait on the phone, oldest first; the same list until the outbox changes. */
   waiting(): readonly OutboxEntry[] {
-    if (this.outbox === null) return NOTHING_WAITS;
+    if (!this.keeps) return NOTHING_WAITS;
     const version = this.outbox.version();
     if (this.waitingSeen.version !== version) this.waitingSeen = { version, entries: this.outbox.entriesOf(this) };
     return this.waitingSeen.entries;
+  }
+
+  /** Whether "จบงาน" must wait for changes of this trip still kept on the phone. */
+  finishWaits(): boolean {
+    return finishWaits(this.waiting());
   }
 
   get counts(): TripCounts {
@@ -250,7 +277,7 @@ export class TripSession {
     this.credentials = credentials;
     const ticket = this.tablesGate.ticket();
     const answer = await this.requests.searchStudentList(this.busId, this.scheduleId, credentials.token);
-    this.takeList(ticket, answer.result.content);
+    this.takeList(ticket, answer.result.content, true);
     return answer.result.content;
   }
 
@@ -268,7 +295,6 @@ export class TripSession {
     }
     if (!this.screen.shown()) return;
     this.takeList(listTicket, list.result.content);
-    this.forgetLanded('list', listTicket);
     if (this.countsGate.admit(countsTicket)) {
       this.tripCounts = countTripEntries(list.result.content);
       this.screen.countsChanged(this.tripCounts);
@@ -311,24 +337,18 @@ export class TripSession {
 
     const { token, displayName: username } = this.credentials;
     const outbox = this.outbox;
-    if (outbox !== null && !(await outbox.hold(this.boardingEntry(change, username)))) {
+    // Handed to the outbox, which keeps it and sends it; what its answer said comes back here.
+    const first = await outbox.submit(this.boardingEntry(change, username));
+    if (first.state === 'waiting') {
       await this.queueTravellingCheck(username);
       return { sent: true, change, outcome: 'queued', held: null, travelling: null };
     }
-    const verdict = await sendAndClassify({ kind: 'boarding', from }, () =>
-      this.requests.updateTravelMember({ travelMemberId, username, from }, token, change.key),
-    );
-    const outcome = outcomeOf(verdict);
+    const outcome = outcomeOf(first.state);
     if (outcome === 'uncertain') debugLog('student list: boarding change not confirmed');
-    // Another phone made it already, or the server holds another status: the user is told by name.
-    const notice = boardingNotice(verdict, name, from);
-    // The server answered: a resend could only repeat what it said.
-    if (outcome !== 'uncertain') void outbox?.settle(change.key, outcome === 'made' ? 'landed' : 'ended', notice ?? undefined);
+    // The outbox told the user by name already: another phone made it, or the server holds another status.
+    const { told } = first;
     const ended = { sent: true, change, outcome, held: null, travelling: null } as const;
-    if (!this.screen.shown()) {
-      if (outcome === 'uncertain') void outbox?.settle(change.key, 'retry');
-      return ended;
-    }
+    if (!this.screen.shown()) return ended;
     // Every card then shows what the server holds.
     if (outcome !== 'notMade') this.screen.reload();
 
@@ -339,21 +359,20 @@ export class TripSession {
     } catch (error) {
       debugLog('student list: follow-up search failed', error);
       // Whether this change set the trip travelling is decided once the server can be asked.
-      if (outcome === 'uncertain') void outbox?.settle(change.key, 'retry');
       if (outcome !== 'notMade') await this.queueTravellingCheck(username);
       return ended;
     }
     const held = heldStatus(after.result.content, travelMemberId);
     const landed = outcome !== 'uncertain' || held === from + 1;
     if (outcome === 'uncertain') {
-      void outbox?.settle(change.key, landed ? 'landed' : 'retry');
-      if (!landed) await this.queueTravellingCheck(username);
+      if (landed) outbox.heldByServer(change.key);
+      else await this.queueTravellingCheck(username);
     }
     if (!this.screen.shown()) return ended;
     this.takeList(ticket, after.result.content);
     // A step applied twice (a resend the server did not recognise) must not pass unnoticed.
     const later = unconfirmedStatus(held, from);
-    if (later !== null && notice === null && this.latestChanges.get(travelMemberId) === change) this.screen.showUnconfirmed(name, later);
+    if (later !== null && !told && this.latestChanges.get(travelMemberId) === change) this.screen.showUnconfirmed(name, later);
     // Decided from what the server holds now that the change has landed, with the steps that wait.
     if (!landed || !shouldStartTravelling(after.result.content, this.scheduleId, this.trip)) return { ...ended, held };
     return { ...ended, held, travelling: await this.changeStatusCar('travelling') };
@@ -370,34 +389,33 @@ export class TripSession {
     const { token, displayName: username } = this.credentials;
     // The state it starts from: what the server reported, moved on by the steps that wait before it.
     const from = stepFrom(this.trip, step);
-    // The finish is never left waiting: it is refused while anything of the trip waits.
-    const entry = step === 'finishJob' ? null : this.stepEntry(change, step, username, from);
-    const outbox = entry === null ? null : this.outbox;
-    if (outbox !== null && entry !== null && !(await outbox.hold(entry))) return { change, outcome: 'queued' };
     const ticket = this.flagsGate.ticket();
+    let outcome: ChangeOutcome;
     let answer: TripStatusAnswer | undefined;
-    let sent: Sent;
-    try {
-      answer = await this.requests.updateBusTravelStatus(
-        { step, busId: this.busId, scheduleId: this.scheduleId, username, from },
-        token,
-        change.key,
-      );
-      sent = { answer };
-    } catch (error) {
-      debugLog('student list: trip status not changed', step, error);
-      sent = { error };
+    if (step === 'finishJob') {
+      // The finish is never left waiting: it is refused while anything of the trip waits.
+      let sent: Sent;
+      try {
+        answer = await this.requests.updateBusTravelStatus({ step, busId: this.busId, scheduleId: this.scheduleId, username, from }, token, change.key);
+        sent = { answer };
+      } catch (error) {
+        debugLog('student list: trip status not changed', step, error);
+        sent = { error };
+      }
+      outcome = outcomeOf(classifyAnswer({ kind: 'tripStep', step, from }, sent));
+    } else {
+      let seen: SendSeen | null = null;
+      const first = await this.outbox.submit(this.stepEntry(change, step, username, from), (s) => {
+        seen = s;
+      });
+      if (first.state === 'waiting') return { change, outcome: 'queued' };
+      outcome = outcomeOf(first.state);
+      answer = (seen as SendSeen | null)?.answer as TripStatusAnswer | undefined;
     }
-    const verdict = classifyAnswer({ kind: 'tripStep', step, from }, sent);
-    const outcome = outcomeOf(verdict);
     if (outcome === 'uncertain') {
-      void outbox?.settle(change.key, 'retry');
       if (this.screen.shown()) this.screen.reload();
       return { change, outcome };
     }
-    // A step the user confirmed that the trip has moved past is told; the travelling follow-up is not theirs.
-    const told = verdict.kind === 'refused' && verdict.heldTrip !== null && step !== 'travelling' ? waitingChangeRefusedText(null) : undefined;
-    void outbox?.settle(change.key, outcome === 'made' ? 'landed' : 'ended', told);
     if (!this.screen.shown()) return { change, outcome };
     const first = answer?.result[0];
     if (first !== undefined && this.flagsGate.admit(ticket)) {
@@ -459,19 +477,24 @@ export class TripSession {
   }
 
   /**
-   * On a trip to school a boarding change whose effect is not known yet may leave exactly one
-   * person on the bus: the outbox asks the server once it can, and sends the travelling step then.
+   * On a trip to school a boarding change whose effect is not known yet may put someone on a bus
+   * whose trip is not under way: the outbox asks the server once it can, and sends the travelling
+   * step if the held facts call for it.
    */
   private async queueTravellingCheck(username: string): Promise<void> {
-    if (this.outbox === null || isGoingHome(this.scheduleId)) return;
+    if (!this.keeps || isGoingHome(this.scheduleId)) return;
     const { busId, scheduleId } = this;
     await this.outbox.queue({ kind: 'travellingCheck', key: this.newKey(), busId, scheduleId, username, confirmedAt: this.now() });
   }
 
-  private takeList(ticket: number, content: readonly StudentListEntry[]): void {
+  /**
+   * `shown`: the screen draws its cards from this answer (a load). Only such an answer lets a
+   * landed change go: the cards of a screen still showing an older load would step back.
+   */
+  private takeList(ticket: number, content: readonly StudentListEntry[], shown = false): void {
     if (!this.tablesGate.admit(ticket)) return;
     this.lookups = withEntries(this.lookups, content);
-    this.forgetLanded('list', ticket);
+    if (shown) this.forgetLanded('list', ticket);
   }
 
   /** An answer asked for after a change landed shows it as the server holds it. */

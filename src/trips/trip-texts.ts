@@ -117,3 +117,9 @@ export const ALARM_ACKNOWLEDGE_FAILED = 'ไม่สามารถบันท
 export function alarmSinceText(time: string): string {
   return `ตั้งแต่ ${time} น.`;
 }
+
+/** The secure store refused to keep a confirmed change (of this person): it is still sent, but lives in memory only. */
+export function changeNotKeptText(name: string | null): string {
+  const change = name === null ? 'การเปลี่ยนสถานะการเดินทาง' : `การเปลี่ยนสถานะของ ${name}`;
+  return `บันทึก${change}ไว้ในเครื่องไม่ได้ ระบบจะส่งให้ทันทีเมื่อเชื่อมต่อได้ กรุณาอย่าปิดแอปจนกว่าจะส่งครบ`;
+}

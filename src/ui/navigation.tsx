@@ -25,7 +25,8 @@ export interface ScreenParamsMap {
   /** What activation accepted, exactly as it was sent. */
   FirstPasswordPage: { username: string; phoneNumber: string; birthday: string };
   PasswordResetPage: undefined;
-  PinScreenPage: undefined;
+  /** `waitingChanges`: the token ran out while this many confirmed changes wait to be sent. */
+  PinScreenPage: { waitingChanges: number } | undefined;
   TabShell: undefined;
   ChangePasswordPage: undefined;
   AboutPage: undefined;
@@ -33,8 +34,8 @@ export interface ScreenParamsMap {
 
 export type ScreenName = keyof ScreenParamsMap;
 
-type ParamArgs<K extends ScreenName> = ScreenParamsMap[K] extends undefined
-  ? [params?: undefined]
+type ParamArgs<K extends ScreenName> = undefined extends ScreenParamsMap[K]
+  ? [params?: ScreenParamsMap[K]]
   : [params: ScreenParamsMap[K]];
 
 export interface Nav {
