@@ -44,6 +44,7 @@ import {
   signInFirstTime,
   storedKeys,
   studentCard,
+  studentSwitch,
   studentSwitches,
   switchAndConfirm,
   tabBar,
@@ -726,6 +727,36 @@ const arrivalHeld = (apps: Apps) =>
   (sqliteOf(apps).prepare('SELECT check_out_flag FROM travels WHERE bus_id = 11 AND schedule_id = 1').get() as { check_out_flag: number })
     .check_out_flag === 1;
 
+/** The server holds every token of the account as run out, as a short token life would leave it. */
+function endTokens(apps: Apps, username: string): void {
+  sqliteOf(apps)
+    .prepare("UPDATE access_tokens SET expires_at = '2000-01-01T00:00:00.000Z' WHERE user_id = (SELECT id FROM users WHERE username = ?)")
+    .run(username);
+}
+
+/** From the tap on "ตกลง" on, the label (name, status, mark) of the rider's card on every frame, kept in the page. */
+async function recordCardFrames(page: Page, name: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((riderName) => {
+    const frames: string[] = [];
+    (window as unknown as { cardFrames: string[] }).cardFrames = frames;
+    const label = () =>
+      Array.from(document.querySelectorAll('article[aria-label]'))
+        .map((card) => card.getAttribute('aria-label') ?? '')
+        .find((text) => text.startsWith(`${riderName} `)) ?? 'no card';
+    const onTap = (event: Event) => {
+      if (!(event.target instanceof Element) || event.target.closest('button')?.textContent?.trim() !== 'ตกลง') return;
+      document.removeEventListener('click', onTap, true);
+      const tick = () => {
+        frames.push(label());
+        if (frames.length < 1200) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    };
+    document.addEventListener('click', onTap, true);
+  }, name);
+  return () => page.evaluate(() => (window as unknown as { cardFrames: string[] }).cardFrames.slice());
+}
+
 for (const profile of PROFILES) {
   test(`${profile.name}: the link stalls for 60 s after three boardings on a trip to school; healed, each lands once and the trip is travelling`, async ({
     page,
@@ -827,5 +858,67 @@ for (const profile of PROFILES) {
     await expectHeld(page, () => steps, ['travelStatus 1', 'arrival']);
     await expectStaysAbsent(dialogs(page));
     measured.push(`dead zone | ${profile.name}, 8 boarded offline, arrival offline, 90 s | travelling, then arrived | no step back`);
+  });
+
+  test(`${profile.name}: from "ตกลง" on, the card never shows the step before the confirmed one`, async ({ page, world }) => {
+    test.setTimeout(120_000);
+    freshTrip(world.apps, 1);
+    await signInFirstTime(page, DRIVER);
+    await phoneProfile(page, profile);
+    await openBus(page, 'A01', TO_SCHOOL);
+    const rider = A01[5];
+    const from = world.transport.seen.length;
+    await studentSwitch(page, rider.name).click();
+    const confirm = dialog(page, CONFIRM_BOARDED).filter({ hasText: rider.fullName });
+    await expect(confirm).toBeVisible();
+    const frames = await recordCardFrames(page, rider.name);
+    await confirm.getByRole('button', { name: OK, exact: true }).click();
+    await expectSettled(page, world, rider, from);
+    await expect(studentCard(page, rider.name)).toHaveAttribute('aria-label', `${rider.name} ขึ้นรถแล้ว`);
+    const seen = await frames();
+    expect(seen.length).toBeGreaterThan(0);
+    // Boarded on every frame, with or without its mark on the way.
+    expect(seen.filter((label) => !/^\S.* ขึ้นรถแล้ว( กำลังส่ง| รอส่ง)?$/.test(label) || !label.startsWith(rider.name))).toEqual([]);
+    measured.push(`card | ${profile.name}, "ตกลง" on a boarding | boarded | boarded on all ${seen.length} frames`);
+  });
+
+  test(`${profile.name}: the token runs out while changes wait: the PIN is asked for at once with how many wait, and they land once right after the unlock`, async ({
+    page,
+    world,
+  }) => {
+    test.setTimeout(180_000);
+    freshTrip(world.apps, 1);
+    const traffic = trackTraffic(page);
+    await signInFirstTime(page, DRIVER);
+    await phoneProfile(page, profile);
+    await openBus(page, 'A01', TO_SCHOOL);
+    await emulateNetwork(page, OFFLINE);
+    const riders = A01.slice(0, 2);
+    for (const rider of riders) {
+      await switchAndConfirm(page, rider, CONFIRM_BOARDED);
+      await expect(pendingMark(page, rider.name)).toHaveText('รอส่ง');
+    }
+    endTokens(world.apps, DRIVER.username);
+    const from = world.transport.seen.length;
+
+    await emulateNetwork(page, profile.conditions);
+    await expectPinEntry(page);
+    await expect(page.getByText('มีการเปลี่ยนสถานะ 2 รายการรอส่ง จะส่งให้หลังปลดล็อก', { exact: true })).toBeVisible();
+    // No retries against the ended token while the PIN is asked for, however long it takes.
+    await page.clock.fastForward(120_000);
+    await traffic.idle();
+    const refused = arrived(world.transport, from, 'PUT', TRAVEL_MEMBER.path).length;
+    expect(refused).toBeLessThanOrEqual(1);
+    expect(riders.map((r) => heldStatus(world.apps, r.fullName))).toEqual([0, 0]);
+
+    await typePin(page, PIN);
+    await expectBusList(page);
+    await expect.poll(() => riders.map((r) => heldStatus(world.apps, r.fullName)), { timeout: 30_000 }).toEqual([1, 1]);
+    await expect.poll(() => tripStatus(world.apps)).toBe(1);
+    await traffic.idle();
+    // Each change once: one key each, and each child one step on.
+    expect(new Set(putBodies(world.transport, from)).size).toBe(2);
+    await expectStaysAbsent(dialogs(page));
+    measured.push(`token ran out | ${profile.name}, 2 waiting | boarded once each after the unlock | PIN asked at once with "2 รายการรอส่ง", no retries`);
   });
 }

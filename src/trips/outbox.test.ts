@@ -430,6 +430,24 @@ describe('Outbox: an ended token', () => {
   });
 });
 
+describe('Outbox: how many changes the unlock is said to wait for', () => {
+  it('counts what the user confirmed, not the travelling checks that follow boardings', async () => {
+    const r = rig();
+    const asked: number[] = [];
+    r.deps.signInNeeded = (waiting) => asked.push(waiting);
+    r.setOnline(false);
+    await r.outbox.load();
+    await r.outbox.submit(boarding('a1'));
+    await r.outbox.queue({ kind: 'travellingCheck', key: 't1', busId: 1, scheduleId: 1, username: 'x', confirmedAt: 1 });
+    await r.outbox.submit(boarding('b2'));
+    r.results.push('expired');
+    r.setOnline(true);
+    await r.outbox.wake();
+    expect(asked).toEqual([2]);
+    expect(storedKeys(r)).toEqual(['a1', 't1', 'b2']);
+  });
+});
+
 describe('Outbox: a follow-up the store refuses to keep', () => {
   it('is still sent, and the user is told that the trip change is not kept on the phone', async () => {
     const r = rig();

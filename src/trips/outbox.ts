@@ -398,7 +398,8 @@ export class Outbox {
     if (this.paused) return;
     this.paused = true;
     this.emit();
-    this.deps.signInNeeded?.(this.items.length);
+    // What the user confirmed; the travelling checks that follow boardings are not theirs to count.
+    this.deps.signInNeeded?.(this.items.filter((item) => item.entry.kind !== 'travellingCheck').length);
   }
 
   /** A store write that fails leaves the entry in memory, where it is still sent. */
