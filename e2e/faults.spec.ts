@@ -863,6 +863,7 @@ for (const profile of PROFILES) {
   test(`${profile.name}: from "ตกลง" on, the card never shows the step before the confirmed one`, async ({ page, world }) => {
     test.setTimeout(120_000);
     freshTrip(world.apps, 1);
+    const traffic = trackTraffic(page);
     await signInFirstTime(page, DRIVER);
     await phoneProfile(page, profile);
     await openBus(page, 'A01', TO_SCHOOL);
@@ -874,6 +875,8 @@ for (const profile of PROFILES) {
     const frames = await recordCardFrames(page, rider.name);
     await confirm.getByRole('button', { name: OK, exact: true }).click();
     await expectSettled(page, world, rider, from);
+    // The follow-ups too: the list's reload, the change's own search and the count refresh have all answered.
+    await traffic.idle();
     await expect(studentCard(page, rider.name)).toHaveAttribute('aria-label', `${rider.name} ขึ้นรถแล้ว`);
     const seen = await frames();
     expect(seen.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent } from '@ionic/react';
-import type { ChildCheckMethod } from '@/api/transport-api';
+import type { ChildCheckMethod, StudentListEntry } from '@/api/transport-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { constant } from '@/ui/constant';
@@ -67,6 +67,9 @@ const contentStyle: IonStyle = {
 };
 
 /** The student list of one bus on one schedule; its boarding and trip changes run in a `TripSession`. */
+/** A loaded list with the answer it was made from, so that the session knows when that answer is on screen. */
+type DrawnStudentList = LoadedStudentList & { content: readonly StudentListEntry[] };
+
 export function StudentListPage({ params }: { params: StudentListParams }) {
   const { busId, busCode, scheduleId, scheduleName } = params;
   const mounted = useMounted();
@@ -96,7 +99,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
       ),
   );
 
-  const loadStudentList = useCallback(async (): Promise<LoadedStudentList> => {
+  const loadStudentList = useCallback(async (): Promise<DrawnStudentList> => {
     const record = await new UserRecordStore().readData();
     const content = await session.loadList(sessionOf(record));
     // Starting a request costs a slow phone a few milliseconds: the count refresh waits until
@@ -106,11 +109,16 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         if (mounted()) void session.refreshCountsAndFlags();
       });
     }
-    return loadedStudentList(content, parseInspector(record.isInspector));
+    return { ...loadedStudentList(content, parseInspector(record.isInspector)), content };
   }, [session, mounted]);
 
   const { state, reload } = useLoad(loadStudentList);
   reloadRef.current = reload;
+  // Only a list on screen lets a landed change go; an answer the screen did not draw would leave older cards.
+  const drawn = state.status === 'done' ? state.data.content : null;
+  useEffect(() => {
+    if (drawn !== null) session.listDrawn(drawn);
+  }, [drawn, session]);
 
   // The changes of this trip that wait on the phone: their people and steps show as confirmed.
   const readConfirmed = useCallback(() => session.confirmedView(), [session]);

@@ -309,3 +309,21 @@ describe('two phones on one child', () => {
     expect(rig.outbox.entries()).toEqual([]);
   });
 });
+
+describe('a landed change on the cards', () => {
+  it('stays shown until a list asked after it has been drawn, not when one merely answered', async () => {
+    const rig = await withOutbox([driver(1), kid(11, 0)]);
+    const shownAs = () => rig.trip.session.confirmedView().people.get(11)?.status;
+    const askedBefore = await rig.trip.session.loadList(ME);
+    await rig.trip.session.changeBoardingStatus(11, 0);
+    await vi.runAllTimersAsync();
+    expect(shownAs()).toBe(1);
+    const askedAfter = await rig.trip.session.loadList(ME);
+    // Answered, but a screen shows only its latest load: not drawn yet.
+    expect(shownAs()).toBe(1);
+    rig.trip.session.listDrawn(askedBefore);
+    expect(shownAs()).toBe(1);
+    rig.trip.session.listDrawn(askedAfter);
+    expect(shownAs()).toBeUndefined();
+  });
+});

@@ -170,6 +170,7 @@ export class TripSession {
    */
   private landed: { entry: OutboxEntry; listTicket: number; flagsTicket: number }[] = [];
   private landedChanges = 0;
+  private readonly loadTickets = new WeakMap<readonly StudentListEntry[], number>();
   private viewSeen: { key: string; view: ConfirmedView } | null = null;
   private readonly stopFollowing: () => void;
   private credentials: Session = { token: 'null', displayName: '' };
@@ -277,8 +278,19 @@ export class TripSession {
     this.credentials = credentials;
     const ticket = this.tablesGate.ticket();
     const answer = await this.requests.searchStudentList(this.busId, this.scheduleId, credentials.token);
-    this.takeList(ticket, answer.result.content, true);
+    this.takeList(ticket, answer.result.content);
+    this.loadTickets.set(answer.result.content, ticket);
     return answer.result.content;
+  }
+
+  /**
+   * The screen has drawn its cards from this load's answer: changes that landed before the load
+   * was asked for now show as the server holds them. Not before: a screen shows only its latest
+   * load, so an answer that came but was not drawn must not let a change go.
+   */
+  listDrawn(content: readonly StudentListEntry[]): void {
+    const ticket = this.loadTickets.get(content);
+    if (ticket !== undefined) this.forgetLanded('list', ticket);
   }
 
   /** Refreshes the two counts (every entry counts) and the trip flags (the given `reloadingApi`). */
@@ -487,14 +499,9 @@ export class TripSession {
     await this.outbox.queue({ kind: 'travellingCheck', key: this.newKey(), busId, scheduleId, username, confirmedAt: this.now() });
   }
 
-  /**
-   * `shown`: the screen draws its cards from this answer (a load). Only such an answer lets a
-   * landed change go: the cards of a screen still showing an older load would step back.
-   */
-  private takeList(ticket: number, content: readonly StudentListEntry[], shown = false): void {
+  private takeList(ticket: number, content: readonly StudentListEntry[]): void {
     if (!this.tablesGate.admit(ticket)) return;
     this.lookups = withEntries(this.lookups, content);
-    if (shown) this.forgetLanded('list', ticket);
   }
 
   /** An answer asked for after a change landed shows it as the server holds it. */
