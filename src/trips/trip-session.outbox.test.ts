@@ -312,7 +312,7 @@ describe('two phones on one child', () => {
 
 describe('a landed change on the cards', () => {
   it('stays shown until a list asked after it has been drawn, not when one merely answered', async () => {
-    const rig = await withOutbox([driver(1), kid(11, 0)]);
+    const rig = await withOutbox([driver({ travelMemberId: 90, status: 1 }), kid(11, 0)]);
     const shownAs = () => rig.trip.session.confirmedView().people.get(11)?.status;
     const askedBefore = await rig.trip.session.loadList(ME);
     await rig.trip.session.changeBoardingStatus(11, 0);
