@@ -4,7 +4,7 @@
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import type { Db, SqlParams } from './db';
-import { get, jsonRequest, freshServerEachTest, type TestServer } from './test-support';
+import { get, jsonRequest, freshServerEachTest, preflight, type TestServer } from './test-support';
 
 const NAME = 'สมชาย ใจดี';
 const BUS = 11;
@@ -278,15 +278,7 @@ describe('a trip step with If-Match', () => {
 });
 
 it('the browser may send If-Match: the preflight allows it', async () => {
-  const res = await call({
-    method: 'OPTIONS',
-    url: '/trans/api/bustravel/updatestatus',
-    headers: {
-      origin: 'http://127.0.0.1:5173',
-      'access-control-request-method': 'POST',
-      'access-control-request-headers': 'authorization,content-type,idempotency-key,if-match',
-    },
-  });
+  const res = await call(preflight('/trans/api/bustravel/updatestatus', 'POST', 'authorization,content-type,idempotency-key,if-match'));
   expect(res.statusCode).toBe(204);
   expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('if-match');
 });

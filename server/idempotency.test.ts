@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { DEMO_ACCOUNTS } from './seed';
 import { KEY_LIFETIME_MS, parseIdempotencyKey, useIdempotencyKeys } from './idempotency';
-import { MINUTE, TestClock, bearer, get, jsonRequest, signIn, freshServerEachTest, testServer, type TestServer, testDatabase, testStorage, onPostgres } from './test-support';
+import { MINUTE, TestClock, bearer, get, jsonRequest, preflight, signIn, freshServerEachTest, testServer, type TestServer, testDatabase, testStorage, onPostgres } from './test-support';
 
 const { driver, driver2 } = DEMO_ACCOUNTS;
 const NAME = 'สมชาย ใจดี';
@@ -108,15 +108,7 @@ describe('a trip step that repeats its key', () => {
 });
 
 it('the browser may send the header: the preflight allows it', async () => {
-  const res = await call({
-    method: 'OPTIONS',
-    url: '/trans/api/travelMember',
-    headers: {
-      origin: 'http://127.0.0.1:5173',
-      'access-control-request-method': 'PUT',
-      'access-control-request-headers': 'authorization,content-type,idempotency-key',
-    },
-  });
+  const res = await call(preflight('/trans/api/travelMember', 'PUT', 'authorization,content-type,idempotency-key'));
   expect(res.statusCode).toBe(204);
   expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
 });

@@ -104,6 +104,15 @@ export function claims(token: string) {
   return decodeJwt(token);
 }
 
+/** The browser's preflight before a request from the app's web origin with these headers. */
+export function preflight(url: string, method: 'POST' | 'PUT', requestHeaders: string): InjectOptions {
+  return {
+    method: 'OPTIONS',
+    url,
+    headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': method, 'access-control-request-headers': requestHeaders },
+  };
+}
+
 /** A JSON request with the app's headers. */
 export function jsonRequest(
   method: 'POST' | 'PUT',
