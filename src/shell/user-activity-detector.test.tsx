@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { openDialog } from '@/ui/dialog-host';
+import { closeAllDialogs, openDialog } from '@/ui/dialog-host';
 import { registerScreens } from '@/ui/navigation';
 import { App } from './app';
 import { TimeOutMarkWriter } from './time-out-mark';
@@ -46,7 +46,11 @@ function renderApp() {
 const mark = () => store.values.get('timeOut');
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  // The dialog layer outlives a render: a dialog one case opened must not show in the next.
+  act(() => closeAllDialogs());
+  vi.useRealTimers();
+});
 
 describe('inactivity watch', () => {
   it('a touch 5399 s after the start restarts the full period', async () => {

@@ -517,7 +517,8 @@ describe('the switch', () => {
     expect(border('ด.ช. คนที่11')).toBe(css(YELLOW));
     await kept.started;
     // The reload the switch started is asked and answered with the status held before the change.
-    await waitFor(() => expect(server.log().filter((l) => l.includes('studenList/search'))).toHaveLength(3));
+    // At least: a wait for an exact count could miss it when the next request comes within a poll.
+    await waitFor(() => expect(server.log().filter((l) => l.includes('studenList/search')).length).toBeGreaterThanOrEqual(3));
     expect(card()).toHaveAttribute('aria-label', BOARDED_SENDING);
     expect(server.log()).not.toContain('PUT /trans/api/travelMember');
     kept.release();
@@ -528,7 +529,7 @@ describe('the switch', () => {
     // first, and the screen's reload, which reads the stored record first. The search is answered
     // first and sets the trip travelling.
     // The count refresh of the switch's reload is done first.
-    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden'))).toHaveLength(2));
+    await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden')).length).toBeGreaterThanOrEqual(2));
     const lists = [new Held(), new Held()];
     server.override('GET', '/studenList/search', ...lists.map((held) => () => held.response));
     const listAnswer = () => jsonAnswer({ result: { content: server.state.lists.get('7|1') } });
@@ -536,15 +537,17 @@ describe('the switch', () => {
     const searchesAfter = () => server.log().slice(answeredAt).filter((l) => l.includes('studenList/search'));
     setStatus(11, 1);
     answer.answer(jsonAnswer({ responseCode: 200 }));
-    await waitFor(() => expect(searchesAfter()).toHaveLength(2));
+    await waitFor(() => expect(searchesAfter().length).toBeGreaterThanOrEqual(2));
     lists[0].answer(listAnswer());
     await waitFor(() => expect(server.log().slice(answeredAt)).toContain('POST /trans/api/bustravel/updatestatus'));
-    await waitFor(() => expect(server.state.seen.filter((r) => r.path.endsWith('/updatestatus') && r.key !== undefined)).toHaveLength(1));
+    const travellingSteps = () => server.state.seen.filter((r) => r.path.endsWith('/updatestatus') && r.key !== undefined);
+    await waitFor(() => expect(travellingSteps().length).toBeGreaterThanOrEqual(1));
     expect(card()?.getAttribute('aria-label')).toMatch(/^ด\.ช\. คนที่11 ขึ้นรถแล้ว/);
     lists[1].answer(listAnswer());
     await waitFor(() => expect(card()).toHaveAttribute('aria-label', 'ด.ช. คนที่11 ขึ้นรถแล้ว'));
     await settleAnswers();
     labels.stop();
+    expect(travellingSteps()).toHaveLength(1);
     // No frame between showed the step before the confirmed one.
     expect(labels.values).toEqual(['ด.ช. คนที่11 ยังไม่ขึ้นรถ', BOARDED_SENDING, 'ด.ช. คนที่11 ขึ้นรถแล้ว']);
   });

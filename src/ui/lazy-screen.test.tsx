@@ -117,7 +117,8 @@ describe('preloadAllScreens', () => {
 });
 
 describe('a step to a screen whose code is still loading', () => {
-  const code = deferredCode(() => <h1>password</h1>);
+  // A screen of its own for each case, so that no case finds its code loaded by another.
+  let code = deferredCode(() => <h1>password</h1>);
 
   function Start() {
     const nav = useNav();
@@ -130,7 +131,8 @@ describe('a step to a screen whose code is still loading', () => {
     );
   }
 
-  beforeAll(() => {
+  beforeEach(() => {
+    code = deferredCode(() => <h1>password</h1>);
     registerScreens({
       UsernamePage: Start,
       PasswordPage: lazyScreen(code.load),
@@ -149,7 +151,14 @@ describe('a step to a screen whose code is still loading', () => {
     expect(screen.getByRole('heading', { name: 'about' })).toBeInTheDocument();
   });
 
-  it('a step to a screen that is loaded applies at once', () => {
+  it('a step to a screen that is loaded applies at once', async () => {
+    // Its code has arrived first (a step there asks for it).
+    const first = renderApp({ name: 'UsernamePage' });
+    act(() => screen.getByRole('button', { name: 'to password' }).click());
+    await act(async () => code.arrive());
+    expect(first.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
+    first.unmount();
+
     const app = renderApp({ name: 'UsernamePage' });
     act(() => screen.getByRole('button', { name: 'to password' }).click());
     expect(app.rootStack()).toEqual(['UsernamePage', 'PasswordPage']);
