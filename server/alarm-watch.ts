@@ -2,7 +2,7 @@
 // delivers their notifications to the webhook, retrying with a growing wait until one is taken.
 import { type AlarmSettings, minutesOfDay } from './alarm-settings';
 import type { Clock } from './config';
-import type { Db } from './db';
+import type { Db } from './db/database';
 import { localDay } from './time';
 import {
   claimNotification,

@@ -1,6 +1,6 @@
 // Alarms of trips that were not closed, the notifications the webhook is sent about them, and the
 // open alarms that the bus list carries.
-import type { Db, Queries } from '../db';
+import type { Db, Queries } from '../db/database';
 import { BoardingStatus, TripStatus } from './trip-rules';
 
 export type AlarmReason = 'stillOnBoard' | 'notFinished';
