@@ -8,7 +8,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './config';
-import type { Db } from './db';
+import type { Db } from './db/database';
 import type { Limits } from './limit-settings';
 
 export type GuessKind = 'password' | 'identity';

@@ -1,8 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_ALARM_SETTINGS, alarmSettingsFromEnv, alarmSettingsWith } from './alarm-settings';
-import { AlarmWatch, localTimeOfDay, retryDelayMs } from './alarm-watch';
+import { retryDelayMs } from './alarms/delivery';
+import { DEFAULT_ALARM_SETTINGS, alarmSettingsFromEnv, alarmSettingsWith } from './alarms/settings';
+import { AlarmWatch, localTimeOfDay } from './alarms/watch';
 import type { ServerOptions } from './config';
 import { DEMO_ACCOUNTS } from './seed';
 import { MINUTE, bearer, signIn, testServer, type TestServer } from './test-support';

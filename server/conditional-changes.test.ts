@@ -3,7 +3,7 @@
 // is answered 412 with what is held.
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
-import type { Db, SqlParams } from './db';
+import type { Db, SqlParams } from './db/database';
 import { get, jsonRequest, freshServerEachTest, preflight, type TestServer } from './test-support';
 
 const NAME = 'สมชาย ใจดี';

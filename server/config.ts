@@ -20,9 +20,9 @@
  * | KINVOY_TIME_ZONE              | Asia/Bangkok                     | time zone that decides which day "today" is |
  * | KINVOY_LOG_LEVEL              | info                             | pino log level; "silent" turns request logs off |
  * | KINVOY_LIMIT_<NAME>           | see limit-settings.ts                    | one limit, named in upper snake case: KINVOY_LIMIT_PER_ACCOUNT_PER_MINUTE=30 |
- * | KINVOY_ALARM_<NAME>           | see alarm-settings.ts            | the alarm watch and its webhook, for example KINVOY_ALARM_WEBHOOK_URL |
+ * | KINVOY_ALARM_<NAME>           | see alarms/settings.ts           | the alarm watch and its webhook, for example KINVOY_ALARM_WEBHOOK_URL |
  */
-import { type AlarmSettings, alarmSettingsFromEnv } from './alarm-settings';
+import { type AlarmSettings, alarmSettingsFromEnv } from './alarms/settings';
 import { DEFAULT_LIMITS, type Limits } from './limit-settings';
 
 export type Clock = () => Date;
@@ -81,7 +81,7 @@ export interface ServerOptions {
   onMail?: (mail: OutboxMail) => void;
   /** Request-rate, guessing, mail, upload and connection limits; each one left out keeps its default (limit-settings.ts). */
   limits?: Partial<Limits>;
-  /** When the alarm watch raises alarms and where it delivers them; each one left out keeps its default (alarm-settings.ts). */
+  /** When the alarm watch raises alarms and where it delivers them; each one left out keeps its default (alarms/settings.ts). */
   alarms?: Partial<AlarmSettings>;
   /** Holds every request of both services this long before handling it, preflights included: a slow network for benchmarks. Default 0. */
   latencyMs?: number;

@@ -1,6 +1,6 @@
 import type { Clock, OutboxMail } from './config';
 import type { AccountHolds } from './account-holds';
-import type { Db } from './db';
+import type { Db } from './db/database';
 import type { DeviceTokens } from './device-tokens';
 import type { HttpSettings } from './http';
 import type { Limits } from './limit-settings';

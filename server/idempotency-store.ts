@@ -1,6 +1,6 @@
 // The kept answers of Idempotency-Keys, per caller, in the database: a restart keeps them, and one
 // caller's keys can only be pushed out by that caller's own requests.
-import type { Db } from './db';
+import type { Db } from './db/database';
 
 export interface KeptAnswer {
   status: number;

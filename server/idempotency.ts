@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './config';
-import type { Db } from './db';
+import type { Db } from './db/database';
 import { outcome } from './http';
 import { IdempotencyStore } from './idempotency-store';
 

@@ -6,7 +6,7 @@
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './config';
-import type { Db } from './db';
+import type { Db } from './db/database';
 import { outcome } from './http';
 import type { Limits } from './limit-settings';
 

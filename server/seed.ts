@@ -1,5 +1,5 @@
 import { GOING_HOME_SCHEDULE_ID } from './transport/trip-rules';
-import type { Db, Queries, SqlValue } from './db';
+import type { Db, Queries, SqlValue } from './db/database';
 import { hashPasswordSync } from './passwords';
 
 /** The demo accounts (also listed in server/README.md). */

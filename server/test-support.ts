@@ -6,7 +6,8 @@ import { decodeJwt } from 'jose';
 import { afterEach, beforeEach } from 'vitest';
 import { buildApps, type Apps } from './app';
 import type { OutboxMail, ServerOptions } from './config';
-import { openDatabase, type Db } from './db';
+import { openDatabase } from './db';
+import type { Db } from './db/database';
 import { DEMO_ACCOUNTS } from './seed';
 
 /** 07:00 on a Wednesday in Bangkok. */

@@ -1,7 +1,7 @@
 // The access-token check on its own: a token that has been accepted once is judged by the same
 // rules on every later use (expiry, not-before, revocation, the exact signed text).
 import { SignJWT } from 'jose';
-import type { Db } from './db';
+import type { Db } from './db/database';
 import { DEMO_ACCOUNTS, seedDemoData } from './seed';
 import { userByName } from './user-queries';
 import { HOUR, TestClock, testDatabase } from './test-support';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
 import type { Clock } from './config';
-import type { Db } from './db';
+import type { Db } from './db/database';
 
 const ISSUER = 'kinvoy-auth';
 const AUDIENCE = 'kinvoy-transport';

@@ -1,6 +1,6 @@
 // Trip steps as the app sends them, for the tests of the child check, the alarms and the log.
 import type { InjectOptions } from 'fastify';
-import type { Db } from './db';
+import type { Db } from './db/database';
 import { hashPasswordSync } from './passwords';
 import { DEMO_ACCOUNTS } from './seed';
 import { bearer, get, jsonRequest, signIn, type TestServer } from './test-support';

@@ -1,5 +1,5 @@
 // The accounts and their roles, as both services read them.
-import type { Queries } from './db';
+import type { Queries } from './db/database';
 import type { StoredToken } from './tokens';
 
 export interface UserRow {

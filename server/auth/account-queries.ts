@@ -1,5 +1,5 @@
 // The account operations before a first sign-in: activation with a first password.
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 
 /** Sets the first password of an account not yet activated, and activates it. */
 export async function activateWithPassword(db: Db, userId: number, hash: string, now: string): Promise<void> {

@@ -1,6 +1,6 @@
 // Password-reset links and the mails that carry them.
 import { createHash } from 'node:crypto';
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 
 /** Links are stored by the hash of their secret only. */
 export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

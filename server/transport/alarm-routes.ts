@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answers200, integer, object, outcomeFields, text } from '../answer-schemas';
 import { type RouteOptions, nowIso } from '../context';
 import { type Id, forbidden, notFound, outcome, schemaParts, toId } from '../http';
-import { acknowledgeAlarm, alarmScope } from './alarm-queries';
+import { acknowledgeAlarm, alarmScope } from '../alarms/acknowledge';
 import { memberOf } from './member';
 
 const acknowledgeAnswer = answers200(

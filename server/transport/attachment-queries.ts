@@ -1,5 +1,5 @@
 // The records of uploaded pictures (their bytes are files in the data folder, see pictures.ts).
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 
 export async function recordAttachment(
   db: Db,

@@ -1,8 +1,8 @@
 // What the bus list carries beyond the assignments themselves: the check each bus asks for at the
 // end of a trip, and the open alarms of the listed buses. Readers that do not know them ignore them.
 import { integer, list, object, text, textOrNull } from '../answer-schemas';
-import type { Db } from '../db';
-import { openAlarmsOf } from './alarm-queries';
+import type { Db } from '../db/database';
+import { openAlarmsOf } from '../alarms/open-alarms';
 import type { BusListRow } from './bus-schedule-queries';
 import { childChecksOf } from './child-check-queries';
 import type { Member } from './member';

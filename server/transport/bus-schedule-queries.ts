@@ -1,5 +1,5 @@
 // A bus on one schedule, with what a caller may do on it, and the bus list built from the same rows.
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 import { type Id, toId } from '../http';
 import { ASSIGNED_COLUMN, type BusAccess, busAccess } from './access';
 import type { Member } from './member';

@@ -1,7 +1,7 @@
 // The bus and schedule that a trip or people route names, looked up once before the route runs:
 // a bus the caller may not see is answered 404, as if it did not exist.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 import { type Id, notFound } from '../http';
 import { type BusSchedule, findBusSchedule } from './bus-schedule-queries';
 import { memberOf } from './member';

@@ -1,5 +1,5 @@
 // The check at the end of a trip: what each bus asks for, and the checks its crew reported.
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 
 export type ChildCheckMethod = 'card' | 'hold';
 

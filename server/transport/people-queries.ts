@@ -1,5 +1,5 @@
 // The people on a trip: its crew and the students who ride the bus on that schedule.
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 import type { BusScheduleRow } from './bus-schedule-queries';
 import type { BoardingStatus } from './trip-rules';
 

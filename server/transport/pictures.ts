@@ -1,7 +1,7 @@
 // Stored profile pictures: each account keeps a few, and a picture that is replaced is deleted.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 
 export function picturePath(dataDir: string, code: string): string {
   return join(dataDir, 'attachments', code);

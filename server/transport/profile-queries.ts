@@ -1,5 +1,5 @@
 // The signed-in user's own record: sign-in time, picture and password.
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 
 /** True when the user uploaded the picture stored under `code` and `name`. */
 export async function ownsPicture(db: Db, userId: number, code: string, name: string): Promise<boolean> {

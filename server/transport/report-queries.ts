@@ -1,5 +1,5 @@
 // The boarding log of a day: every boarding step of the students of a school's buses.
-import type { Db } from '../db';
+import type { Db } from '../db/database';
 
 export interface BoardingLogRow {
   bus_code: string;

@@ -1,5 +1,5 @@
 // Trips of a bus schedule by day, their steps, and the boarding changes of the people on them.
-import type { Db, SqlValue } from '../db';
+import type { Db, SqlValue } from '../db/database';
 import type { BusScheduleRow } from './bus-schedule-queries';
 import { BoardingStatus, TripStatus, nextBoardingStatus } from './trip-rules';
 

@@ -1,17 +1,11 @@
-// The alarm watch: every few seconds it raises the alarms of trips that were not closed in time and
-// delivers their notifications to the webhook, retrying with a growing wait until one is taken.
-import { type AlarmSettings, minutesOfDay } from './alarm-settings';
-import type { Clock } from './config';
-import type { Db } from './db';
-import { localDay } from './time';
-import {
-  claimNotification,
-  dropEndedNotifications,
-  dueNotifications,
-  notificationDelivered,
-  notificationFailed,
-  raiseDueAlarms,
-} from './transport/alarm-queries';
+// The alarm watch: every few seconds, on one instance at a time, it raises the alarms of trips that
+// were not closed in time, drops the notices of alarms that ended and delivers the rest.
+import type { Clock } from '../config';
+import type { Db } from '../db/database';
+import { localDay } from '../time';
+import { deliverDueNotices, dropEndedNotifications } from './delivery';
+import { raiseDueAlarms } from './raise';
+import { type AlarmSettings, minutesOfDay } from './settings';
 
 export interface AlarmWatchOptions {
   db: Db;
@@ -21,9 +15,6 @@ export interface AlarmWatchOptions {
   /** Where failures of the watch itself and of deliveries are reported. */
   warn(message: string, error?: unknown): void;
 }
-
-/** Notifications sent in one round at most; the rest wait for the next. */
-const DELIVERIES_PER_ROUND = 50;
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 
@@ -37,12 +28,6 @@ export function localTimeOfDay(instant: Date, timeZone: string, minutes: number)
   const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, Number(p.value)]));
   const sinceMidnightMs = ((parts.hour * 60 + parts.minute) * 60 + parts.second) * 1000 + instant.getUTCMilliseconds();
   return new Date(instant.getTime() - sinceMidnightMs + minutes * 60_000);
-}
-
-/** The wait after the given number of failed attempts: the first, doubled each time up to the longest. */
-export function retryDelayMs(failedAttempts: number, settings: Pick<AlarmSettings, 'firstRetrySeconds' | 'longestRetrySeconds'>): number {
-  const doubled = settings.firstRetrySeconds * 2 ** Math.max(0, failedAttempts - 1);
-  return Math.min(doubled, settings.longestRetrySeconds) * 1000;
 }
 
 export class AlarmWatch {
@@ -106,44 +91,8 @@ export class AlarmWatch {
       openTripSince: now.getTime() >= openTripAt.getTime() ? openTripAt.toISOString() : null,
     });
     await dropEndedNotifications(db, now.toISOString());
-    if (settings.webhookUrl !== null) await this.deliver(settings.webhookUrl);
-  }
-
-  private async deliver(url: string): Promise<void> {
-    const { db, clock, settings } = this.options;
-    const timeoutMs = settings.webhookTimeoutSeconds * 1000;
-    for (const notice of await dueNotifications(db, clock().toISOString(), DELIVERIES_PER_ROUND)) {
-      if (this.stopped) return;
-      const start = clock();
-      // Held a little past the time limit, so that another instance cannot send it meanwhile.
-      const until = new Date(start.getTime() + timeoutMs + 5_000).toISOString();
-      if (!(await claimNotification(db, notice.id, start.toISOString(), until))) continue;
-      let failure: string | null = null;
-      try {
-        const answer = await fetch(url, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json; charset=utf-8',
-            // Lets the receiver drop a repeat of an attempt whose answer was lost.
-            'idempotency-key': `"kinvoy-alarm-${notice.alarm_id}"`,
-          },
-          body: notice.payload,
-          redirect: 'error',
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-        await answer.arrayBuffer().catch(() => undefined);
-        if (!answer.ok) failure = `HTTP ${answer.status}`;
-      } catch (error) {
-        failure = error instanceof Error ? error.message : String(error);
-      }
-      const done = clock();
-      if (failure === null) {
-        await notificationDelivered(db, notice.id, done.toISOString());
-      } else {
-        const next = new Date(done.getTime() + retryDelayMs(notice.attempts + 1, settings));
-        await notificationFailed(db, notice.id, failure, next.toISOString());
-        this.options.warn(`alarm ${notice.alarm_id} not delivered (${failure}); next attempt at ${next.toISOString()}`);
-      }
+    if (settings.webhookUrl !== null) {
+      await deliverDueNotices({ db, clock, settings, warn: this.options.warn, stopped: () => this.stopped }, settings.webhookUrl);
     }
   }
 }

@@ -1,0 +1,54 @@
+// The open alarms that the bus list carries, with who is on board now.
+import type { Db } from '../db/database';
+import { BoardingStatus, TripStatus } from '../transport/trip-rules';
+import type { AlarmReason, AlarmTripFields } from './raise';
+
+export interface OpenAlarmRow extends AlarmTripFields {
+  id: number;
+  reason: AlarmReason;
+  since: string;
+}
+
+const openAlarmsOfKeys = (keys: string) => `SELECT a.id, a.reason, a.since, a.travel_id, t.travel_date, t.check_out_date, t.bus_id, b.bus_code,
+    b.license_plate, t.schedule_id, s.name AS schedule_name
+  FROM alarms a
+  JOIN travels t ON t.id = a.travel_id
+  JOIN buses b ON b.id = t.bus_id
+  JOIN schedules s ON s.id = t.schedule_id
+  WHERE a.acknowledged_at IS NULL AND t.travel_status <> ?
+    AND (t.bus_id || ':' || t.schedule_id) IN (${keys})
+  ORDER BY a.since, a.id`;
+const OPEN_ALARMS_OF = {
+  sqlite: openAlarmsOfKeys('SELECT value FROM json_each(?)'),
+  postgres: openAlarmsOfKeys('SELECT json_array_elements_text(?::json)'),
+};
+
+const onBoardOfTrips = (ids: string) => `SELECT m.travel_id, p.full_name FROM travel_members m JOIN people p ON p.id = m.person_id
+  WHERE m.status = ? AND m.travel_id IN (${ids})
+  ORDER BY m.travel_id, m.position, m.id`;
+const ON_BOARD_OF_TRIPS = {
+  sqlite: onBoardOfTrips('SELECT value FROM json_each(?)'),
+  postgres: onBoardOfTrips('SELECT json_array_elements_text(?::json)::integer'),
+};
+
+/** The open alarms of the given bus schedules (oldest first), with who is on board now. */
+export async function openAlarmsOf(
+  db: Db,
+  busSchedules: readonly { bus_id: number; schedule_id: number }[],
+): Promise<(OpenAlarmRow & { names: string[] })[]> {
+  if (busSchedules.length === 0) return [];
+  const keys = JSON.stringify(busSchedules.map((bs) => `${bs.bus_id}:${bs.schedule_id}`));
+  const rows = await db.all<OpenAlarmRow>(OPEN_ALARMS_OF[db.engine], [TripStatus.finished, keys]);
+  if (rows.length === 0) return [];
+  const names = new Map<number, string[]>();
+  const onBoard = await db.all<{ travel_id: number; full_name: string }>(ON_BOARD_OF_TRIPS[db.engine], [
+    BoardingStatus.onBus,
+    JSON.stringify(rows.map((a) => a.travel_id)),
+  ]);
+  for (const r of onBoard) {
+    const list = names.get(r.travel_id) ?? [];
+    list.push(r.full_name);
+    names.set(r.travel_id, list);
+  }
+  return rows.map((r) => ({ ...r, names: names.get(r.travel_id) ?? [] }));
+}
