@@ -4,16 +4,9 @@
 import { checkCitizenId, logout, requestToken } from '@/api/auth-service';
 import { ApiError } from '@/api/answer';
 import { newIdempotencyKey } from '@/api/http';
-import {
-  insertBusTravel,
-  insertStudentList,
-  postTripFlags,
-  searchBusAssignments,
-  searchBusTravel,
-  searchStudentList,
-  updateBusTravelStatus,
-  updateTravelMember,
-} from '@/api/transport-api';
+import { searchBusAssignments } from '@/api/bus-list-api';
+import { insertStudentList, searchStudentList, updateTravelMember } from '@/api/students-api';
+import { insertBusTravel, postTripFlags, searchBusTravel, updateBusTravelStatus } from '@/api/trips-api';
 import { getUserProfile, updateUser } from '@/api/user-api';
 import { config } from '@/config';
 import { startServer, type RunningServer } from './app';

@@ -2,6 +2,18 @@
 // readers of its members. The require* readers make a wrong shape fail the call;
 // the read* readers are forgiving: a field of the wrong type reads as absent
 // instead of throwing, so a screen can keep the fields it could read.
+//
+// How every call in api/ ends, one rule for all of them:
+// - no answer (no connection, refused, time limit, cancelled): NetworkError (http.ts);
+// - a status-200 answer that is not what the call reads (not JSON, a member it
+//   needs missing or of another type): MalformedAnswerError;
+// - any other status: ApiError with the status and the body text (a 412 of a
+//   conditional change as its subclass PreconditionFailedError, preconditions.ts).
+//   A call that returns a reply (`StatusReply`, `BodyReply`, the auth service's
+//   `AuthReply`: `ok` and `status`) resolves with `ok: false` instead; only the
+//   callers that decide on the status themselves get one: the sign-in steps
+//   (a wrong password is not a failure), the reports whose answer is not read,
+//   the trip progress tab that reads a refused answer's body.
 
 /** The text of a failed data load, shown by the bus screens. */
 const LOAD_FAILED_MESSAGE = 'Failed to load data!';
@@ -41,6 +53,11 @@ export interface StatusReply {
   /** True exactly when the status is 200. */
   ok: boolean;
   status: number;
+}
+
+/** Outcome of a call that reads a JSON answer whatever its status. */
+export interface BodyReply extends StatusReply {
+  body: JsonValue;
 }
 
 /** Success is status exactly 200; every other status fails, other 2xx included. */
@@ -186,4 +203,9 @@ export function requireSuccess(answer: Answer): Answer {
 /** The status of a call whose answer is not read. */
 export function statusReply(answer: Answer): StatusReply {
   return { ok: isSuccess(answer.status), status: answer.status };
+}
+
+/** The status and the JSON of a call that reads the answer whatever its status. */
+export function bodyReply(answer: Answer): BodyReply {
+  return { ...statusReply(answer), body: parseJson(answer) };
 }

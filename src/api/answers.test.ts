@@ -8,15 +8,11 @@ import {
 } from '@/api/auth-service';
 import { MalformedAnswerError } from '@/api/answer';
 import { newIdempotencyKey } from '@/api/http';
-import {
-  postTripFlags,
-  searchBusAssignments,
-  searchBusTravel,
-  searchStudentList,
-  updateBusTravelStatus,
-  updateTravelMember,
-} from '@/api/transport-api';
-import { changePassword, getUserProfile, uploadUserPhoto, uploadedPicturePath } from '@/api/user-api';
+import { searchBusAssignments } from '@/api/bus-list-api';
+import { searchStudentList, updateTravelMember } from '@/api/students-api';
+import { postTripFlags, searchBusTravel, updateBusTravelStatus } from '@/api/trips-api';
+import { uploadUserPhoto, uploadedPicturePath } from '@/api/attachments-api';
+import { changePassword, getUserProfile } from '@/api/user-api';
 import { AUTH, TRANS, bytesAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 
 const { reply } = setupApiServer();

@@ -1,6 +1,6 @@
 // The auth service: token issue, account operations and sign-out.
-// The sign-in screens act on the status themselves, so these calls hand back
-// the status with the decoded answer instead of throwing on a non-200 status.
+// The sign-in screens act on the status themselves, so every call here returns a
+// reply (answer.ts) instead of throwing ApiError on a non-200 status.
 import {
   MalformedAnswerError,
   isJsonObject,

@@ -10,20 +10,12 @@ import {
 } from '@/api/auth-service';
 import { ApiError } from '@/api/answer';
 import { newIdempotencyKey } from '@/api/http';
-import {
-  acknowledgeAlarm,
-  insertBusTravel,
-  insertStudentList,
-  postChildCheck,
-  postTripFlags,
-  searchBusAssignments,
-  searchBusTravel,
-  searchStudentList,
-  updateBusTravelStatus,
-  updateTravelMember,
-  type TripStep,
-} from '@/api/transport-api';
-import { changePassword, getUserProfile, updateUser, uploadUserPhoto } from '@/api/user-api';
+import { acknowledgeAlarm } from '@/api/alarms-api';
+import { searchBusAssignments } from '@/api/bus-list-api';
+import { insertStudentList, searchStudentList, updateTravelMember } from '@/api/students-api';
+import { insertBusTravel, postChildCheck, postTripFlags, searchBusTravel, updateBusTravelStatus, type TripStep } from '@/api/trips-api';
+import { uploadUserPhoto } from '@/api/attachments-api';
+import { changePassword, getUserProfile, updateUser } from '@/api/user-api';
 import { AUTH, TRANS, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
 
 const { seen, reply } = setupApiServer();

@@ -6,14 +6,11 @@ import { activatePassword, activateUser, checkCitizenId, forgetPassword, logout,
 import { ApiError } from '@/api/answer';
 import { NetworkError, newIdempotencyKey } from '@/api/http';
 import { PreconditionFailedError, type TripTagState } from '@/api/preconditions';
-import {
-  searchBusAssignments,
-  searchStudentList,
-  sendBusAssignmentSearch,
-  updateBusTravelStatus,
-  updateTravelMember,
-} from '@/api/transport-api';
-import { changePassword, getUserProfile, viewUserPhotoUrl } from '@/api/user-api';
+import { searchBusAssignments, busAssignmentSearchReply } from '@/api/bus-list-api';
+import { searchStudentList, updateTravelMember } from '@/api/students-api';
+import { updateBusTravelStatus } from '@/api/trips-api';
+import { viewUserPhotoUrl } from '@/api/attachments-api';
+import { changePassword, getUserProfile } from '@/api/user-api';
 import { never, offline } from '@/api/testing/fake-answers';
 import { AUTH, TRANS, bytesAnswer, jsonAnswer, nativePlatform, tis620, setupApiServer, utf8 } from '@/api/testing/test-server';
 
@@ -94,7 +91,7 @@ describe('cancelling', () => {
     reply('get', `${TRANS}/trans/api/listven/search`, never());
     const cancel = new AbortController();
     const query = { memberId: 1, isInspector: false, scCode: 'S' };
-    const call = sendBusAssignmentSearch(query, 't', cancel.signal).catch((e: unknown) => e);
+    const call = busAssignmentSearchReply(query, 't', cancel.signal).catch((e: unknown) => e);
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     cancel.abort();
     const error = await call;
@@ -105,7 +102,7 @@ describe('cancelling', () => {
 
   it('a signal aborted before the call ends it at once', async () => {
     reply('get', `${TRANS}/trans/api/listven/search`, never());
-    const error = await sendBusAssignmentSearch({ memberId: 1, isInspector: false, scCode: 'S' }, 't', AbortSignal.abort()).catch(
+    const error = await busAssignmentSearchReply({ memberId: 1, isInspector: false, scCode: 'S' }, 't', AbortSignal.abort()).catch(
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(NetworkError);

@@ -1,12 +1,7 @@
 // Sending: the conventions every request to the auth service and the transport
 // API shares (authorization, addresses, time limit, cancelling, idempotency key).
-// The body's encoding is in request-body.ts, the reading of the answer in answer.ts.
-// How a call ends:
-// - no answer (no connection, refused, time limit): NetworkError;
-// - a status other than 200: ApiError from calls that read their answer; the
-//   auth-service calls of the sign-in screens and calls whose answer is not
-//   read hand the status back instead;
-// - a status-200 answer that cannot be read: MalformedAnswerError.
+// The body's encoding is in request-body.ts, the reading of the answer and how a
+// call ends (NetworkError here, ApiError, MalformedAnswerError) in answer.ts.
 import { config } from '@/config';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { debugLog } from '@/lib/debug-log';

@@ -6,8 +6,8 @@ import { fakeNativeHttp, IOS_UNREADABLE_JSON, type NativePlatform } from '@/api/
 import { ApiError, MalformedAnswerError, answerText } from '@/api/answer';
 import { setTransport, type WireRequest } from '@/api/http';
 import { nativeTransport } from '@/api/native-transport';
-import { searchStudentList } from '@/api/transport-api';
-import { uploadUserPhoto } from '@/api/user-api';
+import { searchStudentList } from '@/api/students-api';
+import { uploadUserPhoto } from '@/api/attachments-api';
 import { offline } from '@/api/testing/fake-answers';
 import { AUTH, TRANS, bytesAnswer, jsonAnswer, setupApiServer, tis620, utf8 } from '@/api/testing/test-server';
 

@@ -1,6 +1,6 @@
 // Conditional changes: the entity tags of the held states a change starts from (sent as
 // "If-Match"), and the refusal of a server that holds another state.
-import { ApiError } from '@/api/answer';
+import { ApiError, answerText, parseJsonObject, type Answer, type JsonObject } from '@/api/answer';
 
 /** The entity tag of a person's boarding status, as the server names it in `If-Match`. */
 export const boardingTag = (status: number) => `boarding-${status}`;
@@ -29,3 +29,14 @@ export class PreconditionFailedError<Held> extends ApiError {
   static readonly STATUS = 412;
 }
 
+/** The answer, unless it is a 412: then the held state it carries, read by `readHeld`, is thrown. */
+export function unlessPreconditionFailed<Held>(answer: Answer, readHeld: (body: JsonObject) => Held | null): Answer {
+  if (answer.status !== PreconditionFailedError.STATUS) return answer;
+  let held: Held | null = null;
+  try {
+    held = readHeld(parseJsonObject(answer));
+  } catch {
+    // An unreadable 412 still says that the change was not made.
+  }
+  throw new PreconditionFailedError(answerText(answer), held);
+}

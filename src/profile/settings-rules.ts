@@ -1,7 +1,7 @@
 // What the settings tab shows, decided apart from the view.
 import type { JsonValue } from '@/api/answer';
 import type { UserProfile } from '@/api/user-api';
-import { viewUserPhotoUrl } from '@/api/user-api';
+import { viewUserPhotoUrl } from '@/api/attachments-api';
 
 /** The screen's state; every visit to the tab starts from INITIAL_SETTINGS. */
 export interface SettingsState {

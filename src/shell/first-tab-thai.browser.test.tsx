@@ -17,8 +17,8 @@ import '@/ui/fonts';
 import '@/ui/theme.css';
 import { BusListHome, BusListTab } from './bus-list-tab';
 
-vi.mock('@/api/transport-api', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/transport-api')>()),
+vi.mock('@/api/bus-list-api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/bus-list-api')>()),
   searchBusAssignments: vi.fn(async () => ({
     result: {
       content: [
@@ -39,6 +39,9 @@ vi.mock('@/api/transport-api', async (importOriginal) => ({
     sumWorkingCars: 1,
     sumCompletedCars: 0,
   })),
+}));
+vi.mock('@/api/students-api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/students-api')>()),
   searchStudentList: vi.fn(async () => ({
     result: {
       content: [
@@ -50,6 +53,9 @@ vi.mock('@/api/transport-api', async (importOriginal) => ({
       numberOfElements: 4,
     },
   })),
+}));
+vi.mock('@/api/trips-api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/trips-api')>()),
   searchBusTravel: vi.fn(async () => ({ result: { content: [{ count: 1 }] } })),
   postTripFlags: vi.fn(async () => ({ result: [{ checkOutFlag: false, travelStatus: 1, travelStartDate: 'x' }] })),
 }));

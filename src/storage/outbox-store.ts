@@ -1,5 +1,5 @@
 import type { TripTagState } from '@/api/preconditions';
-import type { ChildCheckReport } from '@/api/transport-api';
+import type { ChildCheckReport } from '@/api/trips-api';
 import type { SecureStore } from '@/platform/secure-store';
 import { getSecureStore } from '@/platform/store-provider';
 import { debugLog } from '@/lib/debug-log';

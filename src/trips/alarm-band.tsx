@@ -1,4 +1,4 @@
-import type { BusAlarm } from '@/api/transport-api';
+import type { BusAlarm } from '@/api/alarms-api';
 import { alarmNames, alarmReasonText, alarmSince, canAcknowledge } from './alarm-rules';
 import { ALARM_ACKNOWLEDGE, ALARMS_TITLE } from './trip-texts';
 

@@ -1,4 +1,4 @@
-import type { BusAlarm } from '@/api/transport-api';
+import type { BusAlarm } from '@/api/alarms-api';
 import { alarmNames, alarmReasonText, alarmSince, alarmsOfBus, canAcknowledge } from './alarm-rules';
 
 const alarm = (over: Partial<BusAlarm>): BusAlarm => ({

@@ -1,5 +1,5 @@
 // What the bus list shows of the alarms of buses whose trip was not closed in time.
-import type { BusAlarm } from '@/api/transport-api';
+import type { BusAlarm } from '@/api/alarms-api';
 import { ALARM_NOT_FINISHED, ALARM_OTHER, ALARM_STILL_ON_BOARD, alarmSinceText } from './trip-texts';
 
 export function alarmReasonText(reason: string | null): string {

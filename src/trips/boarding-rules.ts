@@ -1,7 +1,8 @@
 // Decisions of the boarding and trip status changes, apart from the screen.
 import type { JsonValue } from '@/api/answer';
 import type { TripTagState } from '@/api/preconditions';
-import type { StudentListEntry, TripStep } from '@/api/transport-api';
+import type { StudentListEntry } from '@/api/students-api';
+import type { TripStep } from '@/api/trips-api';
 import { BoardingStatus, GOING_HOME_SCHEDULE_ID, TripStatus } from '@/api/trip-codes';
 import { arrivalLabel, parseIntegerText, type LookupTables, type TripCounts } from './student-list-rules';
 import {

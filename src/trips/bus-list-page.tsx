@@ -3,17 +3,10 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { debugLog } from '@/lib/debug-log';
 import { ApiError } from '@/api/answer';
-import {
-  acknowledgeAlarm,
-  insertBusTravel,
-  insertStudentList,
-  searchBusAssignments,
-  searchBusTravel,
-  searchStudentList,
-  type BusAlarm,
-  type BusAssignment,
-  type BusAssignmentAnswer,
-} from '@/api/transport-api';
+import { acknowledgeAlarm, type BusAlarm } from '@/api/alarms-api';
+import { searchBusAssignments, type BusAssignment, type BusAssignmentAnswer } from '@/api/bus-list-api';
+import { insertStudentList, searchStudentList } from '@/api/students-api';
+import { insertBusTravel, searchBusTravel } from '@/api/trips-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/ui/check-time-out';

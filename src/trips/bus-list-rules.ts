@@ -1,5 +1,5 @@
 // Decisions of the bus list, apart from its view.
-import type { StudentListEntry } from '@/api/transport-api';
+import type { StudentListEntry } from '@/api/students-api';
 import { MalformedAnswerError, jsonText, type JsonValue } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { BoardingStatus, TripStatus } from '@/api/trip-codes';

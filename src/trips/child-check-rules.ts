@@ -1,6 +1,7 @@
 // The child check at the end of a trip: what the bus asks for, whether a scan is its rear card,
 // and what goes to the server once the check is passed.
-import type { ChildCheckMethod, ChildCheckReport } from '@/api/transport-api';
+import type { ChildCheckMethod } from '@/api/bus-list-api';
+import type { ChildCheckReport } from '@/api/trips-api';
 
 /** How long the button is held when the bus has no rear card. */
 export const HOLD_MS = 3000;

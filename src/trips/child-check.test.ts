@@ -1,4 +1,4 @@
-import type { ChildCheckReport } from '@/api/transport-api';
+import type { ChildCheckReport } from '@/api/trips-api';
 import type { ChildCheckEntry } from '@/storage/outbox-store';
 import { passChildCheck, runChildCheck, type ChildCheckContext, type ChildCheckTrip } from './child-check';
 import type { ChildCheck, PassedCheck } from './child-check-rules';

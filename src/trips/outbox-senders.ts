@@ -1,5 +1,6 @@
 // How each kind of waiting change goes to the transport API, and what an answer means for it.
-import { postChildCheck, postTripFlags, searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
+import { searchStudentList, updateTravelMember } from '@/api/students-api';
+import { postChildCheck, postTripFlags, updateBusTravelStatus } from '@/api/trips-api';
 import { newIdempotencyKey } from '@/api/http';
 import type { BoardingEntry, OutboxEntry, TravellingCheckEntry } from '@/storage/outbox-store';
 import { heldStatus, notYetTravelling, shouldStartTravelling, stepFrom } from './boarding-rules';

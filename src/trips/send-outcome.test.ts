@@ -2,7 +2,7 @@
 import { ApiError, MalformedAnswerError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { PreconditionFailedError } from '@/api/preconditions';
-import type { TripFlags } from '@/api/transport-api';
+import type { TripFlags } from '@/api/trips-api';
 import { boardingNotice, classifyAnswer, sendAndClassify, tripStepTarget, type SentChange, type Verdict } from './send-outcome';
 
 const lost = new NetworkError('No answer from the server', false);

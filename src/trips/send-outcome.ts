@@ -3,7 +3,8 @@
 import { ApiError, MalformedAnswerError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { PreconditionFailedError, tripTag, type TripTagState } from '@/api/preconditions';
-import type { BoardingChangeAnswer, TripFlags, TripStatusAnswer, TripStep } from '@/api/transport-api';
+import type { BoardingChangeAnswer } from '@/api/students-api';
+import type { TripFlags, TripStatusAnswer, TripStep } from '@/api/trips-api';
 import { TripStatus } from '@/api/trip-codes';
 import { boardingStatusText } from './student-list-rules';
 import { alreadyRecordedText, heldElsewhereText } from './trip-texts';

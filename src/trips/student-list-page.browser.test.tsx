@@ -3,7 +3,7 @@
 import { act, screen } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
-import type { StudentListEntry } from '@/api/transport-api';
+import type { StudentListEntry } from '@/api/students-api';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import '@ionic/react/css/core.css';
 import '@/ui/theme.css';
@@ -14,12 +14,14 @@ import { student } from './testing/trip-fixtures';
 
 const api = vi.hoisted(() => ({ list: [] as StudentListEntry[] }));
 
-vi.mock('@/api/transport-api', () => ({
+vi.mock('@/api/students-api', () => ({
   searchStudentList: vi.fn(async () => ({ result: { content: api.list, numberOfElements: api.list.length } })),
+  updateTravelMember: vi.fn(async () => ({ responseCode: 200 })),
+}));
+vi.mock('@/api/trips-api', () => ({
   postTripFlags: vi.fn(async () => ({
     result: [{ checkOutFlag: false, travelStatus: 1, travelStartDate: null }],
   })),
-  updateTravelMember: vi.fn(async () => ({ responseCode: 200 })),
   updateBusTravelStatus: vi.fn(async () => ({ result: [{ travelStatus: 1 }] })),
   postChildCheck: vi.fn(async () => {}),
 }));

@@ -1,7 +1,8 @@
 import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent } from '@ionic/react';
-import type { ChildCheckMethod, StudentListEntry } from '@/api/transport-api';
+import type { ChildCheckMethod } from '@/api/bus-list-api';
+import type { StudentListEntry } from '@/api/students-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { constant } from '@/ui/constant';

@@ -1,5 +1,5 @@
 // Decisions of the student list of one bus, apart from its view.
-import type { StudentListEntry } from '@/api/transport-api';
+import type { StudentListEntry } from '@/api/students-api';
 import { jsonText } from '@/api/answer';
 import { BoardingStatus } from '@/api/trip-codes';
 import { GREEN, GREY, YELLOW, isStudent } from './bus-list-rules';

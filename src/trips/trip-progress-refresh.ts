@@ -4,8 +4,6 @@ import {
   ApiError,
   MalformedAnswerError,
   isJsonObject,
-  isSuccess,
-  parseJson,
   readText,
   readValue,
   requireList,
@@ -13,7 +11,8 @@ import {
   type JsonValue,
 } from '@/api/answer';
 import { requestTimeLimitMs } from '@/api/http';
-import { postTripFlags, sendBusAssignmentSearch } from '@/api/transport-api';
+import { busAssignmentSearchReply } from '@/api/bus-list-api';
+import { postTripFlags } from '@/api/trips-api';
 import type { StoredSettings } from '@/storage/settings';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { parseInspector, parseMemberId } from './bus-list-rules';
@@ -90,15 +89,15 @@ export async function refreshOnce(target: RefreshTarget): Promise<RefreshDone> {
   signal.throwIfAborted();
   target.copyRecord(record);
 
-  const answer = await sendBusAssignmentSearch(
+  const search = await busAssignmentSearchReply(
     { memberId: parseMemberId(record.memberId), isInspector: parseInspector(record.isInspector), scCode: record.scCode },
     record.token,
     signal,
   );
   signal.throwIfAborted();
   // Read once: the search answer is checked whatever its status, and followed when it is 200.
-  const body = parseJson(answer);
-  if (isSuccess(answer.status)) {
+  const { body } = search;
+  if (search.ok) {
     const assignment = followedAssignment(body);
     target.takeAssignment(assignment);
     try {

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { ApiError, MalformedAnswerError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
-import type { BoardingChangeAnswer, TripFlags, TripStep } from '@/api/transport-api';
+import type { BoardingChangeAnswer } from '@/api/students-api';
+import type { TripFlags, TripStep } from '@/api/trips-api';
 import { GOING_HOME_SCHEDULE_ID } from '@/api/trip-codes';
 import { driver, student } from './testing/trip-fixtures';
 import { type TripRequests } from './trip-session';

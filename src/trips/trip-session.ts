@@ -3,17 +3,8 @@
 // steps. Plain code over request functions, so it runs without the screen; the
 // screen gives it a `TripScreen` to write to and to ask through.
 import { newIdempotencyKey } from '@/api/http';
-import {
-  postTripFlags,
-  searchStudentList,
-  updateBusTravelStatus,
-  updateTravelMember,
-  type StudentListAnswer,
-  type StudentListEntry,
-  type TripFlags,
-  type TripStatusAnswer,
-  type TripStep,
-} from '@/api/transport-api';
+import { searchStudentList, updateTravelMember, type StudentListAnswer, type StudentListEntry } from '@/api/students-api';
+import { postTripFlags, updateBusTravelStatus, type TripFlags, type TripStatusAnswer, type TripStep } from '@/api/trips-api';
 import type { TripTagState } from '@/api/preconditions';
 import { debugLog } from '@/lib/debug-log';
 import { sameTrip, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/storage/outbox-store';

@@ -1,5 +1,5 @@
 // Small list entries for the trip tests.
-import type { StudentListEntry } from '@/api/transport-api';
+import type { StudentListEntry } from '@/api/students-api';
 
 export function student(overrides: Partial<StudentListEntry> = {}): StudentListEntry {
   return {

@@ -1,5 +1,6 @@
 // A bus on a schedule as a fake server holds it, for the trip session's tests.
-import type { StudentListEntry, TripFlags } from '@/api/transport-api';
+import type { StudentListEntry } from '@/api/students-api';
+import type { TripFlags } from '@/api/trips-api';
 import { vi } from 'vitest';
 import type { Outbox } from '../outbox';
 import { TripSession, type TripRequests, type TripScreen } from '../trip-session';
