@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { argb, constant, headerForm } from '@/ui/constant';
+import { argb, screenColors } from '@/ui/palette';
+import { headerForm } from '@/ui/styles';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { blurFieldOnTapOutside, SignInForm } from './sign-in-field';
 import './account-form.css';
@@ -24,7 +25,7 @@ export function AccountFormPage({ title, submitLabel, onSubmit, children }: Acco
         <button
           type="button"
           className="account-form-submit"
-          style={{ backgroundColor: constant.SubmitColor }}
+          style={{ backgroundColor: screenColors.submit }}
           onClick={onSubmit}
         >
           {submitLabel}

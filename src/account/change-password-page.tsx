@@ -1,4 +1,4 @@
-import { palette } from '@/ui/palette';
+import { palette, argb, screenColors } from '@/ui/palette';
 import { useRef, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
@@ -6,7 +6,7 @@ import { ApiError } from '@/api/answer';
 import { debugLog } from '@/lib/debug-log';
 import { changePassword } from '@/api/user-api';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { argb, constant, titleFormStroke } from '@/ui/constant';
+import { titleFormStroke } from '@/ui/styles';
 import { containerBackground } from '@/ui/container-background';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav, useRootNav } from '@/ui/navigation';
@@ -123,7 +123,7 @@ export function ChangePasswordPage() {
   return (
     <div
       className="ion-page change-password-page"
-      style={{ backgroundColor: constant.bgColor }}
+      style={{ backgroundColor: screenColors.background }}
       onClick={blurFieldOnTapOutside}
     >
       <main className="change-password-scroll">

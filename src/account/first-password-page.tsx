@@ -1,10 +1,9 @@
 import { useId, useRef, useState } from 'react';
 import { activatePassword } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
-import { argb } from '@/ui/constant';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useRootNav, type ScreenParamsMap } from '@/ui/navigation';
-import { palette } from '@/ui/palette';
+import { palette, argb } from '@/ui/palette';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { AccountFormPage, FormHeading } from './account-form';

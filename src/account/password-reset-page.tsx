@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle, informationCircle, mail, person, warning } from 'ionicons/icons';
 import { forgetPassword, type AuthReply, type ForgetPasswordAnswer } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
-import { h2StyleStroke } from '@/ui/constant';
+import { h2StyleStroke } from '@/ui/styles';
 import { openDialog } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
 import { CANCEL_TEXT, OK_TEXT } from '@/ui/texts';

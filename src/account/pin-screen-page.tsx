@@ -9,8 +9,8 @@ import { config } from '@/config';
 import { deviceTokenStore } from '@/storage/device-token-store';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
-import { loadingIndicator, showAlertDialog } from '@/ui/constant';
-import { alertColors, AlertDialogShow, showAlertDialogPin } from '@/ui/dialog';
+import { loadingIndicator } from '@/ui/styles';
+import { alertColors, AlertDialogShow, showWrongPinDialog, showConnectionFailedDialog } from '@/ui/dialog';
 import { useRootNav } from '@/ui/navigation';
 import type { WarmUp } from '@/ui/warm-up-when-idle';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -134,7 +134,7 @@ export function PinScreenPage({ params }: { params?: { waitingChanges: number } 
       if (isMounted()) {
         // A fresh field: the cells forget what was typed, as after the wrong-PIN alert.
         setFieldRound((round) => round + 1);
-        void showAlertDialog().then(() => {
+        void showConnectionFailedDialog().then(() => {
           if (isMounted()) field.current?.focus();
         });
       }
@@ -161,7 +161,7 @@ export function PinScreenPage({ params }: { params?: { waitingChanges: number } 
         await signInAgain();
         return;
       case 'wrongPin':
-        void showAlertDialogPin();
+        void showWrongPinDialog();
         return;
     }
   };

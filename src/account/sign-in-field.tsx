@@ -7,7 +7,8 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { argb, borderFocus, borderNofocus, ErrorStyle } from '@/ui/constant';
+import { argb } from '@/ui/palette';
+import { borderFocus, borderNofocus, ErrorStyle } from '@/ui/styles';
 
 export interface SignInFieldProps {
   /** The hint inside the empty field; also the field's accessible name unless `label` gives one. */

@@ -5,8 +5,8 @@ import { checkCitizenId } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { constant, showAlertDialog } from '@/ui/constant';
-import { alertColors, AlertDialogShow } from '@/ui/dialog';
+import { screenColors } from '@/ui/palette';
+import { alertColors, AlertDialogShow, showConnectionFailedDialog } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';
 import { useMounted } from '@/ui/use-load';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -58,7 +58,7 @@ export function UsernamePage() {
     if (!isMounted()) return;
     const { responseCode, activated } = kept.current;
     if (responseCode === 0) {
-      void showAlertDialog();
+      void showConnectionFailedDialog();
     } else if (responseCode === 200) {
       new UserRecordStore().writeData({ username: encodeBase64Utf8(username) }).catch((e: unknown) => {
         debugLog('username not stored', e instanceof Error ? e.name : e);
@@ -90,7 +90,7 @@ export function UsernamePage() {
         <button
           type="button"
           className="sign-in-submit"
-          style={{ backgroundColor: constant.SubmitColor }}
+          style={{ backgroundColor: screenColors.submit }}
           onClick={() => void onNext()}
         >
           ถัดไป

@@ -15,8 +15,11 @@ export type RequestBody =
   | { kind: 'json'; value: JsonObject }
   | { kind: 'multipart'; file: UploadFile };
 
-/** The last segment of a local path or URI, as the upload names the file. */
-export function lastPathSegment(path: string): string {
+/**
+ * The last segment of a local path or URI, split at "/" or "\" and nothing decoded: the
+ * file name the upload sends. The picker's `decodedFileName` is the readable one.
+ */
+export function lastSegmentAsWritten(path: string): string {
   const segments = path.split(/[/\\]/);
   return segments[segments.length - 1];
 }
@@ -51,7 +54,7 @@ async function multipartBody(file: UploadFile): Promise<{ contentType: string; b
   while (contains(content, utf8.encode(boundary))) boundary = randomBoundary();
   const head = utf8.encode(
     `--${boundary}\r\n` +
-      `Content-Disposition: form-data; name="file"; filename="${quoteFileName(lastPathSegment(file.path))}"\r\n` +
+      `Content-Disposition: form-data; name="file"; filename="${quoteFileName(lastSegmentAsWritten(file.path))}"\r\n` +
       'Content-Type: application/octet-stream\r\n\r\n',
   );
   const tail = utf8.encode(`\r\n--${boundary}--\r\n`);

@@ -1,6 +1,6 @@
 import { CameraDirection, CameraErrorCode, MediaType, type MediaResult } from '@capacitor/camera';
 import { CapacitorImagePicker } from './capacitor-image-picker';
-import { ImagePickerError, lastPathSegment } from './image-picker';
+import { ImagePickerError, decodedFileName } from './image-picker';
 
 const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
@@ -70,7 +70,7 @@ describe('CapacitorImagePicker', () => {
   });
 });
 
-describe('lastPathSegment', () => {
+describe('decodedFileName', () => {
   it.each([
     ['file:///storage/emulated/0/DCIM/IMG_1.jpg', 'IMG_1.jpg'],
     ['/var/mobile/tmp/photo.heic', 'photo.heic'],
@@ -79,6 +79,6 @@ describe('lastPathSegment', () => {
     ['bad%E0escape.jpg', 'bad%E0escape.jpg'],
     ['name-only.jpg', 'name-only.jpg'],
   ])('%s → %s', (path, name) => {
-    expect(lastPathSegment(path)).toBe(name);
+    expect(decodedFileName(path)).toBe(name);
   });
 });

@@ -6,7 +6,7 @@ import {
   type CameraPlugin,
   type MediaResult,
 } from '@capacitor/camera';
-import { ImagePickerError, lastPathSegment, type ImagePicker, type ImageSource, type PickedImage } from './image-picker';
+import { ImagePickerError, decodedFileName, type ImagePicker, type ImageSource, type PickedImage } from './image-picker';
 
 type Plugin = Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
 
@@ -59,6 +59,6 @@ export class CapacitorImagePicker implements ImagePicker {
     if (!media) return null;
     const path = media.uri ?? media.webPath;
     if (!media.webPath || !path) throw new ImagePickerError('The picker returned no file');
-    return { path, name: lastPathSegment(path), bytes: await this.readBytes(media.webPath) };
+    return { path, name: decodedFileName(path), bytes: await this.readBytes(media.webPath) };
   }
 }

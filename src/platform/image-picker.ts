@@ -25,8 +25,12 @@ export interface ImagePicker {
   pickImage(source: ImageSource): Promise<PickedImage | null>;
 }
 
-/** The file name in a path or URL: its last segment, without query or fragment. */
-export function lastPathSegment(path: string): string {
+/**
+ * The file name in a path or URL, as the user would read it: its last segment, without query
+ * or fragment, percent escapes decoded. The upload sends the path's last segment as written
+ * instead (`lastSegmentAsWritten` in api/request-body.ts).
+ */
+export function decodedFileName(path: string): string {
   const bare = path.replace(/[?#].*$/, '').replace(/\/+$/, '');
   const segment = bare.slice(bare.lastIndexOf('/') + 1);
   try {

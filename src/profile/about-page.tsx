@@ -1,7 +1,7 @@
-import { palette, type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle, screenColors } from '@/ui/palette';
 import type { ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
-import { constant, h1StyleStroke, h2StyleStroke, titleFormStroke } from '@/ui/constant';
+import { h1StyleStroke, h2StyleStroke, titleFormStroke } from '@/ui/styles';
 import { containerBackground } from '@/ui/container-background';
 import { useNav } from '@/ui/navigation';
 import { BACK_LABEL } from '@/ui/texts';
@@ -11,7 +11,7 @@ import './about-page.css';
 
 
 const contentStyle: IonStyle = {
-  '--background': `${constant.bgColor} url(/assets/images/BG_settings.png) center / cover no-repeat`,
+  '--background': `${screenColors.background} url(/assets/images/BG_settings.png) center / cover no-repeat`,
 };
 
 /** The space above a block, from the block before it. */

@@ -1,4 +1,4 @@
-import { palette, type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle, screenColors } from '@/ui/palette';
 import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
@@ -9,7 +9,6 @@ import { readPhoneNumberClaim } from '@/api/token-claims';
 import { getUserProfile } from '@/api/user-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { useCheckTimeOut } from '@/ui/check-time-out';
-import { constant } from '@/ui/constant';
 import { FFButtonWidget, type FFButtonOptions } from '@/ui/ff-button';
 import { useRootNav } from '@/ui/navigation';
 import { PullToReload } from '@/ui/pull-to-reload';
@@ -45,7 +44,7 @@ const SIGN_OUT_OPTIONS: FFButtonOptions = {
 
 
 const contentStyle: IonStyle = {
-  '--background': `${constant.bgColor} url(/assets/images/BG_settings.png) center / cover no-repeat`,
+  '--background': `${screenColors.background} url(/assets/images/BG_settings.png) center / cover no-repeat`,
 };
 
 /** The screen's state in a ref, so steps after a wait read it as it stands now, plus a rebuild. */

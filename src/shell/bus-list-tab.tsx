@@ -1,5 +1,5 @@
 import { BusListPage } from '@/trips/bus-list-page';
-import { constant } from '@/ui/constant';
+import { screenColors } from '@/ui/palette';
 import { NavStack } from '@/ui/navigation';
 
 declare module '@/ui/navigation' {
@@ -12,7 +12,7 @@ declare module '@/ui/navigation' {
 /** Root screen of the first tab's stack. */
 export function BusListHome() {
   return (
-    <div className="ion-page" style={{ backgroundColor: constant.bgColor }}>
+    <div className="ion-page" style={{ backgroundColor: screenColors.background }}>
       <BusListPage />
     </div>
   );

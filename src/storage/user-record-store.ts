@@ -22,6 +22,13 @@ export const SETTINGS_KEY_ORDER: readonly SettingsKey[] = [
 /** How an absent key reads. */
 export const ABSENT = 'null';
 
+/**
+ * The token while none is known: the text an absent "token" key reads as, so that a
+ * request made before the record is read goes out exactly as one made with a record
+ * that holds no token ("Bearer null", which no server accepts).
+ */
+export const NO_TOKEN = ABSENT;
+
 function toRecord(values: readonly (string | null)[]): StoredSettings {
   const out = {} as StoredSettings;
   SETTINGS_KEY_ORDER.forEach((key, i) => {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { jsonAnswer } from '@/api/testing/test-server';
-import { argb } from '@/ui/constant';
+import { argb } from '@/ui/palette';
 
 // Written out, not imported: the test pins the text users see.
 const SERVER_UNREACHABLE = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';

@@ -1,4 +1,4 @@
-import { palette, type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle, argb, screenColors } from '@/ui/palette';
 import { memo, useCallback, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { debugLog } from '@/lib/debug-log';
@@ -10,7 +10,7 @@ import { insertBusTravel, searchBusTravel } from '@/api/trips-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/ui/check-time-out';
-import { argb, constant, h2StyleStroke, h4Style, titleFormStroke } from '@/ui/constant';
+import { h2StyleStroke, h4Style, titleFormStroke } from '@/ui/styles';
 import { useNav } from '@/ui/navigation';
 import { TimeShow } from '@/ui/time-show';
 import { StaleBand } from '@/ui/stale-band';
@@ -75,7 +75,7 @@ function loadedBusList(answer: BusAssignmentAnswer, counts: ReadonlyMap<string, 
 
 
 const contentStyle: IonStyle = {
-  '--background': `${constant.bgColor} url(/assets/images/BG_detailCar.png) center / cover no-repeat`,
+  '--background': `${screenColors.background} url(/assets/images/BG_detailCar.png) center / cover no-repeat`,
 };
 
 /** The bus list of the signed-in staff member. */

@@ -1,6 +1,6 @@
 import { memo, useCallback, useId, useState, type MouseEvent } from 'react';
-import { palette, type IonStyle } from '@/ui/palette';
-import { argb, fontColor, h2StyleStroke } from '@/ui/constant';
+import { palette, type IonStyle, argb } from '@/ui/palette';
+import { fontColor, h2StyleStroke } from '@/ui/styles';
 import { TimeShow } from '@/ui/time-show';
 import { BoardingStatus } from '@/api/trip-codes';
 import type { TripButton } from './boarding-rules';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { jsonAnswer } from '@/api/testing/test-server';
 import { config } from '@/config';
-import { argb } from '@/ui/constant';
+import { argb } from '@/ui/palette';
 
 // Written out, not imported: the test pins the text users see.
 const SERVER_UNREACHABLE = 'ไม่สามารถติดต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่อีกครั้ง';

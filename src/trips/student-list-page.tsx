@@ -1,11 +1,10 @@
-import { palette, type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle, screenColors } from '@/ui/palette';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent } from '@ionic/react';
 import type { ChildCheckMethod } from '@/api/bus-list-api';
 import type { StudentListEntry } from '@/api/students-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
-import { constant } from '@/ui/constant';
 import { alertColors, AlertDialogShow, showConfirmDialog } from '@/ui/dialog';
 import { useScreenActive } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -64,7 +63,7 @@ const CORAL = palette.coral;
 const subscribeOutbox = (onChange: () => void) => tripOutbox.subscribe(onChange);
 
 const contentStyle: IonStyle = {
-  '--background': `${constant.bgColor} url(/assets/images/BG_detailStudent.png) center / cover no-repeat`,
+  '--background': `${screenColors.background} url(/assets/images/BG_detailStudent.png) center / cover no-repeat`,
 };
 
 /** The student list of one bus on one schedule; its boarding and trip changes run in a `TripSession`. */

@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { argb } from '@/ui/constant';
+import { argb } from '@/ui/palette';
 import { LOADING_LABEL } from '@/ui/texts';
 import { GREEN, YELLOW } from './bus-list-rules';
 

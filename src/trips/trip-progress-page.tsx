@@ -1,11 +1,11 @@
-import { palette, type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle, argb, screenColors } from '@/ui/palette';
 import { Fragment, memo, useCallback, useEffect, useReducer, useRef } from 'react';
 import { IonContent } from '@ionic/react';
 import type { JsonValue } from '@/api/answer';
 import { ABSENT } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/ui/check-time-out';
-import { argb, constant, loadingIndicator } from '@/ui/constant';
+import { loadingIndicator } from '@/ui/styles';
 import { TimeShow } from '@/ui/time-show';
 import { StaleBand } from '@/ui/stale-band';
 import { LoadAbandoned, useLoad } from '@/ui/use-load';
@@ -59,7 +59,7 @@ function mergeFields(fields: TripFields, change: Partial<TripFields>): TripField
 /** A key the bus list has not written yet shows as nothing rather than "null". */
 const shown = (stored: string) => (stored === ABSENT ? '' : stored);
 
-const contentStyle: IonStyle = { '--background': constant.bgColor };
+const contentStyle: IonStyle = { '--background': screenColors.background };
 
 /** The second tab: where the signed-in user's trip stands, asked for again every second. */
 export function TripProgressPage() {

@@ -27,6 +27,7 @@ import { Outbox, type FirstTry, type SendSeen } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { OutboxStore } from '@/storage/outbox-store';
+import { NO_TOKEN } from '@/storage/user-record-store';
 import { finishWaits, ownCounts, pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
 import {
   EMPTY_TABLES,
@@ -164,7 +165,7 @@ export class TripSession {
   private readonly loadTickets = new WeakMap<readonly StudentListEntry[], number>();
   private viewSeen: { key: string; view: ConfirmedView } | null = null;
   private readonly stopFollowing: () => void;
-  private credentials: Session = { token: 'null', displayName: '' };
+  private credentials: Session = { token: NO_TOKEN, displayName: '' };
   private lookups: LookupTables = EMPTY_TABLES;
   private tripState: TripState = INITIAL_TRIP_STATE;
   private tripCounts: TripCounts = NO_TRIP_COUNTS;

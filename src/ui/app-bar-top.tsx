@@ -1,8 +1,7 @@
-import { palette, type IonStyle } from '@/ui/palette';
+import { palette, type IonStyle, argb } from '@/ui/palette';
 import { IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { useState, type CSSProperties } from 'react';
 import { arrowBack } from 'ionicons/icons';
-import { argb } from '@/ui/constant';
 import { useNav, useScreenActive } from '@/ui/navigation';
 import { BACK_LABEL } from '@/ui/texts';
 

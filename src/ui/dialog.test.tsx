@@ -1,8 +1,15 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { renderApp } from '@/testing/render';
 import { handleBackAction } from '@/ui/back-action';
-import { AlertDialogShow, alertColors, showConfirmDialog, showAlertDialogPin, type AlertDialogOptions } from '@/ui/dialog';
-import { closeAllDialogs, hasOpenDialog } from '@/ui/dialog-host';
+import {
+  AlertDialogShow,
+  alertColors,
+  showConfirmDialog,
+  showConnectionFailedDialog,
+  showWrongPinDialog,
+  type AlertDialogOptions,
+} from '@/ui/dialog';
+import { closeAllDialogs, DialogHost, hasOpenDialog } from '@/ui/dialog-host';
 import { registerScreens, useNav } from '@/ui/navigation';
 import { KIND_LABELS } from '@/ui/texts';
 
@@ -247,7 +254,7 @@ describe('AlertDialogShow', () => {
   });
 });
 
-describe('showAlertDialogPin', () => {
+describe('showWrongPinDialog', () => {
   it('cannot be closed by back or backdrop; its button leaves only a fresh PIN screen on the root stack', async () => {
     const app = renderApp({ name: 'TabShell' });
     act(() => screen.getByRole('button', { name: 'next' }).click());
@@ -255,7 +262,7 @@ describe('showAlertDialogPin', () => {
 
     let done!: ReturnType<typeof track<void>>;
     act(() => {
-      done = track(showAlertDialogPin());
+      done = track(showWrongPinDialog());
     });
     const dialog = screen.getByRole('dialog', { name: 'เกิดข้อผิดพลาด' });
     expect(within(dialog).getByText('รหัสไม่ถูกต้อง !')).toBeInTheDocument();
@@ -321,5 +328,42 @@ describe('showConfirmDialog', () => {
     act(() => closeAllDialogs());
     await flush();
     expect(answer).toEqual({ settled: true, value: false });
+  });
+});
+
+describe('showConnectionFailedDialog', () => {
+  function open() {
+    render(<DialogHost />);
+    const state = { closed: false };
+    act(() => {
+      void showConnectionFailedDialog().then(() => {
+        state.closed = true;
+      });
+    });
+    return state;
+  }
+
+  it('shows the notice title, the connection message and one OK button', () => {
+    open();
+    const dialog = screen.getByRole('dialog', { name: 'แจ้งเตือน' });
+    expect(within(dialog).getByRole('heading', { name: 'แจ้งเตือน' })).toHaveStyle({ fontSize: '50px', textAlign: 'center' });
+    expect(within(dialog).getByText('ไม่สามารถเชื่อมต่อข้อมูลได้')).toHaveStyle({ fontSize: '30px' });
+    const buttons = within(dialog).getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['ตกลง']);
+    expect(buttons[0]).toHaveStyle({ color: 'rgb(0, 0, 0)', fontSize: '25px' });
+  });
+
+  it.each([
+    ['its button', () => screen.getByRole('button', { name: 'ตกลง' }).click()],
+    ['the back action', () => void handleBackAction()],
+    ['a tap outside', () => fireEvent.click(screen.getByTestId('dialog-backdrop'))],
+  ])('closes by %s', async (_way, act_) => {
+    const state = open();
+    act(act_);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(state.closed).toBe(true);
   });
 });

@@ -1,16 +1,17 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { argb, toCss, type Color } from '@/ui/constant';
 import { openDialog } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
-import { palette } from '@/ui/palette';
+import { argb, palette, toCss, type Color } from '@/ui/palette';
 import { keepQuotesWhole } from '@/ui/quoted-text';
 import {
   ALERT_TITLE,
   CANCEL_TEXT,
   CLOSE_ALERT_LABEL,
   CLOSE_TEXT,
+  CONNECTION_FAILED_TEXT,
   ERROR_TITLE,
   KIND_LABELS,
+  NOTICE_TITLE,
   OK_TEXT,
   WRONG_PIN_TEXT,
 } from '@/ui/texts';
@@ -195,7 +196,7 @@ export function AlertDialogShow(
 }
 
 /** The wrong-PIN alert: its only button starts the PIN screen over, the alert included. */
-export function showAlertDialogPin(): Promise<void> {
+export function showWrongPinDialog(): Promise<void> {
   return openDialog<void>(
     () => (
       <AlertBody
@@ -238,4 +239,26 @@ export function showConfirmDialog(question: string): Promise<boolean> {
     ),
     { blockBack: true, blockBackdrop: true, label: ALERT_TITLE, className: 'alert-card' },
   ).then((answer) => answer === true);
+}
+
+/** The connection-problem dialog; settles when it closes. The back action and a tap outside close it. */
+export function showConnectionFailedDialog(): Promise<void> {
+  return openDialog<void>(
+    (close) => (
+      <div className="standard-dialog-body">
+        <h2 className="standard-dialog-title" style={{ fontSize: 50, textAlign: 'center' }}>
+          {NOTICE_TITLE}
+        </h2>
+        <p className="standard-dialog-content" style={{ fontSize: 30 }}>
+          {CONNECTION_FAILED_TEXT}
+        </p>
+        <div className="standard-dialog-actions">
+          <button type="button" className="text-button" style={{ color: '#000000', fontSize: 25 }} onClick={() => close()}>
+            {OK_TEXT}
+          </button>
+        </div>
+      </div>
+    ),
+    { label: NOTICE_TITLE, className: 'standard-dialog', backdropOpacity: 0.54 },
+  ).then(() => undefined);
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonRippleEffect, IonSpinner } from '@ionic/react';
-import { toCss, type Color } from '@/ui/constant';
+import { toCss, type Color } from '@/ui/palette';
 import { LOADING_LABEL } from '@/ui/texts';
 
 export interface FFButtonOptions {

@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { cdp } from 'vitest/browser';
 import { AlertDialogShow, showConfirmDialog } from '@/ui/dialog';
 import { closeAllDialogs, DialogHost } from '@/ui/dialog-host';
-import { h2StyleStroke, loadingIndicator } from '@/ui/constant';
+import { h2StyleStroke, loadingIndicator } from '@/ui/styles';
 import '@ionic/react/css/core.css';
 import '@/ui/fonts';
 import '@/ui/theme.css';

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { OutlinedText, type Color } from '@/ui/constant';
+import { OutlinedText } from '@/ui/styles';
+import type { Color } from '@/ui/palette';
 
 /** "kk:mm": hours 01 to 24 (the hour after midnight is 24), minutes 00 to 59. */
 export function formatKkMm(date: Date): string {

@@ -1,11 +1,8 @@
 import type { CSSProperties } from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { handleBackAction } from '@/ui/back-action';
+import { render, screen, within } from '@testing-library/react';
 import {
-  argb,
   borderFocus,
   borderNofocus,
-  constant,
   ErrorStyle,
   fontColor,
   h1StyleStroke,
@@ -14,47 +11,9 @@ import {
   headerForm,
   loadingIndicator,
   OutlinedText,
-  showAlertDialog,
   titleForm,
   titleFormStroke,
-  toCss,
-} from '@/ui/constant';
-import { closeAllDialogs, DialogHost } from '@/ui/dialog-host';
-
-afterEach(() => {
-  act(() => closeAllDialogs());
-});
-
-describe('argb', () => {
-  it.each<[string, string, number]>([
-    ['0xFF5F7AF2', 'rgba(95, 122, 242, 1)', 0xff5f7af2],
-    ['0xFFEFEBD8', 'rgba(239, 235, 216, 1)', 0xffefebd8],
-    ['0xFF000000', 'rgba(0, 0, 0, 1)', 0xff000000],
-    ['0x00FFFFFF', 'rgba(255, 255, 255, 0)', 0x00ffffff],
-    ['0xBB024FBA', 'rgba(2, 79, 186, 0.733)', 0xbb024fba],
-    ['0x69EEC9BA', 'rgba(238, 201, 186, 0.412)', 0x69eec9ba],
-    ['0x80010203', 'rgba(1, 2, 3, 0.502)', 0x80010203],
-  ])('%s → %s', (_hex, css, value) => {
-    expect(argb(value)).toBe(css);
-  });
-
-  it.each([-1, 0x100000000, 1.5, Number.NaN])('refuses %s', (value) => {
-    expect(() => argb(value)).toThrow(RangeError);
-  });
-
-  it('passes CSS colour texts through and converts numbers', () => {
-    expect(toCss('#4CAF50')).toBe('#4CAF50');
-    expect(toCss(0xff1877f2)).toBe('rgba(24, 119, 242, 1)');
-  });
-});
-
-describe('static colours', () => {
-  it('are the shared beige and blue', () => {
-    expect(constant.bgColor).toBe('rgba(239, 235, 216, 1)');
-    expect(constant.TopBarColor).toBe('rgba(95, 122, 242, 1)');
-    expect(constant.SubmitColor).toBe(constant.TopBarColor);
-  });
-});
+} from '@/ui/styles';
 
 describe('text styles', () => {
   it('build a new object on every call', () => {
@@ -141,42 +100,5 @@ describe('loadingIndicator', () => {
     const indicator = screen.getByRole('progressbar', { name: 'กำลังโหลด' });
     const spinner = indicator.querySelector('ion-spinner');
     expect(spinner).toHaveStyle({ width: '50px', height: '50px', color: 'rgb(33, 150, 243)' });
-  });
-});
-
-describe('showAlertDialog', () => {
-  function open() {
-    render(<DialogHost />);
-    const state = { closed: false };
-    act(() => {
-      void showAlertDialog().then(() => {
-        state.closed = true;
-      });
-    });
-    return state;
-  }
-
-  it('shows the notice title, the connection message and one OK button', () => {
-    open();
-    const dialog = screen.getByRole('dialog', { name: 'แจ้งเตือน' });
-    expect(within(dialog).getByRole('heading', { name: 'แจ้งเตือน' })).toHaveStyle({ fontSize: '50px', textAlign: 'center' });
-    expect(within(dialog).getByText('ไม่สามารถเชื่อมต่อข้อมูลได้')).toHaveStyle({ fontSize: '30px' });
-    const buttons = within(dialog).getAllByRole('button');
-    expect(buttons.map((b) => b.textContent)).toEqual(['ตกลง']);
-    expect(buttons[0]).toHaveStyle({ color: 'rgb(0, 0, 0)', fontSize: '25px' });
-  });
-
-  it.each([
-    ['its button', () => screen.getByRole('button', { name: 'ตกลง' }).click()],
-    ['the back action', () => void handleBackAction()],
-    ['a tap outside', () => fireEvent.click(screen.getByTestId('dialog-backdrop'))],
-  ])('closes by %s', async (_way, act_) => {
-    const state = open();
-    act(act_);
-    await act(async () => {
-      await Promise.resolve();
-    });
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(state.closed).toBe(true);
   });
 });

@@ -1,29 +1,8 @@
+// The shared text and field styles, the outlined headings and the loading indicator.
 import type { CSSProperties, ElementType, ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { openDialog } from '@/ui/dialog-host';
-import { palette } from '@/ui/palette';
-import { CONNECTION_FAILED_TEXT, LOADING_LABEL, NOTICE_TITLE, OK_TEXT } from '@/ui/texts';
-
-/** A colour: a 32-bit ARGB number (alpha in the top byte) or any CSS colour text. */
-export type Color = number | string;
-
-/** 0xAARRGGBB as CSS, e.g. argb(0xFF5F7AF2) → "rgba(95, 122, 242, 1)". */
-export function argb(value: number): string {
-  if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) {
-    throw new RangeError(`Not a 32-bit ARGB colour: ${value}`);
-  }
-  const a = Math.floor(value / 0x1000000);
-  const r = (value >>> 16) & 0xff;
-  const g = (value >>> 8) & 0xff;
-  const b = value & 0xff;
-  // Three decimals keep alphas such as 0xBB exact enough without long fractions.
-  const alpha = Math.round((a / 255) * 1000) / 1000;
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-export function toCss(color: Color): string {
-  return typeof color === 'number' ? argb(color) : color;
-}
+import { argb, toCss, type Color } from '@/ui/palette';
+import { LOADING_LABEL } from '@/ui/texts';
 
 export interface OutlinedTextProps {
   text: string;
@@ -73,9 +52,6 @@ export function OutlinedText({
     </Tag>
   );
 }
-
-const BG_COLOR = argb(0xffefebd8);
-const TOP_BAR_COLOR = argb(palette.indigo);
 
 export function ErrorStyle(): CSSProperties {
   return { color: argb(0xfffd0101), fontSize: 22, fontWeight: 700, backgroundColor: argb(0x69eec9ba) };
@@ -134,33 +110,4 @@ export function loadingIndicator(): ReactElement {
       </div>
     </div>
   );
-}
-
-/** The connection-problem dialog; settles when it closes. The back action and a tap outside close it. */
-export function showAlertDialog(): Promise<void> {
-  return openDialog<void>(
-    (close) => (
-      <div className="standard-dialog-body">
-        <h2 className="standard-dialog-title" style={{ fontSize: 50, textAlign: 'center' }}>
-          {NOTICE_TITLE}
-        </h2>
-        <p className="standard-dialog-content" style={{ fontSize: 30 }}>
-          {CONNECTION_FAILED_TEXT}
-        </p>
-        <div className="standard-dialog-actions">
-          <button type="button" className="text-button" style={{ color: '#000000', fontSize: 25 }} onClick={() => close()}>
-            {OK_TEXT}
-          </button>
-        </div>
-      </div>
-    ),
-    { label: NOTICE_TITLE, className: 'standard-dialog', backdropOpacity: 0.54 },
-  ).then(() => undefined);
-}
-
-/** The shared background and bar colours as CSS. */
-export class constant {
-  static readonly bgColor = BG_COLOR;
-  static readonly TopBarColor = TOP_BAR_COLOR;
-  static readonly SubmitColor = TOP_BAR_COLOR;
 }
