@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { calendarOutline, call, close } from 'ionicons/icons';
 import { activateUser } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
-import { UserRecordStore } from '@/storage/user-record-store';
+import { decodeStored, UserRecordStore } from '@/storage/user-record-store';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -22,7 +22,6 @@ import {
 } from './activation-rules';
 import { openBirthdayPicker } from './birthday-picker';
 import { SignInField } from './sign-in-field';
-import { decodeStored } from './sign-in-rules';
 import './sign-in.css';
 
 const ACTIVATION_FAILED_TEXT = 'ยืนยันตัวตนไม่ถูกต้อง';

@@ -6,7 +6,7 @@ import { encodeBase64Utf8 } from '@/lib/base64';
 import { renderApp } from '@/testing/render';
 import { backOnDialogs, closeAllDialogs } from '@/ui/dialog-host';
 import { getRootNav } from '@/ui/navigation';
-import { OUTBOX_KEY } from '@/storage/outbox-store';
+import { OUTBOX_KEY } from '@/trips/outbox-store';
 import { ChangePasswordPage } from './change-password-page';
 import { waitingChangesQuestion } from './sign-out';
 import { registerAccountScreens } from './testing/account-test-kit';

@@ -5,7 +5,7 @@ import { arrowBack } from 'ionicons/icons';
 import { ApiError } from '@/api/answer';
 import { debugLog } from '@/lib/debug-log';
 import { changePassword } from '@/api/user-api';
-import { UserRecordStore } from '@/storage/user-record-store';
+import { decodeStored, UserRecordStore } from '@/storage/user-record-store';
 import { titleFormStroke } from '@/ui/styles';
 import { containerBackground } from '@/ui/container-background';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
@@ -16,7 +16,6 @@ import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH, type Passw
 import { PasswordToggle } from './password-toggle';
 import { agreeToLoseWaitingChanges, signOut } from './sign-out';
 import { blurFieldOnTapOutside, SignInField, SignInForm } from './sign-in-field';
-import { decodeStored } from './sign-in-rules';
 import './account-form.css';
 import './change-password.css';
 import './sign-in.css';

@@ -4,7 +4,7 @@ import { arrowBack } from 'ionicons/icons';
 import { requestToken } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { deviceTokenStore } from '@/storage/device-token-store';
-import { UserRecordStore } from '@/storage/user-record-store';
+import { decodeStored, UserRecordStore } from '@/storage/user-record-store';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav, useRootNav } from '@/ui/navigation';
 import { palette, argb } from '@/ui/palette';
@@ -14,7 +14,7 @@ import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './p
 import { blurFieldOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
 import { heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
 import { PasswordToggle } from './password-toggle';
-import { decodeStored, passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
+import { passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
 import './sign-in.css';
 
 const validatePassword = passwordValidator('password');

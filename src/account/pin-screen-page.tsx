@@ -7,7 +7,7 @@ import { debugLog } from '@/lib/debug-log';
 import { updateUser } from '@/api/user-api';
 import { config } from '@/config';
 import { deviceTokenStore } from '@/storage/device-token-store';
-import { UserRecordStore } from '@/storage/user-record-store';
+import { decodeStored, UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { loadingIndicator } from '@/ui/styles';
 import { alertColors, AlertDialogShow, showWrongPinDialog, showConnectionFailedDialog } from '@/ui/dialog';
@@ -19,7 +19,7 @@ import { LocalAuth } from './local-auth';
 import { PinField, type PinFieldHandle } from './pin-field';
 import { agreeToLoseWaitingChanges, deleteEveryStoredKey } from './sign-out';
 import { pinModeFor, pinTyped, setUpOpensShell, type PinMode, type ReSignInOutcome } from './pin-rules';
-import { decodeStored, identityRecord } from './sign-in-rules';
+import { identityRecord } from './sign-in-rules';
 import { heldAccountText, NO_RIGHT_TEXT, waitingForUnlockText } from './sign-in-texts';
 import './pin-screen-page.css';
 

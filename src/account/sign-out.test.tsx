@@ -6,7 +6,7 @@ import { offline } from '@/api/testing/fake-answers';
 import { AUTH, jsonAnswer, requestActivity, setupApiServer } from '@/api/testing/test-server';
 import { renderApp } from '@/testing/render';
 import { registerScreens, useRootNav } from '@/ui/navigation';
-import { OUTBOX_KEY } from '@/storage/outbox-store';
+import { OUTBOX_KEY } from '@/trips/outbox-store';
 import { agreeToLoseWaitingChanges, signOut, waitingChangesQuestion } from './sign-out';
 import { standIn } from '@/testing/screen-kit';
 

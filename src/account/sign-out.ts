@@ -1,6 +1,6 @@
 import { logout } from '@/api/auth-service';
-import { outboxStore } from '@/storage/outbox-store';
 import { UserRecordStore } from '@/storage/user-record-store';
+import { forgetWaitingChanges, waitingChangeCount } from '@/trips/waiting-changes';
 import { showConfirmDialog } from '@/ui/dialog';
 import type { Nav } from '@/ui/navigation';
 
@@ -14,14 +14,14 @@ export function waitingChangesQuestion(count: number): string {
  * when none waits, otherwise the user's answer to the question saying how many.
  */
 export async function agreeToLoseWaitingChanges(): Promise<boolean> {
-  const count = (await outboxStore.list().catch(() => [])).length;
+  const count = await waitingChangeCount();
   return count === 0 || showConfirmDialog(waitingChangesQuestion(count));
 }
 
 /** Deletes every stored key, the waiting changes' list among them. */
 export async function deleteEveryStoredKey(): Promise<void> {
   await new UserRecordStore().deleteAll();
-  outboxStore.forget();
+  forgetWaitingChanges();
 }
 
 /**

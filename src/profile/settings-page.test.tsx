@@ -4,7 +4,7 @@ import { jsonAnswer, requestActivity } from '@/api/testing/test-server';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { offline } from '@/api/testing/fake-answers';
 import { waitingChangesQuestion } from '@/account/sign-out';
-import { OUTBOX_KEY } from '@/storage/outbox-store';
+import { OUTBOX_KEY } from '@/trips/outbox-store';
 import {
   LOGOUT_URL,
   PROFILE,

@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { outboxStore } from '@/storage/outbox-store';
+import { outboxStore } from '@/trips/outbox-store';
 
 // A loaded machine (CI, parallel workers) can take over a second to render a long list in jsdom;
 // waiting longer for a state changes no verdict, only how long a failing wait takes to fail.

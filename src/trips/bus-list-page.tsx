@@ -9,7 +9,7 @@ import { insertStudentList, searchStudentList } from '@/api/students-api';
 import { insertBusTravel, searchBusTravel } from '@/api/trips-api';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
-import { useCheckTimeOut } from '@/ui/check-time-out';
+import { useCheckTimeOut } from '@/account/check-time-out';
 import { h2StyleStroke, h4Style, titleFormStroke } from '@/ui/styles';
 import { useNav } from '@/ui/navigation';
 import { TimeShow } from '@/ui/time-show';

@@ -1,5 +1,5 @@
 import type { ChildCheckReport } from '@/api/trips-api';
-import type { ChildCheckEntry } from '@/storage/outbox-store';
+import type { ChildCheckEntry } from '@/trips/outbox-store';
 import { passChildCheck, runChildCheck, type ChildCheckContext, type ChildCheckTrip } from './child-check';
 import type { ChildCheck, PassedCheck } from './child-check-rules';
 

@@ -2,7 +2,7 @@
 // never holds the finish back.
 import { newIdempotencyKey } from '@/api/http';
 import { debugLog } from '@/lib/debug-log';
-import type { ChildCheckEntry } from '@/storage/outbox-store';
+import type { ChildCheckEntry } from '@/trips/outbox-store';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { sessionOf, type Session } from './bus-list-rules';
 import { showChildCheck } from './child-check-dialog';

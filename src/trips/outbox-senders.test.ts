@@ -3,7 +3,7 @@ import { ApiError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { PreconditionFailedError } from '@/api/preconditions';
 import type { TripFlags } from '@/api/trips-api';
-import type { BoardingEntry, ChildCheckEntry, TravellingCheckEntry, TripStepEntry } from '@/storage/outbox-store';
+import type { BoardingEntry, ChildCheckEntry, TravellingCheckEntry, TripStepEntry } from '@/trips/outbox-store';
 import { sendEntry, type SenderRequests } from './outbox-senders';
 import { kid } from './testing/trip-session-kit';
 

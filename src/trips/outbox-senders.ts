@@ -2,7 +2,7 @@
 import { searchStudentList, updateTravelMember } from '@/api/students-api';
 import { postChildCheck, postTripFlags, updateBusTravelStatus } from '@/api/trips-api';
 import { newIdempotencyKey } from '@/api/http';
-import type { BoardingEntry, OutboxEntry, TravellingCheckEntry } from '@/storage/outbox-store';
+import type { BoardingEntry, OutboxEntry, TravellingCheckEntry } from '@/trips/outbox-store';
 import { heldStatus, notYetTravelling, shouldStartTravelling, stepFrom } from './boarding-rules';
 import type { SendResult, SendSeen } from './outbox';
 import { boardingNotice, classifyAnswer, sendAndRead, tokenRefused, type Sent, type Verdict } from './send-outcome';

@@ -10,14 +10,14 @@ import type { BoardingChange, StudentListEntry } from '@/api/students-api';
 import type { TripFlags, TripStatusChange, TripStatusAnswer } from '@/api/trips-api';
 import { MemorySecureStore } from '@/platform/memory-store';
 import type { SecureStore } from '@/platform/secure-store';
-import { OutboxStore, type StoredEntry } from '@/storage/outbox-store';
+import { OutboxStore, type StoredEntry } from '@/trips/outbox-store';
 import { switchAction } from './boarding-rules';
 import { CHANGE_STATES, isFinal } from './change-states';
 import { Outbox, type RetryTimers } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
 import { tripStepTarget } from './send-outcome';
 import { parseIntegerText } from './student-list-rules';
-import { changeNotKeptText } from './trip-texts';
+import { changeNotKeptText, noticeText } from './trip-texts';
 import { TripSession, type TripRequests } from './trip-session';
 import { kid } from './testing/trip-session-kit';
 
@@ -186,7 +186,8 @@ class Phone {
       send: (entry, seen) => sendEntry(entry, this.token, this.requests, seen),
       heldStatus: (entry) => readHeldStatus(entry, this.token, this.requests),
       online: () => this.online,
-      notify: (text) => {
+      notify: (notice) => {
+        const text = noticeText(notice);
         this.notices.push(text);
         this.tell(text);
       },

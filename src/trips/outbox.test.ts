@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
-import { OUTBOX_KEY, OutboxStore, decodeOutbox, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/storage/outbox-store';
-import { changeNotKeptText } from './trip-texts';
-import { Outbox, RETRY_DELAYS_MS, droppedText, refusedText, type OutboxDeps, type SendResult } from './outbox';
+import { OUTBOX_KEY, OutboxStore, decodeOutbox, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/trips/outbox-store';
+import { changeNotKeptText, noticeText, waitingChangeDroppedText, waitingChangeRefusedText } from './trip-texts';
+import { Outbox, RETRY_DELAYS_MS, type OutboxDeps, type SendResult } from './outbox';
 
 const HOUR = 3600_000;
 
@@ -61,7 +61,7 @@ function rig(initial: OutboxEntry[] = []): Rig {
       return held.get(entry.travelMemberId) ?? null;
     },
     online: () => online,
-    notify: (text) => notices.push(text),
+    notify: (notice) => notices.push(noticeText(notice)),
     now: () => 2_000,
     keyLifetimeMs: 24 * HOUR,
   };
@@ -213,8 +213,8 @@ describe('Outbox: exactly once', () => {
   it.each([
     ['not yet made: it is sent', 0, ['check:a1', 'a1'], []],
     ['already made: nothing is sent', 1, ['check:a1'], []],
-    ['moved on elsewhere: nothing is sent and the user is told', 2, ['check:a1'], [droppedText('เด็ก a1')]],
-    ['no longer on the list: nothing is sent and the user is told', null, ['check:a1'], [droppedText('เด็ก a1')]],
+    ['moved on elsewhere: nothing is sent and the user is told', 2, ['check:a1'], [waitingChangeDroppedText('เด็ก a1')]],
+    ['no longer on the list: nothing is sent and the user is told', null, ['check:a1'], [waitingChangeDroppedText('เด็ก a1')]],
   ])('an entry of an earlier run whose person is %s', async (_label, held, sent, notices) => {
     const r = rig([boarding('a1')]);
     r.held.set(1, held);
@@ -254,7 +254,7 @@ describe('Outbox: exactly once', () => {
     r.setOnline(true);
     r.results.push('refused');
     await r.outbox.flush();
-    expect(r.notices).toEqual([refusedText(boarding('a1'))]);
+    expect(r.notices).toEqual([waitingChangeRefusedText(boarding('a1').name)]);
     expect(r.sent).toEqual(['a1', 'b2']);
     expect(storedKeys(r)).toEqual([]);
   });

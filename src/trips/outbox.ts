@@ -1,6 +1,5 @@
 import { debugLog } from '@/lib/debug-log';
-import { changeNotKeptText, waitingChangeDroppedText, waitingChangeRefusedText } from './trip-texts';
-import { sameTrip, type BoardingEntry, type OutboxEntry, type OutboxStore, type StoredEntry, type TripRef } from '@/storage/outbox-store';
+import { sameTrip, type BoardingEntry, type OutboxEntry, type OutboxStore, type StoredEntry, type TripRef } from '@/trips/outbox-store';
 import { canMove, isFinal, markOf, mustCheckBeforeSending, stateAfterRestart, stateAfterTokenRefused, type ChangeState, type KeptState } from './change-states';
 import type { Verdict } from './send-outcome';
 
@@ -43,8 +42,8 @@ export interface OutboxDeps {
   heldStatus(entry: BoardingEntry): Promise<number | null>;
   /** Whether the platform believes there is a connection. */
   online(): boolean;
-  /** Tells the user, in Thai, about a change that was not made (or not kept). */
-  notify(text: string): void;
+  /** Tells the user about a change that was not made (or not kept); `noticeText` words it. */
+  notify(notice: OutboxNotice): void;
   /** The token was refused while changes wait: the user must unlock again; `waiting` changes wait. */
   signInNeeded?(waiting: number): void;
   now(): number;
@@ -67,13 +66,20 @@ const realTimers: RetryTimers = {
 /** The waits between tries while something waits and the platform says it is online. */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000];
 
-export function droppedText(name: string): string {
-  return waitingChangeDroppedText(name);
-}
+/**
+ * What the user is told about, by what happened; the engine leaves the wording to the
+ * trip texts (`noticeText`). `name` is the person's, null for a trip step.
+ */
+export type OutboxNotice =
+  /** The sender's own words about the answer. */
+  | { kind: 'told'; text: string }
+  /** Kept in memory only: a restart would lose it. */
+  | { kind: 'notKept'; name: string | null }
+  /** Not sent: the person's status on the server moved on meanwhile. */
+  | { kind: 'dropped'; name: string }
+  | { kind: 'refused'; name: string | null };
 
-export function refusedText(entry: OutboxEntry): string {
-  return waitingChangeRefusedText(entry.kind === 'boarding' ? entry.name : null);
-}
+const nameOf = (entry: OutboxEntry): string | null => (entry.kind === 'boarding' ? entry.name : null);
 
 /**
  * How the first try of a change ended: its state after it, still kept (`waiting`, `unknown`) or
@@ -197,7 +203,7 @@ export class Outbox {
     } catch (error) {
       // Kept in memory only: it is still sent, but would not survive a restart, so the user is told.
       debugLog('outbox: a change could not be kept', error);
-      this.deps.notify(changeNotKeptText(entry.kind === 'boarding' ? entry.name : null));
+      this.deps.notify({ kind: 'notKept', name: nameOf(entry) });
     }
     if (!sendNow) {
       this.schedule(0);
@@ -223,7 +229,7 @@ export class Outbox {
     } catch (error) {
       // Sent from memory; a restart would lose it (the trip could stay "not started"), so the user is told.
       debugLog('outbox: a follow-up could not be kept', error);
-      this.deps.notify(changeNotKeptText(null));
+      this.deps.notify({ kind: 'notKept', name: null });
     }
     this.schedule(0);
   }
@@ -308,7 +314,7 @@ export class Outbox {
       return { state: 'waiting', told: false };
     }
     // The user is looking at the change: a plain refusal shows on the card, a notice is told.
-    if (isTold(sent)) this.deps.notify(sent.notice);
+    if (isTold(sent)) this.deps.notify({ kind: 'told', text: sent.notice });
     const outcome = isTold(sent) ? sent.outcome : sent;
     this.finish(item, outcome === 'done' ? 'landed' : 'refused');
     // Changes confirmed while this one was on its way waited behind it.
@@ -353,9 +359,9 @@ export class Outbox {
         await this.write(() => this.deps.store.replace(stored(item), entry.key));
         continue;
       }
-      if (isTold(sent)) this.deps.notify(sent.notice);
+      if (isTold(sent)) this.deps.notify({ kind: 'told', text: sent.notice });
       // The walk of a child check happened and its trip is closed: a refused report is let go untold.
-      else if (sent === 'refused' && entry.kind !== 'childCheck') this.deps.notify(refusedText(entry));
+      else if (sent === 'refused' && entry.kind !== 'childCheck') this.deps.notify({ kind: 'refused', name: nameOf(entry) });
       const outcome = isTold(sent) ? sent.outcome : sent;
       await this.finish(item, outcome === 'done' ? 'landed' : outcome === 'refused' ? 'refused' : 'dropped');
     }
@@ -367,7 +373,7 @@ export class Outbox {
       const held = await this.deps.heldStatus(entry);
       if (held === entry.fromStatus + 1) return 'done';
       if (held !== entry.fromStatus) {
-        this.deps.notify(droppedText(entry.name));
+        this.deps.notify({ kind: 'dropped', name: entry.name });
         return 'dropped';
       }
     }

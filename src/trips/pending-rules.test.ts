@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { OutboxEntry } from '@/storage/outbox-store';
+import type { OutboxEntry } from '@/trips/outbox-store';
 import { INITIAL_TRIP_STATE, type TripState } from './boarding-rules';
 import { finishWaits, ownCounts, withPendingSteps } from './pending-rules';
 

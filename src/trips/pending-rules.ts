@@ -1,7 +1,7 @@
 // What the student list shows of confirmed changes that the server has not been seen to take:
 // each person at the status the user confirmed, with a mark, and the trip at the steps confirmed.
 import { BoardingStatus, TripStatus } from '@/api/trip-codes';
-import type { OutboxEntry } from '@/storage/outbox-store';
+import type { OutboxEntry } from '@/trips/outbox-store';
 import { notYetTravelling, type TripState } from './boarding-rules';
 import type { LookupTables, TripCounts } from './student-list-rules';
 import type { EntryMark } from './outbox';

@@ -18,7 +18,7 @@ import { mountInTab, tabStack } from './testing/trip-mount';
 import { holdOutboxRetries, settleAnswers } from './testing/trip-test-app';
 import { startTripOutbox, tripOutbox } from './trip-outbox';
 import { FINISH_WAITING } from './trip-texts';
-import { OUTBOX_KEY } from '@/storage/outbox-store';
+import { OUTBOX_KEY } from '@/trips/outbox-store';
 import { never, notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer, Held, type Person } from './testing/trip-test-server';
 

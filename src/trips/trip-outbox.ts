@@ -1,13 +1,14 @@
 import { subscribeForeground, getConnection } from '@/platform/platform-provider';
 import { runBeforeReload } from '@/platform/recovery';
 import { debugLog } from '@/lib/debug-log';
-import { outboxStore } from '@/storage/outbox-store';
+import { outboxStore } from '@/trips/outbox-store';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { getRootNav } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { Outbox } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
+import { noticeText } from './trip-texts';
 
 /** The server keeps a key's answer a day; an entry older than this is checked before a resend. */
 const KEY_LIFETIME_MS = 23 * 3600_000;
@@ -21,7 +22,7 @@ export const tripOutbox = new Outbox({
   send: async (entry) => sendEntry(entry, await currentToken()),
   heldStatus: async (entry) => readHeldStatus(entry, await currentToken()),
   online: () => getConnection().isOnline(),
-  notify: (text) => void AlertDialogShow(text, NOTICE_TITLE, { status: 'error', color: alertColors.red }),
+  notify: (notice) => void AlertDialogShow(noticeText(notice), NOTICE_TITLE, { status: 'error', color: alertColors.red }),
   // The token ran out: unlock again at once, by the PIN screen the inactivity time-out leads to too.
   signInNeeded: (waitingChanges) => getRootNav().replaceAll('PinScreenPage', { waitingChanges }),
   now: () => Date.now(),

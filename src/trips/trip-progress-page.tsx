@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/react';
 import type { JsonValue } from '@/api/answer';
 import { ABSENT } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
-import { useCheckTimeOut } from '@/ui/check-time-out';
+import { useCheckTimeOut } from '@/account/check-time-out';
 import { loadingIndicator } from '@/ui/styles';
 import { TimeShow } from '@/ui/time-show';
 import { StaleBand } from '@/ui/stale-band';

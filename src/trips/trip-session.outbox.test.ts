@@ -4,9 +4,10 @@ import { PreconditionFailedError } from '@/api/preconditions';
 import { GOING_HOME_SCHEDULE_ID } from '@/api/trip-codes';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
-import { OutboxStore } from '@/storage/outbox-store';
+import { OutboxStore } from '@/trips/outbox-store';
 import { Outbox } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
+import { noticeText } from './trip-texts';
 import { driver } from './testing/trip-fixtures';
 import { ME, SCHOOL, deferred, kid, opened, type Trip } from './testing/trip-session-kit';
 
@@ -24,7 +25,7 @@ async function withOutbox(people = [kid(11, 0)], scheduleId = SCHOOL) {
     send: (entry) => sendEntry(entry, ME.token, ref.trip.requests),
     heldStatus: (entry) => readHeldStatus(entry, ME.token, ref.trip.requests),
     online: () => online,
-    notify: (text) => notices.push(text),
+    notify: (notice) => notices.push(noticeText(notice)),
     now: () => 1_700_000_000_000,
     keyLifetimeMs: 24 * 3600_000,
   });

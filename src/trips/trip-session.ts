@@ -7,7 +7,7 @@ import { searchStudentList, updateTravelMember, type StudentListAnswer, type Stu
 import { postTripFlags, updateBusTravelStatus, type TripFlags, type TripStatusAnswer, type TripStep } from '@/api/trips-api';
 import type { TripTagState } from '@/api/preconditions';
 import { debugLog } from '@/lib/debug-log';
-import { sameTrip, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/storage/outbox-store';
+import { sameTrip, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/trips/outbox-store';
 import {
   INITIAL_TRIP_STATE,
   heldStatus,
@@ -26,7 +26,7 @@ import { classifyAnswer, type Sent, type Verdict } from './send-outcome';
 import { Outbox, type FirstTry, type SendSeen } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
 import { MemorySecureStore } from '@/platform/memory-store';
-import { OutboxStore } from '@/storage/outbox-store';
+import { OutboxStore } from '@/trips/outbox-store';
 import { NO_TOKEN } from '@/storage/user-record-store';
 import { finishWaits, ownCounts, pendingByPerson, withPendingStatuses, withPendingSteps, type PendingStatus } from './pending-rules';
 import {

@@ -1,3 +1,5 @@
+// The expiry notice of a tab screen. It sends the user back to the PIN step, so it belongs to
+// the account; the tabs of trips/ and profile/ take it from here.
 import { useCallback, useRef } from 'react';
 import { ABSENT, UserRecordStore } from '@/storage/user-record-store';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { renderApp } from '@/testing/render';
 import { handleBackAction } from '@/ui/back-action';
-import { useCheckTimeOut } from '@/ui/check-time-out';
+import { useCheckTimeOut } from '@/account/check-time-out';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { registerScreens, useNav } from '@/ui/navigation';
 
