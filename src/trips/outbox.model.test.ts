@@ -17,7 +17,8 @@ import { Outbox, type RetryTimers } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
 import { tripStepTarget } from './send-outcome';
 import { parseIntegerText } from './student-list-rules';
-import { changeNotKeptText, noticeText } from './trip-texts';
+import { noticeText } from './outbox-notices';
+import { changeNotKeptText } from './trip-texts';
 import { TripSession, type TripRequests } from './trip-session';
 import { kid } from './testing/trip-session-kit';
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
 import { OUTBOX_KEY, OutboxStore, decodeOutbox, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/trips/outbox-store';
-import { changeNotKeptText, noticeText, waitingChangeDroppedText, waitingChangeRefusedText } from './trip-texts';
+import { noticeText } from './outbox-notices';
+import { changeNotKeptText, waitingChangeDroppedText, waitingChangeRefusedText } from './trip-texts';
 import { Outbox, RETRY_DELAYS_MS, type OutboxDeps, type SendResult } from './outbox';
 
 const HOUR = 3600_000;

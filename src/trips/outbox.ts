@@ -42,7 +42,7 @@ export interface OutboxDeps {
   heldStatus(entry: BoardingEntry): Promise<number | null>;
   /** Whether the platform believes there is a connection. */
   online(): boolean;
-  /** Tells the user about a change that was not made (or not kept); `noticeText` words it. */
+  /** Tells the user about a change that was not made (or not kept); `noticeText` (outbox-notices.ts) words it. */
   notify(notice: OutboxNotice): void;
   /** The token was refused while changes wait: the user must unlock again; `waiting` changes wait. */
   signInNeeded?(waiting: number): void;
@@ -68,7 +68,7 @@ export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000, 3000
 
 /**
  * What the user is told about, by what happened; the engine leaves the wording to the
- * trip texts (`noticeText`). `name` is the person's, null for a trip step.
+ * trip texts (`noticeText` in outbox-notices.ts). `name` is the person's, null for a trip step.
  */
 export type OutboxNotice =
   /** The sender's own words about the answer. */

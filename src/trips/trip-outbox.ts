@@ -8,7 +8,7 @@ import { getRootNav } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
 import { Outbox } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
-import { noticeText } from './trip-texts';
+import { noticeText } from './outbox-notices';
 
 /** The server keeps a key's answer a day; an entry older than this is checked before a resend. */
 const KEY_LIFETIME_MS = 23 * 3600_000;

@@ -7,7 +7,7 @@ import { setSecureStore } from '@/platform/store-provider';
 import { OutboxStore } from '@/trips/outbox-store';
 import { Outbox } from './outbox';
 import { readHeldStatus, sendEntry } from './outbox-senders';
-import { noticeText } from './trip-texts';
+import { noticeText } from './outbox-notices';
 import { driver } from './testing/trip-fixtures';
 import { ME, SCHOOL, deferred, kid, opened, type Trip } from './testing/trip-session-kit';
 

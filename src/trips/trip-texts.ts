@@ -1,5 +1,4 @@
 // Texts of the bus trip screens, exactly as users see them.
-import type { OutboxNotice } from './outbox';
 
 export const BUS_LIST_TITLE = 'รายการรถ';
 export const NO_DATA_TEXT = 'ไม่พบข้อมูล';
@@ -123,18 +122,4 @@ export function alarmSinceText(time: string): string {
 export function changeNotKeptText(name: string | null): string {
   const change = name === null ? 'การเปลี่ยนสถานะการเดินทาง' : `การเปลี่ยนสถานะของ ${name}`;
   return `บันทึก${change}ไว้ในเครื่องไม่ได้ ระบบจะส่งให้ทันทีเมื่อเชื่อมต่อได้ กรุณาอย่าปิดแอปจนกว่าจะส่งครบ`;
-}
-
-/** The Thai text of what the outbox tells the user. */
-export function noticeText(notice: OutboxNotice): string {
-  switch (notice.kind) {
-    case 'told':
-      return notice.text;
-    case 'notKept':
-      return changeNotKeptText(notice.name);
-    case 'dropped':
-      return waitingChangeDroppedText(notice.name);
-    case 'refused':
-      return waitingChangeRefusedText(notice.name);
-  }
 }
