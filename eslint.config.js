@@ -28,11 +28,13 @@ const everywhere = [
   { regex: '^\\.\\./', message: "Reach another folder by '@/', so that the import direction can be checked." },
   below('Nothing imports start-up.', 'main'),
 ];
-const otherFeatures = (self, extra = '') =>
+// Any file of a feature but the ones named: the regex of what may not be imported from it.
+const apartFrom = (feature, allowed) => `^@/${feature}/(?!(${allowed.join('|') || '$^'})$)`;
+const otherFeatures = (self) =>
   features
     .filter((feature) => feature !== self)
     .map((feature) => ({
-      regex: `^@/${feature}/(?!(${[...featureSurfaces[feature], ...(extra ? [extra] : [])].join('|') || '$^'})$)`,
+      regex: apartFrom(feature, featureSurfaces[feature]),
       message: `Import from ${feature}/ only what it offers: ${featureSurfaces[feature].join(', ') || 'nothing'} (featureSurfaces in eslint.config.js).`,
     }));
 const layers = [
@@ -45,10 +47,13 @@ const layers = [
     files: [`src/${feature}/**`],
     patterns: [below('The features never import the shell.', 'shell'), ...otherFeatures(feature)],
   })),
-  { files: ['src/shell/**'], patterns: features.map((feature) => ({
-    regex: `^@/${feature}/(?!(${[...featureSurfaces[feature], '[a-z-]+-page'].join('|')})$)`,
-    message: `The shell takes from ${feature}/ its screens (*-page) and what it offers: ${featureSurfaces[feature].join(', ') || 'nothing more'}.`,
-  })) },
+  {
+    files: ['src/shell/**'],
+    patterns: features.map((feature) => ({
+      regex: apartFrom(feature, [...featureSurfaces[feature], '[a-z-]+-page']),
+      message: `The shell takes from ${feature}/ its screens (*-page) and what it offers: ${featureSurfaces[feature].join(', ') || 'nothing more'}.`,
+    })),
+  },
   { files: ['src/main.tsx'], patterns: [] },
 ];
 
