@@ -59,10 +59,7 @@ import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { NOTICE_TITLE } from '@/ui/texts';
 import './trips.css';
 
-/**
- * What one load of the bus list hands to the view (the given `AssignData` of
- * the bus list): the assignments with the counts of their buses and the totals.
- */
+/** What one load of the bus list hands to the view: the assignments with the counts of their buses and the totals. */
 export interface LoadedBusList {
   content: readonly BusAssignment[];
   /** Counts per bus and schedule, as known when the load finished. */

@@ -26,7 +26,7 @@ export interface ChildCheckContext {
 
 const defaultContext: Omit<ChildCheckContext, 'show'> = {
   session: async () => sessionOf(await new UserRecordStore().readData()),
-  report: (entry) => tripOutbox.submit(entry),
+  report: (entry) => tripOutbox().submit(entry),
   newKey: newIdempotencyKey,
   now: Date.now,
 };

@@ -60,7 +60,7 @@ declare module '@/ui/navigation' {
 
 const CORAL = palette.coral;
 
-const subscribeOutbox = (onChange: () => void) => tripOutbox.subscribe(onChange);
+const subscribeOutbox = (onChange: () => void) => tripOutbox().subscribe(onChange);
 
 const contentStyle: IonStyle = {
   '--background': `${constant.bgColor} url(/assets/images/BG_detailStudent.png) center / cover no-repeat`,
@@ -82,7 +82,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   const [session] = useState(
     () =>
       new TripSession(
-        { busId, scheduleId, outbox: tripOutbox },
+        { busId, scheduleId, outbox: tripOutbox() },
         {
           shown: mounted,
           reload: () => void reloadRef.current(),
@@ -125,7 +125,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   const confirmed = useSyncExternalStore(subscribeOutbox, readConfirmed);
   const flags = useMemo(() => withPendingSteps(trip, confirmed.entries), [trip, confirmed]);
   // Once what waited has landed, the cards show what the server holds.
-  useEffect(() => tripOutbox.onDrained(() => void reloadRef.current()), []);
+  useEffect(() => tripOutbox().onDrained(() => void reloadRef.current()), []);
   useEffect(() => () => session.dispose(), [session]);
 
   const onSwitch = useCallback(
@@ -205,7 +205,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   // The same elements on every render: a load or a count refresh leaves the title bar and the
   // refresher alone.
   // A pull also sends what waits, before the list is asked again.
-  const onPull = useCallback(() => void tripOutbox.wake().finally(() => void reload()), [reload]);
+  const onPull = useCallback(() => void tripOutbox().wake().finally(() => void reload()), [reload]);
   const titleBar = useMemo(() => <AppBarTop title={scheduleName ?? ''} />, [scheduleName]);
   const refresher = useMemo(() => <PullToReload onReload={onPull} />, [onPull]);
 

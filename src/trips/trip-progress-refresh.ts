@@ -51,8 +51,8 @@ export function followedAssignment(body: JsonValue): FollowedAssignment {
 }
 
 /**
- * The mark of a refresh that ended well (given name `_callCheckSchedule`). It
- * is empty on purpose: the view reads nothing from it, only that it arrived.
+ * The mark of a refresh that ended well. It is empty on purpose: the view
+ * reads nothing from it, only that it arrived.
  */
 export class RefreshDone {
   private constructor() {}
@@ -79,7 +79,7 @@ export interface RefreshTarget {
 }
 
 /**
- * One refresh (given name `callService`): the stored record, the bus-assignment search, the trip flags of
+ * One refresh: the stored record, the bus-assignment search, the trip flags of
  * its first entry. A refused search or flags request changes no field; the
  * search body decides the outcome whatever its status. Stops, touching
  * nothing more, as soon as the signal is aborted.
