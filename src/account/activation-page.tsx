@@ -22,7 +22,7 @@ import {
 } from './activation-rules';
 import { openBirthdayPicker } from './birthday-picker';
 import { SignInField } from './sign-in-field';
-import { decodeStored } from './sign-in-rules';
+import { decodeStored } from '@/storage/current-session';
 import './sign-in.css';
 
 const ACTIVATION_FAILED_TEXT = 'ยืนยันตัวตนไม่ถูกต้อง';

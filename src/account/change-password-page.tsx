@@ -16,7 +16,7 @@ import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH, type Passw
 import { PasswordToggle } from './password-toggle';
 import { agreeToLoseWaitingChanges, signOut } from './sign-out';
 import { blurFieldOnTapOutside, SignInField, SignInForm } from './sign-in-field';
-import { decodeStored } from './sign-in-rules';
+import { decodeStored } from '@/storage/current-session';
 import './account-form.css';
 import './change-password.css';
 import './sign-in.css';

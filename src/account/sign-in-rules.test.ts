@@ -1,7 +1,6 @@
 import { decodeTokenAnswer, type GrantedTokenAnswer } from '@/api/auth-service';
 import type { JsonObject } from '@/api/answer';
 import {
-  decodeStored,
   identityRecord,
   passwordToggleIcon,
   passwordSignInRecord,
@@ -84,17 +83,6 @@ describe('stored record of a sign-in', () => {
     [null, 'false'],
   ])('inspector flag %j is stored as %j', (isinspector, text) => {
     expect(identityRecord(granted(token({}, { isinspector } as JsonObject))).isInspector).toBe(text);
-  });
-});
-
-describe('decodeStored', () => {
-  it.each<[string, string]>([
-    ['c29tY2hhaQ==', 'somchai'],
-    ['4Liq4Lih4LiK4Liy4Lii', 'สมชาย'],
-    ['null', ''],
-    ['%%%', ''],
-  ])('%j reads as %j', (stored, plain) => {
-    expect(decodeStored(stored)).toBe(plain);
   });
 });
 

@@ -1,8 +1,7 @@
 // Decisions of the sign-in screens, apart from their views.
 import type { GrantedTokenAnswer } from '@/api/auth-service';
 import { jsonText } from '@/api/answer';
-import { decodeBase64Utf8, encodeBase64Utf8 } from '@/lib/base64';
-import { ABSENT } from '@/storage/user-record-store';
+import { encodeBase64Utf8 } from '@/lib/base64';
 import type { Settings } from '@/storage/settings';
 
 export const PIN_LENGTH = 6;
@@ -35,16 +34,6 @@ export function identityRecord(answer: GrantedTokenAnswer): Settings {
 /** What the password sign-in stores: the identity plus the trimmed password in its Base64 form. */
 export function passwordSignInRecord(answer: GrantedTokenAnswer, trimmedPassword: string): Settings {
   return { password: encodeBase64Utf8(trimmedPassword), ...identityRecord(answer) };
-}
-
-/** The plain text of a stored Base64 value; "" when absent or not Base64 of UTF-8. */
-export function decodeStored(stored: string): string {
-  if (stored === ABSENT) return '';
-  try {
-    return decodeBase64Utf8(stored);
-  } catch {
-    return '';
-  }
 }
 
 export type PasswordToggleIcon = 'lock' | 'eye' | 'eyeOutline';

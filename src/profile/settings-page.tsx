@@ -2,7 +2,7 @@ import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
-import { decodeStored } from '@/account/sign-in-rules';
+import { decodeStored } from '@/storage/current-session';
 import { agreeToLoseWaitingChanges, signOut } from '@/account/sign-out';
 import { debugLog } from '@/lib/debug-log';
 import { readPhoneNumberClaim } from '@/api/token-claims';

@@ -14,6 +14,7 @@ import {
   type BusAssignment,
   type BusAssignmentAnswer,
 } from '@/api/transport-api';
+import { parseInspector, parseMemberId } from '@/storage/current-session';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/ui/check-time-out';
@@ -32,8 +33,6 @@ import {
   companyText,
   countBusStudents,
   loadErrorText,
-  parseInspector,
-  parseMemberId,
   sessionOf,
   tripStatusText,
   type BusCounts,

@@ -3,6 +3,7 @@ import type { StudentListEntry } from '@/api/transport-api';
 import { MalformedAnswerError, jsonText, type JsonValue } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { BoardingStatus, TripStatus } from '@/api/trip-codes';
+import { displayName } from '@/storage/current-session';
 import type { StoredSettings } from '@/storage/settings';
 import { SERVER_UNREACHABLE_TEXT, UNREADABLE_ANSWER_TEXT } from '@/ui/texts';
 
@@ -76,24 +77,6 @@ export function tripStatusText(travelStatus: number | null): string {
   if (travelStatus === TripStatus.travelling) return 'กำลังเดินทาง';
   if (travelStatus === TripStatus.finished) return 'จบงานแล้ว';
   return 'ยังไม่ออกเดินทาง';
-}
-
-/** The stored member number read as a decimal integer; 0 when it is not one (e.g. "null"). */
-export function parseMemberId(stored: string): number {
-  const text = stored.trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : 0;
-}
-
-/** Only the exact text "true" makes an inspector. */
-export function parseInspector(stored: string): boolean {
-  return stored === 'true';
-}
-
-/** The name the bus screens send as "username": first name, one space, last name. */
-export function displayName(firstName: string, lastName: string): string {
-  return `${firstName} ${lastName}`;
 }
 
 /** What the bus screens' requests carry of the stored record, as read by their latest load. */

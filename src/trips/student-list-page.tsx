@@ -20,7 +20,8 @@ import {
   type TripButton,
   type TripState,
 } from './boarding-rules';
-import { loadErrorText, parseInspector, sessionOf } from './bus-list-rules';
+import { parseInspector } from '@/storage/current-session';
+import { loadErrorText, sessionOf } from './bus-list-rules';
 import { passChildCheck } from './child-check';
 import { useCardReader } from './card-reader';
 import { afterNextFrame } from './first-screenful';

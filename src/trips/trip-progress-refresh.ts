@@ -16,7 +16,7 @@ import { requestTimeLimitMs } from '@/api/http';
 import { postTripFlags, sendBusAssignmentSearch } from '@/api/transport-api';
 import type { StoredSettings } from '@/storage/settings';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { parseInspector, parseMemberId } from './bus-list-rules';
+import { parseInspector, parseMemberId } from '@/storage/current-session';
 import { NoAssignmentError, refreshesInFlightLimit } from './trip-progress-rules';
 
 /** What the tab follows of the first bus assignment. */
