@@ -3,7 +3,6 @@ import { IonIcon } from '@ionic/react';
 import { calendarOutline, call, close } from 'ionicons/icons';
 import { activateUser } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
-import { UserRecordStore } from '@/storage/user-record-store';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -22,7 +21,7 @@ import {
 } from './activation-rules';
 import { openBirthdayPicker } from './birthday-picker';
 import { SignInField } from './sign-in-field';
-import { decodeStored } from '@/storage/current-session';
+import { currentSession } from '@/storage/current-session';
 import './sign-in.css';
 
 const ACTIVATION_FAILED_TEXT = 'ยืนยันตัวตนไม่ถูกต้อง';
@@ -49,7 +48,7 @@ export function ActivationPage() {
   const picking = useRef(false);
 
   const readUsername = (): Promise<string> => {
-    username.current ??= new UserRecordStore().readData().then((record) => decodeStored(record.username));
+    username.current ??= currentSession().then((session) => session.username);
     return username.current;
   };
 

@@ -5,7 +5,6 @@ import { arrowBack } from 'ionicons/icons';
 import { ApiError } from '@/api/answer';
 import { debugLog } from '@/lib/debug-log';
 import { changePassword } from '@/api/user-api';
-import { UserRecordStore } from '@/storage/user-record-store';
 import { argb, constant, titleFormStroke } from '@/ui/constant';
 import { containerBackground } from '@/ui/container-background';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
@@ -16,7 +15,7 @@ import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH, type Passw
 import { PasswordToggle } from './password-toggle';
 import { agreeToLoseWaitingChanges, signOut } from './sign-out';
 import { blurFieldOnTapOutside, SignInField, SignInForm } from './sign-in-field';
-import { decodeStored } from '@/storage/current-session';
+import { currentSession } from '@/storage/current-session';
 import './account-form.css';
 import './change-password.css';
 import './sign-in.css';
@@ -68,12 +67,11 @@ export function ChangePasswordPage() {
   };
 
   const onChangePwd = async (change: PasswordChangeFields) => {
-    const record = await new UserRecordStore().readData();
-    const token = record.token;
+    const { token, username } = await currentSession();
     let answer;
     try {
       answer = await changePassword(
-        { username: decodeStored(record.username), userPwd: change.current, userNewPwd: change.next },
+        { username, userPwd: change.current, userNewPwd: change.next },
         token,
       );
     } catch (e) {

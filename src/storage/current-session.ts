@@ -1,5 +1,5 @@
 // Who is signed in, as the stored record holds them. Screens read the user and the token here and
-// nowhere else; the sign-in (account/sign-in-session.ts) is the one writer of what this reads.
+// nowhere else; only the sign-in steps write them (the username step, then account/sign-in-session.ts).
 import { decodeBase64Utf8 } from '@/lib/base64';
 import type { Settings, StoredSettings } from './settings';
 import { ABSENT, UserRecordStore } from './user-record-store';
@@ -74,7 +74,7 @@ export function currentSessionAtHand(): CurrentSession | null {
   return record === null ? null : sessionOfRecord(record);
 }
 
-/** Writes what a sign-in, an unlock or a PIN set-up learned; for account/sign-in-session.ts alone. */
+/** Writes who is signed in: the username step's username, then what a sign-in, an unlock or a PIN set-up learned. */
 export function writeSession(fields: Settings): Promise<void> {
   return store.writeData(fields);
 }

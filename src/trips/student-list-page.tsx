@@ -2,7 +2,7 @@ import { palette, type IonStyle } from '@/ui/palette';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent } from '@ionic/react';
 import type { ChildCheckMethod, StudentListEntry } from '@/api/transport-api';
-import { UserRecordStore } from '@/storage/user-record-store';
+import { currentSession } from '@/storage/current-session';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { constant } from '@/ui/constant';
 import { alertColors, AlertDialogShow, showConfirmDialog } from '@/ui/dialog';
@@ -20,8 +20,7 @@ import {
   type TripButton,
   type TripState,
 } from './boarding-rules';
-import { parseInspector } from '@/storage/current-session';
-import { loadErrorText, sessionOf } from './bus-list-rules';
+import { loadErrorText } from './bus-list-rules';
 import { passChildCheck } from './child-check';
 import { useCardReader } from './card-reader';
 import { afterNextFrame } from './first-screenful';
@@ -101,8 +100,8 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   );
 
   const loadStudentList = useCallback(async (): Promise<DrawnStudentList> => {
-    const record = await new UserRecordStore().readData();
-    const content = await session.loadList(sessionOf(record));
+    const signedIn = await currentSession();
+    const content = await session.loadList(signedIn);
     // Starting a request costs a slow phone a few milliseconds: the count refresh waits until
     // the list this answer brings has been drawn.
     if (mounted()) {
@@ -110,7 +109,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         if (mounted()) void session.refreshCountsAndFlags();
       });
     }
-    return { ...loadedStudentList(content, parseInspector(record.isInspector)), content };
+    return { ...loadedStudentList(content, signedIn.isInspector), content };
   }, [session, mounted]);
 
   const { state, reload } = useLoad(loadStudentList);

@@ -2,7 +2,7 @@ import { subscribeForeground, getConnection } from '@/platform/platform-provider
 import { runBeforeReload } from '@/platform/recovery';
 import { debugLog } from '@/lib/debug-log';
 import { outboxStore } from '@/storage/outbox-store';
-import { UserRecordStore } from '@/storage/user-record-store';
+import { currentSession } from '@/storage/current-session';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { getRootNav } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -13,7 +13,7 @@ import { readHeldStatus, sendEntry } from './outbox-senders';
 const KEY_LIFETIME_MS = 23 * 3600_000;
 
 // Each send reads the token as stored now: a re-sign-in since the change was confirmed renews it.
-const currentToken = async () => (await new UserRecordStore().readData()).token;
+const currentToken = async () => (await currentSession()).token;
 
 /** An outbox of trip changes over the app's store, requests and dialogs; retried by `timers` when given. */
 export function newTripOutbox(timers?: RetryTimers): Outbox {

@@ -15,8 +15,7 @@ import {
 import { requestTimeLimitMs } from '@/api/http';
 import { postTripFlags, sendBusAssignmentSearch } from '@/api/transport-api';
 import type { StoredSettings } from '@/storage/settings';
-import { UserRecordStore } from '@/storage/user-record-store';
-import { parseInspector, parseMemberId } from '@/storage/current-session';
+import { currentSession } from '@/storage/current-session';
 import { NoAssignmentError, refreshesInFlightLimit } from './trip-progress-rules';
 
 /** What the tab follows of the first bus assignment. */
@@ -86,13 +85,13 @@ export interface RefreshTarget {
  */
 export async function refreshOnce(target: RefreshTarget): Promise<RefreshDone> {
   const { signal } = target;
-  const record = await new UserRecordStore().readData();
+  const session = await currentSession();
   signal.throwIfAborted();
-  target.copyRecord(record);
+  target.copyRecord(session.record);
 
   const answer = await sendBusAssignmentSearch(
-    { memberId: parseMemberId(record.memberId), isInspector: parseInspector(record.isInspector), scCode: record.scCode },
-    record.token,
+    { memberId: session.memberId, isInspector: session.isInspector, scCode: session.record.scCode },
+    session.token,
     signal,
   );
   signal.throwIfAborted();
@@ -102,7 +101,7 @@ export async function refreshOnce(target: RefreshTarget): Promise<RefreshDone> {
     const assignment = followedAssignment(body);
     target.takeAssignment(assignment);
     try {
-      const flags = await postTripFlags(assignment.busId, assignment.scheduleId, record.token, signal);
+      const flags = await postTripFlags(assignment.busId, assignment.scheduleId, session.token, signal);
       signal.throwIfAborted();
       const first = flags.result[0];
       if (first !== undefined) target.takeFlags({ travelStatus: first.travelStatus, travelStartDate: first.travelStartDate });
