@@ -3,8 +3,6 @@ import type { StudentListEntry } from '@/api/transport-api';
 import { MalformedAnswerError, jsonText, type JsonValue } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { BoardingStatus, TripStatus } from '@/api/trip-codes';
-import { displayName } from '@/storage/current-session';
-import type { StoredSettings } from '@/storage/settings';
 import { SERVER_UNREACHABLE_TEXT, UNREADABLE_ANSWER_TEXT } from '@/ui/texts';
 
 export const GREY = 0xbbbbbbcd;
@@ -85,10 +83,6 @@ export interface Session {
   token: string;
   /** Sent as "username". */
   displayName: string;
-}
-
-export function sessionOf(record: Pick<StoredSettings, 'token' | 'firstName' | 'lastName'>): Session {
-  return { token: record.token, displayName: displayName(record.firstName, record.lastName) };
 }
 
 /** `companyName` may be of any type; it is shown as its text, a missing one as nothing. */
