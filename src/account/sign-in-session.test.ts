@@ -2,9 +2,8 @@
 import { MalformedAnswerError, type JsonObject } from '@/api/answer';
 import { decodeTokenAnswer, type AuthReply, type TokenAnswer } from '@/api/auth-service';
 import { NetworkError } from '@/api/http';
-import { sessionOfRecord } from '@/storage/current-session';
-import type { Settings, StoredSettings } from '@/storage/settings';
-import { SETTINGS_KEY_ORDER } from '@/storage/user-record-store';
+import type { Settings } from '@/storage/settings';
+import { storedSession } from '@/storage/testing/stored-session';
 import {
   NOT_SIGNED_IN_AGAIN_TEXT,
   PasswordSignIn,
@@ -60,12 +59,6 @@ const IDENTITY: Settings = {
   scCode: 'SC01',
 };
 
-function storedRecord(fields: Settings): StoredSettings {
-  const record = {} as StoredSettings;
-  for (const key of SETTINGS_KEY_ORDER) record[key] = fields[key] ?? 'null';
-  return record;
-}
-
 /**
  * The sign-in's servers, store and device as fakes over a stored record, and a screen that records
  * what it is told. `calls` keeps the order of requests, writes and what the screen is told.
@@ -84,7 +77,7 @@ function fakeSignIn(stored: Settings, answers: { token?: () => AuthReply<TokenAn
       const code = (answers.report ?? (() => 200))();
       return { ok: code === 200, status: code };
     }),
-    readSession: vi.fn(async () => sessionOfRecord(storedRecord(stored))),
+    readSession: vi.fn(async () => storedSession(stored)),
     writeSession: vi.fn(async (fields: Settings) => {
       calls.push(`write ${Object.keys(fields).join(',')}`);
       written.push(fields);

@@ -2,9 +2,9 @@
 import { ApiError, MalformedAnswerError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import type { BusAlarm, BusAssignment, StudentListAnswer } from '@/api/transport-api';
-import { sessionOfRecord, type CurrentSession } from '@/storage/current-session';
-import type { Settings, StoredSettings } from '@/storage/settings';
-import { SETTINGS_KEY_ORDER } from '@/storage/user-record-store';
+import type { CurrentSession } from '@/storage/current-session';
+import type { Settings } from '@/storage/settings';
+import { storedSession } from '@/storage/testing/stored-session';
 import { NoBusesError } from './bus-list-rules';
 import { BusListSession, type BusListDeps, type BusListRequests } from './bus-list-session';
 import { deferred } from './testing/trip-session-kit';
@@ -18,14 +18,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function signedIn(fields: Settings): CurrentSession {
-  const record = {} as StoredSettings;
-  for (const key of SETTINGS_KEY_ORDER) record[key] = fields[key] ?? 'null';
-  return sessionOfRecord(record);
-}
-
-const DRIVER = signedIn({ token: 'tok-1', firstName: 'สมศักดิ์', lastName: 'ขับดี', memberId: '42', isInspector: 'false', scCode: 'SC01' });
-const INSPECTOR = signedIn({ token: 'tok-2', firstName: 'มาลี', lastName: 'ดูแล', memberId: '7', isInspector: 'true', scCode: 'SC01', timeOut: '1700000000000' });
+const DRIVER = storedSession({ token: 'tok-1', firstName: 'สมศักดิ์', lastName: 'ขับดี', memberId: '42', isInspector: 'false', scCode: 'SC01' });
+const INSPECTOR = storedSession({ token: 'tok-2', firstName: 'มาลี', lastName: 'ดูแล', memberId: '7', isInspector: 'true', scCode: 'SC01', timeOut: '1700000000000' });
 
 function bus(busId: number | null, scheduleId: number | null, extra: Partial<BusAssignment> = {}): BusAssignment {
   return {
