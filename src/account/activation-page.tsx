@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { calendarOutline, call, close } from 'ionicons/icons';
 import { activateUser } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
-import { decodeStored, UserRecordStore } from '@/storage/user-record-store';
+import { currentSession } from '@/storage/current-session';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';
 import { NOTICE_TITLE } from '@/ui/texts';
@@ -48,7 +48,7 @@ export function ActivationPage() {
   const picking = useRef(false);
 
   const readUsername = (): Promise<string> => {
-    username.current ??= new UserRecordStore().readData().then((record) => decodeStored(record.username));
+    username.current ??= currentSession().then((session) => session.username);
     return username.current;
   };
 

@@ -5,7 +5,7 @@ import { arrowBack } from 'ionicons/icons';
 import { ApiError } from '@/api/answer';
 import { debugLog } from '@/lib/debug-log';
 import { changePassword } from '@/api/user-api';
-import { decodeStored, UserRecordStore } from '@/storage/user-record-store';
+import { currentSession } from '@/storage/current-session';
 import { titleFormStroke } from '@/ui/styles';
 import { containerBackground } from '@/ui/container-background';
 import { alertColors, AlertDialogShow } from '@/ui/dialog';
@@ -67,12 +67,11 @@ export function ChangePasswordPage() {
   };
 
   const onChangePwd = async (change: PasswordChangeFields) => {
-    const record = await new UserRecordStore().readData();
-    const token = record.token;
+    const { token, username } = await currentSession();
     let answer;
     try {
       answer = await changePassword(
-        { username: decodeStored(record.username), userPwd: change.current, userNewPwd: change.next },
+        { username, userPwd: change.current, userNewPwd: change.next },
         token,
       );
     } catch (e) {

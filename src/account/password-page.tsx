@@ -1,34 +1,21 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { requestToken } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
-import { deviceTokenStore } from '@/storage/device-token-store';
-import { decodeStored, UserRecordStore } from '@/storage/user-record-store';
-import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { useNav, useRootNav } from '@/ui/navigation';
 import { palette, argb } from '@/ui/palette';
-import { BACK_LABEL, NOTICE_TITLE } from '@/ui/texts';
+import { BACK_LABEL } from '@/ui/texts';
 import { useMounted } from '@/ui/use-load';
 import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './password-rules';
 import { blurFieldOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
-import { heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
+import { showSignInNotice } from './sign-in-notice';
+import { PasswordSignIn } from './sign-in-session';
 import { PasswordToggle } from './password-toggle';
-import { passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
 import './sign-in.css';
 
 const validatePassword = passwordValidator('password');
 
-interface StoredValues {
-  /** The stored username as plain text. */
-  username: string;
-  /** The stored PIN as text ("null" when absent). */
-  storedPin: string;
-  /** The device token of an earlier sign-in on this phone, or null. */
-  deviceToken: string | null;
-}
-
-/** The password step: gets a token, checks the role, stores the identity, then leaves for the PIN or the tab shell. */
+/** The password step: a view over its sign-in (sign-in-session.ts), which leaves for the PIN or the tab shell. */
 export function PasswordPage() {
   const nav = useNav();
   const rootNav = useRootNav();
@@ -38,64 +25,21 @@ export function PasswordPage() {
   const [hidden, setHidden] = useState(true);
   // Shown to assistive technology (and waited on by the flows) while a sign-in is on its way.
   const [busy, setBusy] = useState(false);
-  const values = useRef<Promise<StoredValues> | null>(null);
-  // One sign-in at a time: a double tap would open the next screen twice.
-  const signingIn = useRef(false);
-
-  const readStoredValues = (): Promise<StoredValues> => {
-    values.current ??= Promise.all([new UserRecordStore().readData(), deviceTokenStore.read()]).then(([record, deviceToken]) => ({
-      username: decodeStored(record.username),
-      storedPin: record.pin,
-      deviceToken,
-    }));
-    return values.current;
-  };
+  const [session] = useState(
+    () => new PasswordSignIn({ shown: isMounted, tell: showSignInNotice, open: (screen) => rootNav.replaceAll(screen) }),
+  );
 
   useEffect(() => {
     // Read when first shown; a sign-in started meanwhile waits for this same read.
-    readStoredValues().catch((e: unknown) => debugLog('stored record not read', e instanceof Error ? e.name : e));
-  }, []);
-
-  const signInWithPassword = async (trimmed: string): Promise<void> => {
-    try {
-      const { username, storedPin, deviceToken } = await readStoredValues();
-      const reply = await requestToken(username, trimmed, deviceToken);
-      if (!isMounted()) return;
-      if (!reply.ok && reply.status === 429) {
-        void AlertDialogShow(heldAccountText(reply.retryAfterSeconds), NOTICE_TITLE, { status: 'error', color: alertColors.red });
-        return;
-      }
-      if (!reply.ok) {
-        void AlertDialogShow('รหัสผ่านไม่ถูกต้อง', NOTICE_TITLE, {
-          status: 'error',
-          color: alertColors.red,
-        });
-        return;
-      }
-      if (reply.answer.refused) {
-        void AlertDialogShow(NO_RIGHT_TEXT, NOTICE_TITLE, { status: 'info', color: alertColors.blue });
-        return;
-      }
-      // Built from the whole answer before anything is written, so a bad answer stores nothing.
-      const record = passwordSignInRecord(reply.answer, trimmed);
-      new UserRecordStore().writeData(record).catch((e: unknown) => {
-        debugLog('sign-in not stored', e instanceof Error ? e.name : e);
-      });
-      deviceTokenStore.keep(reply.answer.deviceToken);
-      rootNav.replaceAll(screenAfterPasswordSignIn(storedPin));
-    } catch (e) {
-      debugLog('sign-in failed', e instanceof Error ? e.name : e);
-    }
-  };
+    session.readStored().catch((e: unknown) => debugLog('stored record not read', e instanceof Error ? e.name : e));
+  }, [session]);
 
   const onSignIn = () => {
     const message = validatePassword(password);
     setError(message);
-    if (message !== null || signingIn.current) return;
-    signingIn.current = true;
+    if (message !== null || session.busy) return;
     setBusy(true);
-    void signInWithPassword(password.trim()).finally(() => {
-      signingIn.current = false;
+    void session.signIn(password.trim()).finally(() => {
       if (isMounted()) setBusy(false);
     });
   };

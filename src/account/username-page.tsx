@@ -4,7 +4,7 @@ import { person } from 'ionicons/icons';
 import { checkCitizenId } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { encodeBase64Utf8 } from '@/lib/base64';
-import { UserRecordStore } from '@/storage/user-record-store';
+import { writeSession } from '@/storage/current-session';
 import { screenColors } from '@/ui/palette';
 import { alertColors, AlertDialogShow, showConnectionFailedDialog } from '@/ui/dialog';
 import { useNav } from '@/ui/navigation';
@@ -60,7 +60,7 @@ export function UsernamePage() {
     if (responseCode === 0) {
       void showConnectionFailedDialog();
     } else if (responseCode === 200) {
-      new UserRecordStore().writeData({ username: encodeBase64Utf8(username) }).catch((e: unknown) => {
+      writeSession({ username: encodeBase64Utf8(username) }).catch((e: unknown) => {
         debugLog('username not stored', e instanceof Error ? e.name : e);
       });
       nav.push(activated ? 'PasswordPage' : 'ActivationPage');

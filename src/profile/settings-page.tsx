@@ -6,7 +6,7 @@ import { agreeToLoseWaitingChanges, signOut } from '@/account/sign-out';
 import { debugLog } from '@/lib/debug-log';
 import { readPhoneNumberClaim } from '@/api/token-claims';
 import { getUserProfile } from '@/api/user-api';
-import { decodeStored, UserRecordStore } from '@/storage/user-record-store';
+import { currentSession } from '@/storage/current-session';
 import { useCheckTimeOut } from '@/account/check-time-out';
 import { FFButtonWidget, type FFButtonOptions } from '@/ui/ff-button';
 import { useRootNav } from '@/ui/navigation';
@@ -68,14 +68,13 @@ export function SettingsPage() {
 
   // Only the load started last, on a screen still shown, changes what is shown.
   const getValues = useCallback(async (current: () => boolean): Promise<void> => {
-    const record = await new UserRecordStore().readData();
+    const { record, token, username } = await currentSession();
     if (!current()) return;
-    const username = decodeStored(record.username);
-    applyChange({ kind: 'record', token: record.token, username });
+    applyChange({ kind: 'record', token, username });
     checkTimeOut(record.timeOut);
     try {
-      const answer = await getUserProfile(username, record.token);
-      const phoneNumber = readPhoneNumberClaim(record.token);
+      const answer = await getUserProfile(username, token);
+      const phoneNumber = readPhoneNumberClaim(token);
       if (current()) applyChange({ kind: 'profile', profile: answer.data, phoneNumber });
     } catch (error) {
       debugLog('settings: profile not read', error instanceof Error ? error.name : error);
@@ -111,7 +110,7 @@ export function SettingsPage() {
   const onLogout = async () => {
     if (!(await agreeToLoseWaitingChanges())) return;
     try {
-      const token = readState().token ?? (await new UserRecordStore().readData()).token;
+      const token = readState().token ?? (await currentSession()).token;
       await signOut(token, rootNav);
     } catch (error) {
       // Without an answer nothing was deleted: the user stays signed in and can press again.

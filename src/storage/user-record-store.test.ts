@@ -1,7 +1,7 @@
 import { MemorySecureStore } from '@/platform/memory-store';
 import { setSecureStore } from '@/platform/store-provider';
 import { decodeBase64Utf8, encodeBase64Utf8 } from '../lib/base64';
-import { SETTINGS_KEY_ORDER, UserRecordStore, decodeStored } from './user-record-store';
+import { SETTINGS_KEY_ORDER, UserRecordStore } from './user-record-store';
 import type { SecureStore } from '@/platform/secure-store';
 
 const FULL: Record<string, string> = {
@@ -250,16 +250,5 @@ describe('UserRecordStore, the record from memory', () => {
     expect(storage.readDataFromMemory()).toMatchObject({ pin: '1' });
     await storage.deleteAll();
     expect(storage.readDataFromMemory()).toBeNull();
-  });
-});
-
-describe('decodeStored', () => {
-  it.each<[string, string]>([
-    ['c29tY2hhaQ==', 'somchai'],
-    ['4Liq4Lih4LiK4Liy4Lii', 'สมชาย'],
-    ['null', ''],
-    ['%%%', ''],
-  ])('%j reads as %j', (stored, plain) => {
-    expect(decodeStored(stored)).toBe(plain);
   });
 });

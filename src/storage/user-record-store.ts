@@ -1,6 +1,5 @@
 import type { StoreEntry } from '@/platform/secure-store';
 import { getSecureStore } from '@/platform/store-provider';
-import { decodeBase64Utf8 } from '@/lib/base64';
 import type { Settings, SettingsKey, StoredSettings } from './settings';
 
 /** The fixed order in which the record's keys are written and read. */
@@ -29,16 +28,6 @@ export const ABSENT = 'null';
  * that holds no token ("Bearer null", which no server accepts).
  */
 export const NO_TOKEN = ABSENT;
-
-/** The plain text of a stored Base64 value; "" when absent or not Base64 of UTF-8. */
-export function decodeStored(stored: string): string {
-  if (stored === ABSENT) return '';
-  try {
-    return decodeBase64Utf8(stored);
-  } catch {
-    return '';
-  }
-}
 
 function toRecord(values: readonly (string | null)[]): StoredSettings {
   const out = {} as StoredSettings;

@@ -1,13 +1,8 @@
 import { palette, type IonStyle, argb, screenColors } from '@/ui/palette';
 import { memo, useCallback, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
-import { debugLog } from '@/lib/debug-log';
-import { ApiError } from '@/api/answer';
-import { acknowledgeAlarm, type BusAlarm } from '@/api/alarms-api';
-import { searchBusAssignments, type BusAssignment, type BusAssignmentAnswer } from '@/api/bus-list-api';
-import { insertStudentList, searchStudentList } from '@/api/students-api';
-import { insertBusTravel, searchBusTravel } from '@/api/trips-api';
-import { UserRecordStore } from '@/storage/user-record-store';
+import type { BusAlarm } from '@/api/alarms-api';
+import type { BusAssignment } from '@/api/bus-list-api';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/account/check-time-out';
 import { h2StyleStroke, h4Style, titleFormStroke } from '@/ui/styles';
@@ -23,17 +18,11 @@ import {
   busDotColor,
   busFraction,
   companyText,
-  countBusStudents,
   loadErrorText,
-  parseInspector,
-  parseMemberId,
-  sessionOf,
   tripStatusText,
   type BusCounts,
-  type Session,
 } from './bus-list-rules';
-import { LatestGate } from './latest-gate';
-import type { StudentListParams } from './student-list-page';
+import { BusListSession, type LoadedBusList } from './bus-list-session';
 import {
   ALARM_ACKNOWLEDGE_FAILED,
   BUS_LIST_TITLE,
@@ -52,164 +41,38 @@ import { alertColors, AlertDialogShow } from '@/ui/dialog';
 import { NOTICE_TITLE } from '@/ui/texts';
 import './trips.css';
 
-/**
- * What one load of the bus list hands to the view (the given `AssignData` of
- * the bus list): the assignments with the counts of their buses and the totals.
- */
-export interface LoadedBusList {
-  content: readonly BusAssignment[];
-  /** Counts per bus and schedule, as known when the load finished. */
-  counts: ReadonlyMap<string, BusCounts>;
-  numberOfElements: number;
-  sumWorkingCars: number;
-  sumCompletedCars: number;
-  isInspector: boolean;
-  /** Open alarms of the listed buses; none when the server sends none. */
-  alarms: readonly BusAlarm[];
-}
-
-function loadedBusList(answer: BusAssignmentAnswer, counts: ReadonlyMap<string, BusCounts>, isInspector: boolean): LoadedBusList {
-  const { content, numberOfElements } = answer.result;
-  return { content, counts, numberOfElements, sumWorkingCars: answer.sumWorkingCars, sumCompletedCars: answer.sumCompletedCars, isInspector, alarms: answer.alarms ?? [] };
-}
-
-
 const contentStyle: IonStyle = {
   '--background': `${screenColors.background} url(/assets/images/BG_detailCar.png) center / cover no-repeat`,
 };
 
-/** The bus list of the signed-in staff member. */
+/** The bus list of the signed-in staff member: a view over its session (bus-list-session.ts). */
 export function BusListPage() {
   const nav = useNav();
   const mounted = useMounted();
   const checkTimeOut = useCheckTimeOut();
-  const session = useRef<Session | null>(null);
-  // Bus counts merged over the loads, in the order the loads started.
-  const countsGate = useRef(new LatestGate());
-  const counts = useRef<ReadonlyMap<string, BusCounts>>(new Map());
-  const opening = useRef(false);
+  const reloadRef = useRef<() => Promise<void>>(async () => undefined);
+  const [acknowledging, setAcknowledging] = useState<ReadonlySet<number>>(() => new Set());
+  const [session] = useState(
+    () =>
+      new BusListSession({
+        shown: mounted,
+        checkTimeOut,
+        reload: () => reloadRef.current(),
+        openStudentList: (params) => nav.push('StudentListPage', params),
+        acknowledgingChanged: setAcknowledging,
+        acknowledgeFailed: () =>
+          void AlertDialogShow(ALARM_ACKNOWLEDGE_FAILED, NOTICE_TITLE, { status: 'error', color: alertColors.red }),
+      }),
+  );
 
-  const getDashboard = useCallback(async (): Promise<LoadedBusList> => {
-    const ticket = countsGate.current.ticket();
-    const storage = new UserRecordStore();
-    // Right after sign-in the record is at hand: the first request then leaves before the first frame is drawn.
-    const record = storage.readDataFromMemory() ?? (await storage.readData());
-    const token = record.token;
-    const isInspector = parseInspector(record.isInspector);
-    session.current = sessionOf(record);
-
-    const answer = await searchBusAssignments(
-      { memberId: parseMemberId(record.memberId), isInspector, scCode: record.scCode },
-      token,
-    );
-    const first = answer.result.content[0];
-    if (first === undefined) throw new NoBusesError();
-    // The trip progress tab shows these; the load does not wait for the write.
-    storage
-      .writeData({ busLicensePlate: first.busLicensePlate ?? undefined, routeName: first.routeName ?? undefined })
-      .catch((error: unknown) => debugLog('bus list: plate and route not stored', error));
-
-    const fresh = new Map<string, BusCounts>();
-    for (const bus of answer.result.content) {
-      try {
-        const list = await searchStudentList(bus.busId, bus.scheduleId, token);
-        fresh.set(busCountsKey(bus.busId, bus.scheduleId), countBusStudents(list.result.content));
-      } catch (error) {
-        // A refused list skips its bus; no connection or a malformed answer ends the load.
-        if (!(error instanceof ApiError)) throw error;
-      }
-    }
-
-    // A load that started before the one already merged must not put older counts back.
-    if (countsGate.current.admit(ticket)) counts.current = new Map([...counts.current, ...fresh]);
-
-    if (mounted()) checkTimeOut(record.timeOut);
-    return loadedBusList(answer, new Map(counts.current), isInspector);
-  }, [mounted, checkTimeOut]);
-
-  const { state, reload } = useLoad(getDashboard, {
+  const load = useCallback(() => session.load(), [session]);
+  const onOpen = useCallback((bus: BusAssignment) => void session.openBus(bus), [session]);
+  const { state, reload } = useLoad(load, {
     startBeforePaint: true,
     // "No buses" is the server's answer, not a failure: it replaces the cards.
     replacesContent: (error) => error instanceof NoBusesError,
   });
-
-
-  /** Makes sure the server holds a trip record for the bus and schedule; throws when the list must not open. */
-  const ensureTripRecord = useCallback(async (busId: number, scheduleId: number): Promise<void> => {
-    const current = session.current;
-    if (current === null) throw new Error('No load has read the stored record yet');
-    const { token } = current;
-    let count: number | null = null;
-    try {
-      const search = await searchBusTravel(busId, scheduleId, token);
-      const firstEntry = search.result.content[0];
-      if (firstEntry === undefined) throw new Error('The trip search gave no entry');
-      count = firstEntry.count;
-    } catch (error) {
-      // Another status only means nothing is created; the list still opens.
-      if (!(error instanceof ApiError)) throw error;
-    }
-    if (count !== 0) return;
-    const trip = { busId, scheduleId, username: current.displayName };
-    // The trip first, then its student list, each answered before the next.
-    await insertBusTravel(trip, token);
-    await insertStudentList(trip, token);
-  }, []);
-
-  const openBus = useCallback(
-    async (bus: BusAssignment) => {
-      const { busId, scheduleId } = bus;
-      if (busId === null || scheduleId === null) return;
-      // A second tap while the first is under way would create the trip twice.
-      if (opening.current) return;
-      opening.current = true;
-      try {
-        await ensureTripRecord(busId, scheduleId);
-      } catch (error) {
-        debugLog('bus list: student list not opened', error);
-        return;
-      } finally {
-        opening.current = false;
-      }
-      if (!mounted()) return;
-      const params: StudentListParams = {
-        busId,
-        busCode: bus.busCode,
-        scheduleId,
-        scheduleName: bus.scheduleName,
-        // Only a bus that asks for the check carries its fields on.
-        ...(bus.childCheck === undefined ? {} : { childCheck: bus.childCheck, childCheckCard: bus.childCheckCard ?? null }),
-      };
-      nav.push('StudentListPage', params);
-    },
-    [ensureTripRecord, mounted, nav],
-  );
-
-  const [acknowledging, setAcknowledging] = useState<ReadonlySet<number>>(() => new Set());
-  const acknowledge = useCallback(
-    async (alarm: BusAlarm & { alarmId: number }) => {
-      const current = session.current;
-      if (current === null) return;
-      const { alarmId } = alarm;
-      setAcknowledging((ids) => new Set(ids).add(alarmId));
-      try {
-        await acknowledgeAlarm(alarmId, current.displayName, current.token);
-        if (mounted()) await reload();
-      } catch (error) {
-        debugLog('bus list: alarm not acknowledged', error);
-        if (mounted()) void AlertDialogShow(ALARM_ACKNOWLEDGE_FAILED, NOTICE_TITLE, { status: 'error', color: alertColors.red });
-      } finally {
-        if (mounted()) {
-          setAcknowledging((ids) => {
-            const rest = new Set(ids);
-            rest.delete(alarmId);
-            return rest;
-          });
-        }
-      }
-    },
-    [mounted, reload],
-  );
+  reloadRef.current = reload;
 
   return (
     <>
@@ -233,8 +96,8 @@ export function BusListPage() {
             <StaleBand at={state.at} failed={state.failure !== null} />
             <BusListContent
               data={state.data}
-              onOpen={openBus}
-              onAcknowledge={(alarm) => void acknowledge(alarm)}
+              onOpen={onOpen}
+              onAcknowledge={(alarm) => void session.acknowledge(alarm)}
               acknowledging={acknowledging}
             />
           </>

@@ -14,8 +14,6 @@ import {
   countBusStudents,
   isStudent,
   loadErrorText,
-  parseInspector,
-  parseMemberId,
 } from './bus-list-rules';
 import { driver, staff, student, studentsWith } from './testing/trip-fixtures';
 
@@ -85,29 +83,7 @@ describe('bus card colours', () => {
   });
 });
 
-describe('stored record readings', () => {
-  it.each([
-    ['12', 12],
-    ['0', 0],
-    ['-3', -3],
-    ['null', 0],
-    ['', 0],
-    ['12a', 0],
-    ['1.5', 0],
-    ['99999999999999999999', 0],
-  ])('memberId %j reads %i', (stored, id) => {
-    expect(parseMemberId(stored)).toBe(id);
-  });
-
-  it.each([
-    ['true', true],
-    ['false', false],
-    ['True', false],
-    ['null', false],
-  ])('isInspector %j', (stored, expected) => {
-    expect(parseInspector(stored)).toBe(expected);
-  });
-
+describe('company name', () => {
   it.each([
     ['บริษัท ก', 'บริษัท ก'],
     [12, '12'],

@@ -3,7 +3,6 @@ import type { StudentListEntry } from '@/api/students-api';
 import { MalformedAnswerError, jsonText, type JsonValue } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { BoardingStatus, TripStatus } from '@/api/trip-codes';
-import type { StoredSettings } from '@/storage/settings';
 import { SERVER_UNREACHABLE_TEXT, UNREADABLE_ANSWER_TEXT } from '@/ui/texts';
 
 export const GREY = 0xbbbbbbcd;
@@ -78,34 +77,12 @@ export function tripStatusText(travelStatus: number | null): string {
   return 'ยังไม่ออกเดินทาง';
 }
 
-/** The stored member number read as a decimal integer; 0 when it is not one (e.g. "null"). */
-export function parseMemberId(stored: string): number {
-  const text = stored.trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : 0;
-}
-
-/** Only the exact text "true" makes an inspector. */
-export function parseInspector(stored: string): boolean {
-  return stored === 'true';
-}
-
-/** The name the bus screens send as "username": first name, one space, last name. */
-export function displayName(firstName: string, lastName: string): string {
-  return `${firstName} ${lastName}`;
-}
-
 /** What the bus screens' requests carry of the stored record, as read by their latest load. */
 export interface Session {
   /** As stored ("null" when none is). */
   token: string;
   /** Sent as "username". */
   displayName: string;
-}
-
-export function sessionOf(record: Pick<StoredSettings, 'token' | 'firstName' | 'lastName'>): Session {
-  return { token: record.token, displayName: displayName(record.firstName, record.lastName) };
 }
 
 /** `companyName` may be of any type; it is shown as its text, a missing one as nothing. */

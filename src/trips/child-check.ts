@@ -3,8 +3,8 @@
 import { newIdempotencyKey } from '@/api/http';
 import { debugLog } from '@/lib/debug-log';
 import type { ChildCheckEntry } from '@/trips/outbox-store';
-import { UserRecordStore } from '@/storage/user-record-store';
-import { sessionOf, type Session } from './bus-list-rules';
+import { currentSession } from '@/storage/current-session';
+import type { Session } from './bus-list-rules';
 import { showChildCheck } from './child-check-dialog';
 import { childCheckOf, childCheckReport, type ChildCheck, type ChildCheckFields, type PassedCheck } from './child-check-rules';
 import { tripOutbox } from './trip-outbox';
@@ -25,8 +25,8 @@ export interface ChildCheckContext {
 }
 
 const defaultContext: Omit<ChildCheckContext, 'show'> = {
-  session: async () => sessionOf(await new UserRecordStore().readData()),
-  report: (entry) => tripOutbox.submit(entry),
+  session: currentSession,
+  report: (entry) => tripOutbox().submit(entry),
   newKey: newIdempotencyKey,
   now: Date.now,
 };

@@ -112,7 +112,7 @@ export class Outbox {
   private running: Promise<void> | null = null;
   private again = false;
   private timer: unknown;
-  private timers: RetryTimers;
+  private readonly timers: RetryTimers;
   private attempt = 0;
   private readonly listeners = new Set<Listener>();
   private changes = 0;
@@ -421,15 +421,6 @@ export class Outbox {
     const delay = RETRY_DELAYS_MS[Math.min(this.attempt, RETRY_DELAYS_MS.length - 1)];
     this.attempt++;
     return delay;
-  }
-
-  /** Tests only: starts afresh (an outbox of an earlier test must not carry over) with these timers. */
-  resetForTests(timers: RetryTimers = realTimers): void {
-    this.clearTimer();
-    this.timers = timers;
-    this.attempt = 0;
-    this.again = false;
-    this.paused = false;
   }
 
   private schedule(delayMs: number): void {

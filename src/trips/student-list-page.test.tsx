@@ -459,7 +459,7 @@ describe('the switch', () => {
       { busId: '7', scheduleId: '1', travelStatus: '1', username: ME },
     ]);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(tripOutbox.entries()).toEqual([]);
+    expect(tripOutbox().entries()).toEqual([]);
   });
 
   it.each([
@@ -497,7 +497,7 @@ describe('the switch', () => {
       { travelMemberId: '11', username: ME },
     ]);
     expect(keys()).toEqual([firstKey, firstKey]);
-    expect(tripOutbox.entries()).toEqual([]);
+    expect(tripOutbox().entries()).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -641,13 +641,13 @@ describe('an ended token while changes wait', () => {
     await settleAnswers();
     // Kept, and not tried again against the ended token.
     expect(retries.pending()).toBe(false);
-    expect(tripOutbox.entries().map((e) => e.kind)).toEqual(['boarding']);
+    expect(tripOutbox().entries().map((e) => e.kind)).toEqual(['boarding']);
     const puts = () => server.state.seen.filter((r) => r.path.endsWith('/travelMember'));
     expect(puts()).toHaveLength(1);
 
     // Unlocked: the tab shell comes up again with a fresh token and starts the outbox.
     const stop = startTripOutbox();
-    await waitFor(() => expect(tripOutbox.entries()).toEqual([]));
+    await waitFor(() => expect(tripOutbox().entries()).toEqual([]));
     stop();
     expect(puts().map((r) => r.key)).toEqual([puts()[0].key, puts()[0].key]);
     expect(server.state.lists.get('7|3')?.[0].status).toBe(1);
@@ -835,7 +835,7 @@ describe('trip buttons', () => {
     Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus: 1 });
     const waiting = { kind: 'tripStep', key: 'k1', busId: 7, scheduleId: 1, step: 'travelling', username: ME, confirmedAt: 1 };
     mount(TO_SCHOOL, [kid(11, 2)], { ...DRIVER_RECORD, [OUTBOX_KEY]: JSON.stringify([waiting]) });
-    await act(() => tripOutbox.load());
+    await act(() => tripOutbox().load());
     await counted(0, 1);
     fireEvent.click(await screen.findByRole('button', { name: 'จบงาน' }));
     expect(await screen.findByText(FINISH_WAITING)).toBeInTheDocument();
@@ -996,10 +996,10 @@ describe('trip buttons', () => {
     // The arrival the driver confirmed holds on this phone: its button does not come back.
     expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull();
     expect(server.trip(7, 1).checkOutFlag).toBe(applied);
-    expect(tripOutbox.entries().map((e) => e.kind === 'tripStep' && e.step)).toEqual(['arrival']);
+    expect(tripOutbox().entries().map((e) => e.kind === 'tripStep' && e.step)).toEqual(['arrival']);
     await retries.run();
     expect(server.trip(7, 1).checkOutFlag).toBe(true);
-    expect(tripOutbox.entries()).toEqual([]);
+    expect(tripOutbox().entries()).toEqual([]);
     expect(screen.queryByRole('button', { name: 'ถึงโรงเรียน' })).toBeNull();
   });
 
@@ -1016,11 +1016,11 @@ describe('trip buttons', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'ถึงโรงเรียน' }));
     await press('การแจ้งเตือน', 'ตกลง');
     await settleAnswers();
-    const kinds = () => tripOutbox.entries().map((e) => (e.kind === 'tripStep' ? e.step : e.kind));
+    const kinds = () => tripOutbox().entries().map((e) => (e.kind === 'tripStep' ? e.step : e.kind));
     expect(kinds()).toEqual(['boarding', 'travellingCheck', 'arrival']);
     expect(server.trip(7, 1).checkOutFlag).toBe(false);
-    while (tripOutbox.entries().length > 0 && retries.pending()) await retries.run();
-    expect(tripOutbox.entries()).toEqual([]);
+    while (tripOutbox().entries().length > 0 && retries.pending()) await retries.run();
+    expect(tripOutbox().entries()).toEqual([]);
     expect(server.trip(7, 1)).toMatchObject({ travelStatus: 1, checkOutFlag: true });
     const steps = writes().filter((w) => typeof w === 'object' && w !== null && 'busId' in w);
     expect(steps).toEqual([
@@ -1113,7 +1113,7 @@ describe('trip buttons', () => {
     await retries.run();
     expect(server.trip(7, 3)).toMatchObject({ travelStartDate: '2025-04-01T15:30:00', travelStatus: 1 });
     expect(writes()).toHaveLength(3);
-    expect(tripOutbox.entries()).toEqual([]);
+    expect(tripOutbox().entries()).toEqual([]);
   });
 });
 
@@ -1275,9 +1275,9 @@ describe('the child check before a finish', () => {
     await press('แจ้งเตือน', 'ตกลง');
     await waitFor(() => expect(writes()).toEqual([checkSent('card', { cardNo: '4290000011' }), FINISH]));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'จบงาน' })).toBeNull());
-    expect(tripOutbox.entries().map((e) => e.kind)).toEqual(['childCheck']);
+    expect(tripOutbox().entries().map((e) => e.kind)).toEqual(['childCheck']);
     await retries.run();
-    expect(tripOutbox.entries()).toEqual([]);
+    expect(tripOutbox().entries()).toEqual([]);
     const reports = server.state.seen.filter((r) => r.path.endsWith('/childcheck'));
     expect(reports.map((r) => r.body)).toEqual([checkSent('card', { cardNo: '4290000011' }), checkSent('card', { cardNo: '4290000011' })]);
     expect(reports[1].key).toBe(reports[0].key);

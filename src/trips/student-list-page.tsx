@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { IonContent } from '@ionic/react';
 import type { ChildCheckMethod } from '@/api/bus-list-api';
 import type { StudentListEntry } from '@/api/students-api';
-import { UserRecordStore } from '@/storage/user-record-store';
+import { currentSession } from '@/storage/current-session';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { alertColors, AlertDialogShow, showConfirmDialog } from '@/ui/dialog';
 import { useScreenActive } from '@/ui/navigation';
@@ -20,7 +20,7 @@ import {
   type TripButton,
   type TripState,
 } from './boarding-rules';
-import { loadErrorText, parseInspector, sessionOf } from './bus-list-rules';
+import { loadErrorText } from './bus-list-rules';
 import { passChildCheck } from './child-check';
 import { useCardReader } from './card-reader';
 import { afterNextFrame } from './first-screenful';
@@ -60,7 +60,7 @@ declare module '@/ui/navigation' {
 
 const CORAL = palette.coral;
 
-const subscribeOutbox = (onChange: () => void) => tripOutbox.subscribe(onChange);
+const subscribeOutbox = (onChange: () => void) => tripOutbox().subscribe(onChange);
 
 const contentStyle: IonStyle = {
   '--background': `${screenColors.background} url(/assets/images/BG_detailStudent.png) center / cover no-repeat`,
@@ -82,7 +82,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   const [session] = useState(
     () =>
       new TripSession(
-        { busId, scheduleId, outbox: tripOutbox },
+        { busId, scheduleId, outbox: tripOutbox() },
         {
           shown: mounted,
           reload: () => void reloadRef.current(),
@@ -100,8 +100,8 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   );
 
   const loadStudentList = useCallback(async (): Promise<DrawnStudentList> => {
-    const record = await new UserRecordStore().readData();
-    const content = await session.loadList(sessionOf(record));
+    const signedIn = await currentSession();
+    const content = await session.loadList(signedIn);
     // Starting a request costs a slow phone a few milliseconds: the count refresh waits until
     // the list this answer brings has been drawn.
     if (mounted()) {
@@ -109,7 +109,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         if (mounted()) void session.refreshCountsAndFlags();
       });
     }
-    return { ...loadedStudentList(content, parseInspector(record.isInspector)), content };
+    return { ...loadedStudentList(content, signedIn.isInspector), content };
   }, [session, mounted]);
 
   const { state, reload } = useLoad(loadStudentList);
@@ -125,7 +125,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   const confirmed = useSyncExternalStore(subscribeOutbox, readConfirmed);
   const flags = useMemo(() => withPendingSteps(trip, confirmed.entries), [trip, confirmed]);
   // Once what waited has landed, the cards show what the server holds.
-  useEffect(() => tripOutbox.onDrained(() => void reloadRef.current()), []);
+  useEffect(() => tripOutbox().onDrained(() => void reloadRef.current()), []);
   useEffect(() => () => session.dispose(), [session]);
 
   const onSwitch = useCallback(
@@ -205,7 +205,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   // The same elements on every render: a load or a count refresh leaves the title bar and the
   // refresher alone.
   // A pull also sends what waits, before the list is asked again.
-  const onPull = useCallback(() => void tripOutbox.wake().finally(() => void reload()), [reload]);
+  const onPull = useCallback(() => void tripOutbox().wake().finally(() => void reload()), [reload]);
   const titleBar = useMemo(() => <AppBarTop title={scheduleName ?? ''} />, [scheduleName]);
   const refresher = useMemo(() => <PullToReload onReload={onPull} />, [onPull]);
 

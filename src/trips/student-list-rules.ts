@@ -199,10 +199,7 @@ export function studentCards(content: readonly StudentListEntry[]): StudentCardM
   return cards;
 }
 
-/**
- * What one load of the student list hands to the view (the given
- * `AssignData` of the student list): the cards and panels of the load's list.
- */
+/** What one load of the student list hands to the view: the cards and panels of the load's list. */
 export interface LoadedStudentList {
   cards: StudentCardModel[];
   studentCount: number;

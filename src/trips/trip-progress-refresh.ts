@@ -14,8 +14,7 @@ import { requestTimeLimitMs } from '@/api/http';
 import { busAssignmentSearchReply } from '@/api/bus-list-api';
 import { postTripFlags } from '@/api/trips-api';
 import type { StoredSettings } from '@/storage/settings';
-import { UserRecordStore } from '@/storage/user-record-store';
-import { parseInspector, parseMemberId } from './bus-list-rules';
+import { currentSession } from '@/storage/current-session';
 import { NoAssignmentError, refreshesInFlightLimit } from './trip-progress-rules';
 
 /** What the tab follows of the first bus assignment. */
@@ -50,8 +49,8 @@ export function followedAssignment(body: JsonValue): FollowedAssignment {
 }
 
 /**
- * The mark of a refresh that ended well (given name `_callCheckSchedule`). It
- * is empty on purpose: the view reads nothing from it, only that it arrived.
+ * The mark of a refresh that ended well. It is empty on purpose: the view
+ * reads nothing from it, only that it arrived.
  */
 export class RefreshDone {
   private constructor() {}
@@ -78,20 +77,20 @@ export interface RefreshTarget {
 }
 
 /**
- * One refresh (given name `callService`): the stored record, the bus-assignment search, the trip flags of
+ * One refresh: the stored record, the bus-assignment search, the trip flags of
  * its first entry. A refused search or flags request changes no field; the
  * search body decides the outcome whatever its status. Stops, touching
  * nothing more, as soon as the signal is aborted.
  */
 export async function refreshOnce(target: RefreshTarget): Promise<RefreshDone> {
   const { signal } = target;
-  const record = await new UserRecordStore().readData();
+  const session = await currentSession();
   signal.throwIfAborted();
-  target.copyRecord(record);
+  target.copyRecord(session.record);
 
   const search = await busAssignmentSearchReply(
-    { memberId: parseMemberId(record.memberId), isInspector: parseInspector(record.isInspector), scCode: record.scCode },
-    record.token,
+    { memberId: session.memberId, isInspector: session.isInspector, scCode: session.record.scCode },
+    session.token,
     signal,
   );
   signal.throwIfAborted();
@@ -101,7 +100,7 @@ export async function refreshOnce(target: RefreshTarget): Promise<RefreshDone> {
     const assignment = followedAssignment(body);
     target.takeAssignment(assignment);
     try {
-      const flags = await postTripFlags(assignment.busId, assignment.scheduleId, record.token, signal);
+      const flags = await postTripFlags(assignment.busId, assignment.scheduleId, session.token, signal);
       signal.throwIfAborted();
       const first = flags.result[0];
       if (first !== undefined) target.takeFlags({ travelStatus: first.travelStatus, travelStartDate: first.travelStartDate });

@@ -265,7 +265,7 @@ export class TripSession {
     return this.tripCounts;
   }
 
-  /** One load of the list (the given `getData`), under the stored record it was read with. */
+  /** One load of the list, under the credentials the screen read for it; later sends use them too. */
   async loadList(credentials: Session): Promise<readonly StudentListEntry[]> {
     this.credentials = credentials;
     const ticket = this.tablesGate.ticket();
@@ -285,7 +285,7 @@ export class TripSession {
     if (ticket !== undefined) this.forgetLanded('list', ticket);
   }
 
-  /** Refreshes the two counts (every entry counts) and the trip flags (the given `reloadingApi`). */
+  /** Refreshes the two counts (every entry counts), then the trip flags; a request that fails ends the refresh there. */
   async refreshCountsAndFlags(): Promise<void> {
     const { token } = this.credentials;
     const countsTicket = this.countsGate.ticket();
@@ -320,10 +320,9 @@ export class TripSession {
   }
 
   /**
-   * Confirms and sends one person's next boarding step (the given
-   * `changeStatus`), then follows it up: the list reloads, a search shows what
-   * the server holds, a step applied twice is shown, and the first boarding on
-   * a bus to school sets the trip travelling.
+   * Confirms and sends one person's next boarding step, then follows it up: the list reloads, a
+   * search shows what the server holds, a step applied twice is shown, and the first boarding on a
+   * bus to school sets the trip travelling.
    */
   async changeBoardingStatus(travelMemberId: number, from: number): Promise<BoardingResult> {
     const id = String(travelMemberId);
@@ -430,8 +429,8 @@ export class TripSession {
   }
 
   /**
-   * The arrival at school or at the destination (the given `updateFlag`). It starts from the trip
-   * moved on by what waits before it, the travelling checks of waiting boardings included.
+   * The arrival at school or at the destination. It starts from the trip moved on by what waits
+   * before it, the travelling checks of waiting boardings included.
    */
   reportArrival(): Promise<StepResult> {
     return this.changeStatusCar('arrival');

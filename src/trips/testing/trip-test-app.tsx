@@ -1,7 +1,7 @@
-// Test helpers for trip screens over the test server: the app's idleness, the outbox's retries.
+// Test helpers for trip screens over the test server: the app's idleness, a fresh outbox with its retries by hand.
 import { act } from '@testing-library/react';
 import { requestActivity } from '@/api/testing/request-activity';
-import { tripOutbox } from '../trip-outbox';
+import { newTripOutbox, setTripOutbox } from '../trip-outbox';
 
 /** How long the app must stay quiet before a test takes it that nothing more comes. */
 export const QUIET_MS = 40;
@@ -21,18 +21,23 @@ export async function settleAnswers(): Promise<void> {
   }
 }
 
-/** The trip outbox's retry timer, run by hand: a page test decides when waiting changes are sent again. */
+/**
+ * Gives the app a fresh trip outbox (nothing of an earlier test carries over) whose retry timer
+ * runs by hand: a page test decides when waiting changes are sent again.
+ */
 export function holdOutboxRetries(): { run: () => Promise<void>; pending: () => boolean } {
   let due: (() => void) | null = null;
-  tripOutbox.resetForTests({
-    set: (run) => {
-      due = run;
-      return run;
-    },
-    clear: (handle) => {
-      if (due === handle) due = null;
-    },
-  });
+  setTripOutbox(
+    newTripOutbox({
+      set: (run) => {
+        due = run;
+        return run;
+      },
+      clear: (handle) => {
+        if (due === handle) due = null;
+      },
+    }),
+  );
   return {
     pending: () => due !== null,
     run: async () => {
