@@ -220,8 +220,7 @@ export function showWrongPinDialog(): Promise<void> {
 }
 
 /**
- * The yes/no question (given name `ConfirmAlertDialogDemo`): true for "ตกลง", false for
- * "ยกเลิก" (and if the stack replaces it).
+ * The yes/no question: true for "ตกลง", false for "ยกเลิก" (and if the stack replaces it).
  */
 export function showConfirmDialog(question: string): Promise<boolean> {
   const height = 'calc(10vh - 20px)';
