@@ -93,6 +93,14 @@ describe('birthday picker in a real browser', () => {
 });
 
 describe('birthday picker: what a user reads on it', () => {
+  it('names its wheels in Thai, also after a wheel turned', async () => {
+    const { datetime } = await openOn(new Date(2010, 2, 5));
+    const names = () => [0, 1, 2].map((i) => column(datetime, i).getAttribute('aria-label'));
+    await expect.poll(names).toEqual(['เลือกวัน', 'เลือกเดือน', 'เลือกปี']);
+    await choose(column(datetime, 1), 'กุมภาพันธ์');
+    expect(names()).toEqual(['เลือกวัน', 'เลือกเดือน', 'เลือกปี']);
+  });
+
   it('draws the selected day, month and year readable on their band (at least 4.5:1), the band as it was', async () => {
     const { datetime } = await openOn(new Date(2010, 2, 5, 14, 30));
     await expect.poll(() => selectedTexts(datetime)).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);

@@ -1,11 +1,19 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonDatetime } from '@/ui/ionic-bindings/datetime';
 import { openDialog } from '@/ui/dialog-host';
+import { keepNames, whenDrawn } from '@/ui/keep-names';
 import { CANCEL_TEXT, OK_TEXT } from '@/ui/texts';
 import { FIRST_BIRTHDAY, gregorianDate, LAST_BIRTHDAY, parseGregorianDate } from './activation-rules';
 import './birthday-picker.css';
 
 const BIRTHDAY_PICKER_LABEL = 'เลือกวันเกิด';
+
+/** The wheels' names for screen readers, by the English names Ionic gives them. */
+const WHEEL_NAMES: Readonly<Record<string, string>> = {
+  'Select a day': 'เลือกวัน',
+  'Select a month': 'เลือกเดือน',
+  'Select a year': 'เลือกปี',
+};
 
 function clamp(date: Date): Date {
   if (date < FIRST_BIRTHDAY) return FIRST_BIRTHDAY;
@@ -15,9 +23,16 @@ function clamp(date: Date): Date {
 
 function BirthdayPicker({ initial, close }: { initial: Date; close: (picked: Date | null) => void }) {
   const working = useRef(gregorianDate(clamp(initial)));
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
+  useEffect(() => {
+    const el = datetime.current;
+    if (!el) return;
+    return whenDrawn(el, () => (el.shadowRoot ? keepNames(el.shadowRoot, 'ion-picker-column', (column) => WHEEL_NAMES[column.getAttribute('aria-label') ?? ''] ?? null) : () => {}));
+  }, []);
   return (
     <div className="birthday-picker">
       <IonDatetime
+        ref={datetime}
         presentation="date"
         preferWheel
         locale="th-TH"

@@ -45,6 +45,19 @@ describe('PinField in a real browser', () => {
     expect(screen.getByRole('group', { name: 'รหัส PIN' })).toBeInTheDocument();
   });
 
+  it('names each cell in Thai by the digit it holds, also after typing into it', async () => {
+    const { container, ref } = renderField();
+    const cells = await cellsOf(container);
+    const names = ['1', '2', '3', '4', '5', '6'].map((n) => `รหัส PIN หลักที่ ${n} จาก 6`);
+    await expect.poll(() => cells.map((c) => c.getAttribute('aria-label'))).toEqual(names);
+    act(() => ref.current?.focus());
+    await expect.poll(() => document.activeElement).toBe(cells[0]);
+    await userEvent.keyboard('12');
+    await expect.poll(() => cells.map((c) => c.value).join('')).toBe('**');
+    expect(cells.map((c) => c.getAttribute('aria-label'))).toEqual(names);
+    expect(screen.getByRole('textbox', { name: names[2] })).toBe(cells[2]);
+  });
+
   it('shows "*" for every digit and hands on the digits', async () => {
     const { container, onChange, ref } = renderField();
     const cells = await cellsOf(container);
