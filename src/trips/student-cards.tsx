@@ -1,5 +1,5 @@
 import { memo, useCallback, useId, useState, type MouseEvent } from 'react';
-import { palette, type IonStyle } from '@/ui/palette';
+import { palette } from '@/ui/palette';
 import { argb, fontColor, h2StyleStroke } from '@/ui/constant';
 import { TimeShow } from '@/ui/time-show';
 import { BoardingStatus } from '@/api/trip-codes';
@@ -11,7 +11,7 @@ import {
   studentBorderColor,
   studentPanelTitle,
   switchOn,
-  switchTrack,
+  switchPlace,
   type LoadedStudentList,
   type StudentCardModel,
   type TripCounts,
@@ -124,6 +124,7 @@ const StudentCard = memo(function StudentCard({
 }: StudentCardProps) {
   const [open, setOpen] = useState(false);
   const contactId = useId();
+  const statusId = useId();
   const onTurn = useCallback(() => onSwitch(travelMemberId, status), [onSwitch, travelMemberId, status]);
   return (
     <article
@@ -140,16 +141,23 @@ const StudentCard = memo(function StudentCard({
           className={girl ? 'student-picture girl' : 'student-picture boy'}
           aria-label={girl ? GIRL_PICTURE_LABEL : BOY_PICTURE_LABEL}
         />
-        <button type="button" className="student-name" aria-expanded={open} aria-controls={contactId}>
-          {name}
-        </button>
-        {mark !== null && (
-          // The card's name already says it to screen readers.
-          <span className={`student-pending ${mark}`} aria-hidden="true">
-            {pendingMarkText(mark)}
+        <div className="student-text">
+          <button type="button" className="student-name" aria-expanded={open} aria-controls={contactId}>
+            {name}
+          </button>
+          <span className="student-status-line">
+            <span className="student-status" id={statusId}>
+              {boardingStatusText(status)}
+            </span>
+            {mark !== null && (
+              // The card's name already says it to screen readers.
+              <span className={`student-pending ${mark}`} aria-hidden="true">
+                {pendingMarkText(mark)}
+              </span>
+            )}
           </span>
-        )}
-        {showSwitch && <StudentSwitch name={name} status={status} onTurn={onTurn} />}
+        </div>
+        {showSwitch && <StudentSwitch name={name} status={status} statusId={statusId} onTurn={onTurn} />}
         <ChevronDown className="student-arrow" />
       </div>
       <div className="student-contact" id={contactId} aria-hidden={!open}>
@@ -159,30 +167,22 @@ const StudentCard = memo(function StudentCard({
   );
 });
 
-function trackColor(status: number | null): string {
-  const { color, opacity } = switchTrack(status);
-  const alpha = Math.round(Math.floor(color / 0x1000000) * opacity);
-  return argb(alpha * 0x1000000 + (color % 0x1000000));
-}
-
 const stopClick = (event: MouseEvent) => event.stopPropagation();
 
-const TRACK_ON = trackColor(BoardingStatus.gotOff);
-
-function StudentSwitch({ name, status, onTurn }: { name: string; status: number | null; onTurn: () => void }) {
-  const style: IonStyle = { '--switch-track': trackColor(status), '--switch-track-on': TRACK_ON };
+function StudentSwitch({ name, status, statusId, onTurn }: { name: string; status: number | null; statusId: string; onTurn: () => void }) {
   // Controlled: React puts `checked` back after the change, so the switch only shows the
-  // server's status; turning it asks for a change.
+  // server's status; turning it asks for a change. Its knob has a place for each of the three.
   return (
     <input
       type="checkbox"
       role="switch"
       className="student-switch"
+      data-place={switchPlace(status)}
       aria-label={name}
+      aria-describedby={statusId}
       checked={switchOn(status)}
       onChange={onTurn}
       onClick={stopClick}
-      style={style}
     />
   );
 }
