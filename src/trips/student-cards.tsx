@@ -2,7 +2,6 @@ import { memo, useCallback, useId, useState, type MouseEvent } from 'react';
 import { palette } from '@/ui/palette';
 import { argb, fontColor, h2StyleStroke } from '@/ui/constant';
 import { TimeShow } from '@/ui/time-show';
-import { BoardingStatus } from '@/api/trip-codes';
 import type { TripButton } from './boarding-rules';
 import { cardsPerScreen, useScreenfulFirst } from './first-screenful';
 import {
