@@ -146,7 +146,25 @@ export default defineConfig({
     // other origins, and no runtime route is declared): a list shown offline is the screen's own.
     VitePWA({
       injectRegister: false,
-      manifest: false,
+      // What a browser needs to install the web build as an app; the icons come from assets-src/
+      // (`npm run assets -- web`), the colours are the title bar's and the launch screen's.
+      manifest: {
+        name: 'Kinvoy รถรับส่งนักเรียน',
+        short_name: 'Kinvoy',
+        description: 'ดูแลนักเรียนบนรถรับส่ง: ขึ้นรถ ลงรถ และความคืบหน้าของการเดินทาง สำหรับคนขับและผู้ดูแลรถ',
+        lang: 'th',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#5F7AF2',
+        background_color: '#FBF8EE',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
       registerType: 'prompt',
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,png,gif,jpg,svg,webp}'],
