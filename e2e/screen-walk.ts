@@ -112,10 +112,14 @@ export async function settle(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function newPhone(browser: Browser, baseURL: string, phone: BrowserContextOptions): Promise<Page> {
+/** Readies a fresh page before the walk opens the app in it (scripts to run in every document, say). */
+export type Prepare = (page: Page) => Promise<void>;
+
+async function newPhone(browser: Browser, baseURL: string, phone: BrowserContextOptions, prepare?: Prepare): Promise<Page> {
   const context = await browser.newContext({ ...phone, baseURL });
   const page = await context.newPage();
   await page.clock.setFixedTime(PICTURE_TIME);
+  await prepare?.(page);
   return page;
 }
 
@@ -245,9 +249,15 @@ async function newAccount(page: Page, shoot: Shoot): Promise<void> {
 }
 
 /** Walks every screen, each part on a phone of its own, calling `shoot` at each stop. */
-export async function walkScreens(browser: Browser, baseURL: string, shoot: Shoot, phone: BrowserContextOptions = PHONE): Promise<void> {
+export async function walkScreens(
+  browser: Browser,
+  baseURL: string,
+  shoot: Shoot,
+  phone: BrowserContextOptions = PHONE,
+  prepare?: Prepare,
+): Promise<void> {
   for (const part of [driverDay, inspectorList, newAccount]) {
-    const page = await newPhone(browser, baseURL, phone);
+    const page = await newPhone(browser, baseURL, phone, prepare);
     try {
       await part(page, shoot);
     } finally {

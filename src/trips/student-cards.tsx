@@ -1,4 +1,4 @@
-import { memo, useCallback, useId, useState, type MouseEvent } from 'react';
+import { Fragment, memo, useCallback, useId, useState, type MouseEvent } from 'react';
 import { palette } from '@/ui/palette';
 import { argb, fontColor, h2StyleStroke } from '@/ui/constant';
 import { TimeShow } from '@/ui/time-show';
@@ -142,7 +142,7 @@ const StudentCard = memo(function StudentCard({
         />
         <div className="student-text">
           <button type="button" className="student-name" aria-expanded={open} aria-controls={contactId}>
-            {name}
+            <NameParts name={name} />
           </button>
           <span className="student-status-line">
             <span className="student-status" id={statusId}>
@@ -167,6 +167,16 @@ const StudentCard = memo(function StudentCard({
 });
 
 const stopClick = (event: MouseEvent) => event.stopPropagation();
+
+/** A name ends a line only between its parts: "สุขสมบูรณ์" is one surname, whatever a dictionary splits. */
+function NameParts({ name }: { name: string }) {
+  return name.split(' ').map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' '}
+      <span className="student-name-part">{part}</span>
+    </Fragment>
+  ));
+}
 
 function StudentSwitch({ name, status, statusId, onTurn }: { name: string; status: number | null; statusId: string; onTurn: () => void }) {
   // Controlled: React puts `checked` back after the change, so the switch only shows the
