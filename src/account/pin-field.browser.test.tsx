@@ -30,13 +30,13 @@ function renderField() {
 const lastPin = (onChange: ReturnType<typeof vi.fn>) => onChange.mock.calls.at(-1)?.[0];
 
 describe('PinField in a real browser', () => {
-  it('has six round cells 40 by 50 with a 2 wide line, on the numeric keyboard', async () => {
+  it('has six round cells 48 by 56, each a target for a finger, with a 2 wide line, on the numeric keyboard', async () => {
     const { container } = renderField();
     const cells = await cellsOf(container);
     for (const cell of cells) {
       const box = cell.getBoundingClientRect();
-      expect(box.width).toBe(40);
-      expect(box.height).toBe(50);
+      expect(box.width).toBe(48);
+      expect(box.height).toBe(56);
       const style = getComputedStyle(cell);
       expect(style.borderTopWidth).toBe('2px');
       expect(style.borderTopLeftRadius).toBe('50%');

@@ -69,6 +69,40 @@ function run(control: Element, x: number, y: number, dx: number, dy: number, rea
   return before + after + 1;
 }
 
+function within(node: Node | null, ancestor: Element): boolean {
+  for (let n = node; n; n = parentOf(n)) if (n === ancestor) return true;
+  return false;
+}
+
+/** The area the control scrolls in: Ionic's content, or the nearest element that scrolls. */
+function scrollerOf(control: Element): Element | null {
+  for (let n = parentOf(control); n; n = parentOf(n)) {
+    if (!(n instanceof Element)) continue;
+    if (n.tagName === 'ION-CONTENT' || /(auto|scroll)/.test(getComputedStyle(n).overflowY)) return n;
+  }
+  return null;
+}
+
+/**
+ * Whether part of the control lies, at this scroll position, under what stays on screen outside
+ * its scrolling area (the tab bar, the title bar) or off screen: measured there, it would show
+ * the scroll position, not the control.
+ */
+function partlyScrolledAway(control: Element, box: DOMRect): boolean {
+  const scroller = scrollerOf(control);
+  const corners = [
+    [box.left + 1, box.top + 1],
+    [box.right - 1, box.top + 1],
+    [box.left + 1, box.bottom - 1],
+    [box.right - 1, box.bottom - 1],
+  ];
+  return corners.some(([x, y]) => {
+    if (y < 0 || y >= document.documentElement.clientHeight) return true;
+    const hit = landsOn(x, y);
+    return scroller !== null && hit !== null && !reaches(hit, control) && !within(hit, scroller);
+  });
+}
+
 /**
  * The hit area of every control a tap can reach on the screen as it is now (controls under a
  * dialog, off screen or hidden are not measured), measured up to `reach` px from its middle.
@@ -88,6 +122,7 @@ export function hitAreas(reach = 40): HitArea[] {
       if (x < 0 || y < 0 || x >= width || y >= height) continue;
       // Covered where its middle is (a dialog over it): not a control of this moment.
       if (!reaches(landsOn(x, y), control)) continue;
+      if (partlyScrolledAway(control, box)) continue;
       areas.push({ name: nameOf(control), width: run(control, x, y, 1, 0, reach), height: run(control, x, y, 0, 1, reach) });
     }
   }
