@@ -48,7 +48,9 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
   const [screenful] = useState(() => cardsPerScreen(window.innerHeight));
   const shown = useScreenfulFirst(data.cards.length, screenful);
   return (
-    <>
+    <div className="student-list-layout">
+      {/* Side by side in landscape, so that the cards start at the top of the screen. */}
+      <div className="student-list-side">
       <TimeShow color={palette.blue} />
       <div className="trip-panel">
         <div className="bus-people-line">{h2StyleStroke(palette.blue, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
@@ -65,6 +67,8 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
         yellow={{ label: ON_BUS_LABEL, value: counts.peopleOnBus }}
         green={{ label: OFF_BUS_LABEL, value: counts.peopleOffBus }}
       />
+      </div>
+      <div className="student-list-main">
       <section className="trip-panel" aria-labelledby="student-list-title">
         <h2 className="trip-panel-title" id="student-list-title">
           {studentPanelTitle(data.studentCount)}
@@ -95,7 +99,8 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
           </button>
         </div>
       )}
-    </>
+      </div>
+    </div>
   );
 }
 
