@@ -51,54 +51,54 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
     <div className="student-list-layout">
       {/* Side by side in landscape, so that the cards start at the top of the screen. */}
       <div className="student-list-side">
-      <TimeShow color={palette.blue} />
-      <div className="trip-panel">
-        <div className="bus-people-line">{h2StyleStroke(palette.blue, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
-        <div className="bus-people-line">
-          {h2StyleStroke(palette.blue, `${DRIVER_LABEL} : ${data.people.driverName ?? NOBODY}`)}
+        <TimeShow color={palette.blue} />
+        <div className="trip-panel">
+          <div className="bus-people-line">{h2StyleStroke(palette.blue, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
+          <div className="bus-people-line">
+            {h2StyleStroke(palette.blue, `${DRIVER_LABEL} : ${data.people.driverName ?? NOBODY}`)}
+          </div>
+          <div className="bus-people-line">
+            {h2StyleStroke(palette.blue, `${STAFF_LABEL} : ${data.people.staffName ?? NOBODY}`)}
+          </div>
         </div>
-        <div className="bus-people-line">
-          {h2StyleStroke(palette.blue, `${STAFF_LABEL} : ${data.people.staffName ?? NOBODY}`)}
-        </div>
-      </div>
-      <CountsPanel
-        id="student-counts-title"
-        title={STUDENT_COUNTS_TITLE}
-        yellow={{ label: ON_BUS_LABEL, value: counts.peopleOnBus }}
-        green={{ label: OFF_BUS_LABEL, value: counts.peopleOffBus }}
-      />
+        <CountsPanel
+          id="student-counts-title"
+          title={STUDENT_COUNTS_TITLE}
+          yellow={{ label: ON_BUS_LABEL, value: counts.peopleOnBus }}
+          green={{ label: OFF_BUS_LABEL, value: counts.peopleOffBus }}
+        />
       </div>
       <div className="student-list-main">
-      <section className="trip-panel" aria-labelledby="student-list-title">
-        <h2 className="trip-panel-title" id="student-list-title">
-          {studentPanelTitle(data.studentCount)}
-        </h2>
-        {data.cards.slice(0, shown).map((card, index) => {
-          const waiting = card.travelMemberId === null ? undefined : pending.get(card.travelMemberId);
-          return (
-          <StudentCard
-            key={card.key}
-            belowFirstScreenful={index >= screenful}
-            travelMemberId={card.travelMemberId}
-            name={card.name}
-            girl={card.girl}
-            status={waiting?.status ?? card.status}
-            mark={waiting?.mark ?? null}
-            parentFullName={card.parentFullName}
-            mobile={card.mobile}
-            showSwitch={showSwitch}
-            onSwitch={onSwitch}
-          />
-          );
-        })}
-      </section>
-      {button !== null && (
-        <div className="trip-button-line">
-          <button type="button" className="trip-button" style={fontColor()} onClick={() => onTripButton(button)}>
-            {button.label}
-          </button>
-        </div>
-      )}
+        <section className="trip-panel" aria-labelledby="student-list-title">
+          <h2 className="trip-panel-title" id="student-list-title">
+            {studentPanelTitle(data.studentCount)}
+          </h2>
+          {data.cards.slice(0, shown).map((card, index) => {
+            const waiting = card.travelMemberId === null ? undefined : pending.get(card.travelMemberId);
+            return (
+            <StudentCard
+              key={card.key}
+              belowFirstScreenful={index >= screenful}
+              travelMemberId={card.travelMemberId}
+              name={card.name}
+              girl={card.girl}
+              status={waiting?.status ?? card.status}
+              mark={waiting?.mark ?? null}
+              parentFullName={card.parentFullName}
+              mobile={card.mobile}
+              showSwitch={showSwitch}
+              onSwitch={onSwitch}
+            />
+            );
+          })}
+        </section>
+        {button !== null && (
+          <div className="trip-button-line">
+            <button type="button" className="trip-button" style={fontColor()} onClick={() => onTripButton(button)}>
+              {button.label}
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );
