@@ -59,6 +59,7 @@ export const SCREENS = [
   'pin-set-up',
   'bus-list-driver',
   'student-list',
+  'student-list-landscape',
   'boarding-dialog',
   'trip-steps',
   'trip-progress',
@@ -160,6 +161,17 @@ async function driverDay(page: Page, shoot: Shoot): Promise<void> {
   await openBus(page, 'A01', TO_SCHOOL);
   await flags;
   await shoot(page, 'student-list');
+
+  // The same list with the phone on its side: the bus and the counts beside the cards.
+  const upright = page.viewportSize();
+  if (upright === null) throw new Error('the walk needs a fixed viewport');
+  const side = page.locator('.student-list-side');
+  const layout = await side.evaluate((el) => getComputedStyle(el).position);
+  await page.setViewportSize({ width: Math.max(upright.width, upright.height), height: Math.min(upright.width, upright.height) });
+  await expect(side).toHaveCSS('position', 'sticky');
+  await shoot(page, 'student-list-landscape');
+  await page.setViewportSize(upright);
+  await expect(side).toHaveCSS('position', layout);
 
   const [first] = A01;
   await studentSwitch(page, first.name).click();
