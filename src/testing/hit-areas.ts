@@ -90,15 +90,18 @@ function scrollerOf(control: Element): Element | null {
  */
 function partlyScrolledAway(control: Element, box: DOMRect): boolean {
   const scroller = scrollerOf(control);
-  const corners = [
-    [box.left + 1, box.top + 1],
-    [box.right - 1, box.top + 1],
-    [box.left + 1, box.bottom - 1],
-    [box.right - 1, box.bottom - 1],
+  // The middles of its four edges: a round control's corners are not its own.
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  const edges = [
+    [x, box.top + 1],
+    [x, box.bottom - 1],
+    [box.left + 1, y],
+    [box.right - 1, y],
   ];
-  return corners.some(([x, y]) => {
-    if (y < 0 || y >= document.documentElement.clientHeight) return true;
-    const hit = landsOn(x, y);
+  return edges.some(([px, py]) => {
+    if (py < 0 || py >= document.documentElement.clientHeight) return true;
+    const hit = landsOn(px, py);
     return scroller !== null && hit !== null && !reaches(hit, control) && !within(hit, scroller);
   });
 }
