@@ -18,6 +18,7 @@ interface InPage {
   lineFaults(): LineFault[];
   lineCount(el: Element, part: string): number;
   hitAreas(reach?: number): HitArea[];
+  controlsPastEdge(): string[];
 }
 
 declare global {
@@ -46,6 +47,7 @@ export async function zoomText(page: Page, percent: number): Promise<void> {
 }
 
 export const lineFaults = (page: Page): Promise<LineFault[]> => page.evaluate(() => window.__kinvoyTesting.lineFaults());
+export const controlsPastEdge = (page: Page): Promise<string[]> => page.evaluate(() => window.__kinvoyTesting.controlsPastEdge());
 export const hitAreas = (page: Page): Promise<HitArea[]> => page.evaluate(() => window.__kinvoyTesting.hitAreas());
 
 /** The parts of the students' names (split at spaces) that the screen draws on more than one line. */

@@ -1,9 +1,9 @@
 // Every screen of the walk on a small phone, with large text, in landscape and under a finger:
-// Thai breaks only between words, codes stay whole, nothing runs past its edge, what matters is in
+// Thai breaks only between words, codes stay whole, no text or control runs past its edge, what matters is in
 // view, and every control offers a target of at least 48 × 48 px.
 import type { BrowserContextOptions, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { brokenNameParts, hitAreas, installTestHelpers, lineFaults, zoomText } from './in-page';
+import { brokenNameParts, controlsPastEdge, hitAreas, installTestHelpers, lineFaults, zoomText } from './in-page';
 import { CLIENT, PHONE, SCREENS, settle, startPictureWorld, walkScreens, type Prepare, type Shoot } from './screen-walk';
 
 test.use({ client: CLIENT });
@@ -51,6 +51,7 @@ for (const [label, phone, textZoom] of [
       phone,
       async (page, name) => {
         for (const fault of await lineFaults(page)) faults.push(`${name}: ${fault.kind}: ${fault.text}`);
+        for (const control of await controlsPastEdge(page)) faults.push(`${name}: control past the edge: ${control}`);
         // A child's name ends a line only between its parts, even where the dictionary sees two words.
         if (name === 'student-list') {
           for (const broken of await brokenNameParts(page)) faults.push(`${name}: name part broken: ${broken}`);

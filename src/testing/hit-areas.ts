@@ -106,6 +106,21 @@ function partlyScrolledAway(control: Element, box: DOMRect): boolean {
   });
 }
 
+/** The controls shown now that reach past the left or right edge of the screen. */
+export function controlsPastEdge(): string[] {
+  const width = document.documentElement.clientWidth;
+  const past: string[] = [];
+  for (const root of rootsUnder(document)) {
+    for (const control of root.querySelectorAll(CONTROLS)) {
+      if (!control.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.left < -0.5 || box.right > width + 0.5) past.push(nameOf(control));
+    }
+  }
+  return past;
+}
+
 /**
  * The hit area of every control a tap can reach on the screen as it is now (controls under a
  * dialog, off screen or hidden are not measured), measured up to `reach` px from its middle.
@@ -116,7 +131,7 @@ export function hitAreas(reach = 40): HitArea[] {
   const height = document.documentElement.clientHeight;
   for (const root of rootsUnder(document)) {
     for (const control of root.querySelectorAll(CONTROLS)) {
-      if (!control.checkVisibility({ visibilityProperty: true })) continue;
+      if (!control.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       if ((control as HTMLInputElement).disabled) continue;
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
