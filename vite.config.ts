@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -105,8 +106,35 @@ function requirePureCallsToMatch(callees: readonly string[]): Plugin {
   };
 }
 
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+/** What a production build of the app cannot do without: the servers it talks to and its OAuth client. */
+const REQUIRED_SETTINGS = ['VITE_AUTH_SERVICE_BASE_URL', 'VITE_TRANSPORT_API_BASE_URL', 'VITE_OAUTH_CLIENT_ID', 'VITE_OAUTH_CLIENT_SECRET'];
+
+/**
+ * Stops a production build of the app when one of `names` is unset: such a build signs nobody in
+ * and says why only on the phone. Builds of other pages with this config (benchmarks) are left alone.
+ */
+function requireSettings(names: readonly string[]): Plugin {
+  return {
+    name: 'require-settings',
+    apply: 'build',
+    configResolved(config) {
+      if (config.mode !== 'production' || resolve(config.root) !== resolve(APP_ROOT)) return;
+      const missing = names.filter((name) => (config.env[name] ?? '') === '');
+      if (missing.length === 0) return;
+      throw new Error(
+        `The production build needs ${missing.join(', ')}: set ${missing.length === 1 ? 'it' : 'them'} in .env.production.local or in the build's environment (see .env.example)`,
+      );
+    },
+  };
+}
+
+const appPort = Number(process.env.KINVOY_APP_PORT || 5173);
+
 export default defineConfig({
   plugins: [
+    requireSettings(REQUIRED_SETTINGS),
     react(),
     detachFromIonicReact(LAZY_IONIC_COMPONENTS),
     requirePureCallsToMatch(PURE_CALLS),
@@ -118,7 +146,25 @@ export default defineConfig({
     // other origins, and no runtime route is declared): a list shown offline is the screen's own.
     VitePWA({
       injectRegister: false,
-      manifest: false,
+      // What a browser needs to install the web build as an app; the icons come from assets-src/
+      // (`npm run assets -- web`), the colours are the title bar's and the launch screen's.
+      manifest: {
+        name: 'Kinvoy รถรับส่งนักเรียน',
+        short_name: 'Kinvoy',
+        description: 'ดูแลนักเรียนบนรถรับส่ง: ขึ้นรถ ลงรถ และความคืบหน้าของการเดินทาง สำหรับคนขับและผู้ดูแลรถ',
+        lang: 'th',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#5F7AF2',
+        background_color: '#FBF8EE',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
       registerType: 'prompt',
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,png,gif,jpg,svg,webp}'],
@@ -133,7 +179,8 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  // A taken port stops the dev server: it never moves on to another, which the app's links would miss.
+  server: { host: '127.0.0.1', port: appPort, strictPort: true },
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',

@@ -129,3 +129,15 @@ export const nativePictures: NativePicture[] = [
     (name): NativePicture => ({ path: `ios/App/App/Assets.xcassets/Splash.imageset/${name}`, picture: splash(name, 2732, 2732) }),
   ),
 ];
+
+/**
+ * The web app's icons, by their path from the repository root: the manifest's icons in two sizes,
+ * the maskable one (full bleed; the mark stays inside the middle 80 % that every mask keeps) and
+ * the icon iOS takes for the home screen.
+ */
+export const webIcons: NativePicture[] = [
+  { path: 'public/icons/icon-192.png', picture: icon('icon-192.png', 192, 'rounded', 1.3) },
+  { path: 'public/icons/icon-512.png', picture: icon('icon-512.png', 512, 'rounded', 1.3) },
+  { path: 'public/icons/icon-maskable-512.png', picture: icon('icon-maskable-512.png', 512, 'square', 1.3), opaque: true },
+  { path: 'public/icons/apple-touch-icon.png', picture: icon('apple-touch-icon.png', 180, 'square', 1.3), opaque: true },
+];

@@ -67,7 +67,7 @@ test('a new account: username, activation, first password, then a sign-in with i
   await phone.pressSequentially('081-234-5678');
   await expect(phone).toHaveValue('0812345678');
   await pickBirthday(page, new Date(1990, 4, 16), true);
-  await expect(page.getByRole('textbox', { name: 'วันเกิด' })).toHaveValue('2533-5-16');
+  await expect(page.getByRole('textbox', { name: 'วันเกิด' })).toHaveValue('16 พฤษภาคม 2533');
   await page.getByRole('button', { name: 'ถัดไป', exact: true }).click();
   const refused = dialog(page, 'แจ้งเตือน');
   await expect(refused.getByText('ยืนยันตัวตนไม่ถูกต้อง', { exact: true })).toBeVisible();
@@ -75,7 +75,7 @@ test('a new account: username, activation, first password, then a sign-in with i
   await expect(dialogs(page)).toHaveCount(0);
 
   await pickBirthday(page, NEW_DRIVER.birthday);
-  await expect(page.getByRole('textbox', { name: 'วันเกิด' })).toHaveValue('2533-5-15');
+  await expect(page.getByRole('textbox', { name: 'วันเกิด' })).toHaveValue('15 พฤษภาคม 2533');
   await page.getByRole('button', { name: 'ถัดไป', exact: true }).click();
 
   await expect(title(page, 'ลืมรหัสผ่าน')).toBeVisible();

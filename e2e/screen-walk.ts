@@ -59,6 +59,7 @@ export const SCREENS = [
   'pin-set-up',
   'bus-list-driver',
   'student-list',
+  'student-list-landscape',
   'boarding-dialog',
   'trip-steps',
   'trip-progress',
@@ -112,10 +113,14 @@ export async function settle(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function newPhone(browser: Browser, baseURL: string, phone: BrowserContextOptions): Promise<Page> {
+/** Readies a fresh page before the walk opens the app in it (scripts to run in every document, say). */
+export type Prepare = (page: Page) => Promise<void>;
+
+async function newPhone(browser: Browser, baseURL: string, phone: BrowserContextOptions, prepare?: Prepare): Promise<Page> {
   const context = await browser.newContext({ ...phone, baseURL });
   const page = await context.newPage();
   await page.clock.setFixedTime(PICTURE_TIME);
+  await prepare?.(page);
   return page;
 }
 
@@ -156,6 +161,17 @@ async function driverDay(page: Page, shoot: Shoot): Promise<void> {
   await openBus(page, 'A01', TO_SCHOOL);
   await flags;
   await shoot(page, 'student-list');
+
+  // The same list with the phone on its side: the bus and the counts beside the cards.
+  const upright = page.viewportSize();
+  if (upright === null) throw new Error('the walk needs a fixed viewport');
+  const side = page.locator('.student-list-side');
+  const layout = await side.evaluate((el) => getComputedStyle(el).position);
+  await page.setViewportSize({ width: Math.max(upright.width, upright.height), height: Math.min(upright.width, upright.height) });
+  await expect(side).toHaveCSS('position', 'sticky');
+  await shoot(page, 'student-list-landscape');
+  await page.setViewportSize(upright);
+  await expect(side).toHaveCSS('position', layout);
 
   const [first] = A01;
   await studentSwitch(page, first.name).click();
@@ -245,9 +261,15 @@ async function newAccount(page: Page, shoot: Shoot): Promise<void> {
 }
 
 /** Walks every screen, each part on a phone of its own, calling `shoot` at each stop. */
-export async function walkScreens(browser: Browser, baseURL: string, shoot: Shoot, phone: BrowserContextOptions = PHONE): Promise<void> {
+export async function walkScreens(
+  browser: Browser,
+  baseURL: string,
+  shoot: Shoot,
+  phone: BrowserContextOptions = PHONE,
+  prepare?: Prepare,
+): Promise<void> {
   for (const part of [driverDay, inspectorList, newAccount]) {
-    const page = await newPhone(browser, baseURL, phone);
+    const page = await newPhone(browser, baseURL, phone, prepare);
     try {
       await part(page, shoot);
     } finally {

@@ -17,12 +17,16 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/**
- * Builds the app against these settings into `work`/dist and serves the build on a free port;
- * the end-to-end flows and the benchmarks both run the app this way.
- */
-export async function buildAndServe(work: string, settings: AppSettings, buildLogLevel: LogLevel = 'warn'): Promise<ServedApp> {
-  // Settings reach the build through the environment, as in a deployment.
+/** The reference server as `npm run server` starts it on this machine, with its demo client. */
+export const REFERENCE_SERVER_SETTINGS: AppSettings = {
+  authUrl: 'http://127.0.0.1:9000',
+  transportUrl: 'http://127.0.0.1:9080',
+  clientId: 'kinvoy-app',
+  clientSecret: 'kinvoy-dev-secret',
+};
+
+/** Runs `work` (a build) with these settings in the environment, as a deployment gives them; puts the environment back after. */
+export async function withAppSettings<T>(settings: AppSettings, work: () => Promise<T>): Promise<T> {
   const env: Record<string, string> = {
     VITE_AUTH_SERVICE_BASE_URL: settings.authUrl,
     VITE_TRANSPORT_API_BASE_URL: settings.transportUrl,
@@ -32,15 +36,25 @@ export async function buildAndServe(work: string, settings: AppSettings, buildLo
   };
   const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
-  const outDir = join(work, 'dist');
   try {
-    await build({ root: REPO, configFile: CONFIG_FILE, mode: 'production', logLevel: buildLogLevel, build: { outDir, emptyOutDir: true } });
+    return await work();
   } finally {
     for (const [k, v] of Object.entries(before)) {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }
   }
+}
+
+/**
+ * Builds the app against these settings into `work`/dist and serves the build on a free port;
+ * the end-to-end flows and the benchmarks both run the app this way.
+ */
+export async function buildAndServe(work: string, settings: AppSettings, buildLogLevel: LogLevel = 'warn'): Promise<ServedApp> {
+  const outDir = join(work, 'dist');
+  await withAppSettings(settings, () =>
+    build({ root: REPO, configFile: CONFIG_FILE, mode: 'production', logLevel: buildLogLevel, build: { outDir, emptyOutDir: true } }),
+  );
   const web = await preview({
     root: REPO,
     configFile: CONFIG_FILE,

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
+import { REFERENCE_SERVER_SETTINGS, withAppSettings } from './app-build';
 import lazyBindings from '../src/ui/ionic-bindings/lazy-components.json' with { type: 'json' };
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,13 +133,16 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'kinvoy-check-bundle-'));
   let result: Awaited<ReturnType<typeof build>>;
   try {
-    result = await build({
-      root: REPO,
-      configFile: resolve(REPO, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
+    // The shape of the bundle does not depend on where the servers are.
+    result = await withAppSettings(REFERENCE_SERVER_SETTINGS, () =>
+      build({
+        root: REPO,
+        configFile: resolve(REPO, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir, emptyOutDir: true },
+      }),
+    );
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ICON_BACKGROUND, nativePictures } from '../assets-src/app-icon';
+import { ICON_BACKGROUND, nativePictures, webIcons } from '../assets-src/app-icon';
 import { renderOpaquePng, renderPng } from './assets/encode';
 import { readPng } from './assets/image-reader';
 
@@ -55,5 +55,35 @@ describe('phone launcher icons and launch screens', () => {
   it('the adaptive background colour is the icons’ own', () => {
     const xml = read('android/app/src/main/res/values/ic_launcher_background.xml').toString();
     expect(xml).toContain(`<color name="ic_launcher_background">${ICON_BACKGROUND}</color>`);
+  });
+});
+
+describe('web app icons', () => {
+  it('are in public/icons/ as the drawings render them now (npm run assets -- web), at their sizes', () => {
+    for (const { path, picture, opaque } of webIcons) {
+      const shipped = read(path);
+      const png = readPng(shipped);
+      expect([path, png.width, png.height]).toEqual([path, picture.width, picture.height]);
+      const fresh = opaque ? renderOpaquePng(picture, ICON_BACKGROUND) : renderPng(picture);
+      expect(Buffer.compare(fresh, shipped), path).toBe(0);
+    }
+  });
+
+  it('the maskable icon is opaque, and outside the middle 80 % every mask keeps there is only its background', () => {
+    const path = 'public/icons/icon-maskable-512.png';
+    expect(colourType(read(path))).toBe(2);
+    const icon = readPng(read(path));
+    const background = [1, 3, 5].map((i) => parseInt(ICON_BACKGROUND.slice(i, i + 2), 16));
+    const size = icon.width;
+    let outside = 0;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        if (Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) <= size * 0.4) continue;
+        const o = (y * size + x) * 4;
+        const off = [0, 1, 2].some((c) => Math.abs(icon.rgba[o + c] - background[c]) > 2);
+        if (off) outside++;
+      }
+    }
+    expect(outside).toBe(0);
   });
 });

@@ -101,29 +101,26 @@ describe('ActivationPage', () => {
       render();
       expect(screen.queryByRole('button', { name: 'ล้างวันเกิด' })).toBeNull();
       await pick(new Date(2010, 2, 5));
-      expect(birthdayField()).toHaveValue('2553-3-5');
+      expect(birthdayField()).toHaveValue('5 มีนาคม 2553');
 
       // The picker opens on the selected date; the same date again changes nothing.
       await pick(new Date(2010, 2, 5));
       expect(picker.mock.calls[1][0]).toEqual(new Date(2010, 2, 5));
-      expect(birthdayField()).toHaveValue('2553-3-5');
+      expect(birthdayField()).toHaveValue('5 มีนาคม 2553');
 
       await pick(null);
-      expect(birthdayField()).toHaveValue('2553-3-5');
+      expect(birthdayField()).toHaveValue('5 มีนาคม 2553');
 
-      const cleared = Date.now();
+      const cleared = new Date();
       await userEvent.click(screen.getByRole('button', { name: 'ล้างวันเกิด' }));
-      const clearedBy = Date.now();
       expect(birthdayField()).toHaveValue('');
       await userEvent.type(phoneField(), '0812345678');
       await next();
       expect(screen.getByRole('alert')).toHaveTextContent('กรุณากรอก วันเกิด');
 
-      // After clearing, the picker opens on the moment of the clearing.
+      // After clearing, the picker opens on the day of the clearing, 35 years back.
       await pick(null);
-      const opened = picker.mock.calls[3][0].getTime();
-      expect(opened).toBeGreaterThanOrEqual(cleared);
-      expect(opened).toBeLessThanOrEqual(clearedBy);
+      expect(picker.mock.calls[3][0]).toEqual(new Date(cleared.getFullYear() - 35, cleared.getMonth(), cleared.getDate()));
       expect(requestActivity().started).toBe(0);
       expect(api.seen).toHaveLength(0);
     });
@@ -133,7 +130,7 @@ describe('ActivationPage', () => {
       picker.mockResolvedValueOnce(new Date(1990, 4, 15));
       act(() => birthdayField().focus());
       await userEvent.keyboard('{Enter}');
-      await waitFor(() => expect(birthdayField()).toHaveValue('2533-5-15'));
+      await waitFor(() => expect(birthdayField()).toHaveValue('15 พฤษภาคม 2533'));
       expect(api.seen).toHaveLength(0);
     });
   });
@@ -192,7 +189,7 @@ describe('ActivationPage', () => {
     expect(requestActivity().started).toBe(1);
     expect(app.rootStack()).toEqual(['ActivationPage']);
     expect(phoneField()).toHaveValue('0812345678');
-    expect(birthdayField()).toHaveValue('2533-5-15');
+    expect(birthdayField()).toHaveValue('15 พฤษภาคม 2533');
   });
 
   it('back from the first password, a failed attempt shows the failure, whatever the first one gave', async () => {

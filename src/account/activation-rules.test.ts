@@ -1,15 +1,15 @@
 import {
   birthdayValidator,
-  buddhistDisplay,
   clearBirthday,
   filterPhoneInput,
   FIRST_BIRTHDAY,
   gregorianDate,
-  LAST_BIRTHDAY,
+  lastBirthday,
   parseGregorianDate,
   phoneToSend,
   phoneValidator,
   pickBirthday,
+  thaiDate,
 } from './activation-rules';
 
 describe('phone field', () => {
@@ -46,19 +46,20 @@ describe('phone field', () => {
 
 describe('birthday', () => {
   it.each<[string, string, string, Date]>([
-    ['5 March 2010', '2553-3-5', '2010-03-05', new Date(2010, 2, 5)],
-    ['15 May 1990', '2533-5-15', '1990-05-15', new Date(1990, 4, 15)],
-    ['the first date offered', '2443-1-1', '1900-01-01', new Date(1900, 0, 1)],
-    ['the last date offered', '2644-1-1', '2101-01-01', new Date(2101, 0, 1)],
-    ['31 December, late in the evening', '2542-12-31', '1999-12-31', new Date(1999, 11, 31, 23, 59)],
+    ['5 March 2010', '5 มีนาคม 2553', '2010-03-05', new Date(2010, 2, 5)],
+    ['15 May 1990', '15 พฤษภาคม 2533', '1990-05-15', new Date(1990, 4, 15)],
+    ['the first date offered', '1 มกราคม 2443', '1900-01-01', new Date(1900, 0, 1)],
+    ['29 February', '29 กุมภาพันธ์ 2527', '1984-02-29', new Date(1984, 1, 29)],
+    ['31 December, late in the evening', '31 ธันวาคม 2542', '1999-12-31', new Date(1999, 11, 31, 23, 59)],
   ])('%s shows as %j and is sent as %j', (_label, shown, sent, date) => {
-    expect(buddhistDisplay(date)).toBe(shown);
+    expect(thaiDate(date)).toBe(shown);
     expect(gregorianDate(date)).toBe(sent);
   });
 
-  it('offers 1 January 1900 to 1 January 2101', () => {
+  it('offers 1 January 1900 to today, whatever the time of day', () => {
     expect(gregorianDate(FIRST_BIRTHDAY)).toBe('1900-01-01');
-    expect(gregorianDate(LAST_BIRTHDAY)).toBe('2101-01-01');
+    expect(lastBirthday(new Date(2026, 11, 20, 23, 59))).toEqual(new Date(2026, 11, 20));
+    expect(lastBirthday(new Date(2027, 0, 4, 0, 0))).toEqual(new Date(2027, 0, 4));
   });
 
   it.each<[string, Date | null]>([
@@ -74,7 +75,7 @@ describe('birthday', () => {
 
   it.each<[string, string | null]>([
     ['', 'กรุณากรอก วันเกิด'],
-    ['2533-5-15', null],
+    ['15 พฤษภาคม 2533', null],
   ])('validates the shown text %j as %j', (display, message) => {
     expect(birthdayValidator(display)).toBe(message);
   });
@@ -82,15 +83,15 @@ describe('birthday', () => {
   const opened = new Date(2026, 11, 20, 10, 30);
   const fresh = clearBirthday(opened);
   const may15 = new Date(1990, 4, 15);
-  const picked = { selected: may15, display: '2533-5-15' };
+  const picked = { selected: may15, display: '15 พฤษภาคม 2533' };
 
   it.each<[string, typeof fresh, Date | null, typeof fresh]>([
     ['cancelling leaves a fresh field empty', fresh, null, fresh],
     ['cancelling keeps a picked date', picked, null, picked],
     ['picking the same date again changes nothing', picked, new Date(1990, 4, 15), picked],
-    ['picking another date shows it', picked, new Date(2010, 2, 5), { selected: new Date(2010, 2, 5), display: '2553-3-5' }],
-    // The picker gives midnight; the screen opened with the time of day, so today counts as a change.
-    ['picking today on a fresh field shows today', fresh, new Date(2026, 11, 20), { selected: new Date(2026, 11, 20), display: '2569-12-20' }],
+    ['picking another date shows it', picked, new Date(2010, 2, 5), { selected: new Date(2010, 2, 5), display: '5 มีนาคม 2553' }],
+    // Nothing was shown: the date the picker opened on, taken as it is, is a pick too.
+    ['picking the opening date on a fresh field shows it', fresh, new Date(1991, 11, 20), { selected: new Date(1991, 11, 20), display: '20 ธันวาคม 2534' }],
   ])('%s', (_label, before, choice, after) => {
     expect(pickBirthday(before, choice)).toEqual(after);
   });
@@ -99,8 +100,10 @@ describe('birthday', () => {
     expect(pickBirthday(picked, new Date(1990, 4, 15))).toBe(picked);
   });
 
-  it('clearing empties the field and opens the picker on the present moment', () => {
-    const now = new Date(2026, 11, 20, 11, 0);
-    expect(clearBirthday(now)).toEqual({ selected: now, display: '' });
+  it.each<[string, Date, Date]>([
+    ['a school morning', new Date(2026, 11, 20, 11, 0), new Date(1991, 11, 20)],
+    ['29 February, to a year without one', new Date(2028, 1, 29, 8, 0), new Date(1993, 2, 1)],
+  ])('clearing empties the field and opens the picker on an adult birthday, 35 years back: %s', (_label, now, opening) => {
+    expect(clearBirthday(now)).toEqual({ selected: opening, display: '' });
   });
 });

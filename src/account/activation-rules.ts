@@ -21,13 +21,20 @@ export function phoneToSend(text: string): string {
 
 export const birthdayValidator: Validator = (display) => (display.length === 0 ? 'กรุณากรอก วันเกิด' : null);
 
-/** The first and last dates the picker offers, both included. */
+/** The first date the picker offers; the last is today: nobody is born in the future. */
 export const FIRST_BIRTHDAY = new Date(1900, 0, 1);
-export const LAST_BIRTHDAY = new Date(2101, 0, 1);
 
-/** The birthday as the field shows it: Buddhist-era year, month, day, no leading zeros (2553-3-5). */
-export function buddhistDisplay(date: Date): string {
-  return `${date.getFullYear() + 543}-${date.getMonth() + 1}-${date.getDate()}`;
+/** Today at midnight, the last date the picker offers. */
+export const lastBirthday = (now: Date): Date => new Date(now.getFullYear(), now.getMonth(), now.getDate());
+
+/** How many years back an empty field's picker opens: staff are adults, and their wheels start near. */
+export const OPENING_AGE = 35;
+
+const THAI_MONTHS = ['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม'];
+
+/** The birthday as the field shows it: day, Thai month, Buddhist-era year (15 พฤษภาคม 2533). */
+export function thaiDate(date: Date): string {
+  return `${date.getDate()} ${THAI_MONTHS[date.getMonth()]} ${date.getFullYear() + 543}`;
 }
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
@@ -58,15 +65,17 @@ export interface BirthdayState {
 }
 
 /**
- * After the picker closes: cancelling (null), or picking the selected
- * birthday again (same date and time), changes nothing.
+ * After the picker closes: cancelling (null), or picking the shown birthday again, changes
+ * nothing; on an empty field any pick shows, the date it opened on too.
  */
 export function pickBirthday(state: BirthdayState, picked: Date | null): BirthdayState {
-  if (picked === null || picked.getTime() === state.selected.getTime()) return state;
-  return { selected: picked, display: buddhistDisplay(picked) };
+  if (picked === null || (state.display !== '' && picked.getTime() === state.selected.getTime())) return state;
+  return { selected: picked, display: thaiDate(picked) };
 }
 
-/** The clear cross: nothing shown, and the picker opens on the present moment next time. */
+/** The clear cross: nothing shown, and the picker opens on the same day `OPENING_AGE` years back. */
 export function clearBirthday(now: Date): BirthdayState {
-  return { selected: now, display: '' };
+  const opening = lastBirthday(now);
+  opening.setFullYear(now.getFullYear() - OPENING_AGE);
+  return { selected: opening, display: '' };
 }

@@ -13,11 +13,11 @@ setupIonicReact({ mode: 'md' });
 afterEach(() => act(() => closeAllDialogs()));
 
 /** Opens the picker on a date and waits for its wheels. */
-async function openOn(date: Date) {
+async function openOn(date: Date, now?: Date) {
   render(<DialogHost />);
   let result!: Promise<Date | null>;
   act(() => {
-    result = openBirthdayPicker(date);
+    result = openBirthdayPicker(date, now);
   });
   const dialog = await screen.findByRole('dialog', { name: 'เลือกวันเกิด' });
   await customElements.whenDefined('ion-datetime');
@@ -60,13 +60,21 @@ async function choose(col: HTMLIonPickerColumnElement, text: string) {
 }
 
 describe('birthday picker in a real browser', () => {
-  it('opens on the given date with Buddhist-era years, from 1900 to 2101', async () => {
-    const { datetime } = await openOn(new Date(2010, 2, 5, 14, 30));
+  it('opens on the given date with Buddhist-era years, from 1900 to this year', async () => {
+    const { datetime } = await openOn(new Date(2010, 2, 5, 14, 30), new Date(2026, 11, 20, 9, 0));
     await expect.poll(() => selectedTexts(datetime)).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);
     const years = optionTexts(column(datetime, 2));
     expect(years).toContain('พ.ศ. 2443');
-    expect(years).toContain('พ.ศ. 2644');
-    expect(years).toHaveLength(2644 - 2443 + 1);
+    expect(years).toContain('พ.ศ. 2569');
+    expect(years).not.toContain('พ.ศ. 2570');
+    expect(years).toHaveLength(2569 - 2443 + 1);
+  });
+
+  it('offers no day after today: a later date opens on today, whose month ends the months', async () => {
+    const { datetime } = await openOn(new Date(2030, 0, 1), new Date(2026, 4, 15, 9, 0));
+    await expect.poll(() => selectedTexts(datetime)).toEqual(['15', 'พฤษภาคม', 'พ.ศ. 2569']);
+    expect(optionTexts(column(datetime, 1)).at(-1)).toBe('พฤษภาคม');
+    expect(optionTexts(column(datetime, 0)).at(-1)).toBe('15');
   });
 
   it('"ตกลง" gives the shown day at midnight', async () => {
@@ -93,6 +101,14 @@ describe('birthday picker in a real browser', () => {
 });
 
 describe('birthday picker: what a user reads on it', () => {
+  it('names its wheels in Thai, also after a wheel turned', async () => {
+    const { datetime } = await openOn(new Date(2010, 2, 5));
+    const names = () => [0, 1, 2].map((i) => column(datetime, i).getAttribute('aria-label'));
+    await expect.poll(names).toEqual(['เลือกวัน', 'เลือกเดือน', 'เลือกปี']);
+    await choose(column(datetime, 1), 'กุมภาพันธ์');
+    expect(names()).toEqual(['เลือกวัน', 'เลือกเดือน', 'เลือกปี']);
+  });
+
   it('draws the selected day, month and year readable on their band (at least 4.5:1), the band as it was', async () => {
     const { datetime } = await openOn(new Date(2010, 2, 5, 14, 30));
     await expect.poll(() => selectedTexts(datetime)).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);

@@ -30,19 +30,32 @@ function renderField() {
 const lastPin = (onChange: ReturnType<typeof vi.fn>) => onChange.mock.calls.at(-1)?.[0];
 
 describe('PinField in a real browser', () => {
-  it('has six round cells 40 by 50 with a 2 wide line, on the numeric keyboard', async () => {
+  it('has six round cells 48 by 56, each a target for a finger, with a 2 wide line, on the numeric keyboard', async () => {
     const { container } = renderField();
     const cells = await cellsOf(container);
     for (const cell of cells) {
       const box = cell.getBoundingClientRect();
-      expect(box.width).toBe(40);
-      expect(box.height).toBe(50);
+      expect(box.width).toBe(48);
+      expect(box.height).toBe(56);
       const style = getComputedStyle(cell);
       expect(style.borderTopWidth).toBe('2px');
       expect(style.borderTopLeftRadius).toBe('50%');
       expect(cell).toHaveAttribute('inputmode', 'numeric');
     }
     expect(screen.getByRole('group', { name: 'รหัส PIN' })).toBeInTheDocument();
+  });
+
+  it('names each cell in Thai by the digit it holds, also after typing into it', async () => {
+    const { container, ref } = renderField();
+    const cells = await cellsOf(container);
+    const names = ['1', '2', '3', '4', '5', '6'].map((n) => `รหัส PIN หลักที่ ${n} จาก 6`);
+    await expect.poll(() => cells.map((c) => c.getAttribute('aria-label'))).toEqual(names);
+    act(() => ref.current?.focus());
+    await expect.poll(() => document.activeElement).toBe(cells[0]);
+    await userEvent.keyboard('12');
+    await expect.poll(() => cells.map((c) => c.value).join('')).toBe('**');
+    expect(cells.map((c) => c.getAttribute('aria-label'))).toEqual(names);
+    expect(screen.getByRole('textbox', { name: names[2] })).toBe(cells[2]);
   });
 
   it('shows "*" for every digit and hands on the digits', async () => {

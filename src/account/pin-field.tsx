@@ -1,7 +1,8 @@
-import { useImperativeHandle, useRef, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import { IonInputOtp } from '@/ui/ionic-bindings/input-otp';
 import type { InputOtpInputEventDetail } from '@ionic/core';
-import { maskPin, nextPin } from './pin-rules';
+import { keepNames, whenDrawn } from '@/ui/keep-names';
+import { maskPin, nextPin, pinCellName } from './pin-rules';
 import { PIN_LENGTH } from './sign-in-rules';
 import './pin-field.css';
 
@@ -37,6 +38,12 @@ export function PinField({ label, onChange, ref }: PinFieldProps) {
       else focusCell();
     },
   }));
+
+  useEffect(() => {
+    const field = otp.current;
+    if (!field) return;
+    return whenDrawn(field, () => keepNames(field, 'input', (_cell, index) => pinCellName(label, index, PIN_LENGTH)));
+  }, [label]);
 
   const onInput = (event: CustomEvent<InputOtpInputEventDetail>) => {
     const shown = event.detail.value ?? '';

@@ -89,3 +89,6 @@ export function nextPin(held: string, shown: string): string {
   }
   return out.slice(0, PIN_LENGTH);
 }
+
+/** A cell's name for screen readers: the field's name and which digit it holds ("รหัส PIN หลักที่ 1 จาก 6"). */
+export const pinCellName = (fieldName: string, index: number, length: number): string => `${fieldName} หลักที่ ${index + 1} จาก ${length}`;

@@ -1,5 +1,5 @@
 import { palette, type IonStyle, screenColors } from '@/ui/palette';
-import { useCallback, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, idCardOutline, syncCircleOutline } from 'ionicons/icons';
 import { agreeToLoseWaitingChanges, signOut } from '@/account/sign-out';
@@ -184,10 +184,31 @@ export function SettingsPage() {
 /** An address ends a line only after "@" or before "."; each piece stays whole unless it alone is wider than the row. */
 function RowValue({ text }: { text: string }) {
   const parts = addressParts(text);
-  if (parts.length === 1) return text;
+  if (parts.length === 1) return <WholeCodes text={text} />;
   return parts.map((part, i) => (
     <span key={i} className="settings-address-part">
       {part}
     </span>
   ));
+}
+
+// A code joins letters and digits with "-", ".", "/" or ":" (EMP-0001): the browser would end a line after the mark.
+const CODE = /[A-Za-z0-9]+(?:[-./:][A-Za-z0-9]+)+/g;
+
+/** The text with every code in it kept on one line; the rest breaks between words as Thai does. */
+function WholeCodes({ text }: { text: string }) {
+  const pieces: ReactNode[] = [];
+  let at = 0;
+  for (const match of text.matchAll(CODE)) {
+    if (match.index > at) pieces.push(text.slice(at, match.index));
+    pieces.push(
+      <span key={match.index} className="settings-code">
+        {match[0]}
+      </span>,
+    );
+    at = match.index + match[0].length;
+  }
+  if (pieces.length === 0) return text;
+  if (at < text.length) pieces.push(text.slice(at));
+  return pieces;
 }

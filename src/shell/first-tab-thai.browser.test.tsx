@@ -175,7 +175,8 @@ describe('Thai text in the first tab', () => {
     // The contact lines show only when a card is opened.
     await act(() => userEvent.click(name));
     expect(await screen.findByText(/นางสมศรี ใจดี/)).toBeVisible();
-    await expectThaiReadable(['เบอร์รถ : ร.7', 'คนขับ : นาย สมศักดิ์ ขับดี', 'ด.ญ. ฟ้าใส ศรีสุข', 'นางสมศรี ใจดี']);
+    // A child's name is drawn part by part (each part stays on one line): every part is checked.
+    await expectThaiReadable(['เบอร์รถ : ร.7', 'คนขับ : นาย สมศักดิ์ ขับดี', 'ด.ญ.', 'ฟ้าใส', 'ศรีสุข', 'นางสมศรี ใจดี']);
   });
 
   it('leaves Latin text to the default face', async () => {

@@ -1,8 +1,7 @@
-import { memo, useCallback, useId, useState, type MouseEvent } from 'react';
-import { palette, type IonStyle, argb } from '@/ui/palette';
+import { Fragment, memo, useCallback, useId, useState, type MouseEvent } from 'react';
+import { palette, argb } from '@/ui/palette';
 import { fontColor, h2StyleStroke } from '@/ui/styles';
 import { TimeShow } from '@/ui/time-show';
-import { BoardingStatus } from '@/api/trip-codes';
 import type { TripButton } from './boarding-rules';
 import { cardsPerScreen, useScreenfulFirst } from './first-screenful';
 import {
@@ -11,7 +10,7 @@ import {
   studentBorderColor,
   studentPanelTitle,
   switchOn,
-  switchTrack,
+  switchPlace,
   type LoadedStudentList,
   type StudentCardModel,
   type TripCounts,
@@ -49,54 +48,59 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
   const [screenful] = useState(() => cardsPerScreen(window.innerHeight));
   const shown = useScreenfulFirst(data.cards.length, screenful);
   return (
-    <>
-      <TimeShow color={palette.blue} />
-      <div className="trip-panel">
-        <div className="bus-people-line">{h2StyleStroke(palette.blue, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
-        <div className="bus-people-line">
-          {h2StyleStroke(palette.blue, `${DRIVER_LABEL} : ${data.people.driverName ?? NOBODY}`)}
+    <div className="student-list-layout">
+      {/* Side by side in landscape, so that the cards start at the top of the screen. */}
+      <div className="student-list-side">
+        <TimeShow color={palette.blue} />
+        <div className="trip-panel">
+          <div className="bus-people-line">{h2StyleStroke(palette.blue, `${BUS_CODE_LABEL} : ${busCode ?? ''}`)}</div>
+          <div className="bus-people-line">
+            {h2StyleStroke(palette.blue, `${DRIVER_LABEL} : ${data.people.driverName ?? NOBODY}`)}
+          </div>
+          <div className="bus-people-line">
+            {h2StyleStroke(palette.blue, `${STAFF_LABEL} : ${data.people.staffName ?? NOBODY}`)}
+          </div>
         </div>
-        <div className="bus-people-line">
-          {h2StyleStroke(palette.blue, `${STAFF_LABEL} : ${data.people.staffName ?? NOBODY}`)}
-        </div>
+        <CountsPanel
+          id="student-counts-title"
+          title={STUDENT_COUNTS_TITLE}
+          yellow={{ label: ON_BUS_LABEL, value: counts.peopleOnBus }}
+          green={{ label: OFF_BUS_LABEL, value: counts.peopleOffBus }}
+        />
       </div>
-      <CountsPanel
-        id="student-counts-title"
-        title={STUDENT_COUNTS_TITLE}
-        yellow={{ label: ON_BUS_LABEL, value: counts.peopleOnBus }}
-        green={{ label: OFF_BUS_LABEL, value: counts.peopleOffBus }}
-      />
-      <section className="trip-panel" aria-labelledby="student-list-title">
-        <h2 className="trip-panel-title" id="student-list-title">
-          {studentPanelTitle(data.studentCount)}
-        </h2>
-        {data.cards.slice(0, shown).map((card, index) => {
-          const waiting = card.travelMemberId === null ? undefined : pending.get(card.travelMemberId);
-          return (
-          <StudentCard
-            key={card.key}
-            belowFirstScreenful={index >= screenful}
-            travelMemberId={card.travelMemberId}
-            name={card.name}
-            girl={card.girl}
-            status={waiting?.status ?? card.status}
-            mark={waiting?.mark ?? null}
-            parentFullName={card.parentFullName}
-            mobile={card.mobile}
-            showSwitch={showSwitch}
-            onSwitch={onSwitch}
-          />
-          );
-        })}
-      </section>
-      {button !== null && (
-        <div className="trip-button-line">
-          <button type="button" className="trip-button" style={fontColor()} onClick={() => onTripButton(button)}>
-            {button.label}
-          </button>
-        </div>
-      )}
-    </>
+      <div className="student-list-main">
+        <section className="trip-panel" aria-labelledby="student-list-title">
+          <h2 className="trip-panel-title" id="student-list-title">
+            {studentPanelTitle(data.studentCount)}
+          </h2>
+          {data.cards.slice(0, shown).map((card, index) => {
+            const waiting = card.travelMemberId === null ? undefined : pending.get(card.travelMemberId);
+            return (
+            <StudentCard
+              key={card.key}
+              belowFirstScreenful={index >= screenful}
+              travelMemberId={card.travelMemberId}
+              name={card.name}
+              girl={card.girl}
+              status={waiting?.status ?? card.status}
+              mark={waiting?.mark ?? null}
+              parentFullName={card.parentFullName}
+              mobile={card.mobile}
+              showSwitch={showSwitch}
+              onSwitch={onSwitch}
+            />
+            );
+          })}
+        </section>
+        {button !== null && (
+          <div className="trip-button-line">
+            <button type="button" className="trip-button" style={fontColor()} onClick={() => onTripButton(button)}>
+              {button.label}
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
   );
 }
 
@@ -124,6 +128,7 @@ const StudentCard = memo(function StudentCard({
 }: StudentCardProps) {
   const [open, setOpen] = useState(false);
   const contactId = useId();
+  const statusId = useId();
   const onTurn = useCallback(() => onSwitch(travelMemberId, status), [onSwitch, travelMemberId, status]);
   return (
     <article
@@ -140,16 +145,23 @@ const StudentCard = memo(function StudentCard({
           className={girl ? 'student-picture girl' : 'student-picture boy'}
           aria-label={girl ? GIRL_PICTURE_LABEL : BOY_PICTURE_LABEL}
         />
-        <button type="button" className="student-name" aria-expanded={open} aria-controls={contactId}>
-          {name}
-        </button>
-        {mark !== null && (
-          // The card's name already says it to screen readers.
-          <span className={`student-pending ${mark}`} aria-hidden="true">
-            {pendingMarkText(mark)}
+        <div className="student-text">
+          <button type="button" className="student-name" aria-expanded={open} aria-controls={contactId}>
+            <NameParts name={name} />
+          </button>
+          <span className="student-status-line">
+            <span className="student-status" id={statusId}>
+              {boardingStatusText(status)}
+            </span>
+            {mark !== null && (
+              // The card's name already says it to screen readers.
+              <span className={`student-pending ${mark}`} aria-hidden="true">
+                {pendingMarkText(mark)}
+              </span>
+            )}
           </span>
-        )}
-        {showSwitch && <StudentSwitch name={name} status={status} onTurn={onTurn} />}
+        </div>
+        {showSwitch && <StudentSwitch name={name} status={status} statusId={statusId} onTurn={onTurn} />}
         <ChevronDown className="student-arrow" />
       </div>
       <div className="student-contact" id={contactId} aria-hidden={!open}>
@@ -159,30 +171,32 @@ const StudentCard = memo(function StudentCard({
   );
 });
 
-function trackColor(status: number | null): string {
-  const { color, opacity } = switchTrack(status);
-  const alpha = Math.round(Math.floor(color / 0x1000000) * opacity);
-  return argb(alpha * 0x1000000 + (color % 0x1000000));
-}
-
 const stopClick = (event: MouseEvent) => event.stopPropagation();
 
-const TRACK_ON = trackColor(BoardingStatus.gotOff);
+/** A name ends a line only between its parts: "สุขสมบูรณ์" is one surname, whatever a dictionary splits. */
+function NameParts({ name }: { name: string }) {
+  return name.split(' ').map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' '}
+      <span className="student-name-part">{part}</span>
+    </Fragment>
+  ));
+}
 
-function StudentSwitch({ name, status, onTurn }: { name: string; status: number | null; onTurn: () => void }) {
-  const style: IonStyle = { '--switch-track': trackColor(status), '--switch-track-on': TRACK_ON };
+function StudentSwitch({ name, status, statusId, onTurn }: { name: string; status: number | null; statusId: string; onTurn: () => void }) {
   // Controlled: React puts `checked` back after the change, so the switch only shows the
-  // server's status; turning it asks for a change.
+  // server's status; turning it asks for a change. Its knob has a place for each of the three.
   return (
     <input
       type="checkbox"
       role="switch"
       className="student-switch"
+      data-place={switchPlace(status)}
       aria-label={name}
+      aria-describedby={statusId}
       checked={switchOn(status)}
       onChange={onTurn}
       onClick={stopClick}
-      style={style}
     />
   );
 }

@@ -11,6 +11,7 @@ import { StudentListPage } from './student-list-page';
 import { mountInTab } from './testing/trip-mount';
 import { BOY_PICTURE, GIRL_PICTURE } from './student-list-rules';
 import { student } from './testing/trip-fixtures';
+import { backdropOf, contrast, over, parseColor } from '@/testing/contrast';
 
 const api = vi.hoisted(() => ({ list: [] as StudentListEntry[] }));
 
@@ -38,34 +39,50 @@ function mount() {
   );
 }
 
-const trackOf = (name: string): string =>
-  getComputedStyle(screen.getByRole('switch', { name }), '::before').backgroundColor;
+const switchOf = (name: string) => screen.getByRole('switch', { name });
+const drawn = (name: string, part: '::before' | '::after') => getComputedStyle(switchOf(name), part);
 
-/** How far the knob has slid from its off place, in px. */
-const knobShift = (name: string): number =>
-  new DOMMatrix(getComputedStyle(screen.getByRole('switch', { name }), '::after').transform).m41;
+/** How far the knob has slid from its place for a child not yet on the bus, in px. */
+const knobShift = (name: string): number => new DOMMatrix(drawn(name, '::after').transform).m41;
+
+const STATES = [
+  { status: 0, name: 'ด.ช. ศูนย์', words: 'ยังไม่ขึ้นรถ', on: false },
+  { status: 1, name: 'ด.ช. หนึ่ง', words: 'ขึ้นรถแล้ว', on: false },
+  { status: 2, name: 'ด.ช. สอง', words: 'ลงรถแล้ว', on: true },
+];
 
 describe('student switch in a real browser', () => {
-  it('shows got off as on, and the track colour by status', async () => {
-    api.list = [
-      student({ travelMemberId: 1, status: 0, fullName: 'ด.ช. ศูนย์', title: 'ด.ช.' }),
-      student({ travelMemberId: 2, status: 1, fullName: 'ด.ช. หนึ่ง', title: 'ด.ช.' }),
-      student({ travelMemberId: 3, status: 2, fullName: 'ด.ช. สอง', title: 'ด.ช.' }),
-    ];
+  it('tells each of the three statuses in words, by the place of its knob, and with edges of 3:1 or more', async () => {
+    api.list = STATES.map(({ status, name }, i) => student({ travelMemberId: i + 1, status, fullName: name, title: 'ด.ช.' }));
     mount();
     await screen.findByRole('switch', { name: 'ด.ช. สอง' });
-    expect(screen.getByRole('switch', { name: 'ด.ช. สอง' })).toBeChecked();
-    expect(screen.getByRole('switch', { name: 'ด.ช. หนึ่ง' })).not.toBeChecked();
-    expect(screen.getByRole('switch', { name: 'ด.ช. ศูนย์' })).not.toBeChecked();
-    // The knob sits left when off and slides right across the track when on.
-    expect(knobShift('ด.ช. ศูนย์')).toBe(0);
-    expect(knobShift('ด.ช. หนึ่ง')).toBe(0);
-    await expect.poll(() => knobShift('ด.ช. สอง')).toBe(16);
-    expect(trackOf('ด.ช. หนึ่ง')).toBe('rgb(255, 238, 88)');
-    expect(trackOf('ด.ช. ศูนย์')).toMatch(/^rgba\(187, 187, 205, 0\.1\d*\)$/);
-    await expect.poll(() => trackOf('ด.ช. สอง')).toBe('rgba(76, 175, 80, 0.64)');
-    const knob = getComputedStyle(screen.getByRole('switch', { name: 'ด.ช. สอง' }), '::after');
-    expect(knob.backgroundColor).toBe('rgb(255, 255, 255)');
+    const shifts: number[] = [];
+    for (const { name, words, on } of STATES) {
+      const card = screen.getByRole('article', { name: new RegExp(`^${name} ${words}`) });
+      // Said on the card, not only by its colour, and read with the switch.
+      expect(card.querySelector('.student-status')).toHaveTextContent(words);
+      expect(card.querySelector('.student-status')!.getBoundingClientRect().height).toBeGreaterThan(0);
+      expect(switchOf(name)).toHaveAccessibleDescription(words);
+      if (on) expect(switchOf(name)).toBeChecked();
+      else expect(switchOf(name)).not.toBeChecked();
+
+      const cardColour = backdropOf(switchOf(name));
+      const track = drawn(name, '::before');
+      const knob = drawn(name, '::after');
+      const fill = over(parseColor(track.backgroundColor), cardColour);
+      expect(contrast(parseColor(track.borderTopColor), cardColour), `${words}: track edge on the card`).toBeGreaterThanOrEqual(3);
+      expect(parseFloat(track.borderTopWidth)).toBeGreaterThanOrEqual(2);
+      expect(contrast(parseColor(knob.borderTopColor), fill), `${words}: knob edge on the track`).toBeGreaterThanOrEqual(3);
+      expect(contrast(parseColor(knob.borderTopColor), cardColour), `${words}: knob edge on the card`).toBeGreaterThanOrEqual(3);
+      shifts.push(knobShift(name));
+    }
+    // Left, middle, right: each place at least 8 px from the next, inside the track.
+    const trackWidth = parseFloat(drawn('ด.ช. ศูนย์', '::before').width);
+    const knobWidth = parseFloat(drawn('ด.ช. ศูนย์', '::after').width);
+    expect(shifts[0]).toBe(0);
+    expect(shifts[1] - shifts[0]).toBeGreaterThanOrEqual(8);
+    expect(shifts[2] - shifts[1]).toBeGreaterThanOrEqual(8);
+    expect(shifts[2] + knobWidth).toBeLessThanOrEqual(trackWidth);
   });
 
   it('is a box big enough to tap, and shows a ring when reached from the keyboard', async () => {
@@ -74,7 +91,7 @@ describe('student switch in a real browser', () => {
     const toggle = await screen.findByRole('switch', { name: 'ด.ช. ศูนย์' });
     const box = toggle.getBoundingClientRect();
     expect(box.width).toBeGreaterThanOrEqual(48);
-    expect(box.height).toBeGreaterThanOrEqual(32);
+    expect(box.height).toBeGreaterThanOrEqual(48);
     expect(getComputedStyle(toggle).outlineStyle).toBe('none');
     act(() => screen.getByRole('button', { name: 'ด.ช. ศูนย์' }).focus());
     await userEvent.tab();

@@ -16,7 +16,7 @@ import {
   studentPanelTitle,
   studentPicture,
   switchOn,
-  switchTrack,
+  switchPlace,
   withEntries,
 } from './student-list-rules';
 import { driver, staff, student, studentsWith } from './testing/trip-fixtures';
@@ -70,15 +70,15 @@ describe('arrival label by schedule name', () => {
 
 describe('student card look by status', () => {
   it.each([
-    [0, GREY, false, GREY, 0.14, 'ยังไม่ขึ้นรถ'],
-    [null, GREY, false, GREY, 0.14, 'ยังไม่ขึ้นรถ'],
-    [1, YELLOW, false, YELLOW, 1, 'ขึ้นรถแล้ว'],
-    [2, GREEN, true, GREEN, 0.64, 'ลงรถแล้ว'],
-  ])('status %s', (status, border, on, track, opacity, words) => {
+    [0, GREY, false, 'waiting', 'ยังไม่ขึ้นรถ'],
+    [null, GREY, false, 'waiting', 'ยังไม่ขึ้นรถ'],
+    [1, YELLOW, false, 'on-bus', 'ขึ้นรถแล้ว'],
+    [2, GREEN, true, 'got-off', 'ลงรถแล้ว'],
+  ])('status %s', (status, border, on, place, words) => {
     expect(studentBorderColor(status)).toBe(border);
     expect(boardingStatusText(status)).toBe(words);
     expect(switchOn(status)).toBe(on);
-    expect(switchTrack(status)).toEqual({ color: track, opacity });
+    expect(switchPlace(status)).toBe(place);
   });
 
   it('leaves missing contact values empty, on two lines', () => {

@@ -108,11 +108,13 @@ export function switchOn(status: number | null): boolean {
   return status === BoardingStatus.gotOff;
 }
 
-/** Track of the switch: green at 64 % when on; off, yellow for a boarded student, else faint grey. */
-export function switchTrack(status: number | null): { color: number; opacity: number } {
-  if (status === BoardingStatus.gotOff) return { color: GREEN, opacity: 0.64 };
-  if (status === BoardingStatus.onBus) return { color: YELLOW, opacity: 1 };
-  return { color: GREY, opacity: 0.14 };
+/** The switch's three places, by status: its knob stands left, in the middle or right. */
+export type SwitchPlace = 'waiting' | 'on-bus' | 'got-off';
+
+export function switchPlace(status: number | null): SwitchPlace {
+  if (status === BoardingStatus.gotOff) return 'got-off';
+  if (status === BoardingStatus.onBus) return 'on-bus';
+  return 'waiting';
 }
 
 /** The opened card's line; a missing value leaves the place after its label empty. */

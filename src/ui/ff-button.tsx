@@ -137,6 +137,8 @@ export function FFButtonWidget({ text, onPressed, options = {}, showLoadingIndic
     cursor: disabled ? 'default' : 'pointer',
     width,
     height,
+    // A finger needs 48 px whatever height the caller asks for.
+    minHeight: 48,
     borderRadius: 8,
     padding: '4px 8px',
     border: borderSide ? `${borderSide.width}px solid ${toCss(borderSide.color)}` : 'none',
