@@ -1,6 +1,6 @@
 // Speed and memory benchmarks: prints figures beside their goals. Not a test: a missed goal is
 // reported, not failed. `npm run bench -- <name> …` runs only the named ones (names below).
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { benchBusList, printBusList } from './bus-list';
 import { benchMemory, printMemory } from './memory';
 import { benchNetwork, printNetwork } from './network';
@@ -11,6 +11,9 @@ import { benchStudentList, printStudentList } from './student-list';
 import { benchTripProgress, printTripProgress } from './trip-progress';
 
 const LATENCY_MS = 20;
+
+/** The machine's load average (1, 5 and 15 minutes): figures are only comparable at like loads. */
+const load = () => loadavg().map((l) => l.toFixed(2)).join(' / ');
 // The trip progress tab's hour alone takes about four minutes.
 const WHOLE_RUN_LIMIT_MS = 15 * 60_000;
 
@@ -48,11 +51,13 @@ async function main(): Promise<void> {
     const bench = await startBench(LATENCY_MS, cleanup);
     console.log(`(server, build and browser ready in ${((Date.now() - started) / 1000).toFixed(1)} s; ${cpus().length} cores)\n`);
     const outcomes: Outcome[] = [];
+    const loadAtStart = load();
     for (const benchmark of chosen) {
+      const before = load();
       outcomes.push(...(await benchmark.run(bench)));
-      console.log('');
+      console.log(`    (${benchmark.name}: load average ${before} at start, ${load()} at end)\n`);
     }
-    console.log(`Summary (${cpus().length} cores)`);
+    console.log(`Summary (${cpus().length} cores; load average ${loadAtStart} at start, ${load()} at end)`);
     for (const o of outcomes) console.log(`  ${verdict(o.pass)}  ${o.what}: ${o.measured}; goal ${o.goal}`);
   } finally {
     clearTimeout(watchdog);
