@@ -2,6 +2,7 @@
 // reported, not failed. `npm run bench -- <name> …` runs only the named ones (names below).
 import { cpus, loadavg } from 'node:os';
 import { benchBusList, printBusList } from './bus-list';
+import { benchLighthouse, printLighthouse } from './lighthouse';
 import { benchMemory, printMemory } from './memory';
 import { benchNetwork, printNetwork } from './network';
 import { Cleanup, startBench, verdict, type Bench, type Outcome } from './harness';
@@ -20,6 +21,7 @@ const WHOLE_RUN_LIMIT_MS = 15 * 60_000;
 /** Every benchmark, in the order they run; each prints its figures and returns its goals' lines. */
 const BENCHMARKS: { name: string; run: (bench: Bench) => Promise<Outcome[]> }[] = [
   { name: 'start-up', run: async (bench) => printStartUp(await benchStartUp(bench)) },
+  { name: 'lighthouse', run: async (bench) => printLighthouse(await benchLighthouse(bench)) },
   { name: 'sign-in', run: async (bench) => [printSignIn(await benchSignIn(bench))] },
   { name: 'bus', run: async (bench) => [printBusList(await benchBusList(bench))] },
   { name: 'student', run: async (bench) => printStudentList(await benchStudentList(bench)) },

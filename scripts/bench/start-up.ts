@@ -111,7 +111,7 @@ async function coldStart(browser: Browser, url: string, tracePath?: string): Pro
 }
 
 /** The floor page built from the app's Vite config (`keepOwnBuildOptions`: with the app's Ionic and chunking options, else as the template ships). */
-async function serveFloor(keepOwnBuildOptions: boolean, cleanup: Cleanup): Promise<string> {
+export async function serveFloor(keepOwnBuildOptions: boolean, cleanup: Cleanup): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kinvoy-floor-'));
   cleanup.add('floor build', () => rmSync(outDir, { recursive: true, force: true }));
   const { rolldownOptions, ...templateBuild } = appConfig.build ?? {};
