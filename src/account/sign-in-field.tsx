@@ -91,7 +91,7 @@ export function SignInBrand({ marginTop }: { marginTop: string }) {
         Kinvoy
       </h1>
       {/* Its size is known before it arrives, so the form below stays put. */}
-      <img className="sign-in-picture" src="/assets/images/bus.png" alt="" width={1200} height={600} />
+      <img className="sign-in-picture" src="/assets/images/bus.png" alt="" width={1200} height={600} decoding="async" />
     </>
   );
 }
