@@ -258,9 +258,6 @@ export async function benchMemory(bench: Bench): Promise<MemoryResult> {
     const tap = async (target: Target) => {
       const at = await inPage(centreOf, target);
       await page.mouse.click(at.x, at.y);
-      // A finger lifts; a mouse stays, and the browser keeps the element under it (with its whole
-      // tree, once the screen that held it has gone) until the pointer moves again.
-      await page.mouse.move(1, 1);
     };
     const openAndBack = async () => {
       await tap({ kind: 'bus', text: BIG_BUS_CODE, region: BUS_LIST_TITLE });
