@@ -17,6 +17,8 @@ const HEAP_GOAL_BYTES = 256 * 1024;
 const PER_OPENING_GOAL_BYTES = 512;
 /** Nodes and listeners count as flat when the last figure is within this of the first. */
 const FLAT_TOLERANCE = 0.01;
+/** Quiet time before a sample: longer than Ionic's ripple keeps a tapped button's screen. */
+const RIPPLE_DONE_MS = 800;
 /** How many kinds / names of the snapshots' comparison are printed. */
 const TOP_NAMES = 20;
 
@@ -234,7 +236,9 @@ export async function benchMemory(bench: Bench): Promise<MemoryResult> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const sample = async (openings: number): Promise<Sample> => {
-      await network.quiet(300);
+      // Ionic's ripple on the tapped back button holds the screen that has gone until its own
+      // timers end (325 ms, then 200 ms after the release): a sample before then counts it.
+      await network.quiet(RIPPLE_DONE_MS);
       // The browser's own record of every request is no part of the app's memory.
       await page.evaluate(() => performance.clearResourceTimings());
       for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
