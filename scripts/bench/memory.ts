@@ -1,15 +1,24 @@
 // Memory over many openings of a student list and back (as a driver does all day): DOM nodes,
 // event listeners and the JS heap after a forced garbage collection, at the start and after
-// every 50 openings. What stays after the first openings is the code compiled for them.
+// every 50 openings (and after the first 10, once the code for them has been compiled), with
+// the length of `ion-app`'s list of children still to render (Stencil's `s-p`), which grows by
+// one for every child that never reports back. The growth per opening after the first 10 is
+// what a day of driving adds.
 import type { CDPSession } from 'playwright-core';
 import { BIG_BUS_CODE, BIG_BUS_STUDENTS } from './bench-data';
 import { BACK_LABEL, BUS_LIST_TITLE, Cleanup, signedInPage, verdict, type Bench, type Outcome } from './harness';
 
 const OPENINGS = 150;
 const EVERY = 50;
-const HEAP_GOAL_BYTES = 1024 * 1024;
+/** Openings after which the code for them counts as compiled: the per-opening growth is measured from here. */
+const WARM = 10;
+const HEAP_GOAL_BYTES = 256 * 1024;
+/** Growth per opening after the first `WARM` that counts as none: the last samples' noise. */
+const PER_OPENING_GOAL_BYTES = 512;
 /** Nodes and listeners count as flat when the last figure is within this of the first. */
 const FLAT_TOLERANCE = 0.01;
+/** Quiet time before a sample: longer than Ionic's ripple keeps a tapped button's screen. */
+const RIPPLE_DONE_MS = 800;
 /** How many kinds / names of the snapshots' comparison are printed. */
 const TOP_NAMES = 20;
 
@@ -18,6 +27,8 @@ interface Sample {
   nodes: number;
   listeners: number;
   heapUsed: number;
+  /** Length of `ion-app`'s `s-p` list. */
+  pending: number;
 }
 
 /** Bytes of the JS heap by kind of object (V8's heap snapshot node types: code, closure, object …). */
@@ -26,7 +37,7 @@ type HeapByKind = Record<string, number>;
 /** Bytes and count per kind and name (constructor, code kind, closure's function …), keyed "kind / name". */
 type HeapByName = Map<string, { bytes: number; count: number }>;
 
-/** Bytes of compiled code (V8's "code" kind) by the script file of the function it belongs to. */
+/** Bytes of compiled code (V8's "code" kind) by the script file and name of the function it belongs to ("file name"). */
 type CodeByScript = Map<string, number>;
 
 interface HeapSummary {
@@ -37,7 +48,7 @@ interface HeapSummary {
 
 export interface MemoryResult {
   samples: Sample[];
-  /** Heap snapshots after the first and the last sample: where the growth lies. */
+  /** Heap snapshots after the first WARM openings and after the last: where the growth lies. */
   byKind: [HeapByKind, HeapByKind];
   byName: [HeapByName, HeapByName];
   codeByScript: [CodeByScript, CodeByScript];
@@ -128,6 +139,7 @@ function codeByScript(heap: HeapSnapshot): CodeByScript {
           seen.add(holder);
           const shared = kind(holder) === 'closure' ? edgeTo(holder, 'shared') : null;
           found = shared === null ? scriptName(holder) : scriptName(shared);
+          if (found !== null) found = `${found} ${name(shared ?? holder) || '(anonymous)'}`;
           next.push(holder);
         }
         if (found !== null) break;
@@ -224,13 +236,16 @@ export async function benchMemory(bench: Bench): Promise<MemoryResult> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const sample = async (openings: number): Promise<Sample> => {
-      await network.quiet(300);
+      // Ionic's ripple on the tapped back button holds the screen that has gone until its own
+      // timers end (325 ms, then 200 ms after the release): a sample before then counts it.
+      await network.quiet(RIPPLE_DONE_MS);
       // The browser's own record of every request is no part of the app's memory.
       await page.evaluate(() => performance.clearResourceTimings());
       for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
       const { metrics } = await cdp.send('Performance.getMetrics');
       const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-      return { openings, nodes: metric('Nodes'), listeners: metric('JSEventListeners'), heapUsed: metric('JSHeapUsedSize') };
+      const pending = await page.evaluate(() => (document.querySelector('ion-app') as (Element & { 's-p'?: unknown[] }) | null)?.['s-p']?.length ?? -1);
+      return { openings, nodes: metric('Nodes'), listeners: metric('JSEventListeners'), heapUsed: metric('JSHeapUsedSize'), pending };
     };
     // The openings are driven with plain page code over the debugging protocol and real mouse
     // clicks, not with Playwright's locators: their selector engine runs in the page's own heap and
@@ -260,11 +275,13 @@ export async function benchMemory(bench: Bench): Promise<MemoryResult> {
     // One opening first, so that the list's code is loaded before the first sample.
     await openAndBack();
     const samples = [await sample(0)];
-    const before = await heapSummary(cdp);
+    let before: HeapSummary | undefined;
     for (let i = 1; i <= OPENINGS; i += 1) {
       await openAndBack();
-      if (i % EVERY === 0) samples.push(await sample(i));
+      if (i % EVERY === 0 || i === WARM) samples.push(await sample(i));
+      if (i === WARM) before = await heapSummary(cdp);
     }
+    if (before === undefined) throw new Error('no snapshot after the first openings');
     const after = await heapSummary(cdp);
     return {
       samples,
@@ -278,26 +295,35 @@ export async function benchMemory(bench: Bench): Promise<MemoryResult> {
 }
 
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
-const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)}`;
+
+const kib = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(1)} KiB`;
 
 export function printMemory(result: MemoryResult): Outcome[] {
   const { samples } = result;
   const first = samples[0];
+  const warm = samples.find((s) => s.openings === WARM) ?? first;
   const last = samples[samples.length - 1];
   const flat = (pick: (s: Sample) => number) => pick(last) <= pick(first) * (1 + FLAT_TOLERANCE);
   const nodesFlat = flat((s) => s.nodes);
   const listenersFlat = flat((s) => s.listeners);
+  const pendingFlat = last.pending <= warm.pending;
   const growth = last.heapUsed - first.heapUsed;
+  const perOpening = (last.heapUsed - warm.heapUsed) / (last.openings - warm.openings);
   const heapPass = growth < HEAP_GOAL_BYTES;
+  const perOpeningPass = perOpening < PER_OPENING_GOAL_BYTES;
   const lines = [
     `Memory: ${OPENINGS} openings of the student list of ${BIG_BUS_STUDENTS} and back, forced garbage collection before each sample`,
-    `    openings   DOM nodes   listeners   JS heap used`,
+    `    openings   DOM nodes   listeners   ion-app s-p   JS heap used`,
     ...samples.map(
-      (s) => `    ${String(s.openings).padStart(8)}   ${String(s.nodes).padStart(9)}   ${String(s.listeners).padStart(9)}   ${mb(s.heapUsed).padStart(12)}`,
+      (s) =>
+        `    ${String(s.openings).padStart(8)}   ${String(s.nodes).padStart(9)}   ${String(s.listeners).padStart(9)}   ` +
+        `${String(s.pending).padStart(11)}   ${mb(s.heapUsed).padStart(12)}`,
     ),
-    `    DOM nodes ${verdict(nodesFlat)} (flat: the last within ${FLAT_TOLERANCE * 100} % of the first), listeners ${verdict(listenersFlat)}`,
-    `    JS heap ${signedMb(growth)} over ${OPENINGS} openings (${signedMb(samples[1].heapUsed - first.heapUsed)} in the first ${EVERY}, ` +
-      `${signedMb(last.heapUsed - samples[1].heapUsed)} after that); goal under ${mb(HEAP_GOAL_BYTES)}   ${verdict(heapPass)}`,
+    `    DOM nodes ${verdict(nodesFlat)} (flat: the last within ${FLAT_TOLERANCE * 100} % of the first), listeners ${verdict(listenersFlat)}, ` +
+      `ion-app s-p ${warm.pending} → ${last.pending} ${verdict(pendingFlat)}`,
+    `    JS heap ${kib(growth)} over ${OPENINGS} openings (${kib(warm.heapUsed - first.heapUsed)} in the first ${WARM}); ` +
+      `goal under ${kib(HEAP_GOAL_BYTES)}   ${verdict(heapPass)}`,
+    `    growth per opening after the first ${WARM}: ${kib(perOpening)}; goal under ${kib(PER_OPENING_GOAL_BYTES)}   ${verdict(perOpeningPass)}`,
   ];
   const [before, after] = result.byKind;
   const kinds = [...new Set([...Object.keys(before), ...Object.keys(after)])]
@@ -307,8 +333,8 @@ export function printMemory(result: MemoryResult): Outcome[] {
   const code = (after.code ?? 0) - (before.code ?? 0);
   const total = (side: HeapByKind) => Object.values(side).reduce((sum, bytes) => sum + bytes, 0);
   lines.push(
-    `    heap snapshots, first sample → last, by kind: ${kinds.map(([kind, delta]) => `${kind} ${signedMb(delta)}`).join(', ') || 'no kind changed by 10 kB or more'}`,
-    `    of the growth, compiled code ${signedMb(code)}; everything else ${signedMb(total(after) - total(before) - code)}`,
+    `    heap snapshots, after ${WARM} openings → last, by kind: ${kinds.map(([kind, delta]) => `${kind} ${kib(delta)}`).join(', ') || 'no kind changed by 10 KiB or more'}`,
+    `    of the growth, compiled code ${kib(code)}; everything else ${kib(total(after) - total(before) - code)}`,
   );
   const [namesBefore, namesAfter] = result.byName;
   const changes = [...new Set([...namesBefore.keys(), ...namesAfter.keys()])]
@@ -321,32 +347,42 @@ export function printMemory(result: MemoryResult): Outcome[] {
     .slice(0, TOP_NAMES);
   lines.push(
     `    largest changes by kind / name (bytes, objects):`,
-    ...changes.map((c) => `      ${signedMb(c.bytes).padStart(9)}  ${(c.count >= 0 ? '+' : '') + c.count}`.padEnd(24) + `  ${c.key}`),
+    ...changes.map((c) => `      ${kib(c.bytes).padStart(11)}  ${(c.count >= 0 ? '+' : '') + c.count}`.padEnd(26) + `  ${c.key}`),
   );
-  const [scriptsBefore, scriptsAfter] = result.codeByScript;
-  const scripts = [...new Set([...scriptsBefore.keys(), ...scriptsAfter.keys()])]
-    .map((script) => ({ script, bytes: (scriptsAfter.get(script) ?? 0) - (scriptsBefore.get(script) ?? 0) }))
-    .filter((s) => Math.abs(s.bytes) >= 4 * 1024)
-    .sort((a, b) => b.bytes - a.bytes);
+  const [functionsBefore, functionsAfter] = result.codeByScript;
+  const bySide = (side: CodeByScript, key: (f: string) => string) => {
+    const out = new Map<string, number>();
+    for (const [f, bytes] of side) out.set(key(f), (out.get(key(f)) ?? 0) + bytes);
+    return out;
+  };
+  const growthOf = (key: (f: string) => string, least: number) => {
+    const [from, to] = [bySide(functionsBefore, key), bySide(functionsAfter, key)];
+    return [...new Set([...from.keys(), ...to.keys()])]
+      .map((what) => ({ what, bytes: (to.get(what) ?? 0) - (from.get(what) ?? 0) }))
+      .filter((s) => Math.abs(s.bytes) >= least)
+      .sort((a, b) => b.bytes - a.bytes);
+  };
   lines.push(
     `    compiled code growth by the script of its function (${UNNAMED_SCRIPT}: code the bench evaluates in the page):`,
-    ...scripts.map((s) => `      ${signedMb(s.bytes).padStart(9)}  ${s.script}`),
+    ...growthOf((f) => f.split(' ')[0], 4 * 1024).map((s) => `      ${kib(s.bytes).padStart(11)}  ${s.what}`),
+    `    and by function (the largest ${TOP_NAMES}):`,
+    ...growthOf((f) => f, 1)
+      .slice(0, TOP_NAMES)
+      .map((s) => `      ${kib(s.bytes).padStart(11)}  ${s.what}`),
   );
   console.log(lines.join('\n'));
   return [
     {
-      what: `memory, ${OPENINGS} student-list openings: DOM nodes / listeners`,
-      measured: `${first.nodes} → ${last.nodes} / ${first.listeners} → ${last.listeners}`,
+      what: `memory, ${OPENINGS} student-list openings: DOM nodes / listeners / ion-app s-p`,
+      measured: `${first.nodes} → ${last.nodes} / ${first.listeners} → ${last.listeners} / ${first.pending} → ${last.pending}`,
       goal: 'flat',
-      pass: nodesFlat && listenersFlat,
+      pass: nodesFlat && listenersFlat && pendingFlat,
     },
     {
       what: `memory, ${OPENINGS} student-list openings: JS heap after forced GC`,
-      measured:
-        `${signedMb(growth)} (${signedMb(samples[1].heapUsed - first.heapUsed)} in the first ${EVERY}); ` +
-        `in the snapshots compiled code ${signedMb((after.code ?? 0) - (before.code ?? 0))}, the rest ${signedMb(total(after) - total(before) - code)}`,
-      goal: `< ${mb(HEAP_GOAL_BYTES)}`,
-      pass: heapPass,
+      measured: `${kib(growth)} (${kib(warm.heapUsed - first.heapUsed)} in the first ${WARM}); ${kib(perOpening)} per opening after that`,
+      goal: `< ${kib(HEAP_GOAL_BYTES)}, < ${kib(PER_OPENING_GOAL_BYTES)} per opening`,
+      pass: heapPass && perOpeningPass,
     },
   ];
 }

@@ -30,6 +30,10 @@ const OFFLINE_LIMIT_MS = 5_000;
 
 const FEEDBACK_GOAL_MS = 100;
 const SIGN_IN_FLOOR_GOAL = 1.5;
+/** On FAST, each stretch of the sign-in with no request in flight. */
+const SIGN_IN_GAP_GOAL_MS = 70;
+/** Shorter stretches without a request are not listed. */
+const GAP_LISTED_FROM_MS = 5;
 
 interface Profile {
   name: string;
@@ -115,7 +119,7 @@ const PROBE = `globalThis.__netProbe = (plan) => new Promise((resolve, reject) =
       pending.delete(c.name);
       void afterNextFrame().then((t) => {
         results[c.name] = t - from;
-        if (Object.keys(results).length === plan.checks.length) { stop(); resolve(results); }
+        if (Object.keys(results).length === plan.checks.length) { stop(); resolve({ ...results, startAt: from }); }
       });
     }
   };
@@ -123,7 +127,7 @@ const PROBE = `globalThis.__netProbe = (plan) => new Promise((resolve, reject) =
   let frame = 0;
   const everyFrame = () => { test(); frame = requestAnimationFrame(everyFrame); };
   const observer = new MutationObserver(test);
-  const limit = setTimeout(() => { stop(); resolve({ ...results, timedOut: [...pending] }); }, plan.limitMs);
+  const limit = setTimeout(() => { stop(); resolve({ ...results, startAt: start, timedOut: [...pending] }); }, plan.limitMs);
   window.addEventListener('click', onClick, true);
   document.addEventListener('input', onInput, true);
   observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
@@ -136,7 +140,44 @@ interface ProbeCheck {
   arg?: unknown;
 }
 
+/** Each check's time from the start, and the start itself (`startAt`, the page's performance.now()). */
 type ProbeResult = Record<string, number> & { timedOut?: string[] };
+
+/** A stretch of the sign-in with no request in flight: what came before it and what ended it. */
+interface Gap {
+  after: string;
+  until: string;
+  ms: number;
+}
+
+/** The API requests of the page's resource timing: path, start and end (performance.now()). */
+interface Fetched {
+  path: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * The stretches of `windows` (each from its start to what ended it) when none of `fetched` was
+ * in flight, in order, named by the request before and after (or the window's ends).
+ */
+export function idleStretches(windows: readonly { start: number; end: number; endName: string }[], fetched: readonly Fetched[]): Gap[] {
+  const gaps: Gap[] = [];
+  for (const w of windows) {
+    const inside = fetched.filter((f) => f.end > w.start && f.start < w.end).sort((a, b) => a.start - b.start);
+    let at = w.start;
+    let after = 'the start';
+    for (const f of inside) {
+      if (f.start > at) gaps.push({ after, until: f.path, ms: f.start - at });
+      if (f.end > at) {
+        at = f.end;
+        after = f.path;
+      }
+    }
+    if (w.end > at) gaps.push({ after, until: w.endName, ms: w.end - at });
+  }
+  return gaps;
+}
 
 interface NetWindow {
   __netProbe: (plan: unknown) => Promise<ProbeResult>;
@@ -156,7 +197,7 @@ interface Stretch {
   requests: Recorded[];
 }
 
-type AppRun = Partial<Record<Row, Stretch>>;
+type AppRun = Partial<Record<Row, Stretch>> & { signInGaps?: Gap[] };
 
 async function applyProfile(cdp: CDPSession, profile: Profile): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', {
@@ -256,6 +297,11 @@ async function oneAppRun(bench: Bench, profile: Profile): Promise<AppRun> {
 
     // Sign-in: the tap → the PIN screen, then the last digit → the bus cards.
     await applyProfile(cdp, wants('signIn') ? profile : FAST);
+    await page.evaluate(() => {
+      performance.clearResourceTimings();
+      performance.setResourceTimingBufferSize(1000);
+    });
+    let windows: { start: number; end: number; endName: string }[] = [];
     const [signIn, signInRequests] = await recording(page, origins, async () => {
       const toPin = await arm(page, { start: 'click', checks: [{ name: 'pin', kind: 'heading', arg: 'ตั้งค่า PIN' }] });
       await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
@@ -268,9 +314,25 @@ async function oneAppRun(bench: Bench, profile: Profile): Promise<AppRun> {
       const cards = await toCards.result();
       const a = timeOf(pin, 'pin');
       const b = timeOf(cards, 'cards');
+      if (a !== null && b !== null) {
+        windows = [
+          { start: pin.startAt, end: pin.startAt + a, endName: 'the PIN screen painted' },
+          { start: cards.startAt, end: cards.startAt + b, endName: 'the bus cards painted' },
+        ];
+      }
       return a === null || b === null ? null : a + b;
     });
-    if (wants('signIn')) run.signIn = { ms: signIn, requests: signInRequests };
+    if (wants('signIn')) {
+      run.signIn = { ms: signIn, requests: signInRequests };
+      const fetched = await page.evaluate(
+        (apiOrigins) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => apiOrigins.some((o) => e.name.startsWith(o)))
+            .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+        origins,
+      );
+      run.signInGaps = idleStretches(windows, fetched);
+    }
     await network.quiet();
 
     // Opening the bus: the tap on its card → the student list with its switches.
@@ -399,6 +461,11 @@ export function printNetwork(result: NetworkResult): Outcome[] {
   const outcomes: Outcome[] = [];
   for (const { profile, app, floor } of result.profiles) {
     lines.push(`  ${profile.name}${profile.offline ? '' : ` (latency ${profile.latency} ms, ${rate(profile.down)} down, ${rate(profile.up)} up)`}`);
+    if (profile === FAST && app.some((r) => r.signInGaps !== undefined)) {
+      const { lines: gapLines, outcome } = printGaps(app);
+      lines.push(...gapLines);
+      outcomes.push(outcome);
+    }
     for (const row of profile.rows) {
       const times = app.map((r) => r[row]?.ms ?? null);
       const shown = times.filter((t): t is number => t !== null);
@@ -432,13 +499,46 @@ function goalOf(row: Row, profile: Profile, appMedian: number, ratio: number, mi
     case 'feedback':
       return { goal: `≤ ${FEEDBACK_GOAL_MS} ms`, pass: missing === 0 && appMedian <= FEEDBACK_GOAL_MS };
     case 'signIn':
-      if (profile.name !== '4G' && profile.name !== '3G') return null;
+      if (profile.name !== 'FAST' && profile.name !== '4G' && profile.name !== '3G') return null;
       return { goal: `≤ ${SIGN_IN_FLOOR_GOAL} × floor`, pass: missing === 0 && ratio <= SIGN_IN_FLOOR_GOAL };
     case 'stepper':
       return { goal: 'shown in every run', pass: missing === 0 };
     default:
       return null;
   }
+}
+
+/** The sign-in's stretches without a request in flight on FAST: per place, the median over the runs. */
+function printGaps(app: AppRun[]): { lines: string[]; outcome: Outcome } {
+  const byPlace = new Map<string, number[]>();
+  for (const run of app) {
+    const seen = new Map<string, number>();
+    for (const gap of run.signInGaps ?? []) {
+      const place = `${gap.after} → ${gap.until}`;
+      seen.set(place, (seen.get(place) ?? 0) + gap.ms);
+    }
+    for (const [place, total] of seen) byPlace.set(place, [...(byPlace.get(place) ?? []), total]);
+  }
+  const totals = app.map((run) => (run.signInGaps ?? []).reduce((sum, g) => sum + g.ms, 0));
+  // A place missing from a run counts as no time there.
+  const places = [...byPlace]
+    .map(([place, times]) => ({ place, median: median([...times, ...Array<number>(app.length - times.length).fill(0)]) }))
+    .filter((p) => p.median >= GAP_LISTED_FROM_MS);
+  const longest = Math.max(0, ...places.map((p) => p.median));
+  const pass = longest <= SIGN_IN_GAP_GOAL_MS;
+  return {
+    lines: [
+      `    sign-in, no request in flight: median ${ms(median(totals))} in all; by place (medians, from ${GAP_LISTED_FROM_MS} ms):`,
+      ...places.map((p) => `      ${ms(p.median).padStart(9)}  ${p.place}`),
+      `      goal ≤ ${SIGN_IN_GAP_GOAL_MS} ms each ${verdict(pass)}`,
+    ],
+    outcome: {
+      what: 'network FAST: sign-in, the longest stretch with no request in flight',
+      measured: `${ms(longest)}; ${ms(median(totals))} in all`,
+      goal: `≤ ${SIGN_IN_GAP_GOAL_MS} ms each`,
+      pass,
+    },
+  };
 }
 
 function rate(bytesPerSecond: number): string {

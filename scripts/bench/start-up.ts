@@ -15,7 +15,7 @@ import { Cleanup, median, ms, newColdPhoneContext, slowCpu, verdict, withTimeout
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const USERNAME_FIELD = 'ชื่อผู้ใช้งาน';
-const START_UP_GOAL = 0.85;
+const START_UP_GOAL = 0.7;
 const SIZE_GOAL = 0.6;
 const MAX_FILES = 4;
 const FLOOR_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'empty-ionic-page');
@@ -111,7 +111,7 @@ async function coldStart(browser: Browser, url: string, tracePath?: string): Pro
 }
 
 /** The floor page built from the app's Vite config (`keepOwnBuildOptions`: with the app's Ionic and chunking options, else as the template ships). */
-async function serveFloor(keepOwnBuildOptions: boolean, cleanup: Cleanup): Promise<string> {
+export async function serveFloor(keepOwnBuildOptions: boolean, cleanup: Cleanup): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kinvoy-floor-'));
   cleanup.add('floor build', () => rmSync(outDir, { recursive: true, force: true }));
   const { rolldownOptions, ...templateBuild } = appConfig.build ?? {};

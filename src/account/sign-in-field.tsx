@@ -91,7 +91,8 @@ export function SignInBrand({ marginTop }: { marginTop: string }) {
       <h1 className="sign-in-title" style={{ marginTop }}>
         Kinvoy
       </h1>
-      <img className="sign-in-picture" src="/assets/images/bus.png" alt="" />
+      {/* Its size is known before it arrives, so the form below stays put. */}
+      <img className="sign-in-picture" src="/assets/images/bus.png" alt="" width={1200} height={600} decoding="async" />
     </>
   );
 }

@@ -89,6 +89,33 @@ describe('readyBehindOpeningScreen', () => {
     expect(ran).toEqual(['screen password', 'screen shell', 'warm-up', 'faces']);
   });
 
+  it('asks for no idle period before the opening screen has drawn its first frame', async () => {
+    let drawn: () => void = () => undefined;
+    const asked: string[] = [];
+    const work = new IdleWork({
+      request(then) {
+        asked.push('idle');
+        then();
+        return () => undefined;
+      },
+    });
+    const done = readyBehindOpeningScreen(work, {
+      firstFrame: () => new Promise<void>((resolve) => (drawn = resolve)),
+      preloadScreens: async (whenIdle) => {
+        await whenIdle();
+        asked.push('screens');
+      },
+      warmUps: [],
+      preloadFaces: async () => undefined,
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(asked).toEqual([]);
+    drawn();
+    await done;
+    expect(asked.slice(0, 2)).toEqual(['idle', 'screens']);
+  });
+
   it.each([
     [0, []],
     [1, ['screen password']],

@@ -32,13 +32,41 @@ const SCREEN_WARM_UPS: readonly (() => Promise<WarmUp>)[] = [
 ];
 
 export interface BehindOpeningScreen {
+  /** Settles once the opening screen's first frame is on the screen. */
+  firstFrame: () => Promise<void>;
   /** Loads the code of every screen not loaded yet, each after the wait it is given. */
   preloadScreens: (whenIdle: () => Promise<void>) => Promise<void>;
   warmUps: readonly (() => Promise<WarmUp>)[];
   preloadFaces: () => Promise<void>;
 }
 
+/** The first paint may not come at all (a page opened out of sight): the work behind it then starts anyway. */
+const FIRST_PAINT_AT_LATEST_MS = 1000;
+
+/**
+ * Settles once the page's first contentful paint is on the screen: the browser reports it after
+ * the frame has been shown, which is later than the frame's own tasks.
+ */
+const firstPaintShown = () =>
+  new Promise<void>((resolve) => {
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      return;
+    }
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(limit);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+    const limit = setTimeout(done, FIRST_PAINT_AT_LATEST_MS);
+  });
+
 const BEHIND_OPENING_SCREEN: BehindOpeningScreen = {
+  firstFrame: firstPaintShown,
   preloadScreens: preloadAllScreens,
   warmUps: SCREEN_WARM_UPS,
   preloadFaces: () => preloadThaiFaces(),
@@ -52,6 +80,9 @@ const BEHIND_OPENING_SCREEN: BehindOpeningScreen = {
  */
 export async function readyBehindOpeningScreen(work: IdleWork, replaced: Partial<BehindOpeningScreen> = {}): Promise<void> {
   const behind = { ...BEHIND_OPENING_SCREEN, ...replaced };
+  // An idle period can come before the first frame; a fetch started then is counted against that
+  // frame by a page audit (the largest paint waits for every script asked for before it).
+  await behind.firstFrame();
   try {
     await behind.preloadScreens(() => work.nextIdle());
   } catch (error) {

@@ -122,6 +122,28 @@ export function useScreenActive(): boolean {
 
 let nextKey = 1;
 
+/**
+ * The element each screen of a stack is mounted in. Ionic's components (Stencil), when they
+ * connect, enter a pending render into the nearest ancestor that keeps a `s-p` list and take it
+ * out again by the index it had, so of two siblings that render in the order they connected the
+ * second leaves its entry behind. Under `ion-app`, which never renders again, that list would
+ * grow with every screen ever opened; a screen host with a list of its own takes the entries of
+ * the screen's components and goes with the screen (navigation.browser.test.tsx fails if it stops).
+ */
+export const SCREEN_HOST_TAG = 'kinvoy-screen';
+
+if (typeof customElements !== 'undefined' && customElements.get(SCREEN_HOST_TAG) === undefined) {
+  customElements.define(
+    SCREEN_HOST_TAG,
+    class extends HTMLElement {
+      's-p': Promise<void>[] = [];
+    },
+  );
+}
+
+const SHOWN = { display: 'block' } as const;
+const NOT_SHOWN = { display: 'none' } as const;
+
 interface NavStackProps {
   initial: Route;
   /** Shown while a lazily loaded screen arrives. */
@@ -224,18 +246,18 @@ export function NavStack({ initial, fallback = null }: NavStackProps) {
             const Screen = registry[entry.name] as ComponentType<{ params: unknown }> | undefined;
             return (
               <ActiveContext.Provider key={entry.key} value={top && parentActive}>
-                <div
+                <kinvoy-screen
                   className="nav-screen"
                   data-screen={entry.name}
                   hidden={!top}
                   aria-hidden={!top}
                   inert={!top}
-                  style={top ? undefined : { display: 'none' }}
+                  style={top ? SHOWN : NOT_SHOWN}
                 >
                   <Suspense fallback={fallback}>
                     {Screen ? <Screen params={entry.params} /> : <MissingScreen name={entry.name} />}
                   </Suspense>
-                </div>
+                </kinvoy-screen>
               </ActiveContext.Provider>
             );
           })}
@@ -243,6 +265,15 @@ export function NavStack({ initial, fallback = null }: NavStackProps) {
       </NavContext.Provider>
     </RootNavContext.Provider>
   );
+}
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- how React's JSX types are extended
+  namespace JSX {
+    interface IntrinsicElements {
+      [SCREEN_HOST_TAG]: React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement>;
+    }
+  }
 }
 
 function MissingScreen({ name }: { name: string }): ReactNode {
