@@ -175,6 +175,8 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     const body = { busId: 11, scheduleId: 1, username: 'x' };
     const id = (await a.db.get<{ id: number }>("SELECT id FROM travel_members WHERE role = 'student' ORDER BY position LIMIT 1"))!.id;
     await board(a, authorization, id, '"on-board"');
+    // The others stay at home today: the arrival names nobody as never boarded.
+    await a.db.run("UPDATE travel_members SET absent_at = ? WHERE role = 'student' AND id <> ?", [clock.current.toISOString(), id]);
     await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, travelStatus: '1' }, authorization));
     await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, flag: true }, authorization));
     clock.advance(15 * MINUTE);
