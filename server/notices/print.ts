@@ -1,6 +1,7 @@
 // `npm run notices [count]`: the latest notices to the families as the server queued them, with
 // where each one is, for a demonstration without a webhook receiver. Reads the database that
 // `npm run server` uses with the same settings.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULTS } from '../config';
 import { openDatabase } from '../db';
@@ -42,6 +43,10 @@ if (isMain) {
   const env = process.env;
   const dataDir = env.KINVOY_DATA_DIR?.trim() || DEFAULTS.dataDir;
   const target = env.KINVOY_DATABASE_URL?.trim() || env.KINVOY_DB_PATH?.trim() || join(dataDir, DEFAULTS.dbFileName);
+  if (!/^postgres(ql)?:\/\//.test(target) && !existsSync(target)) {
+    console.log(`No database at ${target} yet: start the server (npm run server) first.`);
+    process.exit(0);
+  }
   const db = await openDatabase(target);
   try {
     const lines = await latestNotices(db, count, env.KINVOY_TIME_ZONE?.trim() || DEFAULTS.timeZone);
