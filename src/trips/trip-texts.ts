@@ -111,6 +111,7 @@ export const CHILD_CHECK_HOLDING = 'กดค้างไว้…';
 export const ALARMS_TITLE = 'การแจ้งเตือนรถ';
 export const ALARM_STILL_ON_BOARD = 'ยังมีคนอยู่บนรถหลังถึงจุดหมาย';
 export const ALARM_NOT_FINISHED = 'ยังไม่จบงาน';
+export const ALARM_NOT_BOARDED = 'ยังไม่ได้ขึ้นรถ';
 export const ALARM_OTHER = 'แจ้งเตือน';
 export const ALARM_ACKNOWLEDGE = 'รับทราบ';
 export const ALARM_ACKNOWLEDGE_FAILED = 'ไม่สามารถบันทึกการรับทราบได้ กรุณาลองใหม่อีกครั้ง';
