@@ -428,6 +428,40 @@ describe('delivery to the notice webhook', () => {
     expect((await notices(s))[0].last_error).toMatch(/abort|timeout/i);
   });
 
+  it('counts the status alone: a receiver that answers 200 and then trickles its body without end has taken it', async () => {
+    const trickling = createServer((request, response) => {
+      request.resume();
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      const drip = setInterval(() => response.write('.'), 5);
+      response.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((done) => trickling.listen(0, '127.0.0.1', done));
+    cleanups.push(() => new Promise<void>((done) => { trickling.closeAllConnections(); trickling.close(() => done()); }));
+    const url = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/`;
+    const { s, authorization, driver } = await server({ notices: { webhookUrl: url, webhookTimeoutSeconds: 600 }, webhookSecret: SECRET });
+    const { withContact } = await studentsOfA01(driver);
+    await boardAt(s, authorization, withContact[0]);
+    await s.apps.noticeDelivery.check();
+    expect(await notices(s)).toMatchObject([{ attempts: 1, delivered_at: s.clock.current.toISOString(), last_error: null }]);
+  });
+
+  it('stops at once in the middle of an attempt, leaving the notice free for the next start', async () => {
+    let arrived!: () => void;
+    const reached = new Promise<void>((done) => (arrived = done));
+    const hanging = createServer(() => arrived());
+    await new Promise<void>((done) => hanging.listen(0, '127.0.0.1', done));
+    cleanups.push(() => new Promise<void>((done) => { hanging.closeAllConnections(); hanging.close(() => done()); }));
+    const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`;
+    const { s, authorization, driver } = await server({ notices: { webhookUrl: url, webhookTimeoutSeconds: 600 }, webhookSecret: SECRET });
+    const { withContact } = await studentsOfA01(driver);
+    await boardAt(s, authorization, withContact[0]);
+    const round = s.apps.noticeDelivery.check();
+    await reached;
+    await s.apps.noticeDelivery.stop();
+    await round;
+    expect(await notices(s)).toMatchObject([{ attempts: 0, claimed_until: null, delivered_at: null, dropped_at: null }]);
+  });
+
   it('is claimed by one delivery at a time: two looking at once send each notice once', async () => {
     const { hook, s, authorization, driver } = await withReceiver();
     const { withContact } = await studentsOfA01(driver);

@@ -9,7 +9,7 @@ export interface NoticeSettings {
   staleMinutes: number;
   /** KINVOY_NOTICE_DELIVERY_SECONDS: how often the delivery looks for notices to send. */
   deliverySeconds: number;
-  /** KINVOY_NOTICE_WEBHOOK_TIMEOUT_SECONDS: time limit of one whole delivery attempt. */
+  /** KINVOY_NOTICE_WEBHOOK_TIMEOUT_SECONDS: time limit of one whole delivery attempt, up to the answer's status. */
   webhookTimeoutSeconds: number;
   /** KINVOY_NOTICE_DELIVERIES_AT_ONCE: attempts under way at once, per instance. */
   deliveriesAtOnce: number;

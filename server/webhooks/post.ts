@@ -1,8 +1,6 @@
-// One webhook POST whose whole exchange is bounded: connecting, the answer's headers and as much of
-// its body as is read, all within one time limit, and only the first few KiB read. A receiver that
-// trickles, hangs or floods costs one attempt, never the server's memory or its other deliveries.
-const MOST_READ_BYTES = 4 * 1024;
-
+// One webhook POST whose whole exchange is bounded in time: connecting, sending and the answer's
+// headers within one limit. Only the status counts, so the answer's body is never read: a receiver
+// that trickles or floods its body costs nothing, one that hangs costs one attempt.
 export interface WebhookPost {
   url: string;
   body: string;
@@ -23,16 +21,7 @@ export async function postWebhook(post: WebhookPost): Promise<string | null> {
       redirect: 'error',
       signal,
     });
-    if (answer.body !== null) {
-      const reader = answer.body.getReader();
-      let read = 0;
-      while (read < MOST_READ_BYTES) {
-        const chunk = await reader.read();
-        if (chunk.done) break;
-        read += chunk.value.byteLength;
-      }
-      await reader.cancel().catch(() => undefined);
-    }
+    await answer.body?.cancel().catch(() => undefined);
     return answer.ok ? null : `HTTP ${answer.status}`;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
