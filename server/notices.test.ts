@@ -271,6 +271,10 @@ describe('POST travelMember/absence', () => {
     expect(await listed()).toEqual(students.map((_, i) => i === 0));
     expect((await driver.absent(child.travelMemberId, false)).json().result).toEqual({ travelMemberId: child.travelMemberId, absent: false, status: 0 });
     expect((await listed()).every((absent) => !absent)).toBe(true);
+    // Marked absent, then on the bus after all: the mark goes.
+    await driver.absent(child.travelMemberId, true);
+    await driver.board(child.travelMemberId);
+    expect(await listed()).toEqual(students.map(() => false));
     expect((await driver.busList(MEMBER.driver, false)).entries.map((e) => (e as { absenceMarks?: boolean }).absenceMarks)).toEqual([true, true]);
   });
 

@@ -145,7 +145,10 @@ export function boardingOf(db: Db, travelMemberId: number): Promise<BoardingRow 
   );
 }
 
+// A student marked absent who boards after all came today: the mark goes.
 const MOVE_SET = `UPDATE travel_members SET status = CASE status WHEN @notOnBus THEN @onBus WHEN @onBus THEN @gotOff ELSE status END,
+       absent_at = CASE WHEN status = @notOnBus THEN NULL ELSE absent_at END,
+       absent_by = CASE WHEN status = @notOnBus THEN NULL ELSE absent_by END,
        updated_at = @now, updated_by = @by
      WHERE id = @id AND status IN (@froms)`;
 
