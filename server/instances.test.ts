@@ -1,6 +1,8 @@
 // Two instances of the server on one PostgreSQL database, as behind a load balancer: whatever one
 // of them records or refuses, the other knows. Runs when the suite is given a PostgreSQL database.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
@@ -33,8 +35,9 @@ let a: Apps;
 let b: Apps;
 
 /** One instance: the shared database and folder, the signing key and client secret set alike. */
-const instance = (limits: ServerOptions['limits'] = {}) =>
+const instance = (limits: ServerOptions['limits'] = {}, more: ServerOptions = {}) =>
   buildApps({
+    ...more,
     ...testStorage(schema),
     dataDir: dir,
     quiet: true,
@@ -47,9 +50,9 @@ const instance = (limits: ServerOptions['limits'] = {}) =>
   });
 const client = () => basic('kinvoy-app', 'the-client-secret-every-instance-shares');
 
-async function start(limits?: ServerOptions['limits']) {
+async function start(limits?: ServerOptions['limits'], more?: ServerOptions) {
   // One after the other as a process manager might, or together: the database decides who seeds.
-  [a, b] = await Promise.all([instance(limits), instance(limits)]);
+  [a, b] = await Promise.all([instance(limits, more), instance(limits, more)]);
 }
 
 beforeEach(() => {
@@ -175,12 +178,42 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     const body = { busId: 11, scheduleId: 1, username: 'x' };
     const id = (await a.db.get<{ id: number }>("SELECT id FROM travel_members WHERE role = 'student' ORDER BY position LIMIT 1"))!.id;
     await board(a, authorization, id, '"on-board"');
+    // The others stay at home today: the arrival names nobody as never boarded.
+    await a.db.run("UPDATE travel_members SET absent_at = ? WHERE role = 'student' AND id <> ?", [clock.current.toISOString(), id]);
     await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, travelStatus: '1' }, authorization));
     await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, flag: true }, authorization));
     clock.advance(15 * MINUTE);
     await Promise.all([a.alarmWatch.check(), b.alarmWatch.check(), a.alarmWatch.check(), b.alarmWatch.check()]);
     expect(await a.db.all('SELECT reason FROM alarms')).toEqual([{ reason: 'stillOnBoard' }]);
     expect((await b.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM alarm_outbox'))!.n).toBe(1);
+  });
+
+  it('deliver each family notice once, whichever instance queued it and both delivering at once', async () => {
+    const received: string[] = [];
+    const hook = createServer((request, response) => {
+      received.push(String(request.headers['idempotency-key']));
+      request.resume();
+      request.on('end', () => response.writeHead(200).end());
+    });
+    await new Promise<void>((done) => hook.listen(0, '127.0.0.1', done));
+    try {
+      const webhookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/`;
+      await start(undefined, { notices: { webhookUrl }, webhookSecret: 'the-webhook-secret-both-instances-share' });
+      const authorization = await driverAuth(a);
+      await openTrip(a, authorization);
+      const students = await a.db.all<{ id: number }>(
+        "SELECT m.id FROM travel_members m JOIN people p ON p.id = m.person_id WHERE m.role = 'student' AND p.mobile IS NOT NULL ORDER BY m.position",
+      );
+      for (const [i, { id }] of students.slice(0, 6).entries()) {
+        expect((await board(i % 2 === 0 ? a : b, authorization, id, `"tap-${i}"`)).statusCode).toBe(200);
+      }
+      await Promise.all([a.noticeDelivery.check(), b.noticeDelivery.check(), a.noticeDelivery.check(), b.noticeDelivery.check()]);
+      expect(received.sort()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `"kinvoy-notice-${n}"`).sort());
+      expect((await b.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notices WHERE delivered_at IS NOT NULL'))!.n).toBe(6);
+    } finally {
+      hook.closeAllConnections();
+      await new Promise<void>((done) => hook.close(() => done()));
+    }
   });
 
   it('forget nothing when both restart: sessions, trips, kept answers, holds and spent links', async () => {

@@ -3,6 +3,7 @@
 import type { Clock } from '../config';
 import type { Db } from '../db/database';
 import { TripStatus } from '../transport/trip-rules';
+import { signatureHeaders } from '../webhooks/signature';
 import type { AlarmSettings } from './settings';
 
 /** Notifications sent in one round at most; the rest wait for the next. */
@@ -12,6 +13,8 @@ export interface DeliveryOptions {
   db: Db;
   clock: Clock;
   settings: AlarmSettings;
+  /** Signs each POST (`Kinvoy-Signature`); null sends them unsigned. */
+  secret: string | null;
   warn(message: string, error?: unknown): void;
   /** True once the watch stops: no further attempt starts. */
   stopped(): boolean;
@@ -94,6 +97,7 @@ export async function deliverDueNotices(on: DeliveryOptions, url: string): Promi
           'content-type': 'application/json; charset=utf-8',
           // Lets the receiver drop a repeat of an attempt whose answer was lost.
           'idempotency-key': `"kinvoy-alarm-${notice.alarm_id}"`,
+          ...signatureHeaders(notice.payload, on.secret, start),
         },
         body: notice.payload,
         redirect: 'error',

@@ -12,6 +12,8 @@ export interface AlarmWatchOptions {
   clock: Clock;
   timeZone: string;
   settings: AlarmSettings;
+  /** Signs each POST to the webhook; null sends them unsigned. */
+  webhookSecret?: string | null;
   /** Where failures of the watch itself and of deliveries are reported. */
   warn(message: string, error?: unknown): void;
 }
@@ -92,7 +94,10 @@ export class AlarmWatch {
     });
     await dropEndedNotifications(db, now.toISOString());
     if (settings.webhookUrl !== null) {
-      await deliverDueNotices({ db, clock, settings, warn: this.options.warn, stopped: () => this.stopped }, settings.webhookUrl);
+      await deliverDueNotices(
+        { db, clock, settings, secret: this.options.webhookSecret ?? null, warn: this.options.warn, stopped: () => this.stopped },
+        settings.webhookUrl,
+      );
     }
   }
 }

@@ -2,6 +2,7 @@
 // API shares (authorization, addresses, time limit, cancelling, idempotency key).
 // The body's encoding is in request-body.ts, the reading of the answer and how a
 // call ends (NetworkError here, ApiError, MalformedAnswerError) in answer.ts.
+import { CONFIRMED_AT_HEADER, confirmedAtOf } from '@/api/confirmed-at';
 import { config } from '@/config';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { debugLog } from '@/lib/debug-log';
@@ -158,6 +159,8 @@ export async function send(spec: RequestSpec): Promise<Answer> {
     headers['Idempotency-Key'] = `"${spec.idempotencyKey}"`;
   }
   if (spec.precondition !== undefined && config.preconditionHeader) headers['If-Match'] = `"${spec.precondition}"`;
+  const confirmedAt = config.confirmedAtHeader ? confirmedAtOf(spec.idempotencyKey) : undefined;
+  if (confirmedAt !== undefined) headers[CONFIRMED_AT_HEADER] = confirmedAt;
   if (spec.deviceToken !== undefined) headers['X-Device-Token'] = spec.deviceToken;
   let payload: string | Uint8Array | undefined;
   if (spec.body) {
