@@ -1,6 +1,8 @@
 // Two instances of the server on one PostgreSQL database, as behind a load balancer: whatever one
 // of them records or refuses, the other knows. Runs when the suite is given a PostgreSQL database.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
@@ -33,8 +35,9 @@ let a: Apps;
 let b: Apps;
 
 /** One instance: the shared database and folder, the signing key and client secret set alike. */
-const instance = (limits: ServerOptions['limits'] = {}) =>
+const instance = (limits: ServerOptions['limits'] = {}, alarms: ServerOptions['alarms'] = {}) =>
   buildApps({
+    alarms,
     ...testStorage(schema),
     dataDir: dir,
     quiet: true,
@@ -47,9 +50,9 @@ const instance = (limits: ServerOptions['limits'] = {}) =>
   });
 const client = () => basic('kinvoy-app', 'the-client-secret-every-instance-shares');
 
-async function start(limits?: ServerOptions['limits']) {
+async function start(limits?: ServerOptions['limits'], alarms?: ServerOptions['alarms']) {
   // One after the other as a process manager might, or together: the database decides who seeds.
-  [a, b] = await Promise.all([instance(limits), instance(limits)]);
+  [a, b] = await Promise.all([instance(limits, alarms), instance(limits, alarms)]);
 }
 
 beforeEach(() => {
@@ -181,6 +184,49 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     await Promise.all([a.alarmWatch.check(), b.alarmWatch.check(), a.alarmWatch.check(), b.alarmWatch.check()]);
     expect(await a.db.all('SELECT reason FROM alarms')).toEqual([{ reason: 'stillOnBoard' }]);
     expect((await b.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM alarm_outbox'))!.n).toBe(1);
+  });
+
+  it('raise and deliver the next alarm on B while A hangs in a delivery', async () => {
+    let arrived!: () => void;
+    const firstArrived = new Promise<void>((done) => (arrived = done));
+    const received: number[] = [];
+    // Hangs on the first alarm, takes every later one.
+    const hook = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (c: Buffer) => chunks.push(c));
+      request.on('end', () => {
+        received.push(JSON.parse(Buffer.concat(chunks).toString('utf8')).alarmId);
+        if (received.length === 1) arrived();
+        else response.writeHead(200).end();
+      });
+    });
+    await new Promise<void>((done) => hook.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/alarms`;
+      await start(undefined, { webhookUrl: url, webhookTimeoutSeconds: 3 * 3600, openTripAt: '08:30' });
+      const authorization = await driverAuth(a);
+      await openTrip(a, authorization);
+      const body = { busId: 11, scheduleId: 1, username: 'x' };
+      const id = (await a.db.get<{ id: number }>("SELECT id FROM travel_members WHERE role = 'student' ORDER BY position LIMIT 1"))!.id;
+      await board(a, authorization, id, '"on-board"');
+      await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, travelStatus: '1' }, authorization));
+      await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, flag: true }, authorization));
+      clock.advance(15 * MINUTE);
+      void a.alarmWatch.check();
+      await firstArrived;
+      clock.advance(80 * MINUTE);
+      await b.alarmWatch.check();
+      expect(received).toEqual([1, 2]);
+      expect(await b.db.all('SELECT alarm_id, delivered_at FROM alarm_outbox ORDER BY alarm_id')).toEqual([
+        { alarm_id: 1, delivered_at: null },
+        { alarm_id: 2, delivered_at: clock.current.toISOString() },
+      ]);
+      // A's stop ends its delivery at once.
+      await a.close();
+    } finally {
+      hook.closeAllConnections();
+      hook.close();
+    }
   });
 
   it('forget nothing when both restart: sessions, trips, kept answers, holds and spent links', async () => {

@@ -11,8 +11,10 @@ export interface AlarmSettings {
   watchSeconds: number;
   /** KINVOY_ALARM_WEBHOOK_URL: where each alarm is POSTed as JSON; none keeps them in the outbox only. */
   webhookUrl: string | null;
-  /** KINVOY_ALARM_WEBHOOK_TIMEOUT_SECONDS: time limit of one delivery attempt. */
+  /** KINVOY_ALARM_WEBHOOK_TIMEOUT_SECONDS: time limit of one whole delivery attempt (connect, headers, body). */
   webhookTimeoutSeconds: number;
+  /** KINVOY_ALARM_DELIVERIES_AT_ONCE: deliveries each instance runs at once. */
+  deliveriesAtOnce: number;
   /** KINVOY_ALARM_RETRY_FIRST_SECONDS, KINVOY_ALARM_RETRY_LONGEST_SECONDS: the wait after a failed attempt doubles from the first up to the longest. */
   firstRetrySeconds: number;
   longestRetrySeconds: number;
@@ -25,6 +27,7 @@ export const DEFAULT_ALARM_SETTINGS: AlarmSettings = {
   watchSeconds: 15,
   webhookUrl: null,
   webhookTimeoutSeconds: 10,
+  deliveriesAtOnce: 4,
   firstRetrySeconds: 30,
   longestRetrySeconds: 60 * 60,
 };
@@ -40,9 +43,12 @@ export function minutesOfDay(text: string): number | null {
 /** The defaults with `given` laid over them; throws on a value the watch could not use. */
 export function alarmSettingsWith(given: Partial<AlarmSettings> = {}): AlarmSettings {
   const settings = { ...DEFAULT_ALARM_SETTINGS, ...given };
-  for (const name of ['onBoardMinutes', 'watchSeconds', 'webhookTimeoutSeconds', 'firstRetrySeconds', 'longestRetrySeconds'] as const) {
+  for (const name of ['onBoardMinutes', 'watchSeconds', 'webhookTimeoutSeconds', 'deliveriesAtOnce', 'firstRetrySeconds', 'longestRetrySeconds'] as const) {
     const n = settings[name];
     if (!Number.isFinite(n) || n <= 0) throw new Error(`alarm setting ${name} must be a positive number, got ${n}`);
+  }
+  if (!Number.isInteger(settings.deliveriesAtOnce)) {
+    throw new Error(`alarm setting deliveriesAtOnce must be a whole number, got ${settings.deliveriesAtOnce}`);
   }
   if (minutesOfDay(settings.openTripAt) === null) {
     throw new Error(`alarm setting openTripAt must be a time "HH:MM", got "${settings.openTripAt}"`);
@@ -57,6 +63,7 @@ const NUMBER_VARIABLES: [keyof AlarmSettings, string][] = [
   ['onBoardMinutes', 'KINVOY_ALARM_ON_BOARD_MINUTES'],
   ['watchSeconds', 'KINVOY_ALARM_WATCH_SECONDS'],
   ['webhookTimeoutSeconds', 'KINVOY_ALARM_WEBHOOK_TIMEOUT_SECONDS'],
+  ['deliveriesAtOnce', 'KINVOY_ALARM_DELIVERIES_AT_ONCE'],
   ['firstRetrySeconds', 'KINVOY_ALARM_RETRY_FIRST_SECONDS'],
   ['longestRetrySeconds', 'KINVOY_ALARM_RETRY_LONGEST_SECONDS'],
 ];
