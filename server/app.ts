@@ -120,7 +120,7 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       limits,
       holds: new AccountHolds(db, clock, limits),
       passwords: new PasswordChecks(limits.passwordChecksAtOnce, limits.passwordCheckQueue),
-      devices: new DeviceTokens(signingKey),
+      devices: new DeviceTokens(signingKey, db, clock),
       http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs, limits },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,

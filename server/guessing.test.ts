@@ -62,17 +62,19 @@ describe('a stranger guessing passwords of a driver', () => {
     // ...never for the phone that has signed in before.
     const mine = await token(driver.username, driver.password, DRIVERS_PHONE, device);
     expect(mine.statusCode).toBe(200);
-    expect(mine.json()[DEVICE_TOKEN_FIELD]).toBe(device);
+    expect(mine.json()[DEVICE_TOKEN_FIELD]).toEqual(expect.any(String));
   });
 
   it('a guess sent just after each hold ends keeps nobody out but the stranger, for a whole day', async () => {
     await server();
-    const device = await driversDevice();
+    let device = await driversDevice();
     let refusedDriver = 0;
     for (let hour = 0; hour < 24; hour++) {
       for (let i = 0; i < 6; i++) await token(driver.username, WRONG, STRANGER);
       const answer = await token(driver.username, driver.password, DRIVERS_PHONE, device);
       if (answer.statusCode !== 200) refusedDriver++;
+      // The phone keeps the token each sign-in gives, as the app does.
+      else device = answer.json()[DEVICE_TOKEN_FIELD];
       s.clock.advance(HOUR);
     }
     expect(refusedDriver).toBe(0);
@@ -106,6 +108,63 @@ describe('a stranger guessing passwords of a driver', () => {
     expect((await token(driver.username, driver.password, STRANGER)).statusCode).toBe(200);
     s.clock.advance(MINUTE);
     expect((await token(driver.username, driver.password, DRIVERS_PHONE, device)).statusCode).toBe(200);
+  });
+});
+
+describe('device tokens as credentials', () => {
+  const NEW_PASSWORD = 'Brand#2025';
+  const changePassword = async (device: string) => {
+    const signedIn = await token(driver.username, driver.password, DRIVERS_PHONE, device);
+    const authorization = bearer(signedIn.json().access_token);
+    const body = { username: driver.username, userPwd: driver.password, userNewPwd: NEW_PASSWORD };
+    expect((await s.apps.transport.inject(jsonRequest('PUT', '/trans/api/user/changePassword', body, authorization))).json()).toMatchObject({
+      responseCode: 200,
+    });
+  };
+  const reset = async () => {
+    const ask = { username: driver.username, email: 'somchai.jaidee@example.com' };
+    expect((await s.apps.auth.inject(jsonRequest('POST', '/auth/internal/forgetPassword', ask, basic()))).json()).toMatchObject({ data: true });
+    const secret = new URL(s.mails.at(-1)!.link).searchParams.get('token')!;
+    const form = new URLSearchParams({ token: secret, password: NEW_PASSWORD, confirmPassword: NEW_PASSWORD }).toString();
+    const set = await s.apps.auth.inject({ method: 'POST', url: '/auth/password/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
+    expect(set.statusCode).toBe(200);
+  };
+
+  it('are replaced at every sign-in that presents one, and not at a wrong password', async () => {
+    await server();
+    const first = await driversDevice();
+    expect((await token(driver.username, WRONG, DRIVERS_PHONE, first)).statusCode).toBe(400);
+    const next = await token(driver.username, driver.password, DRIVERS_PHONE, first);
+    expect(next.statusCode).toBe(200);
+    const second = next.json()[DEVICE_TOKEN_FIELD] as string;
+    expect(second).not.toBe(first);
+    const third = (await token(driver.username, driver.password, DRIVERS_PHONE, second)).json()[DEVICE_TOKEN_FIELD] as string;
+    expect(new Set([first, second, third]).size).toBe(3);
+  });
+
+  // The stranger's address is held; only a token in force lets the right password through from it.
+  it.each<[string, (device: string) => Promise<void>, string]>([
+    ['the owner signed in again with it', async (device) => void (await token(driver.username, driver.password, DRIVERS_PHONE, device)), driver.password],
+    ['the password was changed', changePassword, NEW_PASSWORD],
+    ['the password was reset', async () => reset(), NEW_PASSWORD],
+  ])('a copy loses its lane once %s', async (_case, then, password) => {
+    await server({ perAccountPerMinute: 1000 });
+    const copy = await driversDevice();
+    await then(copy);
+    for (let i = 0; i < 5; i++) await token(driver.username, WRONG, STRANGER);
+    const stolen = await token(driver.username, password, STRANGER, copy);
+    expect(stolen.statusCode).toBe(400);
+  });
+
+  it('keep at most ten in force per account: an insider’s hoard of them runs out', async () => {
+    await server({ perAccountPerMinute: 1000 });
+    const hoard: string[] = [];
+    for (let i = 0; i < 12; i++) hoard.push((await token(driver.username, driver.password, `192.0.2.${i + 1}`)).json()[DEVICE_TOKEN_FIELD]);
+    for (let i = 0; i < 5; i++) await token(driver.username, WRONG, STRANGER);
+    const lanes = [];
+    for (const device of hoard) lanes.push((await token(driver.username, driver.password, STRANGER, device)).statusCode);
+    // Each use replaces the token used, so the two oldest stay out.
+    expect(lanes).toEqual([400, 400, ...Array(10).fill(200)]);
   });
 });
 

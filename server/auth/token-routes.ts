@@ -50,7 +50,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
     const header = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
     const name = username(request);
     const user = typeof header === 'string' && name !== undefined ? await userByName(db, name) : undefined;
-    request.device = user ? ctx.devices.verify(header as string, user.id) : null;
+    request.device = user ? await ctx.devices.verify(header as string, user.id) : null;
   };
   // A known device has a request limit of its own: requests made elsewhere cannot use it up.
   const accountAndDevice = (request: FastifyRequest) => {
@@ -138,8 +138,8 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         memberId: row.member_id,
         userId: row.id,
         ...withoutNulls({ title: row.title, firstName: row.first_name, lastName: row.last_name }),
-        // The phone keeps it and sends it with its next sign-ins.
-        device_token: request.device?.token ?? ctx.devices.issue(row.id),
+        // The phone keeps it and sends it with its next sign-ins, instead of the one it sent.
+        device_token: request.device ? await ctx.devices.rotate(request.device, row.id) : await ctx.devices.issue(row.id),
       };
     },
   );

@@ -376,6 +376,37 @@ const V7 = `
       CREATE INDEX rate_windows_by_start ON rate_windows(window_start);
     `;
 
+// Device tokens are credentials: each one in force has a row, replaced at every sign-in that
+// presents it and removed for the account at a password change or reset. Wrong passwords from
+// devices an account does not know count per account over all addresses; a phone that an address
+// pool keeps out asks for a code by mail (its challenge goes to the phone, the code to the mail).
+const V8 = `
+      CREATE TABLE device_tokens (
+        n INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        issued_at TEXT NOT NULL
+      );
+      CREATE INDEX device_tokens_by_user ON device_tokens(user_id, n);
+
+      CREATE TABLE unknown_device_failures (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        at TEXT NOT NULL
+      );
+      CREATE INDEX unknown_device_failures_by_user ON unknown_device_failures(user_id, at);
+
+      CREATE TABLE device_challenges (
+        id_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        code_hash TEXT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+    `;
+
 /** SQLite's triggers, left out of the PostgreSQL text (which has its own). */
 const withoutTriggers = (sql: string) => sql.replace(/\n\s*CREATE TRIGGER[\s\S]*?END;/g, '');
 
@@ -399,4 +430,5 @@ export const migrations: Migration[] = [
     postgres: forPostgres(withoutTriggers(V6_SQLITE)) + V6_POSTGRES_TRIGGERS,
   },
   { version: 7, name: 'shared request-rate windows', sqlite: V7, postgres: V7 },
+  { version: 8, name: 'device tokens in force, wrong passwords from unknown devices, mailed device codes', sqlite: V8, postgres: forPostgres(V8) },
 ];
