@@ -36,6 +36,7 @@ import type { Db } from './db/database';
 import { limitsWith } from './limit-settings';
 import { AccountHolds } from './account-holds';
 import { DeviceTokens } from './device-tokens';
+import { DeviceCodes, UnknownDeviceCeiling } from './unknown-devices';
 import { PasswordChecks } from './passwords';
 import { seedDemoData } from './seed';
 import { toClock } from './time';
@@ -121,6 +122,8 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       holds: new AccountHolds(db, clock, limits),
       passwords: new PasswordChecks(limits.passwordChecksAtOnce, limits.passwordCheckQueue),
       devices: new DeviceTokens(signingKey, db, clock),
+      unknownDevices: new UnknownDeviceCeiling(db, clock, limits),
+      deviceCodes: new DeviceCodes(db, clock),
       http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs, limits },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,

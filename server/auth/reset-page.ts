@@ -51,3 +51,20 @@ export function resetMail(user: { username: string; first_name: string | null; l
     ].join('\n'),
   };
 }
+
+/** The mail in Thai that carries the code making a new device known. */
+export function deviceCodeMail(user: { username: string; first_name: string | null; last_name: string | null }, code: string, minutes: number) {
+  const name = [user.first_name, user.last_name].filter(Boolean).join(' ') || user.username;
+  return {
+    subject: 'Kinvoy: รหัสยืนยันการเข้าสู่ระบบ',
+    body: [
+      `เรียน คุณ${name}`,
+      '',
+      `มีการขอเข้าสู่ระบบด้วยชื่อผู้ใช้งาน ${user.username} จากเครื่องใหม่`,
+      `รหัสยืนยันของท่านคือ ${code} ใช้ได้ภายใน ${minutes} นาที`,
+      '',
+      'หากท่านไม่ได้ขอรหัสนี้ ไม่ต้องทำอะไร และอย่าบอกรหัสนี้กับผู้ใดหรือผู้ที่อ้างว่าเป็นเจ้าหน้าที่',
+      'Kinvoy',
+    ].join('\n'),
+  };
+}
