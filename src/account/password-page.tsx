@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { requestToken } from '@/api/auth-service';
+import { requestToken, type MailedCode } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { deviceTokenStore } from '@/storage/device-token-store';
 import { UserRecordStore } from '@/storage/user-record-store';
@@ -15,6 +15,7 @@ import { filterPasswordInput, passwordValidator, PASSWORD_MAX_LENGTH } from './p
 import { blurFieldOnTapOutside, SignInBrand, SignInField, SignInForm } from './sign-in-field';
 import { heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
 import { PasswordToggle } from './password-toggle';
+import { DEVICE_CODE_WRONG, DeviceCodePrompt } from './device-code-prompt';
 import { decodeStored, passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
 import './sign-in.css';
 
@@ -42,6 +43,8 @@ export function PasswordPage() {
   const values = useRef<Promise<StoredValues> | null>(null);
   // One sign-in at a time: a double tap would open the next screen twice.
   const signingIn = useRef(false);
+  // The account asks this phone for a mailed code (too many wrong passwords from unknown phones).
+  const [codeAsked, setCodeAsked] = useState(false);
 
   const readStoredValues = (): Promise<StoredValues> => {
     values.current ??= Promise.all([new UserRecordStore().readData(), deviceTokenStore.read()]).then(([record, deviceToken]) => ({
@@ -57,11 +60,16 @@ export function PasswordPage() {
     readStoredValues().catch((e: unknown) => debugLog('stored record not read', e instanceof Error ? e.name : e));
   }, []);
 
-  const signInWithPassword = async (trimmed: string): Promise<void> => {
+  const signInWithPassword = async (trimmed: string, mailed?: MailedCode): Promise<void> => {
     try {
       const { username, storedPin, deviceToken } = await readStoredValues();
-      const reply = await requestToken(username, trimmed, deviceToken);
+      const reply = await requestToken(username, trimmed, deviceToken, mailed);
       if (!isMounted()) return;
+      if (!reply.ok && reply.deviceCode !== undefined) {
+        setCodeAsked(true);
+        if (reply.deviceCode === 'wrong') void AlertDialogShow(DEVICE_CODE_WRONG, NOTICE_TITLE, { status: 'error', color: alertColors.red });
+        return;
+      }
       if (!reply.ok && reply.status === 429) {
         void AlertDialogShow(heldAccountText(reply.retryAfterSeconds), NOTICE_TITLE, { status: 'error', color: alertColors.red });
         return;
@@ -89,13 +97,13 @@ export function PasswordPage() {
     }
   };
 
-  const onSignIn = () => {
+  const onSignIn = (mailed?: MailedCode) => {
     const message = validatePassword(password);
     setError(message);
     if (message !== null || signingIn.current) return;
     signingIn.current = true;
     setBusy(true);
-    void signInWithPassword(password.trim()).finally(() => {
+    void signInWithPassword(password.trim(), mailed).finally(() => {
       signingIn.current = false;
       if (isMounted()) setBusy(false);
     });
@@ -130,12 +138,13 @@ export function PasswordPage() {
             ลืมรหัสผ่าน ?
           </button>
         </SignInForm>
+        {codeAsked && <DeviceCodePrompt username={async () => (await readStoredValues()).username} onCode={onSignIn} />}
         <div style={{ height: 40, flexShrink: 0 }} />
         <button
           type="button"
           className="sign-in-submit"
           style={{ backgroundColor: argb(palette.indigoSubmit) }}
-          onClick={onSignIn}
+          onClick={() => onSignIn()}
           aria-busy={busy}
         >
           เข้าสู่ระบบ
