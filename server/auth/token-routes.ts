@@ -82,10 +82,13 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
     return request.ceilingReached ? undefined : name;
   };
 
+  const tokenGuard = guard('token', accountAndDevice);
   app.post(
     '/auth/oauth/token',
     {
-      preHandler: [readDevice, guard('token', accountAndDevice)],
+      // The address is counted before anything is read for the account, so that a flood from one
+      // address costs no look-ups.
+      preHandler: [tokenGuard.address, readDevice, tokenGuard.account],
       schema: {
         body: {
           type: 'object',
