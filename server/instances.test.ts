@@ -89,6 +89,17 @@ const board = (apps: Apps, authorization: string, travelMemberId: number, key: s
   return apps.transport.inject({ ...request, headers: { ...request.headers, 'idempotency-key': key } });
 };
 
+/** A01's trip to school through `apps`: its first student on board when the arrival is reported. */
+async function arrivedWithOneOnBoard(apps: Apps): Promise<void> {
+  const authorization = await driverAuth(apps);
+  await openTrip(apps, authorization);
+  const body = { busId: 11, scheduleId: 1, username: 'x' };
+  const id = (await apps.db.get<{ id: number }>("SELECT id FROM travel_members WHERE role = 'student' ORDER BY position LIMIT 1"))!.id;
+  await board(apps, authorization, id, '"on-board"');
+  await apps.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, travelStatus: '1' }, authorization));
+  await apps.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, flag: true }, authorization));
+}
+
 const boardingSteps = async (apps: Apps, travelMemberId: number) =>
   (await apps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM boarding_steps WHERE travel_member_id = ?', [travelMemberId]))!.n;
 
@@ -173,13 +184,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
 
   it('raise and record each due alarm once when both watches look at the same moment', async () => {
     await start();
-    const authorization = await driverAuth(a);
-    await openTrip(a, authorization);
-    const body = { busId: 11, scheduleId: 1, username: 'x' };
-    const id = (await a.db.get<{ id: number }>("SELECT id FROM travel_members WHERE role = 'student' ORDER BY position LIMIT 1"))!.id;
-    await board(a, authorization, id, '"on-board"');
-    await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, travelStatus: '1' }, authorization));
-    await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, flag: true }, authorization));
+    await arrivedWithOneOnBoard(a);
     clock.advance(15 * MINUTE);
     await Promise.all([a.alarmWatch.check(), b.alarmWatch.check(), a.alarmWatch.check(), b.alarmWatch.check()]);
     expect(await a.db.all('SELECT reason FROM alarms')).toEqual([{ reason: 'stillOnBoard' }]);
@@ -204,13 +209,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     try {
       const url = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/alarms`;
       await start(undefined, { webhookUrl: url, webhookTimeoutSeconds: 3 * 3600, openTripAt: '08:30' });
-      const authorization = await driverAuth(a);
-      await openTrip(a, authorization);
-      const body = { busId: 11, scheduleId: 1, username: 'x' };
-      const id = (await a.db.get<{ id: number }>("SELECT id FROM travel_members WHERE role = 'student' ORDER BY position LIMIT 1"))!.id;
-      await board(a, authorization, id, '"on-board"');
-      await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, travelStatus: '1' }, authorization));
-      await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, flag: true }, authorization));
+      await arrivedWithOneOnBoard(a);
       clock.advance(15 * MINUTE);
       void a.alarmWatch.check();
       await firstArrived;
