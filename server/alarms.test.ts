@@ -40,17 +40,17 @@ async function webhookReceiver(statuses: number[] = []) {
 type Misbehaviour = 'hang' | 'trickle' | 'flood';
 
 /**
- * A local receiver whose first request gets `first` (hangs until released; headers then a byte at
+ * A local receiver whose first request gets `first` (hangs until released, then answers; headers then a byte at
  * a time; 200 and a body that never ends) and every later one a plain 200.
  */
 async function badThenGood(first: Misbehaviour) {
-  const received: string[] = [];
+  const received: number[] = [];
   let arrived!: () => void;
   const firstArrived = new Promise<void>((done) => (arrived = done));
   let closed!: (endedByReceiver: boolean) => void;
   /** Resolves when the first exchange's connection closes: true if the receiver had ended its answer. */
   const firstClosed = new Promise<boolean>((done) => (closed = done));
-  let release = () => {};
+  let release = (_status: number) => {};
   const chunk = Buffer.alloc(64 * 1024, 'x');
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -64,7 +64,7 @@ async function badThenGood(first: Misbehaviour) {
       response.on('close', () => closed(response.writableFinished));
       arrived();
       if (first === 'hang') {
-        release = () => response.writeHead(500).end();
+        release = (status) => response.writeHead(status).end();
       } else if (first === 'trickle') {
         response.writeHead(200, { 'content-type': 'text/plain' });
         response.write('x');
@@ -87,7 +87,8 @@ async function badThenGood(first: Misbehaviour) {
     received,
     firstArrived,
     firstClosed,
-    release: () => release(),
+    /** Answers the hanging first request, late, with `status`. */
+    release: (status = 500) => release(status),
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
@@ -381,6 +382,21 @@ describe('a receiver that misbehaves', () => {
     } else {
       expect(first).toMatchObject({ alarm_id: 1, attempts: 1, delivered_at: null, claimed_until: expect.any(String) });
     }
+  });
+
+  it('takes an answer that comes late but within the time limit, sent once, while the next alarm went meanwhile', async () => {
+    const hook = await badThenGood('hang');
+    cleanups.push(hook.close);
+    const { s, firstLook, secondAlarm } = await twoAlarms(hook.url);
+    await hook.firstArrived;
+    await secondAlarm();
+    hook.release(200);
+    await firstLook;
+    expect(hook.received).toEqual([1, 2]);
+    expect(await outbox(s)).toMatchObject([
+      { alarm_id: 1, attempts: 1, delivered_at: s.clock.current.toISOString() },
+      { alarm_id: 2, attempts: 1, delivered_at: s.clock.current.toISOString() },
+    ]);
   });
 
   it('ends an exchange at the time limit even while the answer is still coming, and tries again later', async () => {
