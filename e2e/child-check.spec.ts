@@ -358,12 +358,16 @@ async function newPhone(browser: Browser, baseURL: string): Promise<Page> {
   return phone.newPage();
 }
 
-/** Opens the bus (today's trip), puts its first student on board and reports the arrival from the app. */
+/** Opens the bus (today's trip), puts its first student on board (the others absent) and reports the arrival from the app. */
 async function arriveWithAChildOnBoard(page: Page, world: CheckWorld, busCode: keyof typeof BUS_IDS): Promise<number> {
   await openBus(page, busCode, TO_SCHOOL);
   const id = tripId(world.apps, BUS_IDS[busCode], 1);
   sqliteOf(world.apps)
     .prepare("UPDATE travel_members SET status = 1 WHERE id = (SELECT id FROM travel_members WHERE travel_id = ? AND role = 'student' ORDER BY position LIMIT 1)")
+    .run(id);
+  // The others stay at home today: the arrival names nobody as never boarded.
+  sqliteOf(world.apps)
+    .prepare("UPDATE travel_members SET absent_at = updated_at WHERE travel_id = ? AND role = 'student' AND status = 0")
     .run(id);
   sqliteOf(world.apps).prepare('UPDATE travels SET travel_status = 1, travel_start_date = created_at WHERE id = ?').run(id);
   await backToBusList(page);

@@ -110,10 +110,14 @@ async function server(options: ServerOptions = {}) {
   return { s, driver: tripSteps(s, driverAuth) };
 }
 
-/** A01 to school: opened, the first student on board, arrival reported. Returns that student. */
+/**
+ * A01 to school: opened, the first student on board, arrival reported; the others stay at home
+ * today (marked absent), so that the arrival names nobody as never boarded. Returns that student.
+ */
 async function arrivedWithOneOnBoard(steps: ReturnType<typeof tripSteps>) {
   await steps.openBus(A01, TO_SCHOOL);
-  const [first] = await steps.students(A01, TO_SCHOOL);
+  const [first, ...others] = await steps.students(A01, TO_SCHOOL);
+  for (const other of others) expect((await steps.absent(other.travelMemberId, true)).statusCode).toBe(200);
   await steps.board(first.travelMemberId);
   await steps.step(A01, TO_SCHOOL, { travelStatus: '1' });
   expect((await steps.arrive(A01, TO_SCHOOL)).statusCode).toBe(200);

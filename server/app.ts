@@ -19,7 +19,7 @@
  * ServerOptions (all optional, see config.ts): dataDir, dbPath (":memory:" allowed), databaseUrl, host,
  * ports { auth, transport } (or authPort / transportPort), clock (() => Date), clientId,
  * clientSecret, jwtSecret, tokenTtlSeconds, corsOrigins, timeZone, quiet, logLevel, seed,
- * bcryptCost, uploadLimitBytes, limits, alarms, onMail, latencyMs.
+ * bcryptCost, uploadLimitBytes, limits, alarms, notices, webhookSecret, onMail, latencyMs.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,9 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import type { Db } from './db/database';
 import { limitsWith } from './limit-settings';
+import { NoticeDelivery } from './notices/delivery';
+import { noticeSettingsWith } from './notices/settings';
+import { SHORTEST_SECRET } from './webhooks/signature';
 import { AccountHolds } from './account-holds';
 import { DeviceTokens } from './device-tokens';
 import { DeviceCodes, UnknownDeviceCeiling } from './unknown-devices';
@@ -68,6 +71,8 @@ export interface Apps {
   setAuthUrl(url: string): void;
   /** The watch over open trips; its timer runs until close(). */
   alarmWatch: AlarmWatch;
+  /** The delivery of the families' notices; its timer runs until close() while a webhook is set. */
+  noticeDelivery: NoticeDelivery;
   close(): Promise<void>;
 }
 
@@ -95,6 +100,13 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   const latencyMs = options.latencyMs ?? 0;
   const limits = limitsWith(options.limits);
   const alarmSettings = alarmSettingsWith(options.alarms);
+  const noticeSettings = noticeSettingsWith(options.notices);
+  const webhookSecret = options.webhookSecret ?? null;
+  if (webhookSecret !== null && webhookSecret.length < SHORTEST_SECRET) {
+    throw new Error(`webhookSecret must have ${SHORTEST_SECRET} characters or more`);
+  }
+  // A family's phone number and child's whereabouts go only to a receiver that can tell them from forgeries.
+  if (noticeSettings.webhookUrl !== null && webhookSecret === null) throw new Error('a notice webhook needs webhookSecret (KINVOY_WEBHOOK_SECRET)');
   if (!Number.isFinite(latencyMs) || latencyMs < 0) throw new Error(`latencyMs must be 0 or more, got ${latencyMs}`);
 
   const db = await openDatabase(databaseUrl ?? dbPath, { schema: options.databaseSchema, poolSize: options.databasePoolSize });
@@ -136,9 +148,18 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       clock,
       timeZone: ctx.timeZone,
       settings: alarmSettings,
+      webhookSecret,
       warn: (message, error) => transport.log.warn({ err: error }, message),
     });
     alarmWatch.start();
+    const noticeDelivery = new NoticeDelivery({
+      db,
+      clock,
+      settings: noticeSettings,
+      secret: webhookSecret,
+      warn: (message, error) => transport.log.warn({ err: error }, message),
+    });
+    noticeDelivery.start();
     return {
       auth,
       transport,
@@ -149,8 +170,9 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
         authUrl = url;
       },
       alarmWatch,
+      noticeDelivery,
       async close() {
-        await alarmWatch.stop();
+        await Promise.all([alarmWatch.stop(), noticeDelivery.stop()]);
         await Promise.allSettled([auth.close(), transport.close()]);
         await db.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });

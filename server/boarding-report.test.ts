@@ -13,7 +13,7 @@ const A01 = 11;
 const A02 = 12;
 const TO_SCHOOL = 1;
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
-const HEADER = 'รถ,รอบ,นักเรียน,ขั้นตอน,เวลา,ผู้บันทึก,เวลาตรวจท้ายรถ\r\n';
+const HEADER = 'รถ,รอบ,นักเรียน,ขั้นตอน,เวลา,ผู้บันทึก,เวลาตรวจท้ายรถ,แจ้งผู้ปกครอง\r\n';
 
 /**
  * A morning on 2025-01-15 (the test clock starts at 07:00 in Bangkok), after one step the day
@@ -70,11 +70,11 @@ describe('GET report/boardings.csv', () => {
       BOM,
       Buffer.from(
         HEADER +
-          'A01,ไปโรงเรียน,ด.ช.ภูมิ ศรีสวัสดิ์,ขึ้นรถแล้ว,2025-01-15 07:00:00,สมชาย ใจดี,2025-01-15 07:27:30\r\n' +
-          'A01,ไปโรงเรียน,เด็กหญิงณัฐธิดา สุขสมบูรณ์,ขึ้นรถแล้ว,2025-01-15 07:05:00,มาลี ศรีสุข,2025-01-15 07:27:30\r\n' +
-          'A01,ไปโรงเรียน,ด.ช.ภูมิ ศรีสวัสดิ์,ลงรถแล้ว,2025-01-15 07:25:00,สมชาย ใจดี,2025-01-15 07:27:30\r\n' +
-          'A01,ไปโรงเรียน,เด็กหญิงณัฐธิดา สุขสมบูรณ์,ลงรถแล้ว,2025-01-15 07:26:00,สมชาย ใจดี,2025-01-15 07:27:30\r\n' +
-          'A02,ไปโรงเรียน,นางสาวณัฐธิดา เจริญผล,ขึ้นรถแล้ว,2025-01-15 07:26:00,วิชัย ขยันยิ่ง,\r\n',
+          'A01,ไปโรงเรียน,ด.ช.ภูมิ ศรีสวัสดิ์,ขึ้นรถแล้ว,2025-01-15 07:00:00,สมชาย ใจดี,2025-01-15 07:27:30,รอส่ง\r\n' +
+          'A01,ไปโรงเรียน,เด็กหญิงณัฐธิดา สุขสมบูรณ์,ขึ้นรถแล้ว,2025-01-15 07:05:00,มาลี ศรีสุข,2025-01-15 07:27:30,รอส่ง\r\n' +
+          'A01,ไปโรงเรียน,ด.ช.ภูมิ ศรีสวัสดิ์,ลงรถแล้ว,2025-01-15 07:25:00,สมชาย ใจดี,2025-01-15 07:27:30,รอส่ง\r\n' +
+          'A01,ไปโรงเรียน,เด็กหญิงณัฐธิดา สุขสมบูรณ์,ลงรถแล้ว,2025-01-15 07:26:00,สมชาย ใจดี,2025-01-15 07:27:30,รอส่ง\r\n' +
+          'A02,ไปโรงเรียน,นางสาวณัฐธิดา เจริญผล,ขึ้นรถแล้ว,2025-01-15 07:26:00,วิชัย ขยันยิ่ง,,รอส่ง\r\n',
         'utf8',
       ),
     ]);
@@ -82,7 +82,7 @@ describe('GET report/boardings.csv', () => {
 
     const dayBefore = await inspect.boardingLog('date=2025-01-14');
     expect(dayBefore.body).toBe(
-      `\uFEFF${HEADER}A01,ไปโรงเรียน,ด.ช.ภูมิ ศรีสวัสดิ์,ขึ้นรถแล้ว,2025-01-14 07:00:00,สมชาย ใจดี,\r\n`,
+      `\uFEFF${HEADER}A01,ไปโรงเรียน,ด.ช.ภูมิ ศรีสวัสดิ์,ขึ้นรถแล้ว,2025-01-14 07:00:00,สมชาย ใจดี,,รอส่ง\r\n`,
     );
     expect((await inspect.boardingLog('date=2025-01-16')).rawPayload.equals(Buffer.concat([BOM, Buffer.from(HEADER)]))).toBe(true);
   });
@@ -96,7 +96,7 @@ describe('GET report/boardings.csv', () => {
     expect((await driver.childCheck({ ...check, checkedAt: '2025-01-16T07:00:00+07:00' })).statusCode).toBe(200);
     s.clock.advance(MINUTE);
     expect((await driver.childCheck({ ...check, checkedAt: '2025-01-15T07:28:30+07:00' })).statusCode).toBe(200);
-    const checkCells = (await inspect.boardingLog('date=2025-01-15')).body.split('\r\n').slice(1, 5).map((row) => row.split(',').at(-1));
+    const checkCells = (await inspect.boardingLog('date=2025-01-15')).body.split('\r\n').slice(1, 5).map((row) => row.split(',').at(-2));
     expect(checkCells).toEqual(Array(4).fill('2025-01-15 07:28:30'));
   });
 

@@ -154,12 +154,14 @@ describe('a boarding change with If-Match', () => {
  * to the boarding records: after this request read the status, before it wrote.
  */
 function anotherChangeBeforeTheWrite(travelMemberId: number): void {
+  // On PostgreSQL the step and its family's notice are one statement that starts with the notice's CTE.
+  const MOVE = /^\s*(WITH moved AS \()?UPDATE travel_members/;
   const db = s.apps.db;
   const run = db.run.bind(db);
   const read = db.get.bind(db);
   let made = false;
   const interpose = async (sql: string) => {
-    if (made || !/^\s*UPDATE travel_members/.test(sql)) return;
+    if (made || !MOVE.test(sql)) return;
     made = true;
     await run('UPDATE travel_members SET status = status + 1 WHERE id = ?', [travelMemberId]);
   };
@@ -171,6 +173,22 @@ function anotherChangeBeforeTheWrite(travelMemberId: number): void {
     await interpose(sql);
     return read(sql, params);
   }) as Db['get']);
+  // The step and its family's notice are written in one transaction, whose statements go past db.
+  const transaction = db.transaction.bind(db);
+  vi.spyOn(db, 'transaction').mockImplementation((work) =>
+    transaction((tx) =>
+      work({
+        ...tx,
+        get: (async (sql: string, params?: SqlParams) => {
+          if (!made && MOVE.test(sql)) {
+            made = true;
+            await tx.run('UPDATE travel_members SET status = status + 1 WHERE id = ?', [travelMemberId]);
+          }
+          return tx.get(sql, params);
+        }) as Db['get'],
+      }),
+    ),
+  );
 }
 
 describe('a boarding change without If-Match', () => {

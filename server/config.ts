@@ -21,9 +21,12 @@
  * | KINVOY_LOG_LEVEL              | info                             | pino log level; "silent" turns request logs off |
  * | KINVOY_LIMIT_<NAME>           | see limit-settings.ts                    | one limit, named in upper snake case: KINVOY_LIMIT_PER_ACCOUNT_PER_MINUTE=30 |
  * | KINVOY_ALARM_<NAME>           | see alarms/settings.ts           | the alarm watch and its webhook, for example KINVOY_ALARM_WEBHOOK_URL |
+ * | KINVOY_NOTICE_<NAME>          | see notices/settings.ts          | the families' notices and their webhook, for example KINVOY_NOTICE_WEBHOOK_URL |
+ * | KINVOY_WEBHOOK_SECRET         | none                             | signs every webhook POST (Kinvoy-Signature); needed with KINVOY_NOTICE_WEBHOOK_URL |
  */
 import { type AlarmSettings, alarmSettingsFromEnv } from './alarms/settings';
 import { DEFAULT_LIMITS, type Limits } from './limit-settings';
+import { type NoticeSettings, noticeSettingsFromEnv } from './notices/settings';
 
 export type Clock = () => Date;
 
@@ -85,6 +88,10 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** When the alarm watch raises alarms and where it delivers them; each one left out keeps its default (alarms/settings.ts). */
   alarms?: Partial<AlarmSettings>;
+  /** How the families' notices are delivered; each one left out keeps its default (notices/settings.ts). */
+  notices?: Partial<NoticeSettings>;
+  /** Signs every webhook POST of alarms and notices (`Kinvoy-Signature`); at least 16 characters. Needed with a notice webhook. */
+  webhookSecret?: string;
   /** Holds every request of both services this long before handling it, preflights included: a slow network for benchmarks. Default 0. */
   latencyMs?: number;
 }
@@ -165,6 +172,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     quiet: logLevel === 'silent' ? true : undefined,
     limits: limitsFromEnv(env),
     alarms: alarmSettingsFromEnv(env),
+    notices: noticeSettingsFromEnv(env),
+    webhookSecret: text(env, 'KINVOY_WEBHOOK_SECRET'),
   };
 }
 

@@ -142,7 +142,7 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(origin, settings.corsOrigins)),
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-Match', 'X-Device-Token'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-Match', 'Kinvoy-Confirmed-At', 'X-Device-Token'],
     // The app tells how long to wait after a 429.
     exposedHeaders: ['Retry-After'],
     maxAge: 600,

@@ -35,9 +35,9 @@ let a: Apps;
 let b: Apps;
 
 /** One instance: the shared database and folder, the signing key and client secret set alike. */
-const instance = (limits: ServerOptions['limits'] = {}, alarms: ServerOptions['alarms'] = {}) =>
+const instance = (limits: ServerOptions['limits'] = {}, more: ServerOptions = {}) =>
   buildApps({
-    alarms,
+    ...more,
     ...testStorage(schema),
     dataDir: dir,
     quiet: true,
@@ -50,9 +50,9 @@ const instance = (limits: ServerOptions['limits'] = {}, alarms: ServerOptions['a
   });
 const client = () => basic('kinvoy-app', 'the-client-secret-every-instance-shares');
 
-async function start(limits?: ServerOptions['limits'], alarms?: ServerOptions['alarms']) {
+async function start(limits?: ServerOptions['limits'], more?: ServerOptions) {
   // One after the other as a process manager might, or together: the database decides who seeds.
-  [a, b] = await Promise.all([instance(limits, alarms), instance(limits, alarms)]);
+  [a, b] = await Promise.all([instance(limits, more), instance(limits, more)]);
 }
 
 beforeEach(() => {
@@ -96,6 +96,8 @@ async function arrivedWithOneOnBoard(apps: Apps): Promise<void> {
   const body = { busId: 11, scheduleId: 1, username: 'x' };
   const id = (await apps.db.get<{ id: number }>("SELECT id FROM travel_members WHERE role = 'student' ORDER BY position LIMIT 1"))!.id;
   await board(apps, authorization, id, '"on-board"');
+  // The others stay at home today: the arrival names nobody as never boarded.
+  await apps.db.run("UPDATE travel_members SET absent_at = ? WHERE role = 'student' AND id <> ?", [clock.current.toISOString(), id]);
   await apps.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, travelStatus: '1' }, authorization));
   await apps.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, flag: true }, authorization));
 }
@@ -208,7 +210,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     await new Promise<void>((done) => hook.listen(0, '127.0.0.1', done));
     try {
       const url = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/alarms`;
-      await start(undefined, { webhookUrl: url, webhookTimeoutSeconds: 3 * 3600, openTripAt: '08:30' });
+      await start(undefined, { alarms: { webhookUrl: url, webhookTimeoutSeconds: 3 * 3600, openTripAt: '08:30' } });
       await arrivedWithOneOnBoard(a);
       clock.advance(15 * MINUTE);
       void a.alarmWatch.check();
@@ -225,6 +227,34 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     } finally {
       hook.closeAllConnections();
       hook.close();
+    }
+  });
+
+  it('deliver each family notice once, whichever instance queued it and both delivering at once', async () => {
+    const received: string[] = [];
+    const hook = createServer((request, response) => {
+      received.push(String(request.headers['idempotency-key']));
+      request.resume();
+      request.on('end', () => response.writeHead(200).end());
+    });
+    await new Promise<void>((done) => hook.listen(0, '127.0.0.1', done));
+    try {
+      const webhookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/`;
+      await start(undefined, { notices: { webhookUrl }, webhookSecret: 'the-webhook-secret-both-instances-share' });
+      const authorization = await driverAuth(a);
+      await openTrip(a, authorization);
+      const students = await a.db.all<{ id: number }>(
+        "SELECT m.id FROM travel_members m JOIN people p ON p.id = m.person_id WHERE m.role = 'student' AND p.mobile IS NOT NULL ORDER BY m.position",
+      );
+      for (const [i, { id }] of students.slice(0, 6).entries()) {
+        expect((await board(i % 2 === 0 ? a : b, authorization, id, `"tap-${i}"`)).statusCode).toBe(200);
+      }
+      await Promise.all([a.noticeDelivery.check(), b.noticeDelivery.check(), a.noticeDelivery.check(), b.noticeDelivery.check()]);
+      expect(received.sort()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `"kinvoy-notice-${n}"`).sort());
+      expect((await b.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notices WHERE delivered_at IS NOT NULL'))!.n).toBe(6);
+    } finally {
+      hook.closeAllConnections();
+      await new Promise<void>((done) => hook.close(() => done()));
     }
   });
 

@@ -28,8 +28,8 @@ export interface OutboxKind {
   table: string;
   /** Further columns the headers need. */
   columns?: readonly string[];
-  /** The headers of a row's POST beside its content type: a key, a signature. */
-  headers(row: OutboxRow): Record<string, string>;
+  /** The headers of a row's POST of `body` at `at` beside its content type: a key, a signature. */
+  headers(row: OutboxRow, body: string, at: Date): Record<string, string>;
   /** How warnings name a row. */
   name(row: OutboxRow): string;
 }
@@ -160,7 +160,7 @@ export class OutboxDelivery {
 
   private async deliver(row: OutboxRow): Promise<void> {
     const { db, clock, kind, url, timeoutMs } = this.options;
-    const failure = await postOnce(url, kind.headers(row), row.payload, timeoutMs, this.stopping.signal);
+    const failure = await postOnce(url, kind.headers(row, row.payload, clock()), row.payload, timeoutMs, this.stopping.signal);
     const claimed = 'WHERE id = @id AND attempts = @attempts AND delivered_at IS NULL';
     const at = clock();
     if (failure === null) {

@@ -72,6 +72,9 @@ export function tripSteps(s: TestServer, authorization: string) {
       const res = await call(jsonRequest('PUT', '/trans/api/travelMember', { travelMemberId: String(travelMemberId), username: DRIVER_NAME }, authorization));
       if (res.statusCode !== 200) throw new Error(`boarding change: ${res.statusCode} ${res.body}`);
     },
+    /** The absence mark of a student for this trip, set or taken back. */
+    absent: (travelMemberId: number, absent: boolean, key?: string) =>
+      post('/trans/api/travelMember/absence', { travelMemberId: String(travelMemberId), absent, username: DRIVER_NAME }, key),
     step(busId: number, scheduleId: number, step: Record<string, unknown>) {
       const { username, ...ids } = trip(busId, scheduleId);
       return post('/trans/api/bustravel/updatestatus', { ...ids, ...step, username });

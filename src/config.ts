@@ -21,6 +21,8 @@ export interface AppConfig {
   idempotencyKeyHeader: boolean;
   /** Whether confirmed changes carry an "If-Match" header with the state they start from (on unless set to "false"). */
   preconditionHeader: boolean;
+  /** Whether boarding changes carry a "Kinvoy-Confirmed-At" header with the moment the user confirmed them (on unless set to "false"). */
+  confirmedAtHeader: boolean;
 }
 
 export const config: AppConfig = {
@@ -32,4 +34,5 @@ export const config: AppConfig = {
   requestTimeoutMs: Number(setting('VITE_REQUEST_TIMEOUT_MS', '30000')) || 30000,
   idempotencyKeyHeader: switchedOn('VITE_IDEMPOTENCY_KEY_HEADER'),
   preconditionHeader: switchedOn('VITE_PRECONDITION_HEADER'),
+  confirmedAtHeader: switchedOn('VITE_CONFIRMED_AT_HEADER'),
 };

@@ -4,6 +4,7 @@ import type { Clock } from '../config';
 import type { Db } from '../db/database';
 import { OutboxDelivery, type OutboxKind } from '../outbox-delivery';
 import { TripStatus } from '../transport/trip-rules';
+import { signatureHeaders } from '../webhooks/signature';
 import type { AlarmSettings } from './settings';
 
 /** The wait after the given number of failed attempts: the first, doubled each time up to the longest. */
@@ -24,28 +25,33 @@ export async function dropEndedNotifications(db: Db, now: string): Promise<void>
 }
 
 /** The alarm outbox as the delivery sees it: the alarm's key lets the receiver drop a repeat. */
-const ALARM_OUTBOX: OutboxKind = {
+const alarmOutbox = (secret: string | null): OutboxKind => ({
   table: 'alarm_outbox',
   columns: ['alarm_id'],
-  // Lets the receiver drop a repeat of an attempt whose answer was lost, or one sent again after a lease ran out.
-  headers: (row) => ({ 'idempotency-key': `"kinvoy-alarm-${String(row.alarm_id)}"` }),
+  headers: (row, body, at) => ({
+    // Lets the receiver drop a repeat of an attempt whose answer was lost, or one sent again after a lease ran out.
+    'idempotency-key': `"kinvoy-alarm-${String(row.alarm_id)}"`,
+    ...signatureHeaders(body, secret, at),
+  }),
   name: (row) => `alarm ${String(row.alarm_id)}`,
-};
+});
 
 export interface DeliveryOptions {
   db: Db;
   clock: Clock;
   settings: AlarmSettings;
   url: string;
+  /** Signs each POST (`Kinvoy-Signature`); null sends them unsigned. */
+  secret: string | null;
   warn(message: string, error?: unknown): void;
 }
 
 /** The delivery of the alarm notices to the webhook, beside the watch that raises them. */
-export function alarmDelivery({ db, clock, settings, url, warn }: DeliveryOptions): OutboxDelivery {
+export function alarmDelivery({ db, clock, settings, url, secret, warn }: DeliveryOptions): OutboxDelivery {
   return new OutboxDelivery({
     db,
     clock,
-    kind: ALARM_OUTBOX,
+    kind: alarmOutbox(secret),
     url,
     timeoutMs: settings.webhookTimeoutSeconds * 1000,
     atOnce: settings.deliveriesAtOnce,

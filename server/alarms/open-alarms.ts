@@ -5,22 +5,27 @@ import type { AlarmReason, AlarmTripFields } from './raise';
 
 export interface OpenAlarmRow extends AlarmTripFields {
   id: number;
-  reason: AlarmReason;
+  reason: AlarmReason | 'notBoarded';
   since: string;
+  /** The students a `notBoarded` alarm names (JSON); null for the others. */
+  names: string | null;
 }
 
-const openAlarmsOfKeys = (keys: string) => `SELECT a.id, a.reason, a.since, a.travel_id, t.travel_date, t.check_out_date, t.bus_id, b.bus_code,
-    b.license_plate, t.schedule_id, s.name AS schedule_name
+// A not-boarded alarm stays after the trip is finished, until acknowledged, but only on its own day.
+const openAlarmsOfKeys = (keys: string, ids: string) => `SELECT a.id, a.reason, a.since, a.names, a.travel_id, t.travel_date,
+    t.check_out_date, t.bus_id, b.bus_code, b.license_plate, t.schedule_id, s.name AS schedule_name
   FROM alarms a
   JOIN travels t ON t.id = a.travel_id
   JOIN buses b ON b.id = t.bus_id
   JOIN schedules s ON s.id = t.schedule_id
-  WHERE a.acknowledged_at IS NULL AND t.travel_status <> ?
+  WHERE a.acknowledged_at IS NULL
     AND (t.bus_id || ':' || t.schedule_id) IN (${keys})
+    AND CASE WHEN a.reason = 'notBoarded' THEN a.travel_id IN (${ids}) ELSE t.travel_status <> ? END
+    AND (a.reason <> 'notBoarded' OR ? = 1)
   ORDER BY a.since, a.id`;
 const OPEN_ALARMS_OF = {
-  sqlite: openAlarmsOfKeys('SELECT value FROM json_each(?)'),
-  postgres: openAlarmsOfKeys('SELECT json_array_elements_text(?::json)'),
+  sqlite: openAlarmsOfKeys('SELECT value FROM json_each(?)', 'SELECT value FROM json_each(?)'),
+  postgres: openAlarmsOfKeys('SELECT json_array_elements_text(?::json)', 'SELECT json_array_elements_text(?::json)::integer'),
 };
 
 const onBoardOfTrips = (ids: string) => `SELECT m.travel_id, p.full_name FROM travel_members m JOIN people p ON p.id = m.person_id
@@ -31,14 +36,19 @@ const ON_BOARD_OF_TRIPS = {
   postgres: onBoardOfTrips('SELECT json_array_elements_text(?::json)::integer'),
 };
 
-/** The open alarms of the given bus schedules (oldest first), with who is on board now. */
+/**
+ * The open alarms of the given bus schedules (oldest first), with who is on board now, or, for a
+ * `notBoarded` alarm of today's trip, who was not: those are for the inspectors, who see to them.
+ */
 export async function openAlarmsOf(
   db: Db,
-  busSchedules: readonly { bus_id: number; schedule_id: number }[],
-): Promise<(OpenAlarmRow & { names: string[] })[]> {
+  busSchedules: readonly { bus_id: number; schedule_id: number; travel_id: number | null }[],
+  withNotBoarded: boolean,
+): Promise<(Omit<OpenAlarmRow, 'names'> & { names: string[] })[]> {
   if (busSchedules.length === 0) return [];
   const keys = JSON.stringify(busSchedules.map((bs) => `${bs.bus_id}:${bs.schedule_id}`));
-  const rows = await db.all<OpenAlarmRow>(OPEN_ALARMS_OF[db.engine], [TripStatus.finished, keys]);
+  const todays = JSON.stringify(busSchedules.flatMap((bs) => (bs.travel_id === null ? [] : [bs.travel_id])));
+  const rows = await db.all<OpenAlarmRow>(OPEN_ALARMS_OF[db.engine], [keys, todays, TripStatus.finished, withNotBoarded ? 1 : 0]);
   if (rows.length === 0) return [];
   const names = new Map<number, string[]>();
   const onBoard = await db.all<{ travel_id: number; full_name: string }>(ON_BOARD_OF_TRIPS[db.engine], [
@@ -50,5 +60,8 @@ export async function openAlarmsOf(
     list.push(r.full_name);
     names.set(r.travel_id, list);
   }
-  return rows.map((r) => ({ ...r, names: names.get(r.travel_id) ?? [] }));
+  return rows.map((r) => ({
+    ...r,
+    names: r.reason === 'notBoarded' ? (JSON.parse(r.names ?? '[]') as string[]) : (names.get(r.travel_id) ?? []),
+  }));
 }

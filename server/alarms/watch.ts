@@ -14,6 +14,8 @@ export interface AlarmWatchOptions {
   clock: Clock;
   timeZone: string;
   settings: AlarmSettings;
+  /** Signs each POST to the webhook; null sends them unsigned. */
+  webhookSecret?: string | null;
   /** Where failures of the watch itself and of deliveries are reported. */
   warn(message: string, error?: unknown): void;
 }
@@ -40,7 +42,8 @@ export class AlarmWatch {
 
   constructor(private readonly options: AlarmWatchOptions) {
     const { db, clock, settings, warn } = options;
-    this.delivery = settings.webhookUrl === null ? null : alarmDelivery({ db, clock, settings, url: settings.webhookUrl, warn });
+    const secret = options.webhookSecret ?? null;
+    this.delivery = settings.webhookUrl === null ? null : alarmDelivery({ db, clock, settings, url: settings.webhookUrl, secret, warn });
   }
 
   /** Looks again every `watchSeconds`; a round still running when the next is due is not doubled. */

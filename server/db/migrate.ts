@@ -16,14 +16,24 @@ export async function migrate(db: Db): Promise<number[]> {
     const applied: number[] = [];
     for (const m of migrations) {
       if (done.has(m.version)) continue;
-      await db.transaction(async (tx) => {
-        await tx.exec(db.engine === 'postgres' ? m.postgres : m.sqlite);
-        await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
-          m.version,
-          m.name,
-          new Date().toISOString(),
-        ]);
-      });
+      const rebuilds = db.engine === 'sqlite' && m.sqliteRebuildsTables === true;
+      // The pragma has no effect inside a transaction.
+      if (rebuilds) await db.exec('PRAGMA foreign_keys = OFF');
+      try {
+        await db.transaction(async (tx) => {
+          await tx.exec(db.engine === 'postgres' ? m.postgres : m.sqlite);
+          if (rebuilds && (await tx.all('PRAGMA foreign_key_check')).length > 0) {
+            throw new Error(`migration ${m.version} leaves rows whose foreign keys point nowhere`);
+          }
+          await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+            m.version,
+            m.name,
+            new Date().toISOString(),
+          ]);
+        });
+      } finally {
+        if (rebuilds) await db.exec('PRAGMA foreign_keys = ON');
+      }
       applied.push(m.version);
     }
     return applied;

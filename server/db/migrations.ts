@@ -6,6 +6,11 @@ export interface Migration {
   name: string;
   sqlite: string;
   postgres: string;
+  /**
+   * SQLite changes a table's checks only by building it anew, which foreign keys pointing at it
+   * would refuse: such a migration runs with them off, and is checked against them before it commits.
+   */
+  sqliteRebuildsTables?: true;
 }
 
 /** The SQLite text of a table definition as PostgreSQL reads it. */
@@ -407,6 +412,66 @@ const V8 = `
       );
     `;
 
+// The family is told of each boarding step (and the school of a child who never boarded), from a
+// queue that several instances share; a student may be marked absent for one trip.
+const V9_NOTICES = `
+      CREATE TABLE notices (
+        id INTEGER PRIMARY KEY,
+        travel_member_id INTEGER NOT NULL REFERENCES travel_members(id),
+        travel_id INTEGER NOT NULL REFERENCES travels(id),
+        kind TEXT NOT NULL CHECK (kind IN ('boarded', 'gotOff', 'notBoarded')),
+        student_name TEXT NOT NULL,
+        bus_code TEXT NOT NULL,
+        schedule_name TEXT NOT NULL,
+        parent_full_name TEXT,
+        mobile TEXT NOT NULL,
+        at TEXT NOT NULL,
+        text TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        claimed_until TEXT,
+        last_error TEXT,
+        delivered_at TEXT,
+        dropped_at TEXT,
+        UNIQUE (travel_member_id, kind)
+      );
+      CREATE INDEX notices_due ON notices(delivered_at, dropped_at, next_attempt_at);
+      CREATE INDEX notices_by_travel ON notices(travel_id);
+
+      ALTER TABLE travel_members ADD COLUMN absent_at TEXT;
+      ALTER TABLE travel_members ADD COLUMN absent_by TEXT;
+    `;
+
+const V9_SQLITE =
+  V9_NOTICES +
+  `
+      CREATE TABLE alarms_rebuilt (
+        id INTEGER PRIMARY KEY,
+        travel_id INTEGER NOT NULL REFERENCES travels(id),
+        reason TEXT NOT NULL CHECK (reason IN ('stillOnBoard', 'notFinished', 'notBoarded')),
+        since TEXT NOT NULL,
+        raised_at TEXT NOT NULL,
+        acknowledged_at TEXT,
+        acknowledged_by TEXT,
+        names TEXT,
+        UNIQUE (travel_id, reason)
+      );
+      INSERT INTO alarms_rebuilt (id, travel_id, reason, since, raised_at, acknowledged_at, acknowledged_by)
+        SELECT id, travel_id, reason, since, raised_at, acknowledged_at, acknowledged_by FROM alarms;
+      DROP TABLE alarms;
+      ALTER TABLE alarms_rebuilt RENAME TO alarms;
+      CREATE INDEX alarms_open ON alarms(acknowledged_at, travel_id);
+    `;
+
+const V9_POSTGRES =
+  forPostgres(V9_NOTICES) +
+  `
+      ALTER TABLE alarms DROP CONSTRAINT alarms_reason_check;
+      ALTER TABLE alarms ADD CONSTRAINT alarms_reason_check CHECK (reason IN ('stillOnBoard', 'notFinished', 'notBoarded'));
+      ALTER TABLE alarms ADD COLUMN names TEXT;
+    `;
+
 /** SQLite's triggers, left out of the PostgreSQL text (which has its own). */
 const withoutTriggers = (sql: string) => sql.replace(/\n\s*CREATE TRIGGER[\s\S]*?END;/g, '');
 
@@ -431,4 +496,11 @@ export const migrations: Migration[] = [
   },
   { version: 7, name: 'shared request-rate windows', sqlite: V7, postgres: V7 },
   { version: 8, name: 'device tokens in force, wrong passwords from unknown devices, mailed device codes', sqlite: V8, postgres: forPostgres(V8) },
+  {
+    version: 9,
+    name: 'boarding notices, absence marks and the not-boarded alarm',
+    sqlite: V9_SQLITE,
+    postgres: V9_POSTGRES,
+    sqliteRebuildsTables: true,
+  },
 ];

@@ -44,6 +44,7 @@ export function personEntry(m: MemberRow) {
     cardNo: m.card_no,
     parentFullName: m.parent_full_name,
     mobile: m.mobile,
+    absent: m.absent_at !== null,
   };
 }
 
@@ -61,4 +62,6 @@ export const personEntrySchema = object({
   cardNo: textOrNull,
   parentFullName: textOrNull,
   mobile: textOrNull,
+  /** Marked absent for this trip (`travelMember/absence`). */
+  absent: flag,
 });

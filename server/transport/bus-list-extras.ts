@@ -1,6 +1,7 @@
 // What the bus list carries beyond the assignments themselves: the check each bus asks for at the
-// end of a trip, and the open alarms of the listed buses. Readers that do not know them ignore them.
-import { integer, list, object, text, textOrNull } from '../answer-schemas';
+// end of a trip, that this server takes absence marks, and the open alarms of the listed buses.
+// Readers that do not know them ignore them.
+import { flag, integer, list, object, text, textOrNull } from '../answer-schemas';
 import type { Db } from '../db/database';
 import { openAlarmsOf } from '../alarms/open-alarms';
 import type { BusListRow } from './bus-schedule-queries';
@@ -10,6 +11,8 @@ import type { Member } from './member';
 export const busListEntryExtraFields = {
   childCheck: { type: ['string', 'null'], enum: ['card', 'hold', null] },
   childCheckCard: textOrNull,
+  /** `travelMember/absence` is offered: the phones show the absence control only then. */
+  absenceMarks: flag,
 } as const;
 
 export const busListAlarmsSchema = list(
@@ -29,13 +32,14 @@ export const busListAlarmsSchema = list(
   }),
 );
 
-export async function busListExtras(db: Db, member: Member, rows: readonly BusListRow[]) {
+/** `asInspector`: the inspector's list, which also carries the alarms of students who never boarded. */
+export async function busListExtras(db: Db, member: Member, rows: readonly BusListRow[], asInspector: boolean) {
   const checks = await childChecksOf(
     db,
     member.memberId,
     rows.map((r) => r.bus_id),
   );
-  const alarms = (await openAlarmsOf(db, rows)).map((a) => ({
+  const alarms = (await openAlarmsOf(db, rows, asInspector)).map((a) => ({
     alarmId: a.id,
     reason: a.reason,
     since: a.since,
@@ -51,10 +55,10 @@ export async function busListExtras(db: Db, member: Member, rows: readonly BusLi
   }));
   return {
     /** The card number goes only to the crews of the bus: their phones compare the scan with it. */
-    entry(row: BusListRow): { childCheck: 'card' | 'hold' | null; childCheckCard: string | null } {
+    entry(row: BusListRow): { childCheck: 'card' | 'hold' | null; childCheckCard: string | null; absenceMarks: boolean } {
       const check = checks.get(row.bus_id);
-      if (!check) return { childCheck: null, childCheckCard: null };
-      return { childCheck: check.method, childCheckCard: check.assigned === 1 ? check.card_no : null };
+      if (!check) return { childCheck: null, childCheckCard: null, absenceMarks: true };
+      return { childCheck: check.method, childCheckCard: check.assigned === 1 ? check.card_no : null, absenceMarks: true };
     },
     alarms,
   };

@@ -16,13 +16,14 @@ export interface MemberRow {
   card_no: string | null;
   parent_full_name: string | null;
   mobile: string | null;
+  absent_at: string | null;
 }
 
 /** The people on a trip in the list's order: driver, staff, then the students. */
 export function peopleOnTrip(db: Db, travelId: number): Promise<MemberRow[]> {
   return db.all<MemberRow>(
     `SELECT tm.id, tm.travel_id, tm.status, tm.role, p.id AS person_id, p.title, p.first_name, p.last_name,
-            p.full_name, p.card_no, p.parent_full_name, p.mobile
+            p.full_name, p.card_no, p.parent_full_name, p.mobile, tm.absent_at
      FROM travel_members tm JOIN people p ON p.id = tm.person_id
      WHERE tm.travel_id = ? ORDER BY tm.position, tm.id`,
     [travelId],

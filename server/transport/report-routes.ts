@@ -4,15 +4,24 @@ import type { RouteOptions } from '../context';
 import { forbidden, outcome } from '../http';
 import { csvDocument } from './csv';
 import { memberOf } from './member';
-import { boardingLog } from './report-queries';
+import { ABSENCE_STEP, type BoardingLogRow, boardingLog } from './report-queries';
 import { BoardingStatus } from './trip-rules';
 
-const HEADER = ['รถ', 'รอบ', 'นักเรียน', 'ขั้นตอน', 'เวลา', 'ผู้บันทึก', 'เวลาตรวจท้ายรถ'];
+const HEADER = ['รถ', 'รอบ', 'นักเรียน', 'ขั้นตอน', 'เวลา', 'ผู้บันทึก', 'เวลาตรวจท้ายรถ', 'แจ้งผู้ปกครอง'];
 
 const STEP_NAMES: Record<number, string> = {
   [BoardingStatus.onBus]: 'ขึ้นรถแล้ว',
   [BoardingStatus.gotOff]: 'ลงรถแล้ว',
+  [ABSENCE_STEP]: 'ไม่มาวันนี้',
 };
+
+/** Where the family's notice of a step is: none for an absence mark or a student without a contact. */
+function noticeState(r: BoardingLogRow): string {
+  if (r.notice_id === null) return '';
+  if (r.notice_delivered_at !== null) return 'ส่งแล้ว';
+  if (r.notice_dropped_at !== null) return 'ไม่ส่ง (เกินเวลา)';
+  return 'รอส่ง';
+}
 
 /** A real calendar day "yyyy-MM-dd" (the pattern alone lets 2025-02-30 through). */
 export function isCalendarDay(text: string): boolean {
@@ -80,6 +89,7 @@ export const reportRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
           localDateTime(r.at, ctx.timeZone),
           r.by_name ?? '',
           r.checked_at === null ? '' : localDateTime(r.checked_at, ctx.timeZone),
+          noticeState(r),
         ]),
       ]);
       return reply

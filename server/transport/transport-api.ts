@@ -4,6 +4,7 @@ import type { RouteOptions, ServerContext } from '../context';
 import { createHttpApp } from '../http';
 import { useIdempotencyKeys } from '../idempotency';
 import { rateGuards } from '../limits';
+import { absenceRoutes } from './absence-routes';
 import { alarmRoutes } from './alarm-routes';
 import { attachmentRoutes } from './attachment-routes';
 import { decorateBusSchedule } from './bus-schedule';
@@ -38,5 +39,6 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
   await app.register(childCheckRoutes, options);
   await app.register(alarmRoutes, options);
   await app.register(reportRoutes, options);
+  await app.register(absenceRoutes, options);
   return app;
 }

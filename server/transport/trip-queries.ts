@@ -1,5 +1,6 @@
 // Trips of a bus schedule by day, their steps, and the boarding changes of the people on them.
 import type { Db, SqlValue } from '../db/database';
+import { type BoardingNotice, type NoticeStudent, boardingNoticeParams, queueBoardingNoticeFrom } from '../notices/queue';
 import type { BusScheduleRow } from './bus-schedule-queries';
 import { BoardingStatus, TripStatus, nextBoardingStatus } from './trip-rules';
 
@@ -122,26 +123,41 @@ export async function applyTripStep(
   return written.changes > 0;
 }
 
-export interface BoardingRow {
+export interface BoardingRow extends NoticeStudent {
   status: BoardingStatus;
   travel_date: string;
   bus_id: number;
   schedule_id: number;
 }
 
-/** A person on a trip, with the trip's day and bus schedule. */
+/** A person on a trip, with the trip's day and bus schedule, and what a notice to their family names. */
 export function boardingOf(db: Db, travelMemberId: number): Promise<BoardingRow | undefined> {
   return db.get<BoardingRow>(
-    `SELECT tm.status, t.travel_date, t.bus_id, t.schedule_id FROM travel_members tm
+    `SELECT tm.status, tm.travel_id, tm.role, t.travel_date, t.bus_id, t.schedule_id, p.full_name, p.parent_full_name, p.mobile,
+       b.bus_code, s.name AS schedule_name
+     FROM travel_members tm
      JOIN travels t ON t.id = tm.travel_id
+     JOIN people p ON p.id = tm.person_id
+     JOIN buses b ON b.id = t.bus_id
+     JOIN schedules s ON s.id = t.schedule_id
      WHERE tm.id = ?`,
     [travelMemberId],
   );
 }
 
+// A student marked absent who boards after all came today: the mark goes.
+const MOVE_SET = `UPDATE travel_members SET status = CASE status WHEN @notOnBus THEN @onBus WHEN @onBus THEN @gotOff ELSE status END,
+       absent_at = CASE WHEN status = @notOnBus THEN NULL ELSE absent_at END,
+       absent_by = CASE WHEN status = @notOnBus THEN NULL ELSE absent_by END,
+       updated_at = @now, updated_by = @by
+     WHERE id = @id AND status IN (@froms)`;
+
+const moveStatement = (froms: number) => MOVE_SET.replace('@froms', Array.from({ length: froms }, (_, i) => `@from${i}`).join(', '));
+
 /**
  * Moves a person one step on, only if they are still at one of `from`, in one statement; the
- * status reached, or undefined when they were at none of them (someone else moved them).
+ * status reached, or undefined when they were at none of them (someone else moved them). With a
+ * notice, the step reached is queued for the family in the same transaction.
  */
 export async function moveBoarding(
   db: Db,
@@ -149,23 +165,33 @@ export async function moveBoarding(
   from: readonly BoardingStatus[],
   now: string,
   by: string,
+  notice: BoardingNotice | null = null,
 ): Promise<BoardingStatus | undefined> {
   const froms = from.filter((status) => nextBoardingStatus(status) !== null);
   if (froms.length === 0) return undefined;
-  const moved = await db.get<{ status: BoardingStatus }>(
-    `UPDATE travel_members SET status = CASE status WHEN @notOnBus THEN @onBus WHEN @onBus THEN @gotOff ELSE status END,
-       updated_at = @now, updated_by = @by
-     WHERE id = @id AND status IN (${froms.map((_, i) => `@from${i}`).join(', ')})
-     RETURNING status`,
-    {
-      notOnBus: BoardingStatus.notOnBus,
-      onBus: BoardingStatus.onBus,
-      gotOff: BoardingStatus.gotOff,
-      now,
-      by,
-      id: travelMemberId,
-      ...Object.fromEntries(froms.map((status, i) => [`from${i}`, status])),
-    },
-  );
-  return moved?.status;
+  const params = {
+    notOnBus: BoardingStatus.notOnBus,
+    onBus: BoardingStatus.onBus,
+    gotOff: BoardingStatus.gotOff,
+    now,
+    by,
+    id: travelMemberId,
+    ...Object.fromEntries(froms.map((status, i) => [`from${i}`, status])),
+  };
+  const move = moveStatement(froms.length);
+  if (notice === null) return (await db.get<{ status: BoardingStatus }>(`${move} RETURNING status`, params))?.status;
+  const all = { ...params, ...boardingNoticeParams(notice, now) };
+  if (db.engine === 'postgres') {
+    // One statement: the step and its notice stand or fall together without a transaction's round trips.
+    const moved = await db.get<{ status: BoardingStatus }>(
+      `WITH moved AS (${move} RETURNING id, status), queued AS (${queueBoardingNoticeFrom('moved')}) SELECT status FROM moved`,
+      all,
+    );
+    return moved?.status;
+  }
+  return db.transaction(async (tx) => {
+    const moved = await tx.get<{ status: BoardingStatus }>(`${move} RETURNING status`, params);
+    if (moved !== undefined) await tx.run(queueBoardingNoticeFrom('(SELECT id, status FROM travel_members WHERE id = @id)'), all);
+    return moved?.status;
+  });
 }

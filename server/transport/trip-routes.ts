@@ -4,6 +4,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answers200, flag, integer, integerOrNull, list, object, outcomeFields, text } from '../answer-schemas';
 import { type RouteOptions, nowIso, today } from '../context';
 import { type Id, forbidden, notFound, outcome, schemaParts, toId } from '../http';
+import { confirmedAt } from '../notices/confirmed-at';
+import { boardingNoticeOf, raiseNotBoarded } from '../notices/queue';
 import { mayChangeTrip } from './access';
 import { tripFlags, tripFlagsSchema } from './answers';
 import { busScheduleOf, loadBusSchedule } from './bus-schedule';
@@ -11,7 +13,17 @@ import { busListAlarmsSchema, busListEntryExtraFields, busListExtras } from './b
 import { assignedBusList, findBusSchedule, fleetBusList } from './bus-schedule-queries';
 import { memberOf } from './member';
 import { busAndSchedule, busAndScheduleQuery, tripBody } from './request-schemas';
-import { applyTripStep, boardingOf, createTravel, fleetTotals, moveBoarding, travelById, travelCount, travelOn } from './trip-queries';
+import {
+  type TravelRow,
+  applyTripStep,
+  boardingOf,
+  createTravel,
+  fleetTotals,
+  moveBoarding,
+  travelById,
+  travelCount,
+  travelOn,
+} from './trip-queries';
 import { boardingFroms, preconditionOf, tripStates, tripStepReached, wellFormedIfMatch } from './preconditions';
 import { type BoardingStatus, GOING_HOME_SCHEDULE_ID, TripStatus, nextBoardingStatus } from './trip-rules';
 
@@ -85,6 +97,17 @@ function tripStep(body: TripStepBody) {
 export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
+  /**
+   * The moment nobody can board any more: a trip to school reports its arrival, a going-home trip
+   * sets off. Whoever is not on board then, and not marked absent, is told of (once per trip).
+   */
+  const tellOfNotBoarded = async (held: TravelRow, step: ReturnType<typeof tripStep>, now: string) => {
+    const goingHome = held.schedule_id === GOING_HOME_SCHEDULE_ID;
+    const arrivedNow = !goingHome && step.flag && held.check_out_date === now;
+    const setOffNow = goingHome && (step.start || step.travelling) && held.travel_start_date === now;
+    if (arrivedNow || setOffNow) await raiseNotBoarded(db, held.id, now, ctx.timeZone);
+  };
+
   app.get<{ Querystring: { memberId: string; isInspector: 'true' | 'false'; scCode: string } }>(
     '/trans/api/listven/search',
     {
@@ -115,7 +138,7 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         ? await fleetBusList(db, day, member.companyId, scCode)
         : await assignedBusList(db, day, member.memberId, scCode);
       const totals = await fleetTotals(db, member.companyId, day);
-      const extras = await busListExtras(db, member, rows);
+      const extras = await busListExtras(db, member, rows, asInspector);
 
       const content = rows.map((r) => ({
         busId: r.bus_id,
@@ -214,12 +237,17 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const by = memberOf(request).username;
       if (condition.kind !== 'tags') {
         await applyTripStep(db, travel.id, step, now, by);
-        return { ...outcome(200, 'Success'), result: [tripFlags(await travelById(db, travel.id))] };
+        const held = await travelById(db, travel.id);
+        await tellOfNotBoarded(held, step, now);
+        return { ...outcome(200, 'Success'), result: [tripFlags(held)] };
       }
       const froms = tripStates(condition.tags);
       const applied = await applyTripStep(db, travel.id, step, now, by, froms);
       const held = await travelById(db, travel.id);
-      if (applied) return { ...outcome(200, 'Success'), result: [tripFlags(held)] };
+      if (applied) {
+        await tellOfNotBoarded(held, step, now);
+        return { ...outcome(200, 'Success'), result: [tripFlags(held)] };
+      }
       // A resend whose key the server no longer knows, or another phone's same step: nothing to do.
       if (froms.some((from) => tripStepReached(held, from, step))) return { ...outcome(200, ALREADY_DONE), result: [tripFlags(held)] };
       return reply.code(412).send({ ...outcome(412, 'The trip is no longer in the state this step starts from.'), result: [tripFlags(held)] });
@@ -255,11 +283,13 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       // Boarding changes are card scans too, so watching the bus is enough.
       if (!row || row.travel_date !== today(ctx) || !await findBusSchedule(db, member, row.bus_id, row.schedule_id)) return notFound(reply);
       const condition = preconditionOf(request);
-      const now = nowIso(ctx);
+      const clockNow = ctx.clock();
+      const now = clockNow.toISOString();
+      const notice = boardingNoticeOf(row, confirmedAt(request, clockNow), ctx.timeZone);
       const moved = (status: BoardingStatus) => ({ ...outcome(200, 'Success'), result: { travelMemberId: id, status } });
       if (condition.kind === 'tags') {
         const froms = boardingFroms(condition.tags);
-        const next = await moveBoarding(db, id, froms, now, member.username);
+        const next = await moveBoarding(db, id, froms, now, member.username, notice);
         if (next !== undefined) return moved(next);
         const held = (await boardingOf(db, id))!.status;
         if (froms.some((from) => nextBoardingStatus(from) === held)) {
@@ -271,7 +301,7 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       // a change that got in between moves the start on (at most twice, as statuses only go forward).
       for (let status = row.status; ; ) {
         if (nextBoardingStatus(status) === null) return reply.code(409).send(outcome(409, 'The person has already got off.'));
-        const next = await moveBoarding(db, id, [status], now, member.username);
+        const next = await moveBoarding(db, id, [status], now, member.username, notice);
         if (next !== undefined) return moved(next);
         status = (await boardingOf(db, id))!.status;
       }

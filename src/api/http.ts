@@ -7,6 +7,7 @@
 //   auth-service calls of the sign-in screens and calls whose answer is not
 //   read hand the status back instead;
 // - a status-200 answer that cannot be read: MalformedAnswerError.
+import { CONFIRMED_AT_HEADER, confirmedAtOf } from '@/api/confirmed-at';
 import { config } from '@/config';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { debugLog } from '@/lib/debug-log';
@@ -163,6 +164,8 @@ export async function send(spec: RequestSpec): Promise<Answer> {
     headers['Idempotency-Key'] = `"${spec.idempotencyKey}"`;
   }
   if (spec.precondition !== undefined && config.preconditionHeader) headers['If-Match'] = `"${spec.precondition}"`;
+  const confirmedAt = config.confirmedAtHeader ? confirmedAtOf(spec.idempotencyKey) : undefined;
+  if (confirmedAt !== undefined) headers[CONFIRMED_AT_HEADER] = confirmedAt;
   if (spec.deviceToken !== undefined) headers['X-Device-Token'] = spec.deviceToken;
   let payload: string | Uint8Array | undefined;
   if (spec.body) {

@@ -21,6 +21,7 @@ describe('alarmReasonText', () => {
   it.each([
     ['stillOnBoard', 'ยังมีคนอยู่บนรถหลังถึงจุดหมาย'],
     ['notFinished', 'ยังไม่จบงาน'],
+    ['notBoarded', 'ยังไม่ได้ขึ้นรถ'],
     ['somethingNew', 'แจ้งเตือน'],
     [null, 'แจ้งเตือน'],
   ])('%s', (reason, expected) => {

@@ -1,6 +1,6 @@
 // What the bus list shows of the alarms of buses whose trip was not closed in time.
 import type { BusAlarm } from '@/api/transport-api';
-import { ALARM_NOT_FINISHED, ALARM_OTHER, ALARM_STILL_ON_BOARD, alarmSinceText } from './trip-texts';
+import { ALARM_NOT_BOARDED, ALARM_NOT_FINISHED, ALARM_OTHER, ALARM_STILL_ON_BOARD, alarmSinceText } from './trip-texts';
 
 export function alarmReasonText(reason: string | null): string {
   switch (reason) {
@@ -8,6 +8,9 @@ export function alarmReasonText(reason: string | null): string {
       return ALARM_STILL_ON_BOARD;
     case 'notFinished':
       return ALARM_NOT_FINISHED;
+    // Students who were not on board at the arrival or the set-off; the band names them.
+    case 'notBoarded':
+      return ALARM_NOT_BOARDED;
     default:
       return ALARM_OTHER;
   }

@@ -3,7 +3,9 @@ import {
   boardingConfirmTitle,
   heldStatus,
   isFinalStatus,
+  notBoardedStudents,
   scanTarget,
+  setOffQuestion,
   shouldStartTravelling,
   stepFrom,
   switchAction,
@@ -12,6 +14,7 @@ import {
   unconfirmedStatus,
   type TripState,
 } from './boarding-rules';
+import type { StudentListEntry } from '@/api/transport-api';
 import { EMPTY_TABLES, withEntries } from './student-list-rules';
 import { driver, student, studentsWith } from './testing/trip-fixtures';
 
@@ -195,5 +198,36 @@ describe('after a confirmed boarding step', () => {
     const content = studentsWith([0, 2]);
     expect(heldStatus(content, content[1].travelMemberId as number)).toBe(2);
     expect(heldStatus(content, 999)).toBeNull();
+  });
+});
+
+describe('who has not boarded before the set-off', () => {
+  const entry = (travelMemberId: number | null, status: number | null, over: Partial<StudentListEntry> = {}): StudentListEntry => ({
+    travelMemberId,
+    status,
+    isDriver: false,
+    isStaff: false,
+    fullName: `ด.ช. คนที่${travelMemberId}`,
+    title: 'ด.ช.',
+    cardNo: null,
+    parentFullName: null,
+    mobile: null,
+    ...over,
+  });
+
+  it.each<[string, StudentListEntry[], [string, string][], string[]]>([
+    ['everyone on board', [entry(1, 1), entry(2, 2)], [], []],
+    ['two not on board, in the list order', [entry(2, 0), entry(1, 1), entry(3, null)], [], ['ด.ช. คนที่2', 'ด.ช. คนที่3']],
+    ['a boarding that waits on the phone counts as made', [entry(1, 0), entry(2, 0)], [['1', '1']], ['ด.ช. คนที่2']],
+    ['the crew and entries without an id are not students of the list', [entry(1, 0, { isDriver: true }), entry(2, 0, { isStaff: true }), entry(null, 0), entry(3, 0, { isDriver: null })], [], []],
+  ])('%s', (_case, content, own, names) => {
+    const statuses = new Map(content.map((e) => [String(e.travelMemberId), String(e.status)]));
+    for (const [id, status] of own) statuses.set(id, status);
+    expect(notBoardedStudents(content, statuses)).toEqual(names);
+  });
+
+  it('asks the set-off alone when nobody is left, else after the count and the names', () => {
+    expect(setOffQuestion([])).toBe('ยืนยันสถานะ "ออกเดินทาง"');
+    expect(setOffQuestion(['ด.ญ. มะลิ', 'ด.ช. ต้นกล้า'])).toBe('ยังไม่ได้ขึ้นรถ 2 คน: ด.ญ. มะลิ, ด.ช. ต้นกล้า\nยืนยันสถานะ "ออกเดินทาง"');
   });
 });

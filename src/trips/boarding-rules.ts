@@ -13,6 +13,7 @@ import {
   CONFIRM_SET_OFF,
   FINISH_JOB,
   UNKNOWN_CARD,
+  notBoardedText,
 } from './trip-texts';
 
 /** Only the number of the going-home schedule goes home; every other schedule (a missing one, or its text, too) goes to school. */
@@ -189,4 +190,23 @@ export function tripButton({ scheduleId, scheduleName, isInspector, counts, ownC
   }
   if (canFinish) return { id: 5, label: FINISH_JOB, action: { kind: 'finish', onAnyClose: false } };
   return null;
+}
+
+/**
+ * The students of the list not on the bus by this phone's own record (`statuses`: the server's
+ * list with the waiting changes at their confirmed status), in the list's order.
+ */
+export function notBoardedStudents(content: readonly StudentListEntry[], statuses: LookupTables['StatuslistList']): string[] {
+  const names: string[] = [];
+  for (const entry of content) {
+    if (entry.isDriver !== false || entry.isStaff !== false || entry.travelMemberId === null) continue;
+    const status = parseIntegerText(statuses.get(String(entry.travelMemberId))) ?? entry.status ?? BoardingStatus.notOnBus;
+    if (status === BoardingStatus.notOnBus) names.push(entry.fullName ?? '');
+  }
+  return names;
+}
+
+/** The set-off question, after who has not boarded when anyone has not: the driver sets off knowingly. */
+export function setOffQuestion(notBoarded: readonly string[]): string {
+  return notBoarded.length === 0 ? CONFIRM_SET_OFF : `${notBoardedText(notBoarded)}\n${CONFIRM_SET_OFF}`;
 }

@@ -1,5 +1,6 @@
 // How each kind of waiting change goes to the transport API, and what an answer means for it.
 import { postChildCheck, postTripFlags, searchStudentList, updateBusTravelStatus, updateTravelMember } from '@/api/transport-api';
+import { sendingConfirmedAt } from '@/api/confirmed-at';
 import { newIdempotencyKey } from '@/api/http';
 import type { BoardingEntry, OutboxEntry, TravellingCheckEntry } from '@/storage/outbox-store';
 import { heldStatus, notYetTravelling, shouldStartTravelling, stepFrom } from './boarding-rules';
@@ -34,8 +35,9 @@ export async function sendEntry(
   switch (entry.kind) {
     case 'boarding': {
       const { travelMemberId, username, fromStatus: from } = entry;
+      // Every send of the change, a resend after a dead zone too, says when the user confirmed it.
       const { sent, verdict } = await sendAndRead({ kind: 'boarding', from }, () =>
-        requests.updateTravelMember({ travelMemberId, username, from }, token, entry.key),
+        sendingConfirmedAt(entry.key, entry.confirmedAt, () => requests.updateTravelMember({ travelMemberId, username, from }, token, entry.key)),
       );
       seen?.({ verdict, answer: 'answer' in sent ? sent.answer : undefined });
       // A refusal is told by name, also one that does not say what is held.

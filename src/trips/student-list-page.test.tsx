@@ -902,6 +902,19 @@ describe('trip buttons', () => {
     expect(await screen.findByRole('button', { name: 'ถึงจุดหมายปลายทาง' })).toBeInTheDocument();
   });
 
+  it('going home: the set-off says first who has not boarded, and sends nothing when it is cancelled', async () => {
+    mount(GOING_HOME, [kid(11, 1), kid(12, 0, 'ด.ญ. มะลิ'), { ...kid(13, 0), isDriver: true }, kid(14, 0, 'ด.ช. ต้นกล้า')]);
+    await counted(1, 0);
+    fireEvent.click(await screen.findByRole('button', { name: 'ออกเดินทาง' }));
+    const confirm = await dialog('การแจ้งเตือน');
+    expect(confirm.querySelector('.alert-message')?.textContent).toBe('ยังไม่ได้ขึ้นรถ 2 คน: ด.ญ. มะลิ, ด.ช. ต้นกล้า\nยืนยันสถานะ "ออกเดินทาง"');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'ยกเลิก' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settleAnswers();
+    expect(writes()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'ออกเดินทาง' })).toBeInTheDocument();
+  });
+
   it('going home named otherwise: the set-off reads "ถึงโรงเรียน" and still sets off', async () => {
     mount({ ...GOING_HOME, scheduleName: 'รอบเย็น' }, [kid(11, 1)]);
     fireEvent.click(await screen.findByRole('button', { name: 'ถึงโรงเรียน' }));

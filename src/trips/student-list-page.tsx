@@ -14,7 +14,9 @@ import {
   INITIAL_TRIP_STATE,
   boardingConfirmTitle,
   isGoingHome,
+  notBoardedStudents,
   scanTarget,
+  setOffQuestion,
   switchAction,
   tripButton,
   type TripButton,
@@ -119,6 +121,8 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   useEffect(() => {
     if (drawn !== null) session.listDrawn(drawn);
   }, [drawn, session]);
+  const drawnRef = useRef(drawn);
+  drawnRef.current = drawn;
 
   // The changes of this trip that wait on the phone: their people and steps show as confirmed.
   const readConfirmed = useCallback(() => session.confirmedView(), [session]);
@@ -173,9 +177,12 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
           case 'arrival':
             if (await showConfirmDialog(action.question)) await session.reportArrival();
             break;
-          case 'setOff':
-            if (await showConfirmDialog(action.question)) await session.setOff();
+          case 'setOff': {
+            // Who would stay behind is said first: the driver sets off knowingly.
+            const notBoarded = notBoardedStudents(drawnRef.current ?? [], session.tables.StatuslistList);
+            if (await showConfirmDialog(setOffQuestion(notBoarded))) await session.setOff();
             break;
+          }
           case 'finish': {
             // The count that allows the finish is the server's: what waits must land first.
             if (session.finishWaits()) {

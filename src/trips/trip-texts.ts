@@ -22,6 +22,11 @@ export const CONFIRM_BOARDED = 'แตะ "ตกลง" เพื่อเป�
 export const CONFIRM_GOT_OFF = 'แตะ "ตกลง" เพื่อเปลี่ยนสถานะ "ลงรถแล้ว"';
 export const CONFIRM_ARRIVED_AT_SCHOOL = 'ยืนยันสถานะ "ถึงโรงเรียน"';
 export const CONFIRM_SET_OFF = 'ยืนยันสถานะ "ออกเดินทาง"';
+
+/** Before the going-home set-off: who of the list is not on the bus, "ยังไม่ได้ขึ้นรถ 2 คน: …". */
+export function notBoardedText(names: readonly string[]): string {
+  return `ยังไม่ได้ขึ้นรถ ${names.length} คน: ${names.join(', ')}`;
+}
 export const CONFIRM_ARRIVED_AT_DESTINATION = 'ยืนยันสถานะ "ถึงจุดหมายปลายทาง"';
 export const FINISH_DONE = 'จบงานสำเร็จ';
 export const FINISH_FAILED = 'ไม่สามารถจบงานได้ กรุณาลองใหม่อีกครั้ง';
@@ -111,6 +116,7 @@ export const CHILD_CHECK_HOLDING = 'กดค้างไว้…';
 export const ALARMS_TITLE = 'การแจ้งเตือนรถ';
 export const ALARM_STILL_ON_BOARD = 'ยังมีคนอยู่บนรถหลังถึงจุดหมาย';
 export const ALARM_NOT_FINISHED = 'ยังไม่จบงาน';
+export const ALARM_NOT_BOARDED = 'ยังไม่ได้ขึ้นรถ';
 export const ALARM_OTHER = 'แจ้งเตือน';
 export const ALARM_ACKNOWLEDGE = 'รับทราบ';
 export const ALARM_ACKNOWLEDGE_FAILED = 'ไม่สามารถบันทึกการรับทราบได้ กรุณาลองใหม่อีกครั้ง';

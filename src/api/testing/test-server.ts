@@ -45,6 +45,7 @@ export function setupApiServer() {
       requestTimeoutMs: 30000,
       idempotencyKeyHeader: true,
       preconditionHeader: true,
+      confirmedAtHeader: true,
     } satisfies Partial<AppConfig>);
     seen.length = 0;
     resetRequestActivity();
