@@ -1,10 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { retryDelayMs } from './alarms/delivery';
 import { DEFAULT_ALARM_SETTINGS, alarmSettingsFromEnv, alarmSettingsWith } from './alarms/settings';
 import { AlarmWatch, localTimeOfDay } from './alarms/watch';
 import type { ServerOptions } from './config';
+import { retryDelayMs } from './outbox-delivery';
 import { DEMO_ACCOUNTS } from './seed';
 import { MINUTE, bearer, signIn, testServer, type TestServer } from './test-support';
 import {

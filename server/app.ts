@@ -159,7 +159,7 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       secret: webhookSecret,
       warn: (message, error) => transport.log.warn({ err: error }, message),
     });
-    noticeDelivery.start();
+    noticeDelivery.start(noticeSettings.deliverySeconds * 1000);
     return {
       auth,
       transport,

@@ -2,10 +2,11 @@
 // each exchange bounded in time (connect, headers and body together) and in what is read of the
 // answer, and each row claimed with a lease, so that a row whose instance died or hung mid-delivery
 // is taken by another one once the lease ends. A row that cannot be delivered now stays in the table.
+// The alarms and the families' notices are its two kinds.
 //
-// The table holds at least: id, payload (the body), attempts, next_attempt_at, claimed_until,
-// last_error, delivered_at, dropped_at. `attempts` is counted when a row is claimed and fences the
-// claim: only the holder of the latest claim records what became of it.
+// The table holds at least: id, attempts, next_attempt_at, claimed_until, last_error, delivered_at,
+// dropped_at. `attempts` is counted when a row is claimed and fences the claim: only the holder of
+// the latest claim records what became of it.
 import type { Clock } from './config';
 import type { Db } from './db/database';
 
@@ -17,7 +18,6 @@ const LEASE_MARGIN_MS = 5_000;
 
 export interface OutboxRow {
   id: number;
-  payload: string;
   /** This claim's number of attempts, the current one included. */
   attempts: number;
   [column: string]: unknown;
@@ -26,32 +26,67 @@ export interface OutboxRow {
 export interface OutboxKind {
   /** The outbox table. */
   table: string;
-  /** Further columns the headers need. */
-  columns?: readonly string[];
+  /** Further columns the body and headers need. */
+  columns: readonly string[];
+  /** A further condition on a due row (SQL over the table's own name); the row waits while it is false. */
+  dueWhen?: string;
+  /** Runs before each look for due rows: settles rows no longer worth sending. */
+  beforeLook?(db: Db, now: Date): Promise<void>;
+  /** What is read of an answer before it counts; 0 takes the status alone. Default ANSWER_READ_BYTES. */
+  answerBytes?: number;
+  /** The JSON body of a row's POST. */
+  body(row: OutboxRow): string;
   /** The headers of a row's POST of `body` at `at` beside its content type: a key, a signature. */
   headers(row: OutboxRow, body: string, at: Date): Record<string, string>;
   /** How warnings name a row. */
   name(row: OutboxRow): string;
 }
 
+/** How a kind is delivered: the settings that alarms and notices each have. */
+export interface DeliverySettings {
+  /** Where the rows are POSTed; none keeps them in their table. */
+  webhookUrl: string | null;
+  /** The time limit of one whole exchange. */
+  webhookTimeoutSeconds: number;
+  /** Deliveries running at once in this instance. */
+  deliveriesAtOnce: number;
+  /** The wait after a failed attempt doubles from the first up to the longest. */
+  firstRetrySeconds: number;
+  longestRetrySeconds: number;
+}
+
+/** The wait after the given number of failed attempts: the first, doubled each time up to the longest. */
+export function retryDelayMs(failedAttempts: number, settings: Pick<DeliverySettings, 'firstRetrySeconds' | 'longestRetrySeconds'>): number {
+  const doubled = settings.firstRetrySeconds * 2 ** Math.max(0, failedAttempts - 1);
+  return Math.min(doubled, settings.longestRetrySeconds) * 1000;
+}
+
 export interface OutboxDeliveryOptions {
   db: Db;
   clock: Clock;
   kind: OutboxKind;
-  url: string;
-  /** The time limit of one whole exchange. */
-  timeoutMs: number;
-  /** Deliveries running at once in this instance. */
-  atOnce: number;
-  /** The wait after the given number of failed attempts. */
-  retryDelayMs(failedAttempts: number): number;
+  settings: DeliverySettings;
   warn(message: string, error?: unknown): void;
 }
 
-/** POSTs `body` and gives null for a 2xx answer, else why not; never reads more than ANSWER_READ_BYTES. */
-export async function postOnce(url: string, headers: Record<string, string>, body: string, timeoutMs: number, stop: AbortSignal): Promise<string | null> {
+/**
+ * POSTs `body` and gives null for a 2xx answer, else why not. Reads at most `readBytes` of the
+ * answer (or up to its end) within the time limit; 0 takes the status alone.
+ */
+export async function postOnce(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  timeoutMs: number,
+  readBytes: number,
+  stop: AbortSignal,
+): Promise<string | null> {
   const exchange = new AbortController();
-  const timer = setTimeout(() => exchange.abort(new Error(`no whole answer within ${timeoutMs} ms`)), timeoutMs);
+  let answered = false;
+  const timer = setTimeout(
+    () => exchange.abort(new Error(answered ? `no whole answer within ${timeoutMs} ms` : `timeout: no answer within ${timeoutMs} ms`)),
+    timeoutMs,
+  );
   const onStop = () => exchange.abort(new Error('stopped'));
   stop.addEventListener('abort', onStop);
   try {
@@ -62,9 +97,10 @@ export async function postOnce(url: string, headers: Record<string, string>, bod
       redirect: 'error',
       signal: exchange.signal,
     });
-    const reader = answer.body?.getReader();
+    answered = true;
+    const reader = readBytes > 0 ? answer.body?.getReader() : undefined;
     let read = 0;
-    while (reader !== undefined && read < ANSWER_READ_BYTES) {
+    while (reader !== undefined && read < readBytes) {
       const chunk = await reader.read();
       if (chunk.done) break;
       read += chunk.value.byteLength;
@@ -85,12 +121,22 @@ export class OutboxDelivery {
   private readonly running = new Set<Promise<void>>();
   private filling: Promise<void> | null = null;
   private readonly stopping = new AbortController();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The last look took as many rows as it had places: more may be waiting for one. */
+  private moreWaiting = false;
 
   constructor(private readonly options: OutboxDeliveryOptions) {}
 
+  /** Looks for due rows every `everyMs` on its own, until stop(). */
+  start(everyMs: number): void {
+    if (this.timer !== undefined || this.stopping.signal.aborted || this.options.settings.webhookUrl === null) return;
+    this.timer = setInterval(() => void this.kick(), everyMs);
+    this.timer.unref?.();
+  }
+
   /** Starts the deliveries that are due, as many as free places allow. Never waits for a receiver. */
   kick(): Promise<Promise<void>[]> {
-    if (this.stopping.signal.aborted) return Promise.resolve([]);
+    if (this.stopping.signal.aborted || this.options.settings.webhookUrl === null) return Promise.resolve([]);
     // One look at a time; a kick during a look looks again after it.
     if (this.filling !== null) return this.filling.then(() => this.kick());
     const started: Promise<void>[] = [];
@@ -121,21 +167,26 @@ export class OutboxDelivery {
 
   /** Ends every delivery at once; a row not delivered is released for the next look, here or elsewhere. */
   async stop(): Promise<void> {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
     this.stopping.abort();
     await this.filling;
     await Promise.all([...this.running]);
   }
 
   private async fill(started: Promise<void>[]): Promise<void> {
-    const free = this.options.atOnce - this.running.size;
+    const free = this.options.settings.deliveriesAtOnce - this.running.size;
     if (free <= 0) return;
-    for (const row of await this.claim(free)) {
+    await this.options.kind.beforeLook?.(this.options.db, this.options.clock());
+    const rows = await this.claim(free);
+    this.moreWaiting = rows.length === free;
+    for (const row of rows) {
       const delivery: Promise<void> = this.deliver(row)
         .catch((error: unknown) => this.options.warn(`${this.options.kind.name(row)}: delivery failed`, error))
         .finally(() => {
           this.running.delete(delivery);
-          // A place is free: the next due row may take it.
-          if (!this.stopping.signal.aborted) void this.kick();
+          // A place is free: a row that waited for one may take it; else the next look finds what became due.
+          if (this.moreWaiting && !this.stopping.signal.aborted) void this.kick();
         });
       this.running.add(delivery);
       started.push(delivery);
@@ -144,23 +195,33 @@ export class OutboxDelivery {
 
   /** Claims up to `limit` due rows in one statement; a row another instance claimed first is left to it. */
   private claim(limit: number): Promise<OutboxRow[]> {
-    const { db, clock, kind, timeoutMs } = this.options;
+    const { db, clock, kind, settings } = this.options;
     const now = clock();
     const due = `delivered_at IS NULL AND dropped_at IS NULL AND next_attempt_at <= @now AND (claimed_until IS NULL OR claimed_until <= @now)`;
-    const columns = ['id', 'payload', 'attempts', ...(kind.columns ?? [])].join(', ');
+    const dueWhen = kind.dueWhen === undefined ? '' : ` AND ${kind.dueWhen}`;
+    const columns = ['id', 'attempts', ...kind.columns].join(', ');
+    const until = new Date(now.getTime() + settings.webhookTimeoutSeconds * 1000 + LEASE_MARGIN_MS);
     // The conditions are repeated outside the subquery: PostgreSQL checks them again on a row
     // that a concurrent claim changed, so that only one claim takes it.
     return db.all<OutboxRow>(
       `UPDATE ${kind.table} SET claimed_until = @until, attempts = attempts + 1
-       WHERE ${due} AND id IN (SELECT id FROM ${kind.table} WHERE ${due} ORDER BY id LIMIT @limit)
+       WHERE ${due} AND id IN (SELECT id FROM ${kind.table} WHERE ${due}${dueWhen} ORDER BY id LIMIT @limit)
        RETURNING ${columns}`,
-      { now: now.toISOString(), until: new Date(now.getTime() + timeoutMs + LEASE_MARGIN_MS).toISOString(), limit },
+      { now: now.toISOString(), until: until.toISOString(), limit },
     );
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
-    const { db, clock, kind, url, timeoutMs } = this.options;
-    const failure = await postOnce(url, kind.headers(row, row.payload, clock()), row.payload, timeoutMs, this.stopping.signal);
+    const { db, clock, kind, settings } = this.options;
+    const body = kind.body(row);
+    const failure = await postOnce(
+      settings.webhookUrl!,
+      kind.headers(row, body, clock()),
+      body,
+      settings.webhookTimeoutSeconds * 1000,
+      kind.answerBytes ?? ANSWER_READ_BYTES,
+      this.stopping.signal,
+    );
     const claimed = 'WHERE id = @id AND attempts = @attempts AND delivered_at IS NULL';
     const at = clock();
     if (failure === null) {
@@ -170,13 +231,14 @@ export class OutboxDelivery {
         attempts: row.attempts,
       });
     } else if (this.stopping.signal.aborted) {
-      await db.run(`UPDATE ${kind.table} SET claimed_until = NULL, last_error = @error ${claimed}`, {
+      // Not the receiver's failure: the attempt is not counted, and the row is free for the next start at once.
+      await db.run(`UPDATE ${kind.table} SET claimed_until = NULL, attempts = attempts - 1, last_error = @error ${claimed}`, {
         error: 'interrupted by a stop',
         id: row.id,
         attempts: row.attempts,
       });
     } else {
-      const next = new Date(at.getTime() + this.options.retryDelayMs(row.attempts)).toISOString();
+      const next = new Date(at.getTime() + retryDelayMs(row.attempts, settings)).toISOString();
       await db.run(`UPDATE ${kind.table} SET claimed_until = NULL, last_error = @error, next_attempt_at = @next ${claimed}`, {
         error: failure.slice(0, 500),
         next,

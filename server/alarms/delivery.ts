@@ -7,12 +7,6 @@ import { TripStatus } from '../transport/trip-rules';
 import { signatureHeaders } from '../webhooks/signature';
 import type { AlarmSettings } from './settings';
 
-/** The wait after the given number of failed attempts: the first, doubled each time up to the longest. */
-export function retryDelayMs(failedAttempts: number, settings: Pick<AlarmSettings, 'firstRetrySeconds' | 'longestRetrySeconds'>): number {
-  const doubled = settings.firstRetrySeconds * 2 ** Math.max(0, failedAttempts - 1);
-  return Math.min(doubled, settings.longestRetrySeconds) * 1000;
-}
-
 /** Notifications of alarms that ended (trip finished or alarm acknowledged) are no longer sent. */
 export async function dropEndedNotifications(db: Db, now: string): Promise<void> {
   await db.run(
@@ -24,10 +18,15 @@ export async function dropEndedNotifications(db: Db, now: string): Promise<void>
   );
 }
 
-/** The alarm outbox as the delivery sees it: the alarm's key lets the receiver drop a repeat. */
+/**
+ * The alarm outbox as the delivery sees it. The answer is read (a few KiB) before it counts: an
+ * alarm goes again rather than to a receiver that cannot finish a short answer, and its key lets
+ * the receiver drop the repeat.
+ */
 const alarmOutbox = (secret: string | null): OutboxKind => ({
   table: 'alarm_outbox',
-  columns: ['alarm_id'],
+  columns: ['alarm_id', 'payload'],
+  body: (row) => row.payload as string,
   headers: (row, body, at) => ({
     // Lets the receiver drop a repeat of an attempt whose answer was lost, or one sent again after a lease ran out.
     'idempotency-key': `"kinvoy-alarm-${String(row.alarm_id)}"`,
@@ -40,22 +39,12 @@ export interface DeliveryOptions {
   db: Db;
   clock: Clock;
   settings: AlarmSettings;
-  url: string;
   /** Signs each POST (`Kinvoy-Signature`); null sends them unsigned. */
   secret: string | null;
   warn(message: string, error?: unknown): void;
 }
 
 /** The delivery of the alarm notices to the webhook, beside the watch that raises them. */
-export function alarmDelivery({ db, clock, settings, url, secret, warn }: DeliveryOptions): OutboxDelivery {
-  return new OutboxDelivery({
-    db,
-    clock,
-    kind: alarmOutbox(secret),
-    url,
-    timeoutMs: settings.webhookTimeoutSeconds * 1000,
-    atOnce: settings.deliveriesAtOnce,
-    retryDelayMs: (failed) => retryDelayMs(failed, settings),
-    warn,
-  });
+export function alarmDelivery({ db, clock, settings, secret, warn }: DeliveryOptions): OutboxDelivery {
+  return new OutboxDelivery({ db, clock, kind: alarmOutbox(secret), settings, warn });
 }

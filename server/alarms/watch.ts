@@ -38,12 +38,11 @@ export class AlarmWatch {
   private timer: ReturnType<typeof setInterval> | undefined;
   private round: Promise<void> | null = null;
   private stopped = false;
-  private readonly delivery: OutboxDelivery | null;
+  private readonly delivery: OutboxDelivery;
 
   constructor(private readonly options: AlarmWatchOptions) {
     const { db, clock, settings, warn } = options;
-    const secret = options.webhookSecret ?? null;
-    this.delivery = settings.webhookUrl === null ? null : alarmDelivery({ db, clock, settings, url: settings.webhookUrl, secret, warn });
+    this.delivery = alarmDelivery({ db, clock, settings, secret: options.webhookSecret ?? null, warn });
   }
 
   /** Looks again every `watchSeconds`; a round still running when the next is due is not doubled. */
@@ -51,7 +50,7 @@ export class AlarmWatch {
     if (this.timer !== undefined || this.stopped) return;
     this.timer = setInterval(() => {
       if (this.round === null) void this.check();
-      else void this.delivery?.kick();
+      else void this.delivery.kick();
     }, this.options.settings.watchSeconds * 1000);
     this.timer.unref?.();
   }
@@ -62,9 +61,9 @@ export class AlarmWatch {
    * next round never waits for them.
    */
   async check(): Promise<void> {
-    const before = this.delivery?.underWay();
+    const before = this.delivery.underWay();
     await this.raiseRound();
-    await this.delivery?.deliverDue(before);
+    await this.delivery.deliverDue(before);
   }
 
   private raiseRound(): Promise<void> {
@@ -86,7 +85,7 @@ export class AlarmWatch {
 
   /** Resolves when no delivery is under way. */
   async delivered(): Promise<void> {
-    await this.delivery?.idle();
+    await this.delivery.idle();
   }
 
   /** Stops the timer, ends the deliveries under way (they stay in the outbox) and waits for the running round. */
@@ -94,7 +93,7 @@ export class AlarmWatch {
     this.stopped = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
-    await Promise.all([this.delivery?.stop(), this.idle()]);
+    await Promise.all([this.delivery.stop(), this.idle()]);
   }
 
   /** On a shared database one instance at a time keeps the watch; a round that finds it taken is skipped. */
