@@ -9,6 +9,7 @@
 // the latest claim records what became of it.
 import type { Clock } from './config';
 import type { Db } from './db/database';
+import type { DeliverySettings } from './delivery-settings';
 
 /** What is read of an answer at most; its status is what counts. */
 export const ANSWER_READ_BYTES = 4 * 1024;
@@ -40,19 +41,6 @@ export interface OutboxKind {
   headers(row: OutboxRow, body: string, at: Date): Record<string, string>;
   /** How warnings name a row. */
   name(row: OutboxRow): string;
-}
-
-/** How a kind is delivered: the settings that alarms and notices each have. */
-export interface DeliverySettings {
-  /** Where the rows are POSTed; none keeps them in their table. */
-  webhookUrl: string | null;
-  /** The time limit of one whole exchange. */
-  webhookTimeoutSeconds: number;
-  /** Deliveries running at once in this instance. */
-  deliveriesAtOnce: number;
-  /** The wait after a failed attempt doubles from the first up to the longest. */
-  firstRetrySeconds: number;
-  longestRetrySeconds: number;
 }
 
 /** The wait after the given number of failed attempts: the first, doubled each time up to the longest. */

@@ -1,8 +1,10 @@
+import { type DeliverySettings, type NumberVariables, checkDeliverySettings, deliverySettingsFromEnv } from '../delivery-settings';
+
 /**
  * When the alarm watch raises an alarm and how it tells the webhook. Plain values with their
  * defaults; `npm run server` reads each from the environment variable named beside it.
  */
-export interface AlarmSettings {
+export interface AlarmSettings extends DeliverySettings {
   /** KINVOY_ALARM_ON_BOARD_MINUTES: minutes after the arrival report that anyone still on board raises an alarm. */
   onBoardMinutes: number;
   /** KINVOY_ALARM_OPEN_TRIP_AT: local time ("HH:MM", server time zone) from which a trip still under way raises an alarm. */
@@ -40,26 +42,7 @@ export function minutesOfDay(text: string): number | null {
   return match ? Number(match[1]) * 60 + Number(match[2]) : null;
 }
 
-/** The defaults with `given` laid over them; throws on a value the watch could not use. */
-export function alarmSettingsWith(given: Partial<AlarmSettings> = {}): AlarmSettings {
-  const settings = { ...DEFAULT_ALARM_SETTINGS, ...given };
-  for (const name of ['onBoardMinutes', 'watchSeconds', 'webhookTimeoutSeconds', 'deliveriesAtOnce', 'firstRetrySeconds', 'longestRetrySeconds'] as const) {
-    const n = settings[name];
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`alarm setting ${name} must be a positive number, got ${n}`);
-  }
-  if (!Number.isInteger(settings.deliveriesAtOnce)) {
-    throw new Error(`alarm setting deliveriesAtOnce must be a whole number, got ${settings.deliveriesAtOnce}`);
-  }
-  if (minutesOfDay(settings.openTripAt) === null) {
-    throw new Error(`alarm setting openTripAt must be a time "HH:MM", got "${settings.openTripAt}"`);
-  }
-  if (settings.webhookUrl !== null && !/^https?:\/\//.test(settings.webhookUrl)) {
-    throw new Error(`alarm setting webhookUrl must be an http(s) address, got "${settings.webhookUrl}"`);
-  }
-  return settings;
-}
-
-const NUMBER_VARIABLES: [keyof AlarmSettings, string][] = [
+const NUMBER_VARIABLES: NumberVariables<AlarmSettings> = [
   ['onBoardMinutes', 'KINVOY_ALARM_ON_BOARD_MINUTES'],
   ['watchSeconds', 'KINVOY_ALARM_WATCH_SECONDS'],
   ['webhookTimeoutSeconds', 'KINVOY_ALARM_WEBHOOK_TIMEOUT_SECONDS'],
@@ -68,19 +51,19 @@ const NUMBER_VARIABLES: [keyof AlarmSettings, string][] = [
   ['longestRetrySeconds', 'KINVOY_ALARM_RETRY_LONGEST_SECONDS'],
 ];
 
+/** The defaults with `given` laid over them; throws on a value the watch could not use. */
+export function alarmSettingsWith(given: Partial<AlarmSettings> = {}): AlarmSettings {
+  const settings = checkDeliverySettings('alarm', { ...DEFAULT_ALARM_SETTINGS, ...given }, NUMBER_VARIABLES);
+  if (minutesOfDay(settings.openTripAt) === null) {
+    throw new Error(`alarm setting openTripAt must be a time "HH:MM", got "${settings.openTripAt}"`);
+  }
+  return settings;
+}
+
 /** The alarm settings that the environment sets; checked when the server starts. */
 export function alarmSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<AlarmSettings> | undefined {
-  const settings: Partial<AlarmSettings> = {};
-  for (const [name, variable] of NUMBER_VARIABLES) {
-    const value = env[variable]?.trim();
-    if (!value) continue;
-    const n = Number(value);
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`${variable} must be a positive number, got "${value}"`);
-    (settings as Record<string, number>)[name] = n;
-  }
+  const settings = deliverySettingsFromEnv<AlarmSettings>(env, NUMBER_VARIABLES, 'KINVOY_ALARM_WEBHOOK_URL');
   const openTripAt = env.KINVOY_ALARM_OPEN_TRIP_AT?.trim();
   if (openTripAt) settings.openTripAt = openTripAt;
-  const webhookUrl = env.KINVOY_ALARM_WEBHOOK_URL?.trim();
-  if (webhookUrl) settings.webhookUrl = webhookUrl;
   return Object.keys(settings).length > 0 ? settings : undefined;
 }
