@@ -223,6 +223,8 @@ const finishNotice = (page: Page) => dialog(page, NOTICE_TITLE).filter({ hasText
 // ---- The child check -----------------------------------------------------------------------------------
 
 test('A01 cannot reach the finish without a scan of its rear card; a wrong card is told and sends nothing', async ({ page, world }) => {
+  // The phone's clock on the server's day: a check timed a day or more away from the server's is refused.
+  await page.clock.install({ time: Date.now() + world.clock.offsetMs });
   const sent = recordRequests(page, world.transportUrl);
   const traffic = trackTraffic(page);
   const id = await openReadyTrip(page, world, DRIVER, 'A01', TO_SCHOOL);
@@ -264,7 +266,7 @@ test('A01 cannot reach the finish without a scan of its rear card; a wrong card 
 });
 
 test('A02 needs the button held for 3 s; let go earlier, nothing happens', async ({ page, world }) => {
-  await page.clock.install();
+  await page.clock.install({ time: Date.now() + world.clock.offsetMs });
   const sent = recordRequests(page, world.transportUrl);
   const id = await openReadyTrip(page, world, DRIVER_A02, 'A02', TO_SCHOOL);
 
