@@ -148,6 +148,7 @@ export class BusListSession {
       scheduleName: bus.scheduleName,
       // Only a bus that asks for the check carries its fields on.
       ...(bus.childCheck === undefined ? {} : { childCheck: bus.childCheck, childCheckCard: bus.childCheckCard ?? null }),
+      ...(bus.absenceMarks === true ? { absenceMarks: true as const } : {}),
     });
     return 'opened';
   }

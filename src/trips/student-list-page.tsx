@@ -25,6 +25,7 @@ import {
 import { loadErrorText } from './bus-list-rules';
 import { passChildCheck } from './child-check';
 import { useCardReader } from './card-reader';
+import { useAbsenceMarks } from './absence-control';
 import { afterNextFrame } from './first-screenful';
 import { StudentListContent } from './student-cards';
 import {
@@ -52,6 +53,8 @@ export interface StudentListParams {
   childCheck?: ChildCheckMethod | null;
   /** The bus's rear card, for a card check. */
   childCheckCard?: string | null;
+  /** The server takes absence marks; absent: it does not, and no card offers one. */
+  absenceMarks?: true;
 }
 
 declare module '@/ui/navigation' {
@@ -128,6 +131,9 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   const readConfirmed = useCallback(() => session.confirmedView(), [session]);
   const confirmed = useSyncExternalStore(subscribeOutbox, readConfirmed);
   const flags = useMemo(() => withPendingSteps(trip, confirmed.entries), [trip, confirmed]);
+  const absence = useAbsenceMarks(params.absenceMarks === true, session, confirmed.entries, flags);
+  const absenceRef = useRef(absence);
+  absenceRef.current = absence;
   // Once what waited has landed, the cards show what the server holds.
   useEffect(() => tripOutbox().onDrained(() => void reloadRef.current()), []);
   useEffect(() => () => session.dispose(), [session]);
@@ -179,7 +185,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
             break;
           case 'setOff': {
             // Who would stay behind is said first: the driver sets off knowingly.
-            const notBoarded = notBoardedStudents(drawnRef.current ?? [], session.tables.StatuslistList);
+            const notBoarded = notBoardedStudents(drawnRef.current ?? [], session.tables.StatuslistList, absenceRef.current?.confirmed);
             if (await showConfirmDialog(setOffQuestion(notBoarded))) await session.setOff();
             break;
           }
@@ -238,6 +244,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
             pending={confirmed.people}
             onSwitch={onSwitch}
             onTripButton={onTripButton}
+            absence={absence}
           />
         )}
       </IonContent>

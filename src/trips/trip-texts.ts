@@ -129,3 +129,17 @@ export function changeNotKeptText(name: string | null): string {
   const change = name === null ? 'การเปลี่ยนสถานะการเดินทาง' : `การเปลี่ยนสถานะของ ${name}`;
   return `บันทึก${change}ไว้ในเครื่องไม่ได้ ระบบจะส่งให้ทันทีเมื่อเชื่อมต่อได้ กรุณาอย่าปิดแอปจนกว่าจะส่งครบ`;
 }
+
+// Absence marks: a student who does not come today.
+export const ABSENT_TODAY = 'ไม่มาวันนี้';
+/** The control that takes an absence mark back. */
+export const PRESENT_AGAIN = 'มาแล้ว';
+export function absenceQuestion(name: string, absent: boolean): string {
+  return absent ? `ยืนยันว่า ${name} "${ABSENT_TODAY}"` : `ยืนยันว่า ${name} "${PRESENT_AGAIN}" (ยกเลิก "${ABSENT_TODAY}")`;
+}
+/** The server did not take an absence mark; `statusText`: the student's status it holds, when it says. */
+export function absenceRefusedText(name: string, statusText: string | null): string {
+  return statusText === null
+    ? `ระบบไม่รับการแจ้ง "${ABSENT_TODAY}" ของ ${name}`
+    : `ระบบไม่รับการแจ้ง "${ABSENT_TODAY}" ของ ${name} เพราะสถานะในระบบเป็น "${statusText}" แล้ว`;
+}
