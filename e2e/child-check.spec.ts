@@ -510,6 +510,8 @@ test('a child marked absent from the card is not told of as never boarded when t
 
   await expect.poll(() => notBoardedNotices(world.apps, id).length).toBeGreaterThan(0);
   const told = notBoardedNotices(world.apps, id).map((n) => n.student_name);
+  // The absent child has a contact: without the mark, the notice would name them.
+  expect(sqliteOf(world.apps).prepare('SELECT mobile FROM people WHERE full_name = ?').get(absent.fullName)).toMatchObject({ mobile: expect.stringMatching(/\d/) });
   expect(told).not.toContain(absent.fullName);
   expect(told).not.toContain(boards.fullName);
   // Those with a contact who stayed behind are told of.
