@@ -32,6 +32,8 @@ import {
   STAFF_LABEL,
   STUDENT_COUNTS_TITLE,
   ABSENT_TODAY,
+  OFF_BUS_SHOWN,
+  ON_BUS_SHOWN,
 } from './trip-texts';
 
 interface StudentListContentProps {
@@ -69,8 +71,8 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
         <CountsPanel
           id="student-counts-title"
           title={STUDENT_COUNTS_TITLE}
-          yellow={{ label: ON_BUS_LABEL, value: counts.peopleOnBus }}
-          green={{ label: OFF_BUS_LABEL, value: counts.peopleOffBus }}
+          yellow={{ label: ON_BUS_LABEL, shown: ON_BUS_SHOWN, value: counts.peopleOnBus }}
+          green={{ label: OFF_BUS_LABEL, shown: OFF_BUS_SHOWN, value: counts.peopleOffBus }}
         />
       </div>
       <div className="student-list-main">

@@ -47,6 +47,14 @@ export const COMPLETED_BUSES_LABEL = 'รถที่จบงานแล้ว
 export const ON_BUS_LABEL = 'ขึ้นรถแล้ว';
 export const OFF_BUS_LABEL = 'ลงรถแล้ว';
 
+// Short labels shown beside the counts.
+export const ON_BUS_SHOWN = 'บนรถ';
+export const OFF_BUS_SHOWN = 'ลงแล้ว';
+/** A bus card's fraction is got off of boarded, and says so. */
+export const OFF_OF_BOARDED_SHOWN = 'ลงแล้ว/ขึ้นแล้ว';
+export const WORKING_OF_ALL_SHOWN = 'ทำงาน/ทั้งหมด';
+export const COMPLETED_OF_ALL_SHOWN = 'จบงาน/ทั้งหมด';
+
 // Trip progress tab.
 export const TRIP_PROGRESS_TITLE = 'สถานะการเดินทาง';
 export const SCHEDULE_LABEL = 'ตารางเดินรถ : ';
