@@ -18,6 +18,8 @@ import { mountInTab, tabStack } from './testing/trip-mount';
 import { holdOutboxRetries, settleAnswers } from './testing/trip-test-app';
 import { startTripOutbox, tripOutbox } from './trip-outbox';
 import { FINISH_WAITING } from './trip-texts';
+import { busCards, keepBusCards } from './card-owners';
+import type { StudentListEntry } from '@/api/students-api';
 import { OUTBOX_KEY } from '@/trips/outbox-store';
 import { never, notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer, Held, type Person } from './testing/trip-test-server';
@@ -749,13 +751,31 @@ describe('card scans', () => {
     expect(await dialog(BOARDED_TITLE)).toHaveTextContent('ด.ช. หนึ่ง');
   });
 
-  it('an unknown card on a trip to school shows nothing and sends nothing', async () => {
+  it.each([TO_SCHOOL, GOING_HOME])('a card of a child on another bus of the same trip names that bus (schedule $scheduleId)', async (params) => {
+    keepBusCards([busCards({ busId: 8, scheduleId: params.scheduleId, busCode: 'B8' }, [kid(81, 0, 'ด.ญ. มะลิ', { cardNo: '88' }) as StudentListEntry])]);
+    mount(params, withCards());
+    await counted(0, 1);
+    const before = server.log().length;
+    typeKeys(['8', '8', 'Enter']);
+    const notice = await dialog('แจ้งเตือน');
+    expect(notice).toHaveTextContent('บัตรหมายเลข 88 เป็นของ ด.ญ. มะลิ ซึ่งอยู่รถ B8 ไม่ใช่รถคันนี้');
+    fireEvent.click(within(notice).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settleAnswers();
+    expect(server.log().length).toBe(before);
+    keepBusCards([]);
+  });
+
+  it('an unknown card on a trip to school is told with the number read, and sends nothing', async () => {
     mount(TO_SCHOOL, withCards());
     await counted(0, 1);
     const before = server.log().length;
     typeKeys(['9', '9', 'Enter']);
+    const notice = await dialog('แจ้งเตือน');
+    expect(notice).toHaveTextContent('ไม่พบบัตรหมายเลข 99 ในรายชื่อของรถคันนี้');
+    fireEvent.click(within(notice).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await settleAnswers();
-    expect(screen.queryByRole('dialog')).toBeNull();
     expect(server.log().length).toBe(before);
   });
 

@@ -26,6 +26,7 @@ import { loadErrorText } from './bus-list-rules';
 import { passChildCheck } from './child-check';
 import { useCardReader } from './card-reader';
 import { useAbsenceMarks } from './absence-control';
+import { cardNotOnListNotice } from './card-owners';
 import { afterNextFrame } from './first-screenful';
 import { StudentListContent } from './student-cards';
 import {
@@ -150,6 +151,11 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
 
   const onScan = useCallback(
     (card: string) => {
+      const notOnList = cardNotOnListNotice(session.tables, card, busId, scheduleId);
+      if (notOnList !== null) {
+        void AlertDialogShow(notOnList, NOTICE_TITLE, { status: 'warning' });
+        return;
+      }
       const target = scanTarget(session.tables, card);
       const apply = () => {
         if (target.change === null) return;
@@ -169,7 +175,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         if (ok === true) apply();
       });
     },
-    [session, scheduleId, reload],
+    [session, busId, scheduleId, reload],
   );
 
   const onTripButton = useCallback(

@@ -37,6 +37,14 @@ export function unconfirmedStatusText(name: string, statusText: string): string 
 export const SCAN_CONFIRM_TITLE = 'ยืนยันนักเรียนลงรถ';
 // The misspelling is the text users know; keep it.
 export const UNKNOWN_CARD = 'ไม่สามรถอัพเดทข้อมูลได้';
+/** A scanned card that is no student's of this list. */
+export function cardNotOnListText(card: string): string {
+  return `ไม่พบบัตรหมายเลข ${card} ในรายชื่อของรถคันนี้`;
+}
+/** A scanned card of a child on another bus of the same trip. */
+export function cardOnOtherBusText(card: string, name: string, busCode: string): string {
+  return `บัตรหมายเลข ${card} เป็นของ ${name} ซึ่งอยู่รถ ${busCode} ไม่ใช่รถคันนี้`;
+}
 
 // Accessible names of pictures and controls without visible text.
 export const SCHOOL_PICTURE_LABEL = 'โรงเรียน';
