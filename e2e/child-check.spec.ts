@@ -517,3 +517,25 @@ test('a child marked absent from the card is not told of as never boarded when t
   // Those with a contact who stayed behind are told of.
   expect(stayed.map((r) => r.fullName)).toEqual(expect.arrayContaining(told));
 });
+
+// ---- The card reader on a card that is none of this list ------------------------------------------------
+
+test('a card of a child on another bus of the same trip names that bus; a card no bus knows is told by its number', async ({ page, world }) => {
+  const sent = recordRequests(page, world.transportUrl);
+  const other = sqliteOf(world.apps)
+    .prepare('SELECT p.card_no, p.full_name FROM riders r JOIN people p ON p.id = r.person_id WHERE r.bus_id = ? AND r.schedule_id = 1 AND p.card_no IS NOT NULL ORDER BY r.position LIMIT 1')
+    .get(BUS_IDS.A02) as { card_no: string; full_name: string };
+  await signInFirstTime(page, INSPECTOR);
+  // A bus's list of the day is there once its trip is: opening A02 makes it, and the bus list then reads it.
+  await openBus(page, 'A02', TO_SCHOOL);
+  await backToBusList(page);
+  await reloadBusList(page);
+  await openBus(page, 'A01', TO_SCHOOL);
+  const from = sent.length;
+
+  await scanCard(page, other.card_no);
+  await confirmDialog(page, NOTICE_TITLE, `บัตรหมายเลข ${other.card_no} เป็นของ ${other.full_name} ซึ่งอยู่รถ A02 ไม่ใช่รถคันนี้`);
+  await scanCard(page, '4290000099');
+  await confirmDialog(page, NOTICE_TITLE, 'ไม่พบบัตรหมายเลข 4290000099 ในรายชื่อของรถคันนี้');
+  expect(writes(sent, from)).toEqual([]);
+});
