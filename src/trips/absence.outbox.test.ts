@@ -2,7 +2,7 @@
 // outbox's resend of the same mark under the same key.
 import { ApiError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
-import type { AbsenceAnswer, AbsenceMark } from '@/api/students-api';
+import type { AbsenceAnswer, AbsenceMark } from '@/api/absence-api';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { OUTBOX_KEY, OutboxStore, decodeOutbox, type AbsenceEntry } from '@/trips/outbox-store';
 import { Outbox } from './outbox';

@@ -17,6 +17,8 @@ const api = vi.hoisted(() => ({ list: [] as StudentListEntry[], marks: [] as unk
 vi.mock('@/api/students-api', () => ({
   searchStudentList: vi.fn(async () => ({ result: { content: api.list, numberOfElements: api.list.length } })),
   updateTravelMember: vi.fn(async () => ({ responseCode: 200 })),
+}));
+vi.mock('@/api/absence-api', () => ({
   markAbsence: vi.fn(async (mark: { travelMemberId: number; absent: boolean }) => {
     api.marks.push(mark);
     api.list = api.list.map((e) => (e.travelMemberId === mark.travelMemberId ? { ...e, absent: mark.absent } : e));

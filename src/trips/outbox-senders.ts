@@ -1,5 +1,6 @@
 // How each kind of waiting change goes to the transport API, and what an answer means for it.
-import { markAbsence, searchStudentList, updateTravelMember } from '@/api/students-api';
+import { markAbsence } from '@/api/absence-api';
+import { searchStudentList, updateTravelMember } from '@/api/students-api';
 import { postChildCheck, postTripFlags, updateBusTravelStatus } from '@/api/trips-api';
 import { sendingConfirmedAt } from '@/api/confirmed-at';
 import { newIdempotencyKey } from '@/api/http';
