@@ -751,32 +751,24 @@ describe('card scans', () => {
     expect(await dialog(BOARDED_TITLE)).toHaveTextContent('ด.ช. หนึ่ง');
   });
 
-  it.each([TO_SCHOOL, GOING_HOME])('a card of a child on another bus of the same trip names that bus (schedule $scheduleId)', async (params) => {
+  it.each([
+    ['a card of a child on another bus of the same trip, to school: that bus', TO_SCHOOL, '88', 'บัตรหมายเลข 88 เป็นของ ด.ญ. มะลิ ซึ่งอยู่รถ B8 ไม่ใช่รถคันนี้'],
+    ['a card of a child on another bus of the same trip, going home: that bus', GOING_HOME, '88', 'บัตรหมายเลข 88 เป็นของ ด.ญ. มะลิ ซึ่งอยู่รถ B8 ไม่ใช่รถคันนี้'],
+    ['an unknown card on a trip to school: the number read', TO_SCHOOL, '99', 'ไม่พบบัตรหมายเลข 99 ในรายชื่อของรถคันนี้'],
+  ])('%s, and nothing is sent', async (_case, params, card, text) => {
+    // The bus list read another bus of each schedule.
     keepBusCards([busCards({ busId: 8, scheduleId: params.scheduleId, busCode: 'B8' }, [kid(81, 0, 'ด.ญ. มะลิ', { cardNo: '88' }) as StudentListEntry])]);
     mount(params, withCards());
     await counted(0, 1);
     const before = server.log().length;
-    typeKeys(['8', '8', 'Enter']);
+    typeKeys([...card, 'Enter']);
     const notice = await dialog('แจ้งเตือน');
-    expect(notice).toHaveTextContent('บัตรหมายเลข 88 เป็นของ ด.ญ. มะลิ ซึ่งอยู่รถ B8 ไม่ใช่รถคันนี้');
+    expect(notice).toHaveTextContent(text);
     fireEvent.click(within(notice).getByRole('button', { name: 'ตกลง' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await settleAnswers();
     expect(server.log().length).toBe(before);
     keepBusCards([]);
-  });
-
-  it('an unknown card on a trip to school is told with the number read, and sends nothing', async () => {
-    mount(TO_SCHOOL, withCards());
-    await counted(0, 1);
-    const before = server.log().length;
-    typeKeys(['9', '9', 'Enter']);
-    const notice = await dialog('แจ้งเตือน');
-    expect(notice).toHaveTextContent('ไม่พบบัตรหมายเลข 99 ในรายชื่อของรถคันนี้');
-    fireEvent.click(within(notice).getByRole('button', { name: 'ตกลง' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await settleAnswers();
-    expect(server.log().length).toBe(before);
   });
 
   it('the card of a student who got off sends nothing', async () => {
