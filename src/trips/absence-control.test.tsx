@@ -104,6 +104,8 @@ describe('the absence mark of a student card', () => {
     server.state.lists.get('7|1')![0].status = 1;
     fireEvent.click(within(article).getByRole('button', { name: 'ไม่มาวันนี้' }));
     await act(async () => fireEvent.click(within(await screen.findByRole('dialog', { name: 'การแจ้งเตือน' })).getByRole('button', { name: 'ตกลง' })));
+    // The refusal's notice opens once its answer is in.
+    await settleAnswers();
     expect(await screen.findByRole('dialog', { name: 'แจ้งเตือน' })).toHaveTextContent(
       'ระบบไม่รับการแจ้ง "ไม่มาวันนี้" ของ ด.ญ. มะลิ เพราะสถานะในระบบเป็น "ขึ้นรถแล้ว" แล้ว',
     );
