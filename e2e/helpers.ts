@@ -71,12 +71,13 @@ export async function expectLogin(page: Page): Promise<void> {
   await expect(tabBar(page)).toHaveCount(0);
 }
 
-/** The PIN screen in entry mode: a PIN is stored. */
+/** The PIN screen in entry mode, as the web build shows it: a PIN is stored. */
 export async function expectPinEntry(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'ใส่รหัส PIN', exact: true })).toBeVisible();
   await expect(pinField(page)).toBeVisible();
-  await expect(fingerprintButton(page)).toBeVisible();
   await expect(forgotPinButton(page)).toBeVisible();
+  // A browser offers no biometric prompt: no fingerprint button that could only do nothing.
+  await expect(fingerprintButton(page)).toHaveCount(0);
   await expect(tabBar(page)).toHaveCount(0);
 }
 
