@@ -1,7 +1,16 @@
 import { expect, test } from './fixtures';
 import {
   BUS_ID,
+  BUS_LIST_TAB,
   DRIVER,
+  GOING_HOME,
+  backToBusList,
+  currentTripStep,
+  followedTripHeading,
+  freshTrip,
+  openBus,
+  setTrip,
+  unlockWithPin,
   SCHEDULE_ID,
   INSPECTOR,
   TO_SCHOOL,
@@ -19,6 +28,22 @@ import {
   tripProgressLine,
   tripStepper,
 } from './helpers';
+
+const FLEET: [number, number][] = [
+  [BUS_ID.A01, SCHEDULE_ID[TO_SCHOOL]],
+  [BUS_ID.A01, SCHEDULE_ID[GOING_HOME]],
+  [BUS_ID.A02, SCHEDULE_ID[TO_SCHOOL]],
+  [BUS_ID.A03, SCHEDULE_ID[TO_SCHOOL]],
+  [BUS_ID.A04, SCHEDULE_ID[TO_SCHOOL]],
+];
+
+// The tab follows a trip under way: each test starts with none, whatever flows ran before.
+test.beforeEach(() => {
+  for (const [bus, schedule] of FLEET) freshTrip(bus, schedule);
+});
+test.afterEach(() => {
+  for (const [bus, schedule] of FLEET) freshTrip(bus, schedule);
+});
 
 test('the driver sees the first bus of their day with its plate, route and pick-up point', async ({ page }) => {
   await signInFirstTime(page, DRIVER);
@@ -65,4 +90,58 @@ test('the tab shows the expiry notice once while the refreshes go on behind it',
   await expect.poll(() => refreshed).toBeGreaterThanOrEqual(3);
   await expectStaysAbsent(dialogs(page).nth(1));
   await expect(dialogs(page)).toHaveCount(1);
+});
+
+test('driver01 on the live going-home trip: the tab follows it, not the finished trip to school, then the bus opened last', async ({ page }) => {
+  await signInFirstTime(page, DRIVER);
+  // Both trips of the day exist once opened.
+  await openBus(page, 'A01', TO_SCHOOL);
+  await backToBusList(page);
+  await openBus(page, 'A01', GOING_HOME);
+  await backToBusList(page);
+  setTrip(BUS_ID.A01, SCHEDULE_ID[TO_SCHOOL], 2);
+  setTrip(BUS_ID.A01, SCHEDULE_ID[GOING_HOME], 1, 1);
+  // A fresh start: no bus opened since.
+  await page.reload();
+  await unlockWithPin(page);
+
+  await openTab(page, TRIP_PROGRESS_TAB);
+  await expect(followedTripHeading(page)).toHaveText(`รถ A01 · ${GOING_HOME}`);
+  await expect(tripProgressLine(page, 'ตารางเดินรถ : ')).toHaveText(`ตารางเดินรถ : ${GOING_HOME}`);
+  await expect(tripProgressLine(page, 'เส้นทาง : ')).toHaveText('เส้นทาง : สายโรงเรียนอนุบาลสายรุ้ง - บางนา');
+  await expect(tripProgressLine(page, 'จุดรับส่ง : ')).toHaveText('จุดรับส่ง : ประตูหน้าโรงเรียน');
+  await expect(currentTripStep(page)).toHaveText(/อยู่ระหว่างเดินทาง/);
+
+  // The finished trip opened in the bus list is the one the driver now looks at.
+  await openTab(page, BUS_LIST_TAB);
+  await expectBusList(page);
+  await openBus(page, 'A01', TO_SCHOOL);
+  await openTab(page, TRIP_PROGRESS_TAB);
+  await expect(followedTripHeading(page)).toHaveText(`รถ A01 · ${TO_SCHOOL}`);
+  await expect(tripProgressLine(page, 'ตารางเดินรถ : ')).toHaveText(`ตารางเดินรถ : ${TO_SCHOOL}`);
+  await expect(tripProgressLine(page, 'เส้นทาง : ')).toHaveText('เส้นทาง : สายบางนา - โรงเรียนอนุบาลสายรุ้ง');
+  await expect(currentTripStep(page)).toHaveText(/ถึงโรงเรียนแล้ว/);
+});
+
+test('the inspector: the fleet bus under way (A02), not the first of the fleet, then the bus opened last', async ({ page }) => {
+  await signInFirstTime(page, INSPECTOR);
+  await openBus(page, 'A02', TO_SCHOOL);
+  await backToBusList(page);
+  setTrip(BUS_ID.A02, SCHEDULE_ID[TO_SCHOOL], 1, 1);
+  await page.reload();
+  await unlockWithPin(page);
+
+  await openTab(page, TRIP_PROGRESS_TAB);
+  await expect(followedTripHeading(page)).toHaveText(`รถ A02 · ${TO_SCHOOL}`);
+  await expect(tripProgressLine(page, 'ทะเบียนรถ : ')).toHaveText('ทะเบียนรถ : 40-5678 กรุงเทพมหานคร');
+  await expect(tripProgressLine(page, 'เส้นทาง : ')).toHaveText('เส้นทาง : สายลาดพร้าว - โรงเรียนอนุบาลสายรุ้ง');
+  await expect(tripProgressLine(page, 'จุดรับส่ง : ')).toHaveText('จุดรับส่ง : ปากซอยลาดพร้าว 71');
+  await expect(currentTripStep(page)).toHaveText(/อยู่ระหว่างเดินทาง/);
+
+  await openTab(page, BUS_LIST_TAB);
+  await expectBusList(page);
+  await openBus(page, 'A04', TO_SCHOOL);
+  await openTab(page, TRIP_PROGRESS_TAB);
+  await expect(followedTripHeading(page)).toHaveText(`รถ A04 · ${TO_SCHOOL}`);
+  await expect(tripProgressLine(page, 'จุดรับส่ง : ')).toHaveText('จุดรับส่ง : สถานีรถไฟฟ้าอ่อนนุช');
 });

@@ -12,6 +12,7 @@ import type { Settings } from '@/storage/settings';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { NoBusesError, busCountsKey, countBusStudents, type BusCounts } from './bus-list-rules';
 import { LatestGate } from './latest-gate';
+import { noteOpenedBus } from './opened-bus';
 import type { StudentListParams } from './student-list-page';
 
 /** The requests of the bus list; tests hand in fakes. */
@@ -141,6 +142,8 @@ export class BusListSession {
       this.opening = false;
     }
     if (!this.screen.shown()) return 'notOpened';
+    // The trip the user now works on: the trip progress tab follows it.
+    if (this.signedIn !== null) noteOpenedBus(this.signedIn.memberId, { busId, scheduleId });
     this.screen.openStudentList({
       busId,
       busCode: bus.busCode,

@@ -49,6 +49,8 @@ export const OFF_BUS_LABEL = 'ลงรถแล้ว';
 
 // Trip progress tab.
 export const TRIP_PROGRESS_TITLE = 'สถานะการเดินทาง';
+/** Over the trip progress lines when the user has several buses or schedules: the one followed. */
+export const followedTripHeading = (bus: string, schedule: string) => `รถ ${[bus, schedule].filter((part) => part !== '').join(' · ')}`;
 export const SCHEDULE_LABEL = 'ตารางเดินรถ : ';
 export const PLATE_LABEL = 'ทะเบียนรถ : ';
 export const ROUTE_LABEL = 'เส้นทาง : ';
