@@ -125,6 +125,15 @@ export const ALARM_ACKNOWLEDGE_FAILED = 'ไม่สามารถบันท
 export function alarmSinceText(time: string): string {
   return `ตั้งแต่ ${time} น.`;
 }
+/** The question before an acknowledgement: which bus, what, and who. */
+export function acknowledgeQuestionText(bus: string, reason: string, names: string): string {
+  const who = names === '' ? '' : ` (${names})`;
+  return `ยืนยันรับทราบการแจ้งเตือนของรถ ${bus}: ${reason}${who}`;
+}
+/** The quiet mark an acknowledged alarm leaves on its bus card until the trip is finished. */
+export function acknowledgedMarkText(name: string, time: string): string {
+  return `รับทราบแล้ว โดย ${name} ${time} น.`;
+}
 
 /** The secure store refused to keep a confirmed change (of this person): it is still sent, but lives in memory only. */
 export function changeNotKeptText(name: string | null): string {
