@@ -21,7 +21,7 @@ async function walk(browser: Parameters<typeof walkScreens>[0], phone: BrowserCo
     const seen: string[] = [];
     await walkScreens(
       browser,
-      world.url,
+      world,
       async (page, name) => {
         seen.push(name);
         await settle(page);
