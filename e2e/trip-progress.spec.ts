@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   BUS_ID,
@@ -92,6 +93,22 @@ test('the tab shows the expiry notice once while the refreshes go on behind it',
   await expect(dialogs(page)).toHaveCount(1);
 });
 
+/** The tab, opened now, follows this bus and schedule: its heading, these lines and this step. */
+async function expectFollowed(page: Page, bus: string, schedule: string, lines: Record<string, string>, step?: RegExp): Promise<void> {
+  await openTab(page, TRIP_PROGRESS_TAB);
+  await expect(followedTripHeading(page)).toHaveText(`รถ ${bus} · ${schedule}`);
+  await expect(tripProgressLine(page, 'ตารางเดินรถ : ')).toHaveText(`ตารางเดินรถ : ${schedule}`);
+  for (const [label, value] of Object.entries(lines)) await expect(tripProgressLine(page, label)).toHaveText(`${label}${value}`);
+  if (step) await expect(currentTripStep(page)).toHaveText(step);
+}
+
+/** Back to the bus list tab, and a tap on the bus there. */
+async function openInBusList(page: Page, bus: string, schedule: string): Promise<void> {
+  await openTab(page, BUS_LIST_TAB);
+  await expectBusList(page);
+  await openBus(page, bus, schedule);
+}
+
 test('driver01 on the live going-home trip: the tab follows it, not the finished trip to school, then the bus opened last', async ({ page }) => {
   await signInFirstTime(page, DRIVER);
   // Both trips of the day exist once opened.
@@ -105,22 +122,17 @@ test('driver01 on the live going-home trip: the tab follows it, not the finished
   await page.reload();
   await unlockWithPin(page);
 
-  await openTab(page, TRIP_PROGRESS_TAB);
-  await expect(followedTripHeading(page)).toHaveText(`รถ A01 · ${GOING_HOME}`);
-  await expect(tripProgressLine(page, 'ตารางเดินรถ : ')).toHaveText(`ตารางเดินรถ : ${GOING_HOME}`);
-  await expect(tripProgressLine(page, 'เส้นทาง : ')).toHaveText('เส้นทาง : สายโรงเรียนอนุบาลสายรุ้ง - บางนา');
-  await expect(tripProgressLine(page, 'จุดรับส่ง : ')).toHaveText('จุดรับส่ง : ประตูหน้าโรงเรียน');
-  await expect(currentTripStep(page)).toHaveText(/อยู่ระหว่างเดินทาง/);
+  await expectFollowed(
+    page,
+    'A01',
+    GOING_HOME,
+    { 'เส้นทาง : ': 'สายโรงเรียนอนุบาลสายรุ้ง - บางนา', 'จุดรับส่ง : ': 'ประตูหน้าโรงเรียน' },
+    /อยู่ระหว่างเดินทาง/,
+  );
 
   // The finished trip opened in the bus list is the one the driver now looks at.
-  await openTab(page, BUS_LIST_TAB);
-  await expectBusList(page);
-  await openBus(page, 'A01', TO_SCHOOL);
-  await openTab(page, TRIP_PROGRESS_TAB);
-  await expect(followedTripHeading(page)).toHaveText(`รถ A01 · ${TO_SCHOOL}`);
-  await expect(tripProgressLine(page, 'ตารางเดินรถ : ')).toHaveText(`ตารางเดินรถ : ${TO_SCHOOL}`);
-  await expect(tripProgressLine(page, 'เส้นทาง : ')).toHaveText('เส้นทาง : สายบางนา - โรงเรียนอนุบาลสายรุ้ง');
-  await expect(currentTripStep(page)).toHaveText(/ถึงโรงเรียนแล้ว/);
+  await openInBusList(page, 'A01', TO_SCHOOL);
+  await expectFollowed(page, 'A01', TO_SCHOOL, { 'เส้นทาง : ': 'สายบางนา - โรงเรียนอนุบาลสายรุ้ง' }, /ถึงโรงเรียนแล้ว/);
 });
 
 test('the inspector: the fleet bus under way (A02), not the first of the fleet, then the bus opened last', async ({ page }) => {
@@ -131,17 +143,18 @@ test('the inspector: the fleet bus under way (A02), not the first of the fleet, 
   await page.reload();
   await unlockWithPin(page);
 
-  await openTab(page, TRIP_PROGRESS_TAB);
-  await expect(followedTripHeading(page)).toHaveText(`รถ A02 · ${TO_SCHOOL}`);
-  await expect(tripProgressLine(page, 'ทะเบียนรถ : ')).toHaveText('ทะเบียนรถ : 40-5678 กรุงเทพมหานคร');
-  await expect(tripProgressLine(page, 'เส้นทาง : ')).toHaveText('เส้นทาง : สายลาดพร้าว - โรงเรียนอนุบาลสายรุ้ง');
-  await expect(tripProgressLine(page, 'จุดรับส่ง : ')).toHaveText('จุดรับส่ง : ปากซอยลาดพร้าว 71');
-  await expect(currentTripStep(page)).toHaveText(/อยู่ระหว่างเดินทาง/);
+  await expectFollowed(
+    page,
+    'A02',
+    TO_SCHOOL,
+    {
+      'ทะเบียนรถ : ': '40-5678 กรุงเทพมหานคร',
+      'เส้นทาง : ': 'สายลาดพร้าว - โรงเรียนอนุบาลสายรุ้ง',
+      'จุดรับส่ง : ': 'ปากซอยลาดพร้าว 71',
+    },
+    /อยู่ระหว่างเดินทาง/,
+  );
 
-  await openTab(page, BUS_LIST_TAB);
-  await expectBusList(page);
-  await openBus(page, 'A04', TO_SCHOOL);
-  await openTab(page, TRIP_PROGRESS_TAB);
-  await expect(followedTripHeading(page)).toHaveText(`รถ A04 · ${TO_SCHOOL}`);
-  await expect(tripProgressLine(page, 'จุดรับส่ง : ')).toHaveText('จุดรับส่ง : สถานีรถไฟฟ้าอ่อนนุช');
+  await openInBusList(page, 'A04', TO_SCHOOL);
+  await expectFollowed(page, 'A04', TO_SCHOOL, { 'จุดรับส่ง : ': 'สถานีรถไฟฟ้าอ่อนนุช' });
 });
