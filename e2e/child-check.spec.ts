@@ -32,6 +32,8 @@ import {
   busCard,
   confirmDialog,
   dialog,
+  dialogs,
+  expectStaysAbsent,
   openBus,
   pauseClock,
   reloadBusList,
@@ -63,6 +65,9 @@ const SCHEDULES = { [TO_SCHOOL]: 1, [GOING_HOME]: 3 } as const;
 const HOLDING = 'กดค้างไว้…';
 const STILL_ON_BOARD = 'ยังมีคนอยู่บนรถหลังถึงจุดหมาย';
 const ALARMS_REGION = 'การแจ้งเตือนรถ';
+const ACKNOWLEDGE_QUESTION = 'ยืนยันรับทราบการแจ้งเตือนของรถ';
+const ACKNOWLEDGED_MARK = /รับทราบแล้ว โดย มาลี ศรีสุข \d{2}:\d{2} น\./;
+const ACKNOWLEDGE_PATH = '/trans/api/alarm/acknowledge';
 
 // ---- The suite's own server, with a clock the flows move, and the webhook receiver ----------------
 
@@ -433,8 +438,9 @@ test('a child left on board after the arrival: the alarm at N minutes, once to t
   await expect(tabPanel(inspector)).toContainText('คนขับ : นายวิชัย ขยันยิ่ง');
   await backToBusList(inspector);
 
-  // The acknowledgement clears the band and records who.
+  // The acknowledgement, once confirmed, clears the band and records who.
   await band(inspector, 'A02').getByRole('button', { name: 'รับทราบ', exact: true }).click();
+  await confirmDialog(inspector, QUESTION_TITLE, ACKNOWLEDGE_QUESTION);
   await expect(bands(inspector)).toHaveCount(0);
   await expect.poll(() => openAlarm(world, a02)?.acknowledged_by).toBe(INSPECTOR.username);
 
@@ -540,4 +546,57 @@ test('a card of a child on another bus of the same trip names that bus; a card n
   await scanCard(page, '4290000099');
   await confirmDialog(page, NOTICE_TITLE, 'ไม่พบบัตรหมายเลข 4290000099 ในรายชื่อของรถคันนี้');
   expect(writes(sent, from)).toEqual([]);
+});
+
+test('the inspector\'s "รับทราบ" asks first, naming the bus and the children: "ยกเลิก" sends nothing, "ตกลง" leaves a quiet mark until the trip is finished', async ({
+  page,
+  browser,
+  baseURL,
+  world,
+}) => {
+  test.setTimeout(120_000);
+  await signInFirstTime(page, DRIVER_A02);
+  const a02 = await arriveWithAChildOnBoard(page, world, 'A02');
+  await minutesLater(world, ON_BOARD_MINUTES + 1);
+  const [name] = stillOnBoard(world).filter((d) => d.body.busCode === 'A02').at(-1)?.body.names ?? [];
+  expect(name).toBeTruthy();
+
+  const inspector = await newPhone(browser, baseURL ?? world.appUrl);
+  const sent: string[] = [];
+  inspector.on('request', (request) => {
+    if (new URL(request.url()).pathname === ACKNOWLEDGE_PATH) sent.push(request.postData() ?? '');
+  });
+  await signInFirstTime(inspector, INSPECTOR);
+  const acknowledge = band(inspector, 'A02').getByRole('button', { name: 'รับทราบ', exact: true });
+
+  await acknowledge.click();
+  const question = dialog(inspector, QUESTION_TITLE);
+  await expect(question).toContainText(`${ACKNOWLEDGE_QUESTION} A02 40-5678 กรุงเทพมหานคร ${TO_SCHOOL}: ${STILL_ON_BOARD}`);
+  await expect(question).toContainText(name);
+  await question.getByRole('button', { name: 'ยกเลิก', exact: true }).click();
+  await expect(dialogs(inspector)).toHaveCount(0);
+  // Nothing sent, nothing recorded, the band as it was.
+  await trackTraffic(inspector).idle();
+  expect(sent).toEqual([]);
+  expect(openAlarm(world, a02)?.acknowledged_by).toBeNull();
+  await expect(band(inspector, 'A02')).toContainText(name);
+  await expect(busCard(inspector, 'A02', TO_SCHOOL)).not.toContainText('รับทราบแล้ว');
+
+  await acknowledge.click();
+  await confirmDialog(inspector, QUESTION_TITLE, ACKNOWLEDGE_QUESTION);
+  await expect(bands(inspector)).toHaveCount(0);
+  await expect(busCard(inspector, 'A02', TO_SCHOOL)).toContainText(ACKNOWLEDGED_MARK);
+  expect(sent).toHaveLength(1);
+  await expect.poll(() => openAlarm(world, a02)?.acknowledged_by).toBe(INSPECTOR.username);
+  // The mark is the server's: it is there after a fresh load too.
+  await reloadBusList(inspector);
+  await expect(busCard(inspector, 'A02', TO_SCHOOL)).toContainText(ACKNOWLEDGED_MARK);
+  await expectStaysAbsent(bands(inspector));
+
+  // The trip ends: the mark goes with it.
+  sqliteOf(world.apps).prepare('UPDATE travels SET travel_status = 2 WHERE id = ?').run(a02);
+  await reloadBusList(inspector);
+  await expect(busCard(inspector, 'A02', TO_SCHOOL)).toBeVisible();
+  await expect(busCard(inspector, 'A02', TO_SCHOOL)).not.toContainText('รับทราบแล้ว');
+  await inspector.context().close();
 });

@@ -71,12 +71,13 @@ export async function expectLogin(page: Page): Promise<void> {
   await expect(tabBar(page)).toHaveCount(0);
 }
 
-/** The PIN screen in entry mode: a PIN is stored. */
+/** The PIN screen in entry mode, as the web build shows it: a PIN is stored. */
 export async function expectPinEntry(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'ใส่รหัส PIN', exact: true })).toBeVisible();
   await expect(pinField(page)).toBeVisible();
-  await expect(fingerprintButton(page)).toBeVisible();
   await expect(forgotPinButton(page)).toBeVisible();
+  // A browser offers no biometric prompt: no fingerprint button that could only do nothing.
+  await expect(fingerprintButton(page)).toHaveCount(0);
   await expect(tabBar(page)).toHaveCount(0);
 }
 
@@ -437,6 +438,9 @@ export const tripProgressLine = (page: Page, label: string): Locator =>
 /** The trip progress stepper: an ordered list of the three stages. */
 export const tripStepper = (page: Page): Locator => tabPanel(page).getByRole('list', { name: 'ขั้นตอนการเดินทาง' });
 
+/** The heading over the trip progress lines when the user has several buses or schedules: the one followed. */
+export const followedTripHeading = (page: Page): Locator => tabPanel(page).getByRole('heading', { level: 2 });
+
 /** The highlighted stage of the stepper. */
 export const currentTripStep = (page: Page): Locator => tripStepper(page).locator('[aria-current="step"]');
 
@@ -539,6 +543,34 @@ export function freshTrip(busId: number, scheduleId: number): void {
         `UPDATE travels SET travel_status = 0, check_out_flag = 0, travel_start_date = NULL, check_out_date = NULL, travel_end_date = NULL
          WHERE bus_id = ? AND schedule_id = ?`,
       ).run(busId, scheduleId);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Moves today's trip of a bus on a schedule (opened once, so that it exists) on the suite's server
+ * to a status, with a start date once it is under way, and its first `onBoard` students on board.
+ */
+export function setTrip(busId: number, scheduleId: number, status: 0 | 1 | 2, onBoard = 0): void {
+  const path = process.env.E2E_DB_PATH;
+  if (!path) throw new Error('E2E_DB_PATH is not set: run the flows through the Playwright config');
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    db.transaction(() => {
+      const changed = db
+        .prepare(
+          `UPDATE travels SET travel_status = ?, travel_start_date = CASE WHEN ? > 0 THEN COALESCE(travel_start_date, created_at) END
+           WHERE bus_id = ? AND schedule_id = ?`,
+        )
+        .run(status, status, busId, scheduleId);
+      if (changed.changes === 0) throw new Error(`no trip of bus ${busId} on schedule ${scheduleId}: open it first`);
+      db.prepare(
+        `UPDATE travel_members SET status = 1 WHERE id IN (
+           SELECT m.id FROM travel_members m JOIN travels t ON t.id = m.travel_id
+           WHERE t.bus_id = ? AND t.schedule_id = ? AND m.role = 'student' ORDER BY m.position LIMIT ?)`,
+      ).run(busId, scheduleId, onBoard);
     })();
   } finally {
     db.close();

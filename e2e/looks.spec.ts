@@ -22,7 +22,7 @@ test('every screen looks as its committed picture', async ({ browser, pictureWor
   // Scale 1: the check is about layout and colour; the pictures in docs/ are the phone's scale 2.
   await walkScreens(
     browser,
-    pictureWorld.url,
+    pictureWorld,
     async (page, name) => {
       seen.push(name);
       await settle(page);

@@ -45,6 +45,7 @@ import {
   typePin,
   spinBirthdayWheels,
 } from './helpers';
+import Database from 'better-sqlite3';
 import { startServer } from '../server/app';
 import { buildAndServe } from '../scripts/app-build';
 
@@ -70,6 +71,8 @@ export const SCREENS = [
   'change-password',
   'pin-unlock',
   'bus-list-inspector',
+  'alarm-question',
+  'bus-list-acknowledged',
   'activation-picker',
   'first-password',
 ] as const;
@@ -90,7 +93,12 @@ export const PHONE: BrowserContextOptions = {
 };
 
 /** What changes between two walks of the same build: the live clock and the animated pictures. */
-export const moving = (page: Page): Locator[] => [page.locator('.time-show'), page.locator('img[src$=".gif"]')];
+export const moving = (page: Page): Locator[] => [
+  page.locator('.time-show'),
+  page.locator('img[src$=".gif"]'),
+  // The moment of an acknowledgement is the server's, whose clock runs on from the pictures' moment.
+  page.locator('.bus-card-acknowledged'),
+];
 
 export type Shoot = (page: Page, name: ScreenName) => Promise<void>;
 
@@ -240,8 +248,8 @@ async function driverDay(page: Page, shoot: Shoot): Promise<void> {
   await shoot(page, 'pin-unlock');
 }
 
-/** The inspector's bus list: the whole fleet with its totals. */
-async function inspectorList(page: Page, shoot: Shoot): Promise<void> {
+/** The inspector's bus list: the whole fleet with its totals; then an alarm, its question and the mark it leaves. */
+async function inspectorList(page: Page, shoot: Shoot, world: PictureWorld): Promise<void> {
   await openFresh(page);
   await enterUsername(page, INSPECTOR.username);
   await enterPassword(page, INSPECTOR.password);
@@ -251,6 +259,21 @@ async function inspectorList(page: Page, shoot: Shoot): Promise<void> {
   await expect(busCards(page)).not.toHaveCount(0);
   await expect(page.getByRole('tab', { name: BUS_LIST_TAB })).toHaveAttribute('aria-selected', 'true');
   await shoot(page, 'bus-list-inspector');
+
+  // A child still on board of A01 after its arrival, the way the alarm watch raises it.
+  world.raiseAlarm();
+  await openTab(page, TRIP_PROGRESS_TAB);
+  await openTab(page, BUS_LIST_TAB);
+  const band = tabPanel(page).getByRole('region', { name: 'การแจ้งเตือนรถ' });
+  await band.getByRole('button', { name: 'รับทราบ', exact: true }).click();
+  const question = dialog(page, 'การแจ้งเตือน');
+  await expect(question).toContainText('ยืนยันรับทราบการแจ้งเตือนของรถ A01');
+  await shoot(page, 'alarm-question');
+  await question.getByRole('button', { name: OK, exact: true }).click();
+  await expect(band).toHaveCount(0);
+  await expect(busCards(page).filter({ hasText: 'A01' }).first()).toContainText('รับทราบแล้ว โดย');
+  await expect(dialogs(page)).toHaveCount(0);
+  await shoot(page, 'bus-list-acknowledged');
 }
 
 
@@ -276,15 +299,15 @@ async function newAccount(page: Page, shoot: Shoot): Promise<void> {
 /** Walks every screen, each part on a phone of its own, calling `shoot` at each stop. */
 export async function walkScreens(
   browser: Browser,
-  baseURL: string,
+  world: PictureWorld,
   shoot: Shoot,
   phone: BrowserContextOptions = PHONE,
   prepare?: Prepare,
 ): Promise<void> {
   for (const part of [driverDay, inspectorList, newAccount]) {
-    const page = await newPhone(browser, baseURL, phone, prepare);
+    const page = await newPhone(browser, world.url, phone, prepare);
     try {
-      await part(page, shoot);
+      await part(page, shoot, world);
     } finally {
       await page.context().close();
     }
@@ -293,7 +316,27 @@ export async function walkScreens(
 
 export interface PictureWorld {
   url: string;
+  /** An open alarm (a child still on board) on A01's trip to school of the walk, as if just raised. */
+  raiseAlarm(): void;
   close(): Promise<void>;
+}
+
+/** The moment the walk's alarm dates from: ten minutes after the arrival it follows. */
+const ALARM_SINCE = new Date(PICTURE_TIME.getTime() - 5 * 60_000).toISOString();
+
+function raiseAlarmIn(dbPath: string): void {
+  const db = new Database(dbPath, { fileMustExist: true });
+  try {
+    db.transaction(() => {
+      const trip = db.prepare('SELECT id FROM travels WHERE bus_id = 11 AND schedule_id = 1 ORDER BY id DESC LIMIT 1').get() as { id: number } | undefined;
+      if (trip === undefined) throw new Error("the walk has not opened A01's trip to school");
+      // A walk that ran before on this world left its alarm acknowledged: this one starts afresh.
+      db.prepare('DELETE FROM alarms WHERE travel_id = ?').run(trip.id);
+      db.prepare("INSERT INTO alarms (travel_id, reason, since, raised_at) VALUES (?, 'stillOnBoard', ?, ?)").run(trip.id, ALARM_SINCE, ALARM_SINCE);
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -304,8 +347,9 @@ export interface PictureWorld {
 export async function startPictureWorld(buildLogLevel: 'warn' | 'info' = 'warn'): Promise<PictureWorld> {
   const work = mkdtempSync(join(tmpdir(), 'kinvoy-screens-'));
   const started = Date.now();
+  const dbPath = join(work, 'screens.sqlite');
   const server = await startServer({
-    dbPath: join(work, 'screens.sqlite'),
+    dbPath,
     dataDir: join(work, 'data'),
     authPort: 0,
     transportPort: 0,
@@ -322,6 +366,7 @@ export async function startPictureWorld(buildLogLevel: 'warn' | 'info' = 'warn')
     );
     return {
       url: web.url,
+      raiseAlarm: () => raiseAlarmIn(dbPath),
       async close() {
         await web.close();
         await server.close();

@@ -138,16 +138,13 @@ test('a wrong PIN shows "รหัสไม่ถูกต้อง !", then a f
   await unlockWithPin(page);
 });
 
-test('the fingerprint button does nothing in a browser without biometrics', async ({ page }) => {
+test('a browser without biometrics shows no fingerprint button, and the PIN unlocks as ever', async ({ page }) => {
   await signInFirstTime(page);
   await page.reload();
-  await expectPinEntry(page);
+  await expect(page.getByRole('heading', { name: 'ใส่รหัส PIN', exact: true })).toBeVisible();
+  await expect(forgotPinButton(page)).toBeVisible();
+  await expect(fingerprintButton(page)).toHaveCount(0);
   const tokenRequests = countTokenRequests(page);
-  await fingerprintButton(page).click();
-  await expectPinEntry(page);
-  await expect(dialogs(page)).toHaveCount(0);
-  // The PIN still unlocks afterwards, and its sign-in is the only one since the tap.
-  await pinCells(page).first().click();
   await unlockWithPin(page);
   await trackTraffic(page).idle();
   expect(tokenRequests()).toBe(1);

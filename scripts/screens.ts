@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath });
   const written: ScreenName[] = [];
   try {
-    await walkScreens(browser, world.url, async (page, name) => {
+    await walkScreens(browser, world, async (page, name) => {
       await settle(page);
       await page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled', caret: 'hide' });
       written.push(name);

@@ -236,6 +236,28 @@ describe('POST alarm/acknowledge', () => {
     expect((await inspect.acknowledge('1')).json().result).toEqual({ alarmId: 1, acknowledgedAt: at, acknowledgedBy: 'inspector01' });
   });
 
+  it('an acknowledged alarm comes with the bus list, who and when, until its trip is finished', async () => {
+    const { s, driver, inspect } = await raised();
+    const [open] = (await inspect.busList(MEMBER.inspector, true)).alarms;
+    expect((await inspect.busList(MEMBER.inspector, true)).acknowledgedAlarms).toEqual([]);
+    const at = s.clock.current.toISOString();
+    await inspect.acknowledge(1);
+    s.clock.advance(MINUTE);
+    const seen = { ...open, acknowledgedAt: at, acknowledgedBy: 'inspector01', acknowledgedByName: 'มาลี ศรีสุข' };
+    // The inspector's list and the driver's both carry it; the open list does not.
+    for (const [caller, member, asInspector] of [[inspect, MEMBER.inspector, true], [driver, MEMBER.driver, false]] as const) {
+      const list = await caller.busList(member, asInspector);
+      expect(list.alarms).toEqual([]);
+      expect(list.acknowledgedAlarms).toEqual([seen]);
+    }
+
+    const [child] = (await driver.students(A01, TO_SCHOOL)).filter((p) => p.status === 1);
+    await driver.board(child.travelMemberId);
+    expect((await driver.finish(A01, TO_SCHOOL)).statusCode).toBe(200);
+    expect((await inspect.busList(MEMBER.inspector, true)).acknowledgedAlarms).toEqual([]);
+    expect((await driver.busList(MEMBER.driver, false)).acknowledgedAlarms).toEqual([]);
+  });
+
   it.each([
     ['the driver of the bus', 'driver', 1, 403],
     ['an inspector of another school', 'other', 1, 404],

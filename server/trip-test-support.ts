@@ -40,6 +40,12 @@ export interface Alarm {
   names: string[];
 }
 
+export interface AcknowledgedAlarm extends Alarm {
+  acknowledgedAt: string;
+  acknowledgedBy: string;
+  acknowledgedByName: string | null;
+}
+
 /** The transport API of `s` as one caller uses it. */
 export function tripSteps(s: TestServer, authorization: string) {
   const call = (request: InjectOptions) => s.apps.transport.inject(request);
@@ -53,8 +59,8 @@ export function tripSteps(s: TestServer, authorization: string) {
     async busList(memberId: number, isInspector: boolean) {
       const res = await call(get(`/trans/api/listven/search?memberId=${memberId}&isInspector=${isInspector}&scCode=KV001`, authorization));
       if (res.statusCode !== 200) throw new Error(`bus list: ${res.statusCode} ${res.body}`);
-      const answer = res.json<{ result: { content: BusListEntry[] }; alarms: Alarm[] }>();
-      return { entries: answer.result.content, alarms: answer.alarms };
+      const answer = res.json<{ result: { content: BusListEntry[] }; alarms: Alarm[]; acknowledgedAlarms: AcknowledgedAlarm[] }>();
+      return { entries: answer.result.content, alarms: answer.alarms, acknowledgedAlarms: answer.acknowledgedAlarms };
     },
     /** The bus list's tap: the trip and its people, once. */
     async openBus(busId: number, scheduleId: number) {

@@ -9,18 +9,28 @@ export interface OpenAlarmRow extends AlarmTripFields {
   since: string;
   /** The students a `notBoarded` alarm names (JSON); null for the others. */
   names: string | null;
+  /** Set once an inspector has seen to it; such an alarm is listed until its trip is finished. */
+  acknowledged_at: string | null;
+  acknowledged_by: string | null;
+  acknowledged_first_name: string | null;
+  acknowledged_last_name: string | null;
 }
 
-// A not-boarded alarm stays after the trip is finished, until acknowledged, but only on its own day.
+// Open: a not-boarded alarm stays after the trip is finished, until acknowledged, but only on its
+// own day. Acknowledged: any alarm of today's trip, until that trip is finished.
 const openAlarmsOfKeys = (keys: string, ids: string) => `SELECT a.id, a.reason, a.since, a.names, a.travel_id, t.travel_date,
-    t.check_out_date, t.bus_id, b.bus_code, b.license_plate, t.schedule_id, s.name AS schedule_name
+    t.check_out_date, t.bus_id, b.bus_code, b.license_plate, t.schedule_id, s.name AS schedule_name,
+    a.acknowledged_at, a.acknowledged_by, u.first_name AS acknowledged_first_name, u.last_name AS acknowledged_last_name
   FROM alarms a
   JOIN travels t ON t.id = a.travel_id
   JOIN buses b ON b.id = t.bus_id
   JOIN schedules s ON s.id = t.schedule_id
-  WHERE a.acknowledged_at IS NULL
-    AND (t.bus_id || ':' || t.schedule_id) IN (${keys})
-    AND CASE WHEN a.reason = 'notBoarded' THEN a.travel_id IN (${ids}) ELSE t.travel_status <> ? END
+  LEFT JOIN users u ON u.username = a.acknowledged_by
+  WHERE (t.bus_id || ':' || t.schedule_id) IN (${keys})
+    AND CASE
+      WHEN a.acknowledged_at IS NOT NULL THEN a.travel_id IN (${ids}) AND t.travel_status <> ?
+      WHEN a.reason = 'notBoarded' THEN a.travel_id IN (${ids})
+      ELSE t.travel_status <> ? END
     AND (a.reason <> 'notBoarded' OR ? = 1)
   ORDER BY a.since, a.id`;
 const OPEN_ALARMS_OF = {
@@ -39,6 +49,7 @@ const ON_BOARD_OF_TRIPS = {
 /**
  * The open alarms of the given bus schedules (oldest first), with who is on board now, or, for a
  * `notBoarded` alarm of today's trip, who was not: those are for the inspectors, who see to them.
+ * Acknowledged alarms of today's trips come along until the trip is finished, with who and when.
  */
 export async function openAlarmsOf(
   db: Db,
@@ -48,7 +59,14 @@ export async function openAlarmsOf(
   if (busSchedules.length === 0) return [];
   const keys = JSON.stringify(busSchedules.map((bs) => `${bs.bus_id}:${bs.schedule_id}`));
   const todays = JSON.stringify(busSchedules.flatMap((bs) => (bs.travel_id === null ? [] : [bs.travel_id])));
-  const rows = await db.all<OpenAlarmRow>(OPEN_ALARMS_OF[db.engine], [keys, todays, TripStatus.finished, withNotBoarded ? 1 : 0]);
+  const rows = await db.all<OpenAlarmRow>(OPEN_ALARMS_OF[db.engine], [
+    keys,
+    todays,
+    TripStatus.finished,
+    todays,
+    TripStatus.finished,
+    withNotBoarded ? 1 : 0,
+  ]);
   if (rows.length === 0) return [];
   const names = new Map<number, string[]>();
   const onBoard = await db.all<{ travel_id: number; full_name: string }>(ON_BOARD_OF_TRIPS[db.engine], [

@@ -1,5 +1,6 @@
 // What the bus list carries beyond the assignments themselves: the check each bus asks for at the
-// end of a trip, that this server takes absence marks, and the open alarms of the listed buses.
+// end of a trip, that this server takes absence marks, and the open alarms of the listed buses
+// (and those acknowledged, until their trip is finished).
 // Readers that do not know them ignore them.
 import { flag, integer, list, object, text, textOrNull } from '../answer-schemas';
 import type { Db } from '../db/database';
@@ -15,22 +16,32 @@ export const busListEntryExtraFields = {
   absenceMarks: flag,
 } as const;
 
-export const busListAlarmsSchema = list(
-  object({
-    alarmId: integer,
-    reason: text,
-    since: text,
-    busId: integer,
-    scheduleId: integer,
-    scheduleName: text,
-    busCode: text,
-    busLicensePlate: text,
-    travelId: integer,
-    travelDate: text,
-    arrivedAt: textOrNull,
-    names: list(text),
-  }),
+const alarmEntryFields = {
+  alarmId: integer,
+  reason: text,
+  since: text,
+  busId: integer,
+  scheduleId: integer,
+  scheduleName: text,
+  busCode: text,
+  busLicensePlate: text,
+  travelId: integer,
+  travelDate: text,
+  arrivedAt: textOrNull,
+  names: list(text),
+};
+
+export const busListAlarmsSchema = list(object(alarmEntryFields));
+
+/** Alarms seen to already, in a list of their own: a reader of `alarms` keeps taking every entry as open. */
+export const busListAcknowledgedAlarmsSchema = list(
+  object({ ...alarmEntryFields, acknowledgedAt: text, acknowledgedBy: text, acknowledgedByName: textOrNull }),
 );
+
+function acknowledgerName(first: string | null, last: string | null): string | null {
+  const name = [first, last].filter((part) => part !== null && part !== '').join(' ');
+  return name === '' ? null : name;
+}
 
 /** `asInspector`: the inspector's list, which also carries the alarms of students who never boarded. */
 export async function busListExtras(db: Db, member: Member, rows: readonly BusListRow[], asInspector: boolean) {
@@ -39,7 +50,7 @@ export async function busListExtras(db: Db, member: Member, rows: readonly BusLi
     member.memberId,
     rows.map((r) => r.bus_id),
   );
-  const alarms = (await openAlarmsOf(db, rows, asInspector)).map((a) => ({
+  const all = (await openAlarmsOf(db, rows, asInspector)).map((a) => ({
     alarmId: a.id,
     reason: a.reason,
     since: a.since,
@@ -52,7 +63,17 @@ export async function busListExtras(db: Db, member: Member, rows: readonly BusLi
     travelDate: a.travel_date,
     arrivedAt: a.check_out_date,
     names: a.names,
+    acknowledged:
+      a.acknowledged_at === null
+        ? null
+        : {
+            acknowledgedAt: a.acknowledged_at,
+            acknowledgedBy: a.acknowledged_by ?? '',
+            acknowledgedByName: acknowledgerName(a.acknowledged_first_name, a.acknowledged_last_name),
+          },
   }));
+  const alarms = all.filter((a) => a.acknowledged === null).map(({ acknowledged: _, ...entry }) => entry);
+  const acknowledgedAlarms = all.flatMap(({ acknowledged, ...entry }) => (acknowledged === null ? [] : [{ ...entry, ...acknowledged }]));
   return {
     /** The card number goes only to the crews of the bus: their phones compare the scan with it. */
     entry(row: BusListRow): { childCheck: 'card' | 'hold' | null; childCheckCard: string | null; absenceMarks: boolean } {
@@ -61,5 +82,6 @@ export async function busListExtras(db: Db, member: Member, rows: readonly BusLi
       return { childCheck: check.method, childCheckCard: check.assigned === 1 ? check.card_no : null, absenceMarks: true };
     },
     alarms,
+    acknowledgedAlarms,
   };
 }

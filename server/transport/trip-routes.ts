@@ -9,7 +9,7 @@ import { boardingNoticeOf, raiseNotBoarded } from '../notices/queue';
 import { mayChangeTrip } from './access';
 import { tripFlags, tripFlagsSchema } from './answers';
 import { busScheduleOf, loadBusSchedule } from './bus-schedule';
-import { busListAlarmsSchema, busListEntryExtraFields, busListExtras } from './bus-list-extras';
+import { busListAcknowledgedAlarmsSchema, busListAlarmsSchema, busListEntryExtraFields, busListExtras } from './bus-list-extras';
 import { assignedBusList, findBusSchedule, fleetBusList } from './bus-schedule-queries';
 import { memberOf } from './member';
 import { busAndSchedule, busAndScheduleQuery, tripBody } from './request-schemas';
@@ -52,6 +52,7 @@ const busListAnswer = answers200(
     sumWorkingCars: integer,
     sumCompletedCars: integer,
     alarms: busListAlarmsSchema,
+    acknowledgedAlarms: busListAcknowledgedAlarmsSchema,
   }),
 );
 
@@ -160,6 +161,7 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         sumWorkingCars: totals.working,
         sumCompletedCars: totals.completed,
         alarms: extras.alarms,
+        acknowledgedAlarms: extras.acknowledgedAlarms,
       };
     },
   );

@@ -4,7 +4,8 @@ import type { JsonObject } from '@/api/answer';
 import { offline } from '@/api/testing/fake-answers';
 import { AUTH, jsonAnswer, requestActivity, setupApiServer, TRANS } from '@/api/testing/test-server';
 import { config } from '@/config';
-import type { BiometryKind } from '@/platform/biometrics';
+import type { Biometrics, BiometryKind } from '@/platform/biometrics';
+import { webBiometrics } from '@/platform/web-biometrics';
 import { FakeBiometrics, type FakeBiometricOutcome } from '@/platform/fake-biometrics';
 import { MemorySecureStore } from '@/platform/memory-store';
 import { getBiometrics, setBiometrics } from '@/platform/platform-provider';
@@ -89,6 +90,18 @@ describe('PinScreenPage modes', () => {
     expect(screen.getByRole('heading', { name: 'ใส่รหัส PIN' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'สแกนลายนิ้วมือ' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'ลืมรหัส PIN >' })).toBeInTheDocument();
+  });
+
+  it.each<[string, Biometrics, number]>([
+    ['the web build, which has no biometric prompt', webBiometrics, 0],
+    ['a phone with biometric hardware but nothing enrolled', new FakeBiometrics({ kinds: [], offered: true }), 1],
+  ])('entry mode on %s: the fingerprint button shown only where the platform offers it', async (_label, biometrics, buttons) => {
+    setBiometrics(biometrics);
+    await openPinScreen(WITH_PIN);
+    expect(screen.queryAllByRole('button', { name: 'สแกนลายนิ้วมือ' })).toHaveLength(buttons);
+    // The rest of the screen is the same either way.
+    expect(screen.getByRole('button', { name: 'ลืมรหัส PIN >' })).toBeInTheDocument();
+    expect(screen.getByLabelText('รหัส PIN')).toBeInTheDocument();
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { showConnectionFailedDialog, showWrongPinDialog } from '@/ui/dialog';
 import { useRootNav } from '@/ui/navigation';
 import type { WarmUp } from '@/ui/warm-up-when-idle';
 import { useMounted } from '@/ui/use-load';
+import { getBiometrics } from '@/platform/platform-provider';
 import { PinField, type PinFieldHandle } from './pin-field';
 import { agreeToLoseWaitingChanges, deleteEveryStoredKey } from './sign-out';
 import type { PinMode } from './pin-rules';
@@ -39,6 +40,8 @@ export function PinScreenPage({ params }: { params?: { waitingChanges: number } 
   const [pictureFailed, setPictureFailed] = useState(false);
   const [fieldRound, setFieldRound] = useState(0);
   const field = useRef<PinFieldHandle>(null);
+  // A browser has no biometric prompt: a button there could only do nothing.
+  const [fingerprintOffered] = useState(() => getBiometrics().offered);
   const [session] = useState(
     () =>
       new PinSignIn({
@@ -109,16 +112,18 @@ export function PinScreenPage({ params }: { params?: { waitingChanges: number } 
           </div>
           {mode === 'entry' && (
             <>
-              <div className="pin-screen-band pin-screen-fingerprint">
-                <button
-                  type="button"
-                  className="pin-screen-fingerprint-button"
-                  aria-label={FINGERPRINT_LABEL}
-                  onClick={() => void session.fingerprint()}
-                >
-                  <IonIcon icon={fingerPrintOutline} aria-hidden="true" style={{ fontSize: 60 }} />
-                </button>
-              </div>
+              {fingerprintOffered && (
+                <div className="pin-screen-band pin-screen-fingerprint">
+                  <button
+                    type="button"
+                    className="pin-screen-fingerprint-button"
+                    aria-label={FINGERPRINT_LABEL}
+                    onClick={() => void session.fingerprint()}
+                  >
+                    <IonIcon icon={fingerPrintOutline} aria-hidden="true" style={{ fontSize: 60 }} />
+                  </button>
+                </div>
+              )}
               <div className="pin-screen-band">
                 <button type="button" className="pin-screen-forgot" onClick={() => void onForgotPin()}>
                   ลืมรหัส PIN &gt;

@@ -46,6 +46,25 @@ export function decodeBusAlarm(entry: JsonObject): BusAlarm {
   };
 }
 
+/** An alarm an inspector has seen to, listed until its trip is finished; fields of another type read as null. */
+export interface AcknowledgedAlarm extends BusAlarm {
+  /** ISO moment of the acknowledgement. */
+  acknowledgedAt: string | null;
+  /** The account that acknowledged it. */
+  acknowledgedBy: string | null;
+  /** That user's name, when the server knows it. */
+  acknowledgedByName: string | null;
+}
+
+export function decodeAcknowledgedAlarm(entry: JsonObject): AcknowledgedAlarm {
+  return {
+    ...decodeBusAlarm(entry),
+    acknowledgedAt: readText(entry, 'acknowledgedAt'),
+    acknowledgedBy: readText(entry, 'acknowledgedBy'),
+    acknowledgedByName: readText(entry, 'acknowledgedByName'),
+  };
+}
+
 /** Records that an inspector has seen to an alarm. Success: status 200 with a JSON object. */
 export async function acknowledgeAlarm(alarmId: number, username: string, token: string): Promise<void> {
   const answer = await send({

@@ -19,7 +19,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '@/api/answer';
-import { decodeBusAlarm, type BusAlarm } from '@/api/alarms-api';
+import { decodeAcknowledgedAlarm, decodeBusAlarm, type AcknowledgedAlarm, type BusAlarm } from '@/api/alarms-api';
 import { bearer, send, transportApiUrl } from '@/api/http';
 
 /** One entry of "result"."content"; a field of another type reads as null. */
@@ -53,6 +53,8 @@ export interface BusAssignmentAnswer {
   sumCompletedCars: number;
   /** Absent when the server sends no list of alarms. */
   alarms?: BusAlarm[];
+  /** Alarms seen to on today's trips not yet finished; absent when the server sends no such list. */
+  acknowledgedAlarms?: AcknowledgedAlarm[];
 }
 
 function decodeBusAssignment(entry: JsonObject): BusAssignment {
@@ -80,10 +82,13 @@ function childCheckFields(entry: JsonObject): Pick<BusAssignment, 'childCheck' |
 }
 
 /** The alarms are extra: a missing or malformed list never fails the bus list, and odd entries are skipped. */
-function readAlarms(body: JsonObject): Pick<BusAssignmentAnswer, 'alarms'> {
-  const list = readValue(body, 'alarms');
-  if (!Array.isArray(list)) return {};
-  return { alarms: list.filter(isJsonObject).map(decodeBusAlarm) };
+function readAlarms(body: JsonObject): Pick<BusAssignmentAnswer, 'alarms' | 'acknowledgedAlarms'> {
+  const open = readValue(body, 'alarms');
+  const seen = readValue(body, 'acknowledgedAlarms');
+  return {
+    ...(Array.isArray(open) ? { alarms: open.filter(isJsonObject).map(decodeBusAlarm) } : {}),
+    ...(Array.isArray(seen) ? { acknowledgedAlarms: seen.filter(isJsonObject).map(decodeAcknowledgedAlarm) } : {}),
+  };
 }
 
 /** "result" must be an object holding the list "content"; a missing count reads 0. */

@@ -35,6 +35,8 @@ export class BiometricPlatformError extends Error {
 }
 
 export interface Biometrics {
+  /** The platform has a biometric prompt at all (enrolled or not); a browser has none. */
+  readonly offered: boolean;
   /** The kinds enrolled on the device, in the platform's order; empty when none. */
   enrolledKinds(): Promise<BiometryKind[]>;
   /** Shows one prompt; true when the user passed it, false when cancelled or failed. */

@@ -53,6 +53,9 @@ function toAuthenticateOptions(prompt: BiometricPrompt): AuthenticateOptions {
 
 /** Biometrics through the biometric-auth plugin (Touch ID / Face ID, Android BiometricPrompt). */
 export class CapacitorBiometrics implements Biometrics {
+  // The phone's prompt, or the platform's own guidance to enrol a finger when none is.
+  readonly offered = true;
+
   constructor(private readonly plugin: Plugin = BiometricAuth) {}
 
   async enrolledKinds(): Promise<BiometryKind[]> {

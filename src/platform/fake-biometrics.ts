@@ -5,13 +5,15 @@ export type FakeBiometricOutcome = 'pass' | 'cancel' | 'fail' | Error;
 
 /** Scripted biometrics for tests: set the enrolled kinds and the outcome, read back the prompts shown. */
 export class FakeBiometrics implements Biometrics {
+  offered: boolean;
   kinds: BiometryKind[];
   outcome: FakeBiometricOutcome;
   /** Thrown by enrolledKinds when set. */
   enrolledKindsError: Error | undefined;
   readonly prompts: BiometricPrompt[] = [];
 
-  constructor(options: { kinds?: BiometryKind[]; outcome?: FakeBiometricOutcome } = {}) {
+  constructor(options: { kinds?: BiometryKind[]; outcome?: FakeBiometricOutcome; offered?: boolean } = {}) {
+    this.offered = options.offered ?? true;
     this.kinds = options.kinds ?? [];
     this.outcome = options.outcome ?? 'pass';
   }

@@ -5,6 +5,7 @@ import type { ImagePicker } from './image-picker';
 
 // Device facilities other than the secure store; start-up installs the platform's, tests install fakes.
 let biometrics: Biometrics = {
+  offered: true,
   enrolledKinds: async () => [],
   authenticate: async () => false,
 };

@@ -63,7 +63,7 @@ describe('setUpPlatform', () => {
   });
 
   it('a facility that cannot be installed is only reported; the others are still installed', () => {
-    const before: Biometrics = { enrolledKinds: async () => [], authenticate: async () => false };
+    const before: Biometrics = { offered: true, enrolledKinds: async () => [], authenticate: async () => false };
     setBiometrics(before);
     storeFactory.fail = true;
     expect(() => setUpPlatform(true)).not.toThrow();

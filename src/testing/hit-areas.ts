@@ -31,14 +31,33 @@ function* rootsUnder(root: Document | ShadowRoot): Generator<Document | ShadowRo
   for (const el of root.querySelectorAll('*')) if (el.shadowRoot) yield* rootsUnder(el.shadowRoot);
 }
 
-const parentOf = (node: Node): Node | null => node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+/** The next node up the path a tap's event takes: a slotted node goes through its slot. */
+const parentOf = (node: Node): Node | null => {
+  const slot = (node as Element | Text).assignedSlot;
+  if (slot) return slot;
+  return node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+};
+
+const inside = (rects: DOMRectList, x: number, y: number) =>
+  Array.from(rects).some((r) => x >= r.left && x < r.right && y >= r.top && y < r.bottom);
+
+/** The slot of the host's slotted text under (x, y): a shadow root's hit test only finds the host there. */
+function slottedTextAt(host: Element, x: number, y: number): Element | null {
+  for (const child of host.childNodes) {
+    if (!(child instanceof Text) || child.assignedSlot === null) continue;
+    const range = document.createRange();
+    range.selectNodeContents(child);
+    if (inside(range.getClientRects(), x, y)) return child.assignedSlot;
+  }
+  return null;
+}
 
 /** The element a tap at (x, y) lands on, inside shadow roots too. */
 function landsOn(x: number, y: number): Element | null {
   let hit = document.elementFromPoint(x, y);
   while (hit?.shadowRoot) {
     const inner = hit.shadowRoot.elementFromPoint(x, y);
-    if (!inner || inner === hit) break;
+    if (!inner || inner === hit) return slottedTextAt(hit, x, y) ?? hit;
     hit = inner;
   }
   return hit;
@@ -55,9 +74,14 @@ function reaches(hit: Element | null, control: Element): boolean {
 
 function nameOf(el: Element): string {
   const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
-  const label = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? el.textContent ?? '';
+  // A control inside a component's shadow root goes by the component and its slotted text.
+  const root = el.getRootNode();
+  const host = root instanceof ShadowRoot ? root.host : null;
+  const own = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? el.textContent ?? '';
+  const label = own.trim() === '' && host !== null ? (host.textContent ?? '') : own;
   const text = label.replace(/\s+/g, ' ').trim().slice(0, 40);
-  return text === '' ? role : `${role} "${text}"`;
+  const kind = host !== null && host.tagName.includes('-') ? `${host.tagName.toLowerCase()} ${role}` : role;
+  return text === '' ? kind : `${kind} "${text}"`;
 }
 
 /** The run of steps from the middle along one axis where a tap still reaches the control. */

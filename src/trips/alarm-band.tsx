@@ -1,5 +1,5 @@
-import type { BusAlarm } from '@/api/alarms-api';
-import { alarmNames, alarmReasonText, alarmSince, canAcknowledge } from './alarm-rules';
+import type { AcknowledgedAlarm, BusAlarm } from '@/api/alarms-api';
+import { acknowledgedMark, alarmHeading, alarmNames, alarmReasonText, alarmSince, canAcknowledge } from './alarm-rules';
 import { ALARM_ACKNOWLEDGE, ALARMS_TITLE } from './trip-texts';
 
 function AlarmLines({ alarm }: { alarm: BusAlarm }) {
@@ -30,7 +30,7 @@ export function AlarmBands({ alarms, onOpen, onAcknowledge, acknowledging }: Ala
     <section className="alarm-bands" aria-label={ALARMS_TITLE}>
       {alarms.map((alarm, index) => {
         const open = onOpen(alarm);
-        const heading = [alarm.busCode, alarm.busLicensePlate, alarm.scheduleName].filter((t) => t).join(' ');
+        const heading = alarmHeading(alarm);
         return (
           <div className="alarm-band" role="group" aria-label={heading} key={`${alarm.alarmId ?? 'x'}#${index}`}>
             <button type="button" className="alarm-open" onClick={open ?? undefined} disabled={open === null}>
@@ -63,6 +63,19 @@ export function BusCardAlarms({ alarms }: { alarms: readonly BusAlarm[] }) {
         <span className="bus-card-alarm" key={`${alarm.alarmId ?? 'x'}#${index}`}>
           <AlarmLines alarm={alarm} />
         </span>
+      ))}
+    </span>
+  );
+}
+
+/** What stays on the inspector's bus card once its alarms are acknowledged, until the trip is finished. */
+export function AcknowledgedMarks({ alarms }: { alarms: readonly AcknowledgedAlarm[] }) {
+  const marks = alarms.map((alarm) => acknowledgedMark(alarm)).filter((mark) => mark !== null);
+  if (marks.length === 0) return null;
+  return (
+    <span className="bus-card-acknowledged">
+      {marks.map((mark, index) => (
+        <span key={index}>{mark}</span>
       ))}
     </span>
   );

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { UserRecordStore } from '@/storage/user-record-store';
-import { jsonAnswer } from '@/api/testing/test-server';
+import { jsonAnswer, requestActivity } from '@/api/testing/test-server';
 import { argb } from '@/ui/palette';
 
 // Written out, not imported: the test pins the text users see.
@@ -531,6 +531,14 @@ describe('the child check fields go on to the student list', () => {
   });
 });
 
+/** Presses a button of the yes/no question once it is open. */
+async function answerQuestion(button: 'ตกลง' | 'ยกเลิก') {
+  const question = await screen.findByRole('dialog', { name: 'การแจ้งเตือน' });
+  await act(async () => {
+    fireEvent.click(within(question).getByRole('button', { name: button }));
+  });
+}
+
 describe('alarms', () => {
   const alarm = (alarmId: number, busId: number, scheduleId: number, extra: Record<string, unknown> = {}) => ({
     alarmId,
@@ -595,6 +603,7 @@ describe('alarms', () => {
     await act(async () => {
       fireEvent.click(within(band(/B8/)).getByRole('button', { name: 'รับทราบ' }));
     });
+    await answerQuestion('ตกลง');
     await waitFor(() => expect(within(bands() as HTMLElement).getAllByRole('group')).toHaveLength(1));
     expect(band(/B7/)).toBeInTheDocument();
     expect(server.state.seen[0]).toEqual({
@@ -603,6 +612,65 @@ describe('alarms', () => {
       body: { alarmId: 1, username: 'สมศักดิ์ ขับดี' },
     });
     expect(server.log()[1]).toMatch(/^GET \/trans\/api\/listven\/search/);
+  });
+
+  it('the question names the bus and the children; "ยกเลิก" sends nothing and keeps the band', async () => {
+    server.state.assignments = [bus(8, 1)];
+    server.state.alarms = [alarm(1, 8, 1)];
+    mount(INSPECTOR_RECORD);
+    await listCard(/กข 8001/);
+    server.state.seen.length = 0;
+    await act(async () => {
+      fireEvent.click(within(band(/B8/)).getByRole('button', { name: 'รับทราบ' }));
+    });
+    const question = await screen.findByRole('dialog', { name: 'การแจ้งเตือน' });
+    expect(question).toHaveTextContent(
+      'ยืนยันรับทราบการแจ้งเตือนของรถ B8 กข 8001 ไปโรงเรียน: ยังมีคนอยู่บนรถหลังถึงจุดหมาย (ด.ช.ภูมิ ศรีสวัสดิ์, ด.ญ.ใบเตย ใจงาม)',
+    );
+    await answerQuestion('ยกเลิก');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(requestActivity().inFlight).toBe(0);
+    expect(server.state.seen).toEqual([]);
+    expect(band(/B8/)).toBeInTheDocument();
+    expect(within(band(/B8/)).getByRole('button', { name: 'รับทราบ' })).toBeEnabled();
+  });
+
+  it("once acknowledged, the inspector's card keeps a quiet mark of who and when; a driver's card does not", async () => {
+    server.state.assignments = [bus(7, 1), bus(8, 1)];
+    server.state.alarms = [alarm(1, 8, 1)];
+    mount(INSPECTOR_RECORD);
+    await listCard(/กข 8001/);
+    await act(async () => {
+      fireEvent.click(within(band(/B8/)).getByRole('button', { name: 'รับทราบ' }));
+    });
+    await answerQuestion('ตกลง');
+    await waitFor(() => expect(bands()).toBeNull());
+    const card = await listCard(/กข 8001/);
+    expect(card).toHaveTextContent(/รับทราบแล้ว โดย มาลี ศรีสุข \d{2}:\d{2} น\./);
+    expect(await listCard(/กข 7001/)).not.toHaveTextContent('รับทราบแล้ว');
+  });
+
+  it.each([
+    ['a name', { acknowledgedByName: 'มาลี ศรีสุข' }, /รับทราบแล้ว โดย มาลี ศรีสุข \d{2}:\d{2} น\./],
+    ['no name: the account', { acknowledgedByName: null }, /รับทราบแล้ว โดย inspector01 \d{2}:\d{2} น\./],
+    ['no moment: no mark', { acknowledgedAt: 'soon' }, null],
+  ])('an acknowledged alarm with %s', async (_case, extra, mark) => {
+    server.state.assignments = [bus(8, 1)];
+    server.state.acknowledgedAlarms = [
+      { ...alarm(1, 8, 1), acknowledgedAt: '2025-01-15T00:40:00.000Z', acknowledgedBy: 'inspector01', ...extra },
+    ];
+    mount(INSPECTOR_RECORD);
+    const card = await listCard(/กข 8001/);
+    if (mark === null) expect(card).not.toHaveTextContent('รับทราบแล้ว');
+    else expect(card).toHaveTextContent(mark);
+    expect(bands()).toBeNull();
+  });
+
+  it('a driver sees no mark of an acknowledged alarm', async () => {
+    server.state.assignments = [bus(8, 1)];
+    server.state.acknowledgedAlarms = [{ ...alarm(1, 8, 1), acknowledgedAt: '2025-01-15T00:40:00.000Z', acknowledgedBy: 'inspector01' }];
+    mount(DRIVER_RECORD);
+    expect(await listCard(/กข 8001/)).not.toHaveTextContent('รับทราบแล้ว');
   });
 
   it('a refused acknowledgement says so and keeps the band', async () => {
@@ -614,6 +682,7 @@ describe('alarms', () => {
     await act(async () => {
       fireEvent.click(within(band(/B8/)).getByRole('button', { name: 'รับทราบ' }));
     });
+    await answerQuestion('ตกลง');
     expect(await screen.findByRole('dialog', { name: 'แจ้งเตือน' })).toHaveTextContent(
       'ไม่สามารถบันทึกการรับทราบได้ กรุณาลองใหม่อีกครั้ง',
     );

@@ -1,7 +1,7 @@
 import { palette, type IonStyle, argb, screenColors } from '@/ui/palette';
 import { memo, useCallback, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
-import type { BusAlarm } from '@/api/alarms-api';
+import type { AcknowledgedAlarm, BusAlarm } from '@/api/alarms-api';
 import type { BusAssignment } from '@/api/bus-list-api';
 import { AppBarTop } from '@/ui/app-bar-top';
 import { useCheckTimeOut } from '@/account/check-time-out';
@@ -38,9 +38,9 @@ import {
 import { ChevronForward } from './trip-icons';
 import { PullToReload } from '@/ui/pull-to-reload';
 import { CountsPanel, TripLoading } from './trip-list-parts';
-import { AlarmBands, BusCardAlarms } from './alarm-band';
-import { alarmsOfBus } from './alarm-rules';
-import { alertColors, AlertDialogShow } from '@/ui/dialog';
+import { AcknowledgedMarks, AlarmBands, BusCardAlarms } from './alarm-band';
+import { acknowledgeQuestion, alarmsOfBus } from './alarm-rules';
+import { alertColors, AlertDialogShow, showConfirmDialog } from '@/ui/dialog';
 import { NOTICE_TITLE } from '@/ui/texts';
 import './trips.css';
 
@@ -69,6 +69,10 @@ export function BusListPage() {
   );
 
   const load = useCallback(() => session.load(), [session]);
+  // "A child still on board" must not be cleared by one stray tap: the question names the bus and the children.
+  const confirmAcknowledge = async (alarm: BusAlarm & { alarmId: number }) => {
+    if (await showConfirmDialog(acknowledgeQuestion(alarm))) await session.acknowledge(alarm);
+  };
   const onOpen = useCallback((bus: BusAssignment) => void session.openBus(bus), [session]);
   const { state, reload } = useLoad(load, {
     startBeforePaint: true,
@@ -100,7 +104,7 @@ export function BusListPage() {
             <BusListContent
               data={state.data}
               onOpen={onOpen}
-              onAcknowledge={(alarm) => void session.acknowledge(alarm)}
+              onAcknowledge={(alarm) => void confirmAcknowledge(alarm)}
               acknowledging={acknowledging}
             />
           </>
@@ -151,6 +155,7 @@ function BusListContent({ data, onOpen, onAcknowledge, acknowledging }: BusListC
             bus={bus}
             counts={data.counts.get(busCountsKey(bus.busId, bus.scheduleId)) ?? NO_COUNTS}
             alarms={data.isInspector ? NO_ALARMS : alarmsOfBus(data.alarms, bus.busId, bus.scheduleId)}
+            acknowledged={data.isInspector ? alarmsOfBus(data.acknowledgedAlarms, bus.busId, bus.scheduleId) : NO_ACKNOWLEDGED}
             onOpen={onOpen}
           />
         ))}
@@ -160,16 +165,19 @@ function BusListContent({ data, onOpen, onAcknowledge, acknowledging }: BusListC
 }
 
 const NO_ALARMS: readonly BusAlarm[] = [];
+const NO_ACKNOWLEDGED: readonly AcknowledgedAlarm[] = [];
 
 interface BusCardProps {
   bus: BusAssignment;
   counts: BusCounts;
   /** The driver's own alarms of this bus; the inspector sees them in the bands instead. */
   alarms: readonly BusAlarm[];
+  /** The inspector's acknowledged alarms of this bus, kept as a quiet mark until the trip is finished. */
+  acknowledged: readonly AcknowledgedAlarm[];
   onOpen: (bus: BusAssignment) => void;
 }
 
-const BusCard = memo(function BusCard({ bus, counts, alarms, onOpen }: BusCardProps) {
+const BusCard = memo(function BusCard({ bus, counts, alarms, acknowledged, onOpen }: BusCardProps) {
   return (
     <button
       type="button"
@@ -194,6 +202,7 @@ const BusCard = memo(function BusCard({ bus, counts, alarms, onOpen }: BusCardPr
       <span className="visually-hidden">{tripStatusText(bus.travelStatus)}</span>
       <ChevronForward className="bus-chevron" />
       <BusCardAlarms alarms={alarms} />
+      <AcknowledgedMarks alarms={acknowledged} />
     </button>
   );
 });

@@ -2,7 +2,7 @@
 // counts), the trip record made before a bus opens, and the acknowledgement of an alarm. Plain code
 // over request functions, so it runs without the screen; the screen gives it a `BusListScreen`.
 import { ApiError } from '@/api/answer';
-import { acknowledgeAlarm, type BusAlarm } from '@/api/alarms-api';
+import { acknowledgeAlarm, type AcknowledgedAlarm, type BusAlarm } from '@/api/alarms-api';
 import { searchBusAssignments, type BusAssignment, type BusAssignmentAnswer } from '@/api/bus-list-api';
 import { insertStudentList, searchStudentList } from '@/api/students-api';
 import { insertBusTravel, searchBusTravel } from '@/api/trips-api';
@@ -13,6 +13,7 @@ import { UserRecordStore } from '@/storage/user-record-store';
 import { NoBusesError, busCountsKey, countBusStudents, type BusCounts } from './bus-list-rules';
 import { LatestGate } from './latest-gate';
 import { busCards, keepBusCards, type BusCards } from './card-owners';
+import { noteOpenedBus } from './opened-bus';
 import type { StudentListParams } from './student-list-page';
 
 /** The requests of the bus list; tests hand in fakes. */
@@ -67,11 +68,13 @@ export interface LoadedBusList {
   isInspector: boolean;
   /** Open alarms of the listed buses; none when the server sends none. */
   alarms: readonly BusAlarm[];
+  /** Alarms seen to, until their trip is finished; none when the server sends none. */
+  acknowledgedAlarms: readonly AcknowledgedAlarm[];
 }
 
 function loadedBusList(answer: BusAssignmentAnswer, counts: ReadonlyMap<string, BusCounts>, isInspector: boolean): LoadedBusList {
   const { content, numberOfElements } = answer.result;
-  return { content, counts, numberOfElements, sumWorkingCars: answer.sumWorkingCars, sumCompletedCars: answer.sumCompletedCars, isInspector, alarms: answer.alarms ?? [] };
+  return { content, counts, numberOfElements, sumWorkingCars: answer.sumWorkingCars, sumCompletedCars: answer.sumCompletedCars, isInspector, alarms: answer.alarms ?? [], acknowledgedAlarms: answer.acknowledgedAlarms ?? [] };
 }
 
 /** How a tap on a bus ended. `skipped`: the card has no bus or schedule, or another tap is on its way. */
@@ -147,6 +150,8 @@ export class BusListSession {
       this.opening = false;
     }
     if (!this.screen.shown()) return 'notOpened';
+    // The trip the user now works on: the trip progress tab follows it.
+    if (this.signedIn !== null) noteOpenedBus(this.signedIn.memberId, { busId, scheduleId });
     this.screen.openStudentList({
       busId,
       busCode: bus.busCode,

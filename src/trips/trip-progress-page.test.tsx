@@ -6,6 +6,7 @@ import { renderApp } from '@/testing/render';
 import { closeAllDialogs } from '@/ui/dialog-host';
 import { registerScreens } from '@/ui/navigation';
 import { TripProgressPage } from './trip-progress-page';
+import { forgetOpenedBus, noteOpenedBus } from './opened-bus';
 import { offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, setupTripServer } from './testing/trip-test-server';
 
@@ -335,6 +336,63 @@ describe('trip progress tab: refreshing', () => {
     await seconds(1);
     expect(line('ทะเบียนรถ : ').textContent).toBe('ทะเบียนรถ : ');
     expect(line('เส้นทาง : ').textContent).toBe('เส้นทาง : ');
+  });
+});
+
+describe('trip progress tab: several assignments, the trip the user works on', () => {
+  afterEach(() => forgetOpenedBus());
+
+  const heading = () => screen.queryByRole('heading', { level: 2 });
+  const flagsAsked = () => server.state.seen.filter((s) => s.method === 'POST').map((s) => s.body);
+  const WITH_PLATES = [
+    { ...TO_SCHOOL, busLicensePlate: 'กข 1234', routeName: 'สายบางนา', travelStatus: 2 },
+    { ...GOING_HOME, busLicensePlate: 'กข 1234', routeName: 'สายกลับบ้าน', travelStatus: 1 },
+    { ...OTHER_BUS, busLicensePlate: 'คง 5678', routeName: 'สายวัด', travelStatus: 1 },
+  ];
+
+  it.each<[string, { busId: number; scheduleId: number } | null, string, string, { busId: string; scheduleId: string }]>([
+    ['nothing opened: the first whose trip is travelling', null, 'รถ A01 · กลับบ้าน', 'สายกลับบ้าน', { busId: '7', scheduleId: '3' }],
+    ['the bus last opened in the bus list, over a travelling one', { busId: 8, scheduleId: 1 }, 'รถ A02 · รอบสอง', 'สายวัด', { busId: '8', scheduleId: '1' }],
+    ['an opened bus no longer listed: the first travelling', { busId: 9, scheduleId: 1 }, 'รถ A01 · กลับบ้าน', 'สายกลับบ้าน', { busId: '7', scheduleId: '3' }],
+  ])('%s', async (_name, opened, title, route, flags) => {
+    server.state.assignments = WITH_PLATES;
+    if (opened !== null) noteOpenedBus(42, opened);
+    mount();
+    await seconds(2);
+    expect(flagsAsked()).toEqual([flags, flags]);
+    expect(heading()).toHaveTextContent(title);
+    // The followed entry's own plate and route, not the first bus's stored ones.
+    expect(line('เส้นทาง : ')).toHaveTextContent(`เส้นทาง : ${route}`);
+  });
+
+  it('none travelling: the first entry as the server gives it', async () => {
+    server.state.assignments = [
+      { ...OTHER_BUS, travelStatus: 2 },
+      { ...TO_SCHOOL, travelStatus: 0 },
+    ];
+    mount();
+    await seconds(1);
+    expect(flagsAsked()).toEqual([{ busId: '8', scheduleId: '1' }]);
+    expect(heading()).toHaveTextContent('รถ A02 · รอบสอง');
+  });
+
+  it("another member's opened bus is not followed", async () => {
+    server.state.assignments = WITH_PLATES;
+    noteOpenedBus(43, { busId: 8, scheduleId: 1 });
+    mount();
+    await seconds(1);
+    expect(flagsAsked()).toEqual([{ busId: '7', scheduleId: '3' }]);
+  });
+
+  it('a single assignment: no heading, and the stored plate and route as ever', async () => {
+    server.state.assignments = [{ ...GOING_HOME, busLicensePlate: 'ซซ 9999', routeName: 'อื่น', travelStatus: 1 }];
+    noteOpenedBus(42, { busId: 8, scheduleId: 1 });
+    mount();
+    await seconds(1);
+    expect(server.log()).toEqual([SEARCH, FLAGS]);
+    expect(heading()).toBeNull();
+    expect(line('ทะเบียนรถ : ')).toHaveTextContent('ทะเบียนรถ : กข 1234');
+    expect(line('เส้นทาง : ')).toHaveTextContent('เส้นทาง : สายบางนา');
   });
 });
 

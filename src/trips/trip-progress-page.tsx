@@ -10,7 +10,7 @@ import { TimeShow } from '@/ui/time-show';
 import { StaleBand } from '@/ui/stale-band';
 import { LoadAbandoned, useLoad } from '@/ui/use-load';
 import { LatestGate } from './latest-gate';
-import { refreshOnce, RefreshLimiter, type RefreshDone, type RefreshTarget } from './trip-progress-refresh';
+import { refreshOnce, RefreshLimiter, type FollowedAssignment, type RefreshDone, type RefreshTarget } from './trip-progress-refresh';
 import { NoAssignmentError, REFRESH_PERIOD_MS, currentStage, refreshErrorText, stagePicture, tripSteps, type TripStage } from './trip-progress-rules';
 import {
   PICK_UP_LABEL,
@@ -37,6 +37,8 @@ interface TripFields {
   /** Null until the first flags answer. */
   travelStatus: JsonValue;
   travelStartDate: JsonValue;
+  /** With several assignments: the followed one's heading, plate and route (FollowedAssignment.among). */
+  among: FollowedAssignment['among'];
 }
 
 const INITIAL_FIELDS: TripFields = {
@@ -48,12 +50,17 @@ const INITIAL_FIELDS: TripFields = {
   locationName: '',
   travelStatus: null,
   travelStartDate: null,
+  among: null,
 };
+
+const sameAmong = (a: TripFields['among'], b: TripFields['among']) =>
+  a === b || (a !== null && b !== null && a.heading === b.heading && a.busLicensePlate === b.busLicensePlate && a.routeName === b.routeName);
 
 /** Merges a change; an unchanged value keeps the old state, so a quiet tick re-renders nothing. */
 function mergeFields(fields: TripFields, change: Partial<TripFields>): TripFields {
   const keys = Object.keys(change) as (keyof TripFields)[];
-  return keys.some((k) => !Object.is(fields[k], change[k])) ? { ...fields, ...change } : fields;
+  const changed = keys.some((k) => (k === 'among' ? !sameAmong(fields.among, change.among ?? null) : !Object.is(fields[k], change[k])));
+  return changed ? { ...fields, ...change } : fields;
 }
 
 /** A key the bus list has not written yet shows as nothing rather than "null". */
@@ -148,10 +155,11 @@ function TripProgressContent({ fields, stage }: { fields: TripFields; stage: Tri
   return (
     <div className="trip-progress">
       <Clock />
+      {fields.among !== null && <h2 className="trip-progress-heading">{fields.among.heading}</h2>}
       <TripLines
         scheduleName={fields.scheduleName}
-        busLicensePlate={fields.busLicensePlate}
-        routeName={fields.routeName}
+        busLicensePlate={fields.among?.busLicensePlate ?? fields.busLicensePlate}
+        routeName={fields.among?.routeName ?? fields.routeName}
         locationName={fields.locationName}
       />
       <TripStepper scheduleId={fields.scheduleId} stage={stage} />

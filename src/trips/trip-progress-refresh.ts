@@ -15,9 +15,10 @@ import { busAssignmentSearchReply } from '@/api/bus-list-api';
 import { postTripFlags } from '@/api/trips-api';
 import type { StoredSettings } from '@/storage/settings';
 import { currentSession } from '@/storage/current-session';
-import { NoAssignmentError, refreshesInFlightLimit } from './trip-progress-rules';
+import { NoAssignmentError, followedEntryIndex, followedHeading, refreshesInFlightLimit } from './trip-progress-rules';
+import { lastOpenedBus, type OpenedBus } from './opened-bus';
 
-/** What the tab follows of the first bus assignment. */
+/** What the tab follows of the bus assignment it follows. */
 export interface FollowedAssignment {
   /** Any JSON value; compared with the schedule numbers and sent back as its text. */
   scheduleId: JsonValue;
@@ -25,6 +26,11 @@ export interface FollowedAssignment {
   /** Any JSON value; only sent back as its text. */
   busId: JsonValue;
   locationName: string;
+  /**
+   * Only when the list has several entries: which one is followed, and its own plate and route
+   * (the stored ones are the first bus's). Null with a single entry, whose screen stays as it was.
+   */
+  among: { heading: string; busLicensePlate: string; routeName: string } | null;
 }
 
 export interface FollowedFlags {
@@ -34,18 +40,28 @@ export interface FollowedFlags {
 }
 
 /**
- * The first entry of "result"."content". An empty list, or a name that is not
- * a text, fails the refresh.
+ * The entry of "result"."content" that the user is working on (`followedEntryIndex`); with a
+ * single entry, that one. An empty list, or a name that is not a text, fails the refresh.
  */
-export function followedAssignment(body: JsonValue): FollowedAssignment {
+export function followedAssignment(body: JsonValue, opened: OpenedBus | null = null): FollowedAssignment {
   if (!isJsonObject(body)) throw new MalformedAnswerError('The answer is not a JSON object');
-  const first = requireList(requireObject(body, 'result'), 'content')[0];
-  if (first === undefined) throw new NoAssignmentError();
-  if (!isJsonObject(first)) throw new MalformedAnswerError('A list entry is not an object');
-  const scheduleName = readText(first, 'scheduleName');
-  const locationName = readText(first, 'locationName');
+  const content = requireList(requireObject(body, 'result'), 'content');
+  const entry = content[followedEntryIndex(content, opened)];
+  if (entry === undefined) throw new NoAssignmentError();
+  if (!isJsonObject(entry)) throw new MalformedAnswerError('A list entry is not an object');
+  const scheduleName = readText(entry, 'scheduleName');
+  const locationName = readText(entry, 'locationName');
   if (scheduleName === null || locationName === null) throw new MalformedAnswerError('A name is not a text');
-  return { scheduleId: readValue(first, 'scheduleId'), scheduleName, busId: readValue(first, 'busId'), locationName };
+  const busLicensePlate = readText(entry, 'busLicensePlate');
+  const among =
+    content.length > 1
+      ? {
+          heading: followedHeading(readText(entry, 'busCode'), busLicensePlate, scheduleName),
+          busLicensePlate: busLicensePlate ?? '',
+          routeName: readText(entry, 'routeName') ?? '',
+        }
+      : null;
+  return { scheduleId: readValue(entry, 'scheduleId'), scheduleName, busId: readValue(entry, 'busId'), locationName, among };
 }
 
 /**
@@ -71,14 +87,14 @@ export interface RefreshTarget {
   signal: AbortSignal;
   /** The stored record as read for this refresh. */
   copyRecord(record: StoredSettings): void;
-  /** The first assignment of a 200 answer. */
+  /** The followed assignment of a 200 answer. */
   takeAssignment(assignment: FollowedAssignment): void;
   takeFlags(flags: FollowedFlags): void;
 }
 
 /**
  * One refresh: the stored record, the bus-assignment search, the trip flags of
- * its first entry. A refused search or flags request changes no field; the
+ * the entry it follows. A refused search or flags request changes no field; the
  * search body decides the outcome whatever its status. Stops, touching
  * nothing more, as soon as the signal is aborted.
  */
@@ -97,7 +113,7 @@ export async function refreshOnce(target: RefreshTarget): Promise<RefreshDone> {
   // Read once: the search answer is checked whatever its status, and followed when it is 200.
   const { body } = search;
   if (search.ok) {
-    const assignment = followedAssignment(body);
+    const assignment = followedAssignment(body, lastOpenedBus(session.memberId));
     target.takeAssignment(assignment);
     try {
       const flags = await postTripFlags(assignment.busId, assignment.scheduleId, session.token, signal);

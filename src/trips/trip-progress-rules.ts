@@ -1,6 +1,6 @@
 // Decisions of the trip progress tab, apart from its view: which stage the
 // trip is at, what the stepper and the picture show, and the error text.
-import type { JsonValue } from '@/api/answer';
+import { isJsonObject, readValue, type JsonObject, type JsonValue } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { TripStatus } from '@/api/trip-codes';
 import { isGoingHome } from './boarding-rules';
@@ -13,6 +13,7 @@ import {
   ON_THE_WAY_STEP,
   PROGRESS_FAILED_TEXT,
   STAGE_PICTURE_LABELS,
+  followedTripHeading,
 } from './trip-texts';
 
 /** A refresh starts this often while the tab is shown. */
@@ -110,4 +111,23 @@ export function refreshErrorText(error: unknown): string {
  */
 export function refreshesInFlightLimit(timeLimitMs: number, periodMs = REFRESH_PERIOD_MS): number {
   return Math.max(1, Math.floor(timeLimitMs / periodMs));
+}
+
+/**
+ * Which entry of the bus-assignment list the tab follows: the bus last opened in the bus list,
+ * else the first whose trip is travelling, else the first. Ids compare by JSON value.
+ */
+export function followedEntryIndex(entries: readonly JsonValue[], opened: { busId: number; scheduleId: number } | null): number {
+  const at = (test: (entry: JsonObject) => boolean) => entries.findIndex((entry) => isJsonObject(entry) && test(entry));
+  if (opened !== null) {
+    const index = at((e) => readValue(e, 'busId') === opened.busId && readValue(e, 'scheduleId') === opened.scheduleId);
+    if (index >= 0) return index;
+  }
+  const underWay = at((e) => readValue(e, 'travelStatus') === TripStatus.travelling);
+  return underWay >= 0 ? underWay : 0;
+}
+
+/** The heading over the lines when the list has several entries: which bus on which schedule. */
+export function followedHeading(busCode: string | null, busLicensePlate: string | null, scheduleName: string): string {
+  return followedTripHeading(busCode ?? busLicensePlate ?? '', scheduleName);
 }

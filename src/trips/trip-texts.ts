@@ -65,6 +65,8 @@ export const COMPLETED_OF_ALL_SHOWN = 'จบงาน/ทั้งหมด';
 
 // Trip progress tab.
 export const TRIP_PROGRESS_TITLE = 'สถานะการเดินทาง';
+/** Over the trip progress lines when the user has several buses or schedules: the one followed. */
+export const followedTripHeading = (bus: string, schedule: string) => `รถ ${[bus, schedule].filter((part) => part !== '').join(' · ')}`;
 export const SCHEDULE_LABEL = 'ตารางเดินรถ : ';
 export const PLATE_LABEL = 'ทะเบียนรถ : ';
 export const ROUTE_LABEL = 'เส้นทาง : ';
@@ -138,6 +140,15 @@ export const ALARM_ACKNOWLEDGE = 'รับทราบ';
 export const ALARM_ACKNOWLEDGE_FAILED = 'ไม่สามารถบันทึกการรับทราบได้ กรุณาลองใหม่อีกครั้ง';
 export function alarmSinceText(time: string): string {
   return `ตั้งแต่ ${time} น.`;
+}
+/** The question before an acknowledgement: which bus, what, and who. */
+export function acknowledgeQuestionText(bus: string, reason: string, names: string): string {
+  const who = names === '' ? '' : ` (${names})`;
+  return `ยืนยันรับทราบการแจ้งเตือนของรถ ${bus}: ${reason}${who}`;
+}
+/** The quiet mark an acknowledged alarm leaves on its bus card until the trip is finished. */
+export function acknowledgedMarkText(name: string, time: string): string {
+  return `รับทราบแล้ว โดย ${name} ${time} น.`;
 }
 
 /** The secure store refused to keep a confirmed change (of this person): it is still sent, but lives in memory only. */

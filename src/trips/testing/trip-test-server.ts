@@ -66,6 +66,8 @@ export function setupTripServer() {
     totals: {} as Record<string, unknown>,
     /** Open alarms sent with the bus list; none (no field at all) by default. */
     alarms: undefined as Record<string, unknown>[] | undefined,
+    /** Acknowledged alarms sent with the bus list (an acknowledgement moves one there); none by default. */
+    acknowledgedAlarms: undefined as Record<string, unknown>[] | undefined,
     lists: new Map<string, Person[]>(),
     trips: new Map<string, Trip>(),
     overrides: new Map<string, Override[]>(),
@@ -78,6 +80,7 @@ export function setupTripServer() {
     state.assignments = [];
     state.totals = {};
     state.alarms = undefined;
+    state.acknowledgedAlarms = undefined;
     state.lists = new Map();
     state.trips = new Map();
     state.overrides = new Map();
@@ -127,6 +130,7 @@ export function setupTripServer() {
         result: { content: state.assignments, numberOfElements: state.assignments.length },
         ...state.totals,
         ...(state.alarms === undefined ? {} : { alarms: state.alarms }),
+        ...(state.acknowledgedAlarms === undefined ? {} : { acknowledgedAlarms: state.acknowledgedAlarms }),
       }),
     );
     route('GET', '/studenList/search', (url) =>
@@ -180,8 +184,11 @@ export function setupTripServer() {
     });
     route('POST', '/alarm/acknowledge', (_url, body) => {
       const id = (body as { alarmId: number }).alarmId;
+      const seen = { acknowledgedAt: '2025-01-15T00:40:00.000Z', acknowledgedBy: 'inspector01' };
+      const acknowledged = state.alarms?.filter((a) => a.alarmId === id) ?? [];
       state.alarms = state.alarms?.filter((a) => a.alarmId !== id);
-      return jsonAnswer({ responseCode: 200, result: { alarmId: id, acknowledgedAt: '2025-01-15T00:40:00.000Z', acknowledgedBy: 'inspector01' } });
+      state.acknowledgedAlarms = [...(state.acknowledgedAlarms ?? []), ...acknowledged.map((a) => ({ ...a, ...seen, acknowledgedByName: 'มาลี ศรีสุข' }))];
+      return jsonAnswer({ responseCode: 200, result: { alarmId: id, ...seen } });
     });
   });
 
