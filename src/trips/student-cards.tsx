@@ -1,8 +1,7 @@
 import { Fragment, memo, useCallback, useId, useState, type MouseEvent } from 'react';
 import { palette, argb } from '@/ui/palette';
-import { fontColor, h2StyleStroke } from '@/ui/styles';
+import { h2StyleStroke } from '@/ui/styles';
 import { TimeShow } from '@/ui/time-show';
-import type { TripButton } from './boarding-rules';
 import { cardsPerScreen, useScreenfulFirst } from './first-screenful';
 import {
   boardingStatusText,
@@ -13,8 +12,8 @@ import {
   switchPlace,
   type LoadedStudentList,
   type StudentCardModel,
-  type TripCounts,
 } from './student-list-rules';
+import type { ShownCounts } from './step-bar-rules';
 import { pendingMarkText, type PendingStatus } from './pending-rules';
 import type { EntryMark } from './outbox';
 import { ChevronDown } from './trip-icons';
@@ -34,16 +33,16 @@ import {
 interface StudentListContentProps {
   data: LoadedStudentList;
   busCode: string | null;
-  counts: TripCounts;
-  button: TripButton | null;
+  counts: ShownCounts;
+  /** A finished trip: the switches show each status but no longer turn. */
+  finished: boolean;
   /** People whose confirmed change waits on the phone, by member id. */
   pending: ReadonlyMap<number, PendingStatus>;
   onSwitch: (travelMemberId: number | null, status: number | null) => void;
-  onTripButton: (button: TripButton) => void;
 }
 
-/** The loaded student list: the bus panel, the counts, a card per student and the trip button. */
-export function StudentListContent({ data, busCode, counts, button, pending, onSwitch, onTripButton }: StudentListContentProps) {
+/** The loaded student list: the bus panel, the counts and a card per student. */
+export function StudentListContent({ data, busCode, counts, finished, pending, onSwitch }: StudentListContentProps) {
   const showSwitch = !data.isInspector;
   const [screenful] = useState(() => cardsPerScreen(window.innerHeight));
   const shown = useScreenfulFirst(data.cards.length, screenful);
@@ -64,8 +63,8 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
         <CountsPanel
           id="student-counts-title"
           title={STUDENT_COUNTS_TITLE}
-          yellow={{ label: ON_BUS_LABEL, value: counts.peopleOnBus }}
-          green={{ label: OFF_BUS_LABEL, value: counts.peopleOffBus }}
+          yellow={{ label: ON_BUS_LABEL, value: counts.onBus }}
+          green={{ label: OFF_BUS_LABEL, value: counts.offBus }}
         />
       </div>
       <div className="student-list-main">
@@ -87,18 +86,12 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
               parentFullName={card.parentFullName}
               mobile={card.mobile}
               showSwitch={showSwitch}
+              readOnly={finished}
               onSwitch={onSwitch}
             />
             );
           })}
         </section>
-        {button !== null && (
-          <div className="trip-button-line">
-            <button type="button" className="trip-button" style={fontColor()} onClick={() => onTripButton(button)}>
-              {button.label}
-            </button>
-          </div>
-        )}
       </div>
     </div>
   );
@@ -110,6 +103,7 @@ interface StudentCardProps extends Omit<StudentCardModel, 'key'> {
   /** Whether the status shown is a confirmed change still on its way or waiting. */
   mark: EntryMark | null;
   showSwitch: boolean;
+  readOnly: boolean;
   onSwitch: (travelMemberId: number | null, status: number | null) => void;
 }
 
@@ -124,6 +118,7 @@ const StudentCard = memo(function StudentCard({
   belowFirstScreenful,
   mark,
   showSwitch,
+  readOnly,
   onSwitch,
 }: StudentCardProps) {
   const [open, setOpen] = useState(false);
@@ -161,7 +156,7 @@ const StudentCard = memo(function StudentCard({
             )}
           </span>
         </div>
-        {showSwitch && <StudentSwitch name={name} status={status} statusId={statusId} onTurn={onTurn} />}
+        {showSwitch && <StudentSwitch name={name} status={status} statusId={statusId} readOnly={readOnly} onTurn={onTurn} />}
         <ChevronDown className="student-arrow" />
       </div>
       <div className="student-contact" id={contactId} aria-hidden={!open}>
@@ -183,7 +178,16 @@ function NameParts({ name }: { name: string }) {
   ));
 }
 
-function StudentSwitch({ name, status, statusId, onTurn }: { name: string; status: number | null; statusId: string; onTurn: () => void }) {
+interface StudentSwitchProps {
+  name: string;
+  status: number | null;
+  statusId: string;
+  /** Still taps through, so that the page can say why nothing changes. */
+  readOnly: boolean;
+  onTurn: () => void;
+}
+
+function StudentSwitch({ name, status, statusId, readOnly, onTurn }: StudentSwitchProps) {
   // Controlled: React puts `checked` back after the change, so the switch only shows the
   // server's status; turning it asks for a change. Its knob has a place for each of the three.
   return (
@@ -194,6 +198,7 @@ function StudentSwitch({ name, status, statusId, onTurn }: { name: string; statu
       data-place={switchPlace(status)}
       aria-label={name}
       aria-describedby={statusId}
+      aria-readonly={readOnly || undefined}
       checked={switchOn(status)}
       onChange={onTurn}
       onClick={stopClick}

@@ -1,0 +1,74 @@
+// What the student list says of the trip's next step, of a finished trip and of counts with
+// changes that wait, apart from the screen.
+import { BoardingStatus } from '@/api/trip-codes';
+import { clockText } from '@/ui/stale-band';
+import { isFinished, type TripButton, type TripState } from './boarding-rules';
+import type { PendingStatus } from './pending-rules';
+import type { TripCounts } from './student-list-rules';
+import { FINISH_WAITING, PENDING_WAITING } from './trip-texts';
+
+/** Told when a switch of a finished trip is tapped. */
+export const FINISHED_NO_CHANGE = 'จบงานแล้ว เปลี่ยนสถานะไม่ได้';
+
+/** "จบงานแล้ว 08:15 น.", or without the time when neither the server nor this phone knows it. */
+export function finishedText(finishedAt: number | undefined): string {
+  return finishedAt === undefined ? 'จบงานแล้ว' : `จบงานแล้ว ${clockText(finishedAt)} น.`;
+}
+
+export function stillOnBusText(count: number): string {
+  return `ยังมีนักเรียนบนรถ ${count} คน`;
+}
+
+/** What the bar above the tab bar holds: the next step, or why the finish is held back. */
+export type StepBar = { kind: 'button'; button: TripButton } | { kind: 'held'; reason: string };
+
+export interface StepBarState {
+  button: TripButton | null;
+  isInspector: boolean;
+  flags: TripState;
+  /** The server's counts: they decide the finish. */
+  counts: TripCounts;
+  /** This phone's own record: what it tells the driver is still on the bus. */
+  ownCounts: TripCounts;
+}
+
+/**
+ * The bar, or null when there is nothing to do or to say: for an inspector, a finished trip, and
+ * before the arrival with nobody to carry (the first boarding brings the step).
+ */
+export function stepBar({ button, isInspector, flags, counts, ownCounts }: StepBarState): StepBar | null {
+  if (isInspector || isFinished(flags.travelStatus)) return null;
+  if (button !== null) return { kind: 'button', button };
+  if (flags.checkOutFlag !== true) return null;
+  if (ownCounts.peopleOnBus > 0) return { kind: 'held', reason: stillOnBusText(ownCounts.peopleOnBus) };
+  // Everyone is off by this phone, not yet by the server: the changes that wait must land first.
+  if (counts.peopleOnBus > 0) return { kind: 'held', reason: FINISH_WAITING };
+  return null;
+}
+
+/** A count with the part of it that waits on the phone: "1 · รอส่ง 1". */
+export function countText(count: number, waiting: number): string {
+  return waiting === 0 ? String(count) : `${count} · ${PENDING_WAITING} ${waiting}`;
+}
+
+export interface ShownCounts {
+  onBus: string;
+  offBus: string;
+}
+
+/**
+ * The two boxes: the server's counts while nothing waits; else this phone's own record, with
+ * the people whose change waits marked. The finish still goes by the server's.
+ */
+export function shownCounts(counts: TripCounts, ownCounts: TripCounts, people: ReadonlyMap<number, PendingStatus>): ShownCounts {
+  let onBus = 0;
+  let offBus = 0;
+  for (const { status, mark } of people.values()) {
+    if (mark === null) continue;
+    if (status === BoardingStatus.onBus) onBus++;
+    else if (status === BoardingStatus.gotOff) offBus++;
+  }
+  const waits = [...people.values()].some((p) => p.mark !== null);
+  const base = waits ? ownCounts : counts;
+  return { onBus: countText(base.peopleOnBus, onBus), offBus: countText(base.peopleOffBus, offBus) };
+}
