@@ -57,18 +57,18 @@ export interface ShownCounts {
 }
 
 /**
- * The two boxes: the server's counts while nothing waits; else this phone's own record, with
- * the people whose change waits marked. The finish still goes by the server's.
+ * The two boxes: the server's counts while no confirmed change is in between; else this phone's
+ * own record (so that a count never goes back while the server catches up), with the people
+ * whose change waits for the connection marked. The finish still goes by the server's.
  */
 export function shownCounts(counts: TripCounts, ownCounts: TripCounts, people: ReadonlyMap<number, PendingStatus>): ShownCounts {
+  if (people.size === 0) return { onBus: String(counts.peopleOnBus), offBus: String(counts.peopleOffBus) };
   let onBus = 0;
   let offBus = 0;
   for (const { status, mark } of people.values()) {
-    if (mark === null) continue;
+    if (mark !== 'waiting') continue;
     if (status === BoardingStatus.onBus) onBus++;
     else if (status === BoardingStatus.gotOff) offBus++;
   }
-  const waits = [...people.values()].some((p) => p.mark !== null);
-  const base = waits ? ownCounts : counts;
-  return { onBus: countText(base.peopleOnBus, onBus), offBus: countText(base.peopleOffBus, offBus) };
+  return { onBus: countText(ownCounts.peopleOnBus, onBus), offBus: countText(ownCounts.peopleOffBus, offBus) };
 }
