@@ -62,6 +62,7 @@ export const SCREENS = [
   'student-list-landscape',
   'boarding-dialog',
   'trip-steps',
+  'offline-count',
   'trip-progress',
   'settings',
   'photo-sheet',
@@ -187,11 +188,23 @@ async function driverDay(page: Page, shoot: Shoot): Promise<void> {
   await expect(onBusBox(page)).toHaveText('1');
   await travelling;
 
-  // The first boarding sets the trip off: the next step's button waits under the list.
+  // The first boarding sets the trip off: the next step's button is in the bar under the list, on screen unscrolled.
   const next = tripButton(page, ARRIVED_AT_SCHOOL);
-  await next.scrollIntoViewIfNeeded();
-  await expect(next).toBeInViewport();
+  await expect(next).toBeInViewport({ ratio: 1 });
   await shoot(page, 'trip-steps');
+
+  // Offline, a second boarding waits on the phone: the count says what the phone knows, the waiting part marked.
+  const second = A01[1];
+  await page.context().setOffline(true);
+  await studentSwitch(page, second.name).click();
+  await dialog(page, CONFIRM_BOARDED).getByRole('button', { name: OK, exact: true }).click();
+  await expect(dialogs(page)).toHaveCount(0);
+  await expect(pendingMark(page, second.name)).toHaveText('รอส่ง');
+  await expect(onBusBox(page)).toHaveText('2 · รอส่ง 1');
+  await shoot(page, 'offline-count');
+  await page.context().setOffline(false);
+  await expect(pendingMark(page, second.name)).toHaveCount(0);
+  await expect(onBusBox(page)).toHaveText('2');
 
   await openTab(page, TRIP_PROGRESS_TAB);
   await expect(tripStepper(page).locator('[aria-current="step"]')).toContainText('อยู่ระหว่างเดินทาง');
