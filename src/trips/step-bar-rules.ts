@@ -4,7 +4,7 @@ import { BoardingStatus } from '@/api/trip-codes';
 import { clockText } from '@/ui/stale-band';
 import { isFinished, type TripButton, type TripState } from './boarding-rules';
 import type { PendingStatus } from './pending-rules';
-import type { TripCounts } from './student-list-rules';
+import type { StudentCardModel, TripCounts } from './student-list-rules';
 import { FINISH_WAITING, PENDING_WAITING } from './trip-texts';
 
 /** Told when a switch of a finished trip is tapped. */
@@ -28,22 +28,34 @@ export interface StepBarState {
   flags: TripState;
   /** The server's counts: they decide the finish. */
   counts: TripCounts;
-  /** This phone's own record: what it tells the driver is still on the bus. */
+  /** This phone's own record, every person of the list. */
   ownCounts: TripCounts;
+  /** The students on the bus by this phone's own record: what the bar tells the driver. */
+  studentsOnBus: number;
 }
 
 /**
  * The bar, or null when there is nothing to do or to say: for an inspector, a finished trip, and
  * before the arrival with nobody to carry (the first boarding brings the step).
  */
-export function stepBar({ button, isInspector, flags, counts, ownCounts }: StepBarState): StepBar | null {
+export function stepBar({ button, isInspector, flags, counts, ownCounts, studentsOnBus }: StepBarState): StepBar | null {
   if (isInspector || isFinished(flags.travelStatus)) return null;
   if (button !== null) return { kind: 'button', button };
   if (flags.checkOutFlag !== true) return null;
-  if (ownCounts.peopleOnBus > 0) return { kind: 'held', reason: stillOnBusText(ownCounts.peopleOnBus) };
+  if (studentsOnBus > 0) return { kind: 'held', reason: stillOnBusText(studentsOnBus) };
   // Everyone is off by this phone, not yet by the server: the changes that wait must land first.
-  if (counts.peopleOnBus > 0) return { kind: 'held', reason: FINISH_WAITING };
+  if (ownCounts.peopleOnBus === 0 && counts.peopleOnBus > 0) return { kind: 'held', reason: FINISH_WAITING };
   return null;
+}
+
+/** The students on the bus, each at the status confirmed on this phone when a change of theirs is in between. */
+export function studentsOnBus(cards: readonly StudentCardModel[], people: ReadonlyMap<number, PendingStatus>): number {
+  let count = 0;
+  for (const card of cards) {
+    const status = (card.travelMemberId === null ? undefined : people.get(card.travelMemberId))?.status ?? card.status;
+    if (status === BoardingStatus.onBus) count++;
+  }
+  return count;
 }
 
 /** A count with the part of it that waits on the phone: "1 · รอส่ง 1". */

@@ -41,7 +41,7 @@ import { FINISH_DONE, FINISH_FAILED, FINISH_WAITING, SCAN_CONFIRM_TITLE, unconfi
 import { TripSession } from './trip-session';
 import { PullToReload } from '@/ui/pull-to-reload';
 import { TripLoading } from './trip-list-parts';
-import { FINISHED_NO_CHANGE, shownCounts, stepBar } from './step-bar-rules';
+import { FINISHED_NO_CHANGE, shownCounts, stepBar, studentsOnBus } from './step-bar-rules';
 import { FinishedBand, TripStepBar } from './trip-step-bar';
 import './trips.css';
 
@@ -230,6 +230,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
           flags,
           counts,
           ownCounts,
+          studentsOnBus: studentsOnBus(state.data.cards, confirmed.people),
         })
       : null;
   const finished = isFinished(flags.travelStatus);
