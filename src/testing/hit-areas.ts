@@ -79,7 +79,9 @@ function run(control: Element, x: number, y: number, dx: number, dy: number, rea
   };
   const cutAt = (steps: number, sign: number) => {
     const [px, py] = [x + sign * dx * (steps + 1), y + sign * dy * (steps + 1)];
-    return steps < reach && holds(px, py) && outsideItsScroller(control, px, py);
+    // The screen's own edge is where a finger stops too: only a bar over the scrolling area cuts.
+    const onScreen = py >= 0 && py < document.documentElement.clientHeight;
+    return steps < reach && onScreen && scrollerOf(control) !== null && holds(px, py) && outsideItsScroller(control, px, py);
   };
   return { length: before + after + 1, cut: cutAt(before, -1) || cutAt(after, 1) };
 }
