@@ -64,6 +64,7 @@ export const SCREENS = [
   'student-card-open',
   'boarding-dialog',
   'trip-steps',
+  'offline-count',
   'trip-progress',
   'settings',
   'photo-sheet',
@@ -183,16 +184,16 @@ async function driverDay(page: Page, shoot: Shoot): Promise<void> {
   await expect(side).toHaveCSS('position', layout);
 
   // An opened card: the contact, and the absence mark the server takes.
-  const [, second] = A01;
-  const secondCard = studentCard(page, second.name);
-  await secondCard.getByRole('button', { name: second.name, exact: true }).click();
-  const absence = secondCard.getByRole('button', { name: 'ไม่มาวันนี้', exact: true });
+  const [, opened] = A01;
+  const openedCard = studentCard(page, opened.name);
+  await openedCard.getByRole('button', { name: opened.name, exact: true }).click();
+  const absence = openedCard.getByRole('button', { name: 'ไม่มาวันนี้', exact: true });
   await absence.scrollIntoViewIfNeeded();
   await expect(absence).toBeInViewport();
   await shoot(page, 'student-card-open');
-  await secondCard.getByRole('button', { name: second.name, exact: true }).click();
+  await openedCard.getByRole('button', { name: opened.name, exact: true }).click();
   await expect(absence).toHaveCount(0);
-  await secondCard.evaluate((el) => (el.closest('ion-content') as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  await openedCard.evaluate((el) => (el.closest('ion-content') as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
 
   const [first] = A01;
   await studentSwitch(page, first.name).click();
@@ -208,11 +209,23 @@ async function driverDay(page: Page, shoot: Shoot): Promise<void> {
   await expect(onBusBox(page)).toHaveText('1');
   await travelling;
 
-  // The first boarding sets the trip off: the next step's button waits under the list.
+  // The first boarding sets the trip off: the next step's button is in the bar under the list, on screen unscrolled.
   const next = tripButton(page, ARRIVED_AT_SCHOOL);
-  await next.scrollIntoViewIfNeeded();
-  await expect(next).toBeInViewport();
+  await expect(next).toBeInViewport({ ratio: 1 });
   await shoot(page, 'trip-steps');
+
+  // Offline, a second boarding waits on the phone: the count says what the phone knows, the waiting part marked.
+  const second = A01[1];
+  await page.context().setOffline(true);
+  await studentSwitch(page, second.name).click();
+  await dialog(page, CONFIRM_BOARDED).getByRole('button', { name: OK, exact: true }).click();
+  await expect(dialogs(page)).toHaveCount(0);
+  await expect(pendingMark(page, second.name)).toHaveText('รอส่ง');
+  await expect(onBusBox(page)).toHaveText('2 · รอส่ง 1');
+  await shoot(page, 'offline-count');
+  await page.context().setOffline(false);
+  await expect(pendingMark(page, second.name)).toHaveCount(0);
+  await expect(onBusBox(page)).toHaveText('2');
 
   await openTab(page, TRIP_PROGRESS_TAB);
   await expect(tripStepper(page).locator('[aria-current="step"]')).toContainText('อยู่ระหว่างเดินทาง');

@@ -188,6 +188,8 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   expect((await arrival).status()).toBe(200);
   await flagsAfterArrival;
   await expectStaysAbsent(tripButton(page, ARRIVED_AT_SCHOOL));
+  // No step while children are on board: the bar under the list says why, on screen unscrolled.
+  await expect(tabPanel(page).getByText(`ยังมีนักเรียนบนรถ ${TO_SCHOOL_RIDERS.length} คน`, { exact: true })).toBeInViewport({ ratio: 1 });
   // The arrival is a flag the stepper does not show: the trip stays on its way until it is finished.
   await watcherSawArrival;
   await expectStage(watcher, 'อยู่ระหว่างเดินทาง', 'status_move_car.gif');
@@ -212,6 +214,15 @@ test('a whole trip to school: board all by switch, travelling, arrival, all off,
   await expect(notice).toHaveCount(0);
   // A finished trip offers no more buttons.
   await expect(tripButton(page, FINISH_JOB)).toHaveCount(0);
+  // It says so, with the time the server recorded; its switches say why they no longer turn.
+  await expect(tabPanel(page).getByText(/^จบงานแล้ว \d\d:\d\d น\.$/)).toBeVisible();
+  await expect(studentSwitch(page, first.name)).toHaveAttribute('aria-readonly', 'true');
+  await studentSwitch(page, first.name).click();
+  const why = dialog(page, NOTICE_TITLE).filter({ hasText: 'จบงานแล้ว เปลี่ยนสถานะไม่ได้' });
+  await expect(why).toBeVisible();
+  await why.getByRole('button', { name: OK, exact: true }).click();
+  await expect(dialogs(page)).toHaveCount(0);
+  await expect(studentSwitch(page, first.name)).toBeChecked();
   await expectStage(watcher, 'ถึงโรงเรียนแล้ว', 'status_destination.gif');
   await expect(tripStepper(watcher).getByText('เสร็จแล้ว')).toHaveCount(3);
   await otherPhone.close();

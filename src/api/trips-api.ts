@@ -6,6 +6,7 @@ import {
   parseJsonObject,
   readBoolean,
   readNumber,
+  readText,
   readValue,
   requireList,
   requireObject,
@@ -81,6 +82,8 @@ export interface TripFlags {
   travelStatus: number | null;
   /** Any value once the start is recorded; null (also when missing) before. */
   travelStartDate: JsonValue;
+  /** When the server recorded the finish, as it writes a moment; absent when it gives none. */
+  travelEndDate?: string;
 }
 
 export interface TripFlagsAnswer {
@@ -93,6 +96,7 @@ export function decodeTripFlagsAnswer(body: JsonObject): TripFlagsAnswer {
       checkOutFlag: readBoolean(e, 'checkOutFlag'),
       travelStatus: readNumber(e, 'travelStatus'),
       travelStartDate: readValue(e, 'travelStartDate'),
+      travelEndDate: readText(e, 'travelEndDate') ?? undefined,
     })),
   };
 }

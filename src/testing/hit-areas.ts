@@ -84,13 +84,30 @@ function nameOf(el: Element): string {
   return text === '' ? kind : `${kind} "${text}"`;
 }
 
-/** The run of steps from the middle along one axis where a tap still reaches the control. */
-function run(control: Element, x: number, y: number, dx: number, dy: number, reach: number): number {
+/**
+ * The run of steps from the middle along one axis where a tap still reaches the control, and
+ * whether it is cut: one end meets what stays on screen outside its scrolling area while what
+ * holds the control goes on under it (a stretched pseudo-element may too), so that the scroll
+ * position decides the length.
+ */
+function run(control: Element, x: number, y: number, dx: number, dy: number, reach: number): { length: number; cut: boolean } {
   let before = 0;
   while (before < reach && reaches(landsOn(x - dx * (before + 1), y - dy * (before + 1)), control)) before++;
   let after = 0;
   while (after < reach && reaches(landsOn(x + dx * (after + 1), y + dy * (after + 1)), control)) after++;
-  return before + after + 1;
+  const holder = parentOf(control);
+  const holds = (px: number, py: number) => {
+    if (!(holder instanceof Element)) return false;
+    const box = holder.getBoundingClientRect();
+    return px >= box.left && px <= box.right && py >= box.top && py <= box.bottom;
+  };
+  const cutAt = (steps: number, sign: number) => {
+    const [px, py] = [x + sign * dx * (steps + 1), y + sign * dy * (steps + 1)];
+    // The screen's own edge is where a finger stops too: only a bar over the scrolling area cuts.
+    const onScreen = py >= 0 && py < document.documentElement.clientHeight;
+    return steps < reach && onScreen && scrollerOf(control) !== null && holds(px, py) && outsideItsScroller(control, px, py);
+  };
+  return { length: before + after + 1, cut: cutAt(before, -1) || cutAt(after, 1) };
 }
 
 function within(node: Node | null, ancestor: Element): boolean {
@@ -123,11 +140,14 @@ function partlyScrolledAway(control: Element, box: DOMRect): boolean {
     [box.left + 1, y],
     [box.right - 1, y],
   ];
-  return edges.some(([px, py]) => {
-    if (py < 0 || py >= document.documentElement.clientHeight) return true;
-    const hit = landsOn(px, py);
-    return scroller !== null && hit !== null && !reaches(hit, control) && !within(hit, scroller);
-  });
+  return edges.some(([px, py]) => outsideItsScroller(control, px, py, scroller));
+}
+
+/** Whether a tap at (x, y) lands off screen, or on what stays on screen outside the control's scrolling area. */
+function outsideItsScroller(control: Element, x: number, y: number, scroller = scrollerOf(control)): boolean {
+  if (y < 0 || y >= document.documentElement.clientHeight) return true;
+  const hit = landsOn(x, y);
+  return scroller !== null && hit !== null && !reaches(hit, control) && !within(hit, scroller);
 }
 
 /** The controls shown now that reach past the left or right edge of the screen. */
@@ -165,7 +185,10 @@ export function hitAreas(reach = 40): HitArea[] {
       // Covered where its middle is (a dialog over it): not a control of this moment.
       if (!reaches(landsOn(x, y), control)) continue;
       if (partlyScrolledAway(control, box)) continue;
-      areas.push({ name: nameOf(control), width: run(control, x, y, 1, 0, reach), height: run(control, x, y, 0, 1, reach) });
+      const across = run(control, x, y, 1, 0, reach);
+      const down = run(control, x, y, 0, 1, reach);
+      if (across.cut || down.cut) continue;
+      areas.push({ name: nameOf(control), width: across.length, height: down.length });
     }
   }
   return areas;

@@ -32,6 +32,8 @@ export interface TripState {
   /** Absent until the first flags answer. */
   travelStatus: number | null;
   travelStartDate: JsonValue | undefined;
+  /** When the trip was finished (ms since the epoch), as the server gives it or this phone made it; absent: not known. */
+  finishedAt?: number;
 }
 
 export const INITIAL_TRIP_STATE: TripState = { checkOutFlag: false, travelStatus: null, travelStartDate: undefined };

@@ -1,9 +1,8 @@
 import { Fragment, memo, useCallback, useId, useState, type MouseEvent } from 'react';
 import { palette, argb } from '@/ui/palette';
 import { BoardingStatus } from '@/api/trip-codes';
-import { fontColor, h2StyleStroke } from '@/ui/styles';
+import { h2StyleStroke } from '@/ui/styles';
 import { TimeShow } from '@/ui/time-show';
-import type { TripButton } from './boarding-rules';
 import { cardsPerScreen, useScreenfulFirst } from './first-screenful';
 import {
   boardingStatusText,
@@ -14,8 +13,8 @@ import {
   switchPlace,
   type LoadedStudentList,
   type StudentCardModel,
-  type TripCounts,
 } from './student-list-rules';
+import type { ShownCounts } from './step-bar-rules';
 import { pendingMarkText, type PendingStatus } from './pending-rules';
 import type { EntryMark } from './outbox';
 import { ChevronDown } from './trip-icons';
@@ -39,18 +38,18 @@ import {
 interface StudentListContentProps {
   data: LoadedStudentList;
   busCode: string | null;
-  counts: TripCounts;
-  button: TripButton | null;
+  counts: ShownCounts;
+  /** A finished trip: the switches show each status but no longer turn. */
+  finished: boolean;
   /** People whose confirmed change waits on the phone, by member id. */
   pending: ReadonlyMap<number, PendingStatus>;
   onSwitch: (travelMemberId: number | null, status: number | null) => void;
-  onTripButton: (button: TripButton) => void;
   /** Absence marks, where the server takes them. */
   absence?: AbsenceMarks | null;
 }
 
-/** The loaded student list: the bus panel, the counts, a card per student and the trip button. */
-export function StudentListContent({ data, busCode, counts, button, pending, onSwitch, onTripButton, absence = null }: StudentListContentProps) {
+/** The loaded student list: the bus panel, the counts and a card per student. */
+export function StudentListContent({ data, busCode, counts, finished, pending, onSwitch, absence = null }: StudentListContentProps) {
   const showSwitch = !data.isInspector;
   const [screenful] = useState(() => cardsPerScreen(window.innerHeight));
   const shown = useScreenfulFirst(data.cards.length, screenful);
@@ -71,8 +70,8 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
         <CountsPanel
           id="student-counts-title"
           title={STUDENT_COUNTS_TITLE}
-          yellow={{ label: ON_BUS_LABEL, shown: ON_BUS_SHOWN, value: counts.peopleOnBus }}
-          green={{ label: OFF_BUS_LABEL, shown: OFF_BUS_SHOWN, value: counts.peopleOffBus }}
+          yellow={{ label: ON_BUS_LABEL, shown: ON_BUS_SHOWN, value: counts.onBus }}
+          green={{ label: OFF_BUS_LABEL, shown: OFF_BUS_SHOWN, value: counts.offBus }}
         />
       </div>
       <div className="student-list-main">
@@ -94,6 +93,7 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
               parentFullName={card.parentFullName}
               mobile={card.mobile}
               showSwitch={showSwitch}
+              readOnly={finished}
               onSwitch={onSwitch}
               absent={shownAbsent(absence, card.travelMemberId, card.absent)}
               onAbsence={absence?.open === true && showSwitch ? absence.onMark : null}
@@ -101,13 +101,6 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
             );
           })}
         </section>
-        {button !== null && (
-          <div className="trip-button-line">
-            <button type="button" className="trip-button" style={fontColor()} onClick={() => onTripButton(button)}>
-              {button.label}
-            </button>
-          </div>
-        )}
       </div>
     </div>
   );
@@ -119,6 +112,7 @@ interface StudentCardProps extends Omit<StudentCardModel, 'key' | 'absent'> {
   /** Whether the status shown is a confirmed change still on its way or waiting. */
   mark: EntryMark | null;
   showSwitch: boolean;
+  readOnly: boolean;
   onSwitch: (travelMemberId: number | null, status: number | null) => void;
   /** Shown as not coming today. */
   absent: boolean;
@@ -137,6 +131,7 @@ const StudentCard = memo(function StudentCard({
   belowFirstScreenful,
   mark,
   showSwitch,
+  readOnly,
   onSwitch,
   absent,
   onAbsence,
@@ -179,7 +174,7 @@ const StudentCard = memo(function StudentCard({
             )}
           </span>
         </div>
-        {showSwitch && <StudentSwitch name={name} status={status} statusId={statusId} onTurn={onTurn} />}
+        {showSwitch && <StudentSwitch name={name} status={status} statusId={statusId} readOnly={readOnly} onTurn={onTurn} />}
         <ChevronDown className="student-arrow" />
       </div>
       <div className="student-contact" id={contactId} aria-hidden={!open}>
@@ -204,7 +199,16 @@ function NameParts({ name }: { name: string }) {
   ));
 }
 
-function StudentSwitch({ name, status, statusId, onTurn }: { name: string; status: number | null; statusId: string; onTurn: () => void }) {
+interface StudentSwitchProps {
+  name: string;
+  status: number | null;
+  statusId: string;
+  /** Still taps through, so that the page can say why nothing changes. */
+  readOnly: boolean;
+  onTurn: () => void;
+}
+
+function StudentSwitch({ name, status, statusId, readOnly, onTurn }: StudentSwitchProps) {
   // Controlled: React puts `checked` back after the change, so the switch only shows the
   // server's status; turning it asks for a change. Its knob has a place for each of the three.
   return (
@@ -215,6 +219,7 @@ function StudentSwitch({ name, status, statusId, onTurn }: { name: string; statu
       data-place={switchPlace(status)}
       aria-label={name}
       aria-describedby={statusId}
+      aria-readonly={readOnly || undefined}
       checked={switchOn(status)}
       onChange={onTurn}
       onClick={stopClick}

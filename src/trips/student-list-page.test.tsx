@@ -324,7 +324,8 @@ describe('student list panels and cards', () => {
     await turn('ด.ช. คนที่11');
     await waitFor(() => expect(server.log().filter((l) => l.includes('liststuden')).length).toBeGreaterThanOrEqual(3));
     await settleAnswers();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // No boarding confirmation: only the notice that the trip is finished.
+    expect(screen.queryAllByRole('dialog').map((d) => d.textContent)).toEqual([expect.stringContaining('จบงานแล้ว เปลี่ยนสถานะไม่ได้')]);
   });
 });
 
@@ -420,7 +421,7 @@ describe('the switch', () => {
   it.each([
     ['a student who got off', 2, 1],
     ['a student not yet on a finished trip', 0, 2],
-  ])('%s: nothing is shown or sent', async (_case, status, travelStatus) => {
+  ])('%s: nothing is sent, and only a finished trip says why', async (_case, status, travelStatus) => {
     Object.assign(server.trip(7, 1), { checkOutFlag: true, travelStatus });
     mount(TO_SCHOOL, [kid(11, status), kid(12, 2)]);
     await screen.findByRole('switch', { name: 'ด.ช. คนที่11' });
@@ -430,7 +431,9 @@ describe('the switch', () => {
     await settleAnswers();
     await turn('ด.ช. คนที่11');
     await waitFor(() => expect(server.log()).toHaveLength(6));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryAllByRole('dialog').map((d) => d.textContent)).toEqual(
+      travelStatus === 2 ? [expect.stringContaining('จบงานแล้ว เปลี่ยนสถานะไม่ได้')] : [],
+    );
     expect(writes()).toEqual([]);
     expect(toggle('ด.ช. คนที่11').checked).toBe(status === 2);
   });
@@ -1036,8 +1039,8 @@ describe('trip buttons', () => {
     await press(BOARDED_TITLE, 'ตกลง');
     await waitFor(() => expect(screen.getByRole('article', { name: 'ด.ช. คนที่11 ขึ้นรถแล้ว รอส่ง' })).toBeInTheDocument());
     await settleAnswers();
-    // The server counts nobody on board yet; this phone's record has the child on the bus.
-    await counted(0, 0);
+    // The server counts nobody on board yet; the box shows this phone's record, the child on the bus as waiting.
+    await waitFor(() => expect(screen.getByLabelText('ขึ้นรถแล้ว')).toHaveTextContent(/^1 · รอส่ง 1$/));
     fireEvent.click(await screen.findByRole('button', { name: 'ถึงโรงเรียน' }));
     await press('การแจ้งเตือน', 'ตกลง');
     await settleAnswers();

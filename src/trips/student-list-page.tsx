@@ -13,6 +13,7 @@ import { useLoad, useMounted } from '@/ui/use-load';
 import {
   INITIAL_TRIP_STATE,
   boardingConfirmTitle,
+  isFinished,
   isGoingHome,
   notBoardedStudents,
   scanTarget,
@@ -42,6 +43,8 @@ import { FINISH_DONE, FINISH_FAILED, FINISH_WAITING, SCAN_CONFIRM_TITLE, unconfi
 import { TripSession } from './trip-session';
 import { PullToReload } from '@/ui/pull-to-reload';
 import { TripLoading } from './trip-list-parts';
+import { FINISHED_NO_CHANGE, shownCounts, stepBar, studentsOnBus } from './step-bar-rules';
+import { FinishedBand, TripStepBar } from './trip-step-bar';
 import './trips.css';
 
 /** What the bus list hands to the student list of one bus. */
@@ -141,6 +144,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
 
   const onSwitch = useCallback(
     (travelMemberId: number | null, status: number | null) => {
+      if (isFinished(session.trip.travelStatus)) void AlertDialogShow(FINISHED_NO_CHANGE, NOTICE_TITLE, { status: 'warning' });
       const from = switchAction(status, session.trip);
       if (from !== null && travelMemberId !== null) void session.changeBoardingStatus(travelMemberId, from);
       // Puts the switch back to what the server holds, whatever the dialog brings.
@@ -228,10 +232,20 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   const titleBar = useMemo(() => <AppBarTop title={scheduleName ?? ''} />, [scheduleName]);
   const refresher = useMemo(() => <PullToReload onReload={onPull} />, [onPull]);
 
-  const button =
+  const ownCounts = session.ownCounts();
+  const isInspector = state.status === 'done' && state.data.isInspector;
+  const bar =
     state.status === 'done'
-      ? tripButton({ scheduleId, scheduleName, isInspector: state.data.isInspector, counts, ownCounts: session.ownCounts(), flags })
+      ? stepBar({
+          button: tripButton({ scheduleId, scheduleName, isInspector, counts, ownCounts, flags }),
+          isInspector,
+          flags,
+          counts,
+          ownCounts,
+          studentsOnBus: studentsOnBus(state.data.cards, confirmed.people),
+        })
       : null;
+  const finished = isFinished(flags.travelStatus);
 
   return (
     <div className="ion-page">
@@ -241,19 +255,20 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         {state.status === 'loading' && <TripLoading color={0xffa5009d} />}
         {state.status === 'error' && <p className="trip-error-text">{loadErrorText(state.error)}</p>}
         {state.status === 'done' && <StaleBand at={state.at} failed={state.failure !== null} />}
+        {state.status === 'done' && finished && <FinishedBand finishedAt={flags.finishedAt} />}
         {state.status === 'done' && (
           <StudentListContent
             data={state.data}
             busCode={busCode}
-            button={button}
-            counts={counts}
+            counts={shownCounts(counts, ownCounts, confirmed.people)}
+            finished={finished}
             pending={confirmed.people}
             onSwitch={onSwitch}
-            onTripButton={onTripButton}
             absence={absence}
           />
         )}
       </IonContent>
+      <TripStepBar bar={bar} onTripButton={onTripButton} />
     </div>
   );
 }

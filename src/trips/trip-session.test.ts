@@ -199,6 +199,30 @@ describe('trip steps', () => {
   });
 
   it.each([
+    ['the server gives its finish time', '2023-11-14T22:30:00.000Z', Date.parse('2023-11-14T22:30:00.000Z')],
+    ['the server gives none', undefined, 1_700_000_000_000],
+    ['the server gives one that is no moment', 'soon', 1_700_000_000_000],
+  ])('the finish time when %s: the server\'s, else when this phone made the finish', async (_case, travelEndDate, finishedAt) => {
+    const trip = await opened([kid(11, 2)]);
+    Object.assign(trip.server.flags, { checkOutFlag: true, travelStatus: 1 });
+    await trip.session.refreshCountsAndFlags();
+    expect(trip.session.trip.finishedAt).toBeUndefined();
+    expect(await trip.session.finish()).toMatchObject({ outcome: 'made' });
+    // Said at once from the finish's answer, before any flags.
+    expect(trip.session.trip).toMatchObject({ travelStatus: 2, finishedAt: 1_700_000_000_000 });
+    trip.requests.postTripFlags.mockResolvedValueOnce({ result: [{ ...trip.server.flags, travelEndDate }] });
+    await trip.session.refreshCountsAndFlags();
+    expect(trip.session.trip).toMatchObject({ travelStatus: 2, finishedAt });
+  });
+
+  it('a trip found finished that this phone did not finish has no finish time unless the server gives one', async () => {
+    const trip = await opened([kid(11, 2)]);
+    Object.assign(trip.server.flags, { checkOutFlag: true, travelStatus: 2 });
+    await trip.session.refreshCountsAndFlags();
+    expect(trip.session.trip).toEqual({ checkOutFlag: true, travelStatus: 2, travelStartDate: null });
+  });
+
+  it.each([
     ['no connection', new NetworkError('No answer from the server', false)],
     ['a refusal', new ApiError(500, '')],
     ['a page with status 200', new MalformedAnswerError('The answer is not JSON')],

@@ -39,6 +39,13 @@ import {
   type TripCounts,
 } from './student-list-rules';
 
+/** A moment the server wrote, in ms since the epoch; null when there is none or it cannot be read. */
+function momentOf(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : at;
+}
+
 /** The requests a trip sends; tests hand in fakes. */
 export interface TripRequests {
   searchStudentList: typeof searchStudentList;
@@ -169,6 +176,8 @@ export class TripSession {
   private lookups: LookupTables = EMPTY_TABLES;
   private tripState: TripState = INITIAL_TRIP_STATE;
   private tripCounts: TripCounts = NO_TRIP_COUNTS;
+  /** When this phone's finish was made, for a server that gives no finish time of its own. */
+  private finishedHere: number | null = null;
   // Overlapping loads and changes: an answer never overwrites one from a request started later.
   private readonly tablesGate = new LatestGate();
   private readonly countsGate = new LatestGate();
@@ -316,7 +325,8 @@ export class TripSession {
     if (!this.flagsGate.admit(flagsTicket)) return;
     this.forgetLanded('flags', flagsTicket);
     const { checkOutFlag, travelStatus, travelStartDate } = first;
-    this.writeTrip({ checkOutFlag, travelStatus, travelStartDate });
+    const finishedAt = isFinished(travelStatus) ? (momentOf(first.travelEndDate) ?? this.finishedHere) : null;
+    this.writeTrip({ checkOutFlag, travelStatus, travelStartDate, ...(finishedAt === null ? {} : { finishedAt }) });
   }
 
   /**
@@ -442,10 +452,12 @@ export class TripSession {
       if (this.screen.shown()) this.screen.reload();
       return { change, outcome };
     }
+    if (step === 'finishJob' && outcome === 'made') this.finishedHere = change.confirmedAt;
     if (!this.screen.shown()) return { change, outcome };
     const first = answer?.result[0];
     if (first !== undefined && this.flagsGate.admit(ticket)) {
-      this.writeTrip({ ...this.tripState, travelStatus: first.travelStatus });
+      const finished = isFinished(first.travelStatus) && this.finishedHere !== null ? { finishedAt: this.finishedHere } : {};
+      this.writeTrip({ ...this.tripState, travelStatus: first.travelStatus, ...finished });
     }
     this.screen.reload();
     return { change, outcome };
@@ -478,7 +490,9 @@ export class TripSession {
   async finish(): Promise<StepResult> {
     const result = await this.changeStatusCar('finishJob');
     if (result.outcome === 'made') return result;
-    return { ...result, outcome: await this.finishedOnServer() };
+    const outcome = await this.finishedOnServer();
+    if (outcome === 'made') this.finishedHere ??= result.change.confirmedAt;
+    return { ...result, outcome };
   }
 
   private async finishedOnServer(): Promise<ChangeOutcome> {
