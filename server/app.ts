@@ -19,7 +19,8 @@
  * ServerOptions (all optional, see config.ts): dataDir, dbPath (":memory:" allowed), databaseUrl, host,
  * ports { auth, transport } (or authPort / transportPort), clock (() => Date), clientId,
  * clientSecret, jwtSecret, tokenTtlSeconds, corsOrigins, timeZone, quiet, logLevel, seed,
- * bcryptCost, uploadLimitBytes, limits, alarms, onMail, latencyMs.
+ * bcryptCost, uploadLimitBytes, limits, alarms, onMail, latencyMs, trustProxy, databaseStatementTimeoutMs,
+ * databasePoolWaitMs, databasePoolQueue.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,7 @@ import { limitsWith } from './limit-settings';
 import { AccountHolds } from './account-holds';
 import { DeviceTokens } from './device-tokens';
 import { PasswordChecks } from './passwords';
+import { proxyTrust } from './proxies';
 import { seedDemoData } from './seed';
 import { toClock } from './time';
 import { TokenService, loadSigningKey } from './tokens';
@@ -121,7 +123,14 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       holds: new AccountHolds(db, clock, limits),
       passwords: new PasswordChecks(limits.passwordChecksAtOnce, limits.passwordCheckQueue),
       devices: new DeviceTokens(signingKey),
-      http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs, limits },
+      http: {
+        quiet,
+        logLevel: options.logLevel ?? 'info',
+        corsOrigins: options.corsOrigins,
+        latencyMs,
+        limits,
+        trustProxy: proxyTrust(options.trustProxy),
+      },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,
     };

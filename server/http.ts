@@ -6,6 +6,7 @@ import helmet from '@fastify/helmet';
 import { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Limits } from './limit-settings';
+import type { ProxyTrust } from './proxies';
 
 export interface HttpSettings {
   quiet: boolean;
@@ -16,6 +17,8 @@ export interface HttpSettings {
   latencyMs: number;
   /** Connection caps and time limits (the rest of the limits are applied per route). */
   limits: Limits;
+  /** The load balancers whose X-Forwarded-For gives `request.ip`; undefined: none. */
+  trustProxy: ProxyTrust | undefined;
 }
 
 /** The answer envelope of this server: an outcome code and message beside the payload. */
@@ -69,10 +72,14 @@ export function serverTimeouts(limits: Limits) {
   };
 }
 
-/** Closes at once every connection an address opens past its cap, so that held ones cannot crowd others out. */
-export function capConnections(server: Server, perAddress: number): void {
+/**
+ * Closes at once every connection an address opens past its cap, so that held ones cannot crowd
+ * others out. A trusted proxy carries everyone's connections and has no cap.
+ */
+export function capConnections(server: Server, perAddress: number, proxy?: ProxyTrust): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    if (proxy?.(socket.remoteAddress ?? '')) return;
     const address = normalizeIP(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {
@@ -125,11 +132,13 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
     // Keep-alive sockets would otherwise hold close() open.
     forceCloseConnections: true,
     ...serverTimeouts(settings.limits),
+    // request.ip: the client named by a trusted proxy, else the connection's own address.
+    ...(settings.trustProxy ? { trustProxy: (address: string) => settings.trustProxy!(address) } : {}),
     // Wrong types are refused, not converted: "123" is no boolean, 5 is no text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  capConnections(app.server, settings.limits.connectionsPerAddress);
+  capConnections(app.server, settings.limits.connectionsPerAddress, settings.trustProxy);
 
   // Added before CORS so that preflights wait too, as they would on a slow network.
   if (settings.latencyMs > 0) {
