@@ -98,7 +98,13 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   const alarmSettings = alarmSettingsWith(options.alarms);
   if (!Number.isFinite(latencyMs) || latencyMs < 0) throw new Error(`latencyMs must be 0 or more, got ${latencyMs}`);
 
-  const db = await openDatabase(databaseUrl ?? dbPath, { schema: options.databaseSchema, poolSize: options.databasePoolSize });
+  const db = await openDatabase(databaseUrl ?? dbPath, {
+    schema: options.databaseSchema,
+    poolSize: options.databasePoolSize,
+    statementTimeoutMs: options.databaseStatementTimeoutMs,
+    poolWaitMs: options.databasePoolWaitMs,
+    poolQueue: options.databasePoolQueue,
+  });
   try {
     const seeded = options.seed === false ? false : await seedDemoData(db, { bcryptCost, now: clock() });
     const signingKey = loadSigningKey(dataDir, options.jwtSecret);

@@ -4,7 +4,8 @@ import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { normalizeIP } from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type DatabaseUnavailable, unavailableBehind } from './db/database';
 import type { Limits } from './limit-settings';
 import type { ProxyTrust } from './proxies';
 
@@ -27,6 +28,15 @@ export function outcome(code: number, message: string): { responseCode: number; 
 }
 
 export const NOT_FOUND_DATA = 'Not found data.';
+
+/** Answers a request the database could not serve now: 503, and when to try again. */
+export function serviceUnavailable(request: FastifyRequest, reply: FastifyReply, why: DatabaseUnavailable): FastifyReply {
+  request.log.warn({ err: why.cause ?? why }, why.message);
+  return reply
+    .code(503)
+    .header('Retry-After', String(why.retryAfterSeconds))
+    .send(outcome(503, `Service unavailable: try again in ${why.retryAfterSeconds} seconds.`));
+}
 
 export const notFound = (reply: FastifyReply) => reply.code(404).send(outcome(404, NOT_FOUND_DATA));
 export const forbidden = (reply: FastifyReply, why: string) => reply.code(403).send(outcome(403, why));
@@ -152,7 +162,7 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
     origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(origin, settings.corsOrigins)),
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-Match', 'X-Device-Token'],
-    // The app tells how long to wait after a 429.
+    // The app tells how long to wait after a 429 or 503.
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
@@ -163,6 +173,8 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
       : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
+    const unavailable = unavailableBehind(error);
+    if (unavailable) return serviceUnavailable(request, reply, unavailable);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(outcome(500, 'Internal server error.'));

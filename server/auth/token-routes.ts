@@ -4,7 +4,8 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { addressScope, deviceScope } from '../account-holds';
 import { answers200, flag, integer, list, object, outcomeFields, text } from '../answer-schemas';
 import { type RouteOptions, withoutNulls } from '../context';
-import { basicCredentials, outcome } from '../http';
+import { unavailableBehind } from '../db/database';
+import { basicCredentials, outcome, serviceUnavailable } from '../http';
 import { DEVICE_TOKEN_HEADER, type Device } from '../device-tokens';
 import { tooMany } from '../limits';
 import type { PasswordChecksBusy } from '../passwords';
@@ -78,6 +79,8 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         if (error.validation || (error.statusCode !== undefined && error.statusCode < 500)) {
           return oauthError(reply, error.statusCode === 413 ? 413 : 400, 'invalid_request', error.message);
         }
+        const unavailable = unavailableBehind(error);
+        if (unavailable) return serviceUnavailable(request, reply, unavailable);
         request.log.error({ err: error }, 'token request failed');
         return oauthError(reply, 500, 'server_error', 'Internal server error.');
       },

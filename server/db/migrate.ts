@@ -17,6 +17,8 @@ export async function migrate(db: Db): Promise<number[]> {
     for (const m of migrations) {
       if (done.has(m.version)) continue;
       await db.transaction(async (tx) => {
+        // A migration over many rows may take longer than any request may.
+        if (db.engine === 'postgres') await tx.exec('SET LOCAL statement_timeout = 0');
         await tx.exec(db.engine === 'postgres' ? m.postgres : m.sqlite);
         await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
           m.version,
