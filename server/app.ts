@@ -40,6 +40,7 @@ import { DeviceTokens } from './device-tokens';
 import { PasswordChecks } from './passwords';
 import { proxyTrust } from './proxies';
 import { seedDemoData } from './seed';
+import { Sessions } from './sessions';
 import { toClock } from './time';
 import { TokenService, loadSigningKey } from './tokens';
 import { buildTransportApi } from './transport/transport-api';
@@ -69,6 +70,8 @@ export interface Apps {
   setAuthUrl(url: string): void;
   /** The watch over open trips; its timer runs until close(). */
   alarmWatch: AlarmWatch;
+  /** The Bearer check's kept sessions (tests wait for the news of an ended one). */
+  sessions: Sessions;
   close(): Promise<void>;
 }
 
@@ -105,15 +108,12 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
     poolWaitMs: options.databasePoolWaitMs,
     poolQueue: options.databasePoolQueue,
   });
+  const sessions = new Sessions(db, clock, options.sessionCacheMs ?? DEFAULTS.sessionCacheMs);
   try {
     const seeded = options.seed === false ? false : await seedDemoData(db, { bcryptCost, now: clock() });
     const signingKey = loadSigningKey(dataDir, options.jwtSecret);
-    const tokens = new TokenService(
-      db,
-      signingKey,
-      clock,
-      options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
-    );
+    await sessions.start();
+    const tokens = new TokenService(db, signingKey, clock, options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds, sessions);
     let authUrl = `http://${urlHost(host)}:${authPort}`;
     const ctx: ServerContext = {
       db,
@@ -161,14 +161,17 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
         authUrl = url;
       },
       alarmWatch,
+      sessions,
       async close() {
         await alarmWatch.stop();
         await Promise.allSettled([auth.close(), transport.close()]);
+        await sessions.stop();
         await db.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    await sessions.stop();
     await db.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     throw error;

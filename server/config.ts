@@ -59,6 +59,8 @@ export interface ServerOptions {
   databasePoolWaitMs?: number;
   /** PostgreSQL only: how many queries may wait for a connection at once; more are answered 503 at once. Default 500. */
   databasePoolQueue?: number;
+  /** PostgreSQL only: how long an instance may keep a Bearer token's session row (an ended session is told to every instance at once). Default 1000; 0 keeps none. */
+  sessionCacheMs?: number;
   /** Addresses or CIDR ranges of the load balancers in front: only their X-Forwarded-For names the client. Default none. */
   trustProxy?: readonly string[];
   /** Listening address of both services. Default "127.0.0.1". */
@@ -111,6 +113,7 @@ export const DEFAULTS = {
   tokenTtlSeconds: 12 * 60 * 60,
   timeZone: 'Asia/Bangkok',
   bcryptCost: 10,
+  sessionCacheMs: 1000,
   uploadLimitBytes: 5 * 1024 * 1024,
 } as const;
 

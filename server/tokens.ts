@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { SignJWT, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
 import type { Clock } from './config';
 import type { Db } from './db/database';
+import { Sessions } from './sessions';
 
 const ISSUER = 'kinvoy-auth';
 const AUDIENCE = 'kinvoy-transport';
@@ -79,6 +80,8 @@ export class TokenService {
     key: Uint8Array,
     private readonly clock: Clock,
     readonly ttlSeconds: number,
+    /** The Bearer check's sessions, told of every token ended here. */
+    readonly sessions: Sessions = new Sessions(db, clock, 0),
   ) {
     this.cryptoKey = webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   }
@@ -180,6 +183,7 @@ export class TokenService {
 
   async revoke(jti: string): Promise<void> {
     await this.db.run('UPDATE access_tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL', [this.clock().toISOString(), jti]);
+    await this.sessions.ended({ jti });
   }
 
   /** Ends every session of the user, except the one that asked for it. */
@@ -189,6 +193,7 @@ export class TokenService {
       userId,
       exceptJti ?? '',
     ]);
+    await this.sessions.ended({ userId });
   }
 }
 

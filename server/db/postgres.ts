@@ -58,6 +58,8 @@ export interface PoolBounds {
 export class PostgresDb implements Db {
   readonly engine = 'postgres';
   private readonly translated = new Map<string, Translated>();
+  /** Every statement sent so far, each with the text it was sent as (a test counts round trips with it). */
+  readonly sent: { count: number; texts: string[] | undefined } = { count: 0, texts: undefined };
   readonly get: Queries['get'];
   readonly all: Queries['all'];
   readonly run: Queries['run'];
@@ -70,6 +72,11 @@ export class PostgresDb implements Db {
     // An idle connection that the server drops must not take the process with it.
     pool.on('error', () => {});
     ({ get: this.get, all: this.all, run: this.run, exec: this.exec } = this.queriesOn(pool));
+  }
+
+  private count(text: string): void {
+    this.sent.count += 1;
+    this.sent.texts?.push(text);
   }
 
   /** Refuses at once when too many already wait for a connection: they would answer too late. */
@@ -100,6 +107,7 @@ export class PostgresDb implements Db {
           ? (params as unknown[])
           : namedValues(t.names ?? [], params as Readonly<Record<string, unknown>>);
     if (on === this.pool) this.admit();
+    this.count(t.text);
     return on.query({ name: t.name, text: t.text, values }).catch(rethrown);
   }
 
@@ -110,6 +118,7 @@ export class PostgresDb implements Db {
       run: async (sql, params) => ({ changes: (await this.query(on, sql, params)).rowCount ?? 0 }),
       exec: async (sql) => {
         if (on === this.pool) this.admit();
+        this.count(sql);
         await on.query(sql).catch(rethrown);
       },
     };
@@ -118,8 +127,10 @@ export class PostgresDb implements Db {
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     const client = await this.connect();
     try {
+      this.count('BEGIN');
       await client.query('BEGIN').catch(rethrown);
       const result = await work(this.queriesOn(client));
+      this.count('COMMIT');
       await client.query('COMMIT').catch(rethrown);
       client.release();
       return result;
@@ -165,6 +176,53 @@ export class PostgresDb implements Db {
     } finally {
       client.release();
     }
+  }
+
+  /**
+   * Hears the notifications of `channel` sent from this schema, on a connection of its own that
+   * is opened again whenever it is lost: `up` once it hears, `down` whenever it may have missed one.
+   */
+  async listen(channel: string, handlers: { message(payload: string): void; up(): void; down(): void }): Promise<() => Promise<void>> {
+    let stopped = false;
+    let current: pg.Client | undefined;
+    let retry: NodeJS.Timeout | undefined;
+    const again = () => {
+      if (!stopped) retry = setTimeout(() => void open(), 1000).unref();
+    };
+    const open = async () => {
+      const client = new pg.Client(this.pool.options as pg.ClientConfig);
+      client.on('error', () => {});
+      client.on('end', () => {
+        if (current !== client) return;
+        current = undefined;
+        handlers.down();
+        again();
+      });
+      try {
+        await client.connect();
+        const { rows } = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+        const prefix = `${rows[0].schema} `;
+        client.on('notification', (n) => {
+          if (n.channel === channel && n.payload?.startsWith(prefix)) handlers.message(n.payload);
+        });
+        await client.query(`LISTEN ${channel}`);
+        if (stopped) throw new Error('stopped');
+        current = client;
+        handlers.up();
+      } catch {
+        await client.end().catch(() => undefined);
+        handlers.down();
+        again();
+      }
+    };
+    await open();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const client = current;
+      current = undefined;
+      await client?.end().catch(() => undefined);
+    };
   }
 
   private closing: Promise<void> | undefined;
