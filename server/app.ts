@@ -41,6 +41,7 @@ import { PasswordChecks } from './passwords';
 import { proxyTrust } from './proxies';
 import { seedDemoData } from './seed';
 import { Sessions } from './sessions';
+import { Sweeper } from './sweeper';
 import { toClock } from './time';
 import { TokenService, loadSigningKey } from './tokens';
 import { buildTransportApi } from './transport/transport-api';
@@ -72,6 +73,8 @@ export interface Apps {
   alarmWatch: AlarmWatch;
   /** The Bearer check's kept sessions (tests wait for the news of an ended one). */
   sessions: Sessions;
+  /** Deletes run-out tokens, kept answers and rate windows on a timer (`sweep()` runs one at once). */
+  sweeper: Sweeper;
   close(): Promise<void>;
 }
 
@@ -151,6 +154,8 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       warn: (message, error) => transport.log.warn({ err: error }, message),
     });
     alarmWatch.start();
+    const sweeper = new Sweeper(db, clock, 60_000, (message, error) => transport.log.warn({ err: error }, message));
+    sweeper.start();
     return {
       auth,
       transport,
@@ -162,8 +167,10 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       },
       alarmWatch,
       sessions,
+      sweeper,
       async close() {
         await alarmWatch.stop();
+        await sweeper.stop();
         await Promise.allSettled([auth.close(), transport.close()]);
         await sessions.stop();
         await db.close();

@@ -63,8 +63,9 @@ describe.skipIf(!onPostgres)('statements per hot request on PostgreSQL', () => {
     ],
     ['a password sign-in', 4, () => () => s.apps.auth.inject(tokenRequest(driver.username, driver.password))],
     [
+      // The device's own hold is read apart from the guess count.
       'a password sign-in with the device token',
-      4,
+      5,
       () => () => {
         const request = tokenRequest(driver.username, driver.password);
         return s.apps.auth.inject({ ...request, headers: { ...request.headers, [DEVICE_TOKEN_HEADER.toLowerCase()]: deviceToken } });
@@ -72,7 +73,6 @@ describe.skipIf(!onPostgres)('statements per hot request on PostgreSQL', () => {
     ],
   ])('%s: at most %i', async (_name, most, request) => {
     const texts = await statementsOf(s.apps, request());
-    console.log(_name, texts.length, texts.map((t) => t.replace(/\s+/g, ' ').slice(0, 140)));
     expect(texts.length, texts.join('\n---\n')).toBeLessThanOrEqual(most);
   });
 });

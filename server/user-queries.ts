@@ -43,12 +43,11 @@ export function userById(db: Queries, id: number): Promise<UserRow | undefined> 
   return db.get<UserRow>(USER_BY_ID, [id]);
 }
 
+export const ROLES_OF_USER = `SELECT role_name, status, is_active, is_mobile, is_inspector, sc_code
+     FROM user_roles WHERE user_id = ? ORDER BY position`;
+
 export function rolesOf(db: Queries, userId: number): Promise<RoleRow[]> {
-  return db.all<RoleRow>(
-    `SELECT role_name, status, is_active, is_mobile, is_inspector, sc_code
-     FROM user_roles WHERE user_id = ? ORDER BY position`,
-    [userId],
-  );
+  return db.all<RoleRow>(ROLES_OF_USER, [userId]);
 }
 
 export type SessionRow = StoredToken & { user: UserRow | undefined; roles: RoleRow[] };

@@ -10,7 +10,7 @@ import { DEVICE_TOKEN_HEADER, type Device } from '../device-tokens';
 import { tooMany } from '../limits';
 import type { PasswordChecksBusy } from '../passwords';
 import { bearerToken } from '../tokens';
-import { rolesOf, userByName } from '../user-queries';
+import { type UserRow, rolesOf, userByName } from '../user-queries';
 import { named } from './client';
 import { type OAuthUser, passwordModel } from './password-model';
 
@@ -47,10 +47,12 @@ const username = named('username');
 export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, guard }) => {
   const { db } = ctx;
   app.decorateRequest('device', null);
+  const read = new WeakMap<FastifyRequest, { username: string; row: UserRow | undefined }>();
   const readDevice = async (request: FastifyRequest) => {
     const header = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
     const name = username(request);
     const user = typeof header === 'string' && name !== undefined ? await userByName(db, name) : undefined;
+    if (typeof header === 'string' && name !== undefined) read.set(request, { username: name, row: user });
     request.device = user ? ctx.devices.verify(header as string, user.id) : null;
   };
   // A known device has a request limit of its own: requests made elsewhere cannot use it up.
@@ -97,6 +99,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         model: passwordModel(ctx, {
           scope: request.device ? deviceScope(request.device.id) : addressScope(request),
           knownDevice: request.device !== null,
+          account: read.get(request),
           onBusy: (error) => (busy = error),
           onHeld: (seconds) => (heldSeconds = seconds),
         }),
@@ -123,8 +126,8 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         }
         throw error;
       }
-      const { row } = token.user as OAuthUser;
-      const roles = await rolesOf(db, row.id);
+      const { row, roles: recorded } = token.user as OAuthUser;
+      const roles = recorded ?? (await rolesOf(db, row.id));
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
       return {
         access_token: token.accessToken,
