@@ -76,6 +76,7 @@ describe.skipIf(!onPostgres || NGINX === undefined)('two instances behind nginx'
       folder: process.env.KINVOY_TEST_NGINX_DIR,
       // Which instance answered, for the test only.
       extra: 'add_header X-Upstream $upstream_addr always;',
+      workers: 2,
     });
   });
   afterAll(async () => {
