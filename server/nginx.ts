@@ -35,7 +35,7 @@ export function renderConfig(upstreams: Upstreams, port: number, extra = '', wor
   replace(/(upstream kinvoy_auth \{\n)(?:\s*server .*\n)+/, `$1${servers(upstreams.auth)}\n`);
   replace(/(upstream kinvoy_transport \{\n)(?:\s*server .*\n)+/, `$1${servers(upstreams.transport)}\n`);
   replace(/listen 127\.0\.0\.1:8080;/, `listen 127.0.0.1:${port};${extra ? `\n        ${extra}` : ''}`);
-  if (workers !== undefined) replace(/worker_processes \d+;/, `worker_processes ${workers};`);
+  if (workers !== undefined) replace(/worker_processes \S+;/, `worker_processes ${workers};`);
   return text;
 }
 
