@@ -59,7 +59,7 @@ export interface ServerOptions {
   databasePoolWaitMs?: number;
   /** PostgreSQL only: how many queries may wait for a connection at once; more are answered 503 at once. Default 500. */
   databasePoolQueue?: number;
-  /** PostgreSQL only: how long an instance may keep a Bearer token's session row (an ended session is told to every instance at once). Default 1000; 0 keeps none. */
+  /** PostgreSQL only: how long an instance may keep a Bearer token's session row (an ended session is told to every instance at once). Default 2000; 0 keeps none. */
   sessionCacheMs?: number;
   /** Addresses or CIDR ranges of the load balancers in front: only their X-Forwarded-For names the client. Default none. */
   trustProxy?: readonly string[];
@@ -113,7 +113,7 @@ export const DEFAULTS = {
   tokenTtlSeconds: 12 * 60 * 60,
   timeZone: 'Asia/Bangkok',
   bcryptCost: 10,
-  sessionCacheMs: 1000,
+  sessionCacheMs: 2000,
   uploadLimitBytes: 5 * 1024 * 1024,
 } as const;
 

@@ -17,6 +17,7 @@ interface Kept {
 
 export class Sessions {
   private readonly kept = new Map<string, Kept>();
+  private readonly reading = new Map<string, Promise<SessionRow | undefined>>();
   /** Goes up with every ending heard, so that a row read before it is not kept after it. */
   private generation = 0;
   /** True while the ending of sessions elsewhere is heard: only then are rows kept. */
@@ -57,8 +58,15 @@ export class Sessions {
     const now = this.clock().getTime();
     const hit = this.hearing ? this.kept.get(jti) : undefined;
     if (hit && now >= hit.at && now - hit.at < this.cacheMs) return hit.row;
+    // The requests a phone sends together wait for one read.
+    const reading = this.reading.get(jti);
+    if (reading) return reading;
     const generation = this.generation;
-    const row = await sessionOf(this.db, jti);
+    const read: Promise<SessionRow | undefined> = sessionOf(this.db, jti).finally(() => {
+      if (this.reading.get(jti) === read) this.reading.delete(jti);
+    });
+    this.reading.set(jti, read);
+    const row = await read;
     if (row && this.hearing && generation === this.generation) {
       this.kept.delete(jti);
       if (this.kept.size >= KEPT_AT_MOST) this.kept.delete(this.kept.keys().next().value as string);
@@ -82,6 +90,8 @@ export class Sessions {
 
   private hear(payload: string): void {
     this.generation += 1;
+    // A read begun before the news may have missed it: later requests read afresh.
+    this.reading.clear();
     const message = payload.slice(payload.indexOf(' ') + 1);
     if (message.startsWith('jti:')) this.kept.delete(message.slice(4));
     else if (message.startsWith('user:')) {
@@ -96,5 +106,6 @@ export class Sessions {
   private forgetAll(): void {
     this.generation += 1;
     this.kept.clear();
+    this.reading.clear();
   }
 }
