@@ -70,15 +70,19 @@ export interface RunningProxy {
  * files; a folder given by the caller is left in place.
  */
 export async function startProxy(binary: string, upstreams: Upstreams, options: { folder?: string; extra?: string; workers?: number } = {}): Promise<RunningProxy> {
-  const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'kinvoy-nginx-'));
   const port = await freePort();
+  const text = renderConfig(upstreams, port, options.extra, options.workers);
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'kinvoy-nginx-'));
   mkdirSync(join(folder, 'tmp'), { recursive: true });
   const config = join(folder, 'nginx.conf');
-  writeFileSync(config, renderConfig(upstreams, port, options.extra, options.workers));
+  writeFileSync(config, text);
   const user = process.getuid?.() === 0 ? nobody() : undefined;
   if (user) for (const path of [folder, join(folder, 'tmp')]) chownSync(path, user.uid, user.gid);
   const args = ['-p', folder, '-c', config, '-e', 'error.log'];
-  await run(binary, args, { ...user, cwd: folder });
+  await run(binary, args, { ...user, cwd: folder }).catch((error: unknown) => {
+    if (options.folder === undefined) rmSync(folder, { recursive: true, force: true });
+    throw error;
+  });
   const stop = async () => {
     await run(binary, [...args, '-s', 'stop'], { ...user, cwd: folder }).catch(() => undefined);
     if (options.folder === undefined) rmSync(folder, { recursive: true, force: true });

@@ -133,18 +133,19 @@ async function capacity(instances: { authUrl: string; transportUrl: string }[], 
   return best ?? { phones: 0, p99: NaN, errors: 0, perSecond: 0 };
 }
 
-export async function runScale(instanceCounts: number[], measureSeconds: number): Promise<void> {
+export async function runScale(instanceCounts: number[], measureSeconds: number, via: 'direct' | 'nginx' | 'both' = 'both'): Promise<void> {
   const given = process.env.KINVOY_BENCH_DATABASE_URL;
   const cluster = given === undefined ? await startThrowawayPostgres() : undefined;
   const url = given ?? cluster!.url;
   const rows: { instances: number; via: string; best: Trial }[] = [];
-  const nginx = nginxBinary();
+  const nginx = via === 'direct' ? undefined : nginxBinary();
+  if (via === 'nginx' && nginx === undefined) throw new Error('--via nginx: nginx is not installed');
   try {
     console.log(
       `Reference server on PostgreSQL${cluster ? ` ${cluster.version} (a throwaway cluster on loopback)` : ''}; ${cpus().length} cores shared by the instances, the database${nginx ? ', nginx' : ''} and ${PHONE_PROCESSES} phone processes`,
     );
     console.log(`Phones on the trip progress tab (2 requests a second each), spread over the instances; goal p99 under ${GOAL_P99_MS} ms, no errors; ${measureSeconds} s a trial`);
-    if (!nginx) console.log('nginx is not installed: no trials through the proxy');
+    if (!nginx && via === 'both') console.log('nginx is not installed: no trials through the proxy');
     console.log('');
     for (const n of instanceCounts) {
       const schema = `bench_${n}_${Date.now()}`;
@@ -164,9 +165,9 @@ export async function runScale(instanceCounts: number[], measureSeconds: number)
           if (m.kind !== 'ready') throw new Error('an instance did not start');
           return { authUrl: m.authUrl, transportUrl: m.transportUrl };
         });
-        const log = (via: string) => (t: Trial) =>
-          console.log(`  ${n} instance${n === 1 ? ' ' : 's'} ${via.padEnd(6)}: ${String(t.phones).padStart(6)} phones  p99 ${t.p99.toFixed(1).padStart(7)} ms  errors ${t.errors}  ${t.perSecond.toFixed(0)} requests/s  ${holds(t) ? 'held' : 'missed'}`);
-        rows.push({ instances: n, via: 'direct', best: await capacity(instances, measureSeconds * 1000, log('direct')) });
+        const log = (path: string) => (t: Trial) =>
+          console.log(`  ${n} instance${n === 1 ? ' ' : 's'} ${path.padEnd(6)}: ${String(t.phones).padStart(6)} phones  p99 ${t.p99.toFixed(1).padStart(7)} ms  errors ${t.errors}  ${t.perSecond.toFixed(0)} requests/s  ${holds(t) ? 'held' : 'missed'}`);
+        if (via !== 'nginx') rows.push({ instances: n, via: 'direct', best: await capacity(instances, measureSeconds * 1000, log('direct')) });
         if (nginx) {
           const port = (address: string) => Number(new URL(address).port);
           const proxy = await startProxy(
