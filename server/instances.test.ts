@@ -118,6 +118,25 @@ const setPassword = (apps: Apps, secret: string, password: string) =>
   });
 
 describe.skipIf(!onPostgres)('two instances on one database', () => {
+  it('refuse a token signed out on the other instance at once, and a session ended unheard once the kept row is two seconds old', async () => {
+    await start();
+    const authorization = await driverAuth(a);
+    const poll = get('/trans/api/bustravel/search?busId=11&scheduleId=1', authorization);
+    expect((await a.transport.inject(poll)).statusCode).toBe(200);
+    const heard = a.sessions.nextHeard();
+    expect((await b.auth.inject(get('/auth/password/oauth/logout', authorization))).statusCode).toBe(200);
+    await heard;
+    expect((await a.transport.inject(poll)).statusCode).toBe(401);
+
+    // Ended behind the server's back (no news): the row A keeps is used for two seconds at most.
+    const other = await driverAuth(b);
+    const otherPoll = get('/trans/api/bustravel/search?busId=11&scheduleId=1', other);
+    expect((await a.transport.inject(otherPoll)).statusCode).toBe(200);
+    await a.db.run('UPDATE access_tokens SET revoked_at = ? WHERE revoked_at IS NULL', [clock.now().toISOString()]);
+    clock.advance(2000);
+    expect((await a.transport.inject(otherPoll)).statusCode).toBe(401);
+  });
+
   it('answer a resent boarding change on B as A answered it, and apply it once', async () => {
     await start();
     const authorization = await driverAuth(a);
