@@ -174,6 +174,8 @@ describe.skipIf(!onPostgres)('the database unreachable', () => {
     expectUnavailable(await apps.transport.inject(busList));
     expectUnavailable(await apps.auth.inject(tokenRequest(driver.username, driver.password)));
     expectUnavailable(await apps.auth.inject(jsonRequest('POST', '/auth/internal/citizenId', { username: driver.username }, basic())));
+    expectUnavailable(await apps.auth.inject(jsonRequest('POST', '/auth/internal/deviceCode', { username: driver.username }, basic())));
+    expectUnavailable(await apps.transport.inject(jsonRequest('POST', '/trans/api/travelMember/absence', { travelMemberId: '1', absent: true, username: 'x' }, authorization)));
     for (const service of [apps.auth, apps.transport]) {
       expect((await service.inject(get('/healthz'))).statusCode).toBe(200);
       const ready = await service.inject(get('/readyz'));
