@@ -189,6 +189,21 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     expect((await token(b, 'Fresh#2025')).statusCode).toBe(200);
   });
 
+  it('end on B at once the sessions and device tokens of an account whose password is reset through A', async () => {
+    await start();
+    const authorization = await driverAuth(b);
+    const poll = get('/trans/api/bustravel/search?busId=11&scheduleId=1', authorization);
+    expect((await b.transport.inject(poll)).statusCode).toBe(200);
+    expect((await askForMail(a)).json()).toMatchObject({ responseCode: 200, data: true });
+    const heard = b.sessions.nextHeard();
+    expect((await setPassword(a, secretOf(mails[0]), 'Fresh#2025')).statusCode).toBe(200);
+    await heard;
+    // The clock has not moved: only the news can have ended the row B keeps.
+    expect((await b.transport.inject(poll)).statusCode).toBe(401);
+    const devices = await b.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM device_tokens d JOIN users u ON u.id = d.user_id WHERE u.username = ?', [driver.username]);
+    expect(Number(devices!.n)).toBe(0);
+  });
+
   it('let 8 parallel uses of one link spread over both set the password exactly once', async () => {
     await start();
     await askForMail(b);
