@@ -68,7 +68,7 @@ export class AccountHolds {
       // Mistakes spread over a long time start the count afresh.
       const failures = row && now - Date.parse(row.last_failure_at) <= this.limits.longestHoldSeconds * 1000 ? row.failures : 0;
       if (!held && ahead < Math.max(1, this.limits.failuresBeforeHold - failures)) {
-        return await this.checked(userId, kind, scope, key, isRight);
+        return await this.checked(userId, kind, scope, key, isRight, row !== undefined);
       }
     } finally {
       this.leave(key);
@@ -83,6 +83,8 @@ export class AccountHolds {
     scope: GuessScope,
     key: string,
     isRight: () => boolean | Promise<boolean>,
+    /** Whether a count was stored: without one a right guess has nothing to clear. */
+    counted: boolean,
   ): Promise<boolean> {
     const started = this.timing.now();
     const checking = Promise.resolve().then(isRight);
@@ -94,8 +96,9 @@ export class AccountHolds {
       if (this.inFlight.get(key) === checking) this.inFlight.delete(key);
     }
     this.measured(kind, this.timing.now() - started);
-    if (right) await this.db.run('DELETE FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?', [userId, kind, scope]);
-    else await this.failed(userId, kind, scope);
+    if (right) {
+      if (counted) await this.db.run('DELETE FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?', [userId, kind, scope]);
+    } else await this.failed(userId, kind, scope);
     return right;
   }
 

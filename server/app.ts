@@ -19,7 +19,8 @@
  * ServerOptions (all optional, see config.ts): dataDir, dbPath (":memory:" allowed), databaseUrl, host,
  * ports { auth, transport } (or authPort / transportPort), clock (() => Date), clientId,
  * clientSecret, jwtSecret, tokenTtlSeconds, corsOrigins, timeZone, quiet, logLevel, seed,
- * bcryptCost, uploadLimitBytes, limits, alarms, notices, webhookSecret, onMail, latencyMs.
+ * bcryptCost, uploadLimitBytes, limits, alarms, notices, webhookSecret, onMail, latencyMs, trustProxy,
+ * databaseStatementTimeoutMs, databasePoolWaitMs, databasePoolQueue.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,7 +42,10 @@ import { AccountHolds } from './account-holds';
 import { DeviceTokens } from './device-tokens';
 import { DeviceCodes, UnknownDeviceCeiling } from './unknown-devices';
 import { PasswordChecks } from './passwords';
+import { proxyTrust } from './proxies';
 import { seedDemoData } from './seed';
+import { Sessions } from './sessions';
+import { Sweeper } from './sweeper';
 import { toClock } from './time';
 import { TokenService, loadSigningKey } from './tokens';
 import { buildTransportApi } from './transport/transport-api';
@@ -73,6 +77,10 @@ export interface Apps {
   alarmWatch: AlarmWatch;
   /** The delivery of the families' notices; its timer runs until close() while a webhook is set. */
   noticeDelivery: NoticeDelivery;
+  /** The Bearer check's kept sessions (tests wait for the news of an ended one). */
+  sessions: Sessions;
+  /** Deletes run-out tokens, kept answers and rate windows on a timer (`sweep()` runs one at once). */
+  sweeper: Sweeper;
   close(): Promise<void>;
 }
 
@@ -109,16 +117,19 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
   if (noticeSettings.webhookUrl !== null && webhookSecret === null) throw new Error('a notice webhook needs webhookSecret (KINVOY_WEBHOOK_SECRET)');
   if (!Number.isFinite(latencyMs) || latencyMs < 0) throw new Error(`latencyMs must be 0 or more, got ${latencyMs}`);
 
-  const db = await openDatabase(databaseUrl ?? dbPath, { schema: options.databaseSchema, poolSize: options.databasePoolSize });
+  const db = await openDatabase(databaseUrl ?? dbPath, {
+    schema: options.databaseSchema,
+    poolSize: options.databasePoolSize,
+    statementTimeoutMs: options.databaseStatementTimeoutMs,
+    poolWaitMs: options.databasePoolWaitMs,
+    poolQueue: options.databasePoolQueue,
+  });
+  const sessions = new Sessions(db, clock, options.sessionCacheMs ?? DEFAULTS.sessionCacheMs);
   try {
     const seeded = options.seed === false ? false : await seedDemoData(db, { bcryptCost, now: clock() });
     const signingKey = loadSigningKey(dataDir, options.jwtSecret);
-    const tokens = new TokenService(
-      db,
-      signingKey,
-      clock,
-      options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
-    );
+    await sessions.start();
+    const tokens = new TokenService(db, signingKey, clock, options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds, sessions);
     let authUrl = `http://${urlHost(host)}:${authPort}`;
     const ctx: ServerContext = {
       db,
@@ -136,7 +147,14 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       devices: new DeviceTokens(signingKey, db, clock),
       unknownDevices: new UnknownDeviceCeiling(db, clock, limits),
       deviceCodes: new DeviceCodes(db, clock),
-      http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs, limits },
+      http: {
+        quiet,
+        logLevel: options.logLevel ?? 'info',
+        corsOrigins: options.corsOrigins,
+        latencyMs,
+        limits,
+        trustProxy: proxyTrust(options.trustProxy),
+      },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,
     };
@@ -160,6 +178,8 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       warn: (message, error) => transport.log.warn({ err: error }, message),
     });
     noticeDelivery.start(noticeSettings.deliverySeconds * 1000);
+    const sweeper = new Sweeper(db, clock, 60_000, (message, error) => transport.log.warn({ err: error }, message));
+    sweeper.start();
     return {
       auth,
       transport,
@@ -171,14 +191,18 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       },
       alarmWatch,
       noticeDelivery,
+      sessions,
+      sweeper,
       async close() {
-        await Promise.all([alarmWatch.stop(), noticeDelivery.stop()]);
+        await Promise.all([alarmWatch.stop(), noticeDelivery.stop(), sweeper.stop()]);
         await Promise.allSettled([auth.close(), transport.close()]);
+        await sessions.stop();
         await db.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    await sessions.stop();
     await db.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     throw error;

@@ -12,6 +12,10 @@
  * | KINVOY_DB_PATH                | <data dir>/kinvoy.sqlite         | SQLite file; ":memory:" keeps everything in memory |
  * | KINVOY_DATABASE_URL           | none (SQLite)                    | postgres://user:password@host:port/database: PostgreSQL instead of SQLite, shared by every instance |
  * | KINVOY_DATABASE_POOL_SIZE     | 10                               | PostgreSQL connections per instance |
+ * | KINVOY_DATABASE_STATEMENT_TIMEOUT_MS | 5000                      | PostgreSQL: longest run of one statement; past it the request is answered 503 |
+ * | KINVOY_DATABASE_POOL_WAIT_MS  | 2000                             | PostgreSQL: longest wait for a free connection (503 past it) |
+ * | KINVOY_DATABASE_POOL_QUEUE    | 500                              | PostgreSQL: requests that may wait for a connection at once (503 beyond) |
+ * | KINVOY_TRUST_PROXY            | none                             | comma-separated addresses or CIDR ranges of the load balancers whose X-Forwarded-For is believed |
  * | KINVOY_OAUTH_CLIENT_ID        | kinvoy-app                       | the app's OAuth client id |
  * | KINVOY_OAUTH_CLIENT_SECRET    | kinvoy-dev-secret                | the app's OAuth client secret (set a real one outside development) |
  * | KINVOY_JWT_SECRET             | generated, kept in <data dir>/jwt-signing.key | HS256 key for access tokens, at least 32 characters |
@@ -27,6 +31,7 @@
 import { type AlarmSettings, alarmSettingsFromEnv } from './alarms/settings';
 import { DEFAULT_LIMITS, type Limits } from './limit-settings';
 import { type NoticeSettings, noticeSettingsFromEnv } from './notices/settings';
+import { proxyList } from './proxies';
 
 export type Clock = () => Date;
 
@@ -53,6 +58,16 @@ export interface ServerOptions {
   databaseSchema?: string;
   /** PostgreSQL only: connections each instance keeps open at most. Default 10. */
   databasePoolSize?: number;
+  /** PostgreSQL only: longest run of one statement, in milliseconds; past it the request is answered 503. Default 5000. */
+  databaseStatementTimeoutMs?: number;
+  /** PostgreSQL only: longest wait for a free connection, in milliseconds. Default 2000. */
+  databasePoolWaitMs?: number;
+  /** PostgreSQL only: how many queries may wait for a connection at once; more are answered 503 at once. Default 500. */
+  databasePoolQueue?: number;
+  /** PostgreSQL only: how long an instance may keep a Bearer token's session row (an ended session is told to every instance at once). Default 2000; 0 keeps none. */
+  sessionCacheMs?: number;
+  /** Addresses or CIDR ranges of the load balancers in front: only their X-Forwarded-For names the client. Default none. */
+  trustProxy?: readonly string[];
   /** Listening address of both services. Default "127.0.0.1". */
   host?: string;
   /** Listening ports; 0 picks a free port. Defaults 9000 and 9080. */
@@ -107,6 +122,7 @@ export const DEFAULTS = {
   tokenTtlSeconds: 12 * 60 * 60,
   timeZone: 'Asia/Bangkok',
   bcryptCost: 10,
+  sessionCacheMs: 2000,
   uploadLimitBytes: 5 * 1024 * 1024,
 } as const;
 
@@ -154,6 +170,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     dbPath: text(env, 'KINVOY_DB_PATH'),
     databaseUrl: text(env, 'KINVOY_DATABASE_URL'),
     databasePoolSize: positiveWhole(env, 'KINVOY_DATABASE_POOL_SIZE'),
+    databaseStatementTimeoutMs: positiveWhole(env, 'KINVOY_DATABASE_STATEMENT_TIMEOUT_MS'),
+    databasePoolWaitMs: positiveWhole(env, 'KINVOY_DATABASE_POOL_WAIT_MS'),
+    databasePoolQueue: positiveWhole(env, 'KINVOY_DATABASE_POOL_QUEUE'),
+    trustProxy: proxyList(text(env, 'KINVOY_TRUST_PROXY')),
     clientId: text(env, 'KINVOY_OAUTH_CLIENT_ID'),
     clientSecret: text(env, 'KINVOY_OAUTH_CLIENT_SECRET'),
     jwtSecret: text(env, 'KINVOY_JWT_SECRET'),

@@ -67,4 +67,19 @@ describe('connections per address', () => {
     const answers = await Promise.all(held.map(finish));
     expect(answers.filter((a) => a !== null)).toEqual(Array(CAP).fill('HTTP/1.1 401 Unauthorized'));
   });
+
+  it('leaves a trusted load balancer uncapped: it carries every phone’s connections', async () => {
+    server = await startServer({
+      dbPath: ':memory:',
+      ports: { auth: 0, transport: 0 },
+      quiet: true,
+      limits: { connectionsPerAddress: CAP },
+      trustProxy: ['127.0.0.1'],
+    });
+    const url = new URL(server.transportUrl);
+    const held = [];
+    for (let i = 0; i < 3 * CAP; i++) held.push(await holdRequest(url));
+    const answers = await Promise.all(held.map(finish));
+    expect(answers).toEqual(Array(3 * CAP).fill('HTTP/1.1 401 Unauthorized'));
+  });
 });

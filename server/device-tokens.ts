@@ -39,34 +39,55 @@ export class DeviceTokens {
 
   /** A new token of the account, in force until it is presented at a sign-in or the password changes. */
   async issue(userId: number): Promise<string> {
+    return this.replace(null, userId);
+  }
+
+  /**
+   * Stores a new token of the account in place of `replaced` (or none) and drops the account's
+   * oldest past the cap. On PostgreSQL in one statement: the parts of a statement see the rows as
+   * they were before it, so the new row is neither counted nor dropped by the cap.
+   */
+  private async replace(replaced: Device | null, userId: number): Promise<string> {
     const id = randomBytes(16).toString('base64url');
     const payload = `${VERSION}.${userId}.${id}`;
-    await this.db.run('INSERT INTO device_tokens (id, user_id, issued_at) VALUES (?, ?, ?)', [id, userId, this.clock().toISOString()]);
-    await this.db.run(
-      `DELETE FROM device_tokens WHERE user_id = @userId AND id <> @id AND id NOT IN (
-         SELECT id FROM device_tokens WHERE user_id = @userId AND id <> @id ORDER BY n DESC LIMIT @others)`,
-      { userId, id, others: DEVICE_TOKENS_PER_ACCOUNT - 1 },
-    );
+    const params = { userId, id, old: replaced?.id ?? null, now: this.clock().toISOString(), others: DEVICE_TOKENS_PER_ACCOUNT - 1 };
+    if (this.db.engine === 'postgres') {
+      await this.db.run(
+        `WITH added AS (INSERT INTO device_tokens (id, user_id, issued_at) VALUES (@id, @userId, @now))
+         DELETE FROM device_tokens WHERE user_id = @userId AND (id = CAST(@old AS TEXT) OR id NOT IN (
+           SELECT id FROM device_tokens WHERE user_id = @userId AND id IS DISTINCT FROM CAST(@old AS TEXT) ORDER BY n DESC LIMIT @others))`,
+        params,
+      );
+    } else {
+      if (replaced) await this.db.run('DELETE FROM device_tokens WHERE id = ? AND user_id = ?', [replaced.id, userId]);
+      await this.db.run('INSERT INTO device_tokens (id, user_id, issued_at) VALUES (@id, @userId, @now)', params);
+      await this.db.run(
+        `DELETE FROM device_tokens WHERE user_id = @userId AND id <> @id AND id NOT IN (
+           SELECT id FROM device_tokens WHERE user_id = @userId AND id <> @id ORDER BY n DESC LIMIT @others)`,
+        params,
+      );
+    }
     return `${payload}.${this.sign(payload)}`;
   }
 
-  /** The device of a token in force for `userId`, or null for anything else. */
-  async verify(token: string | undefined, userId: number): Promise<Device | null> {
+  /**
+   * The account and device a token names when its signature holds, without a look-up: whether it
+   * is still in force is its row's (read with the account, see `signInAccount`).
+   */
+  signed(token: string | undefined): (Device & { userId: number }) | null {
     if (token === undefined || token.length > 200) return null;
     const parts = token.split('.');
-    if (parts.length !== 4 || parts[0] !== VERSION || parts[1] !== String(userId)) return null;
+    if (parts.length !== 4 || parts[0] !== VERSION || !/^[1-9][0-9]{0,15}$/.test(parts[1])) return null;
     const payload = parts.slice(0, 3).join('.');
     const given = Buffer.from(parts[3], 'base64url');
     const expected = Buffer.from(this.sign(payload), 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const row = await this.db.get('SELECT 1 AS found FROM device_tokens WHERE id = ? AND user_id = ?', [parts[2], userId]);
-    return row ? { id: parts[2], token } : null;
+    return { id: parts[2], token, userId: Number(parts[1]) };
   }
 
   /** The token that replaces `device`'s after a right password: the presented one is no longer in force. */
   async rotate(device: Device, userId: number): Promise<string> {
-    await this.db.run('DELETE FROM device_tokens WHERE id = ? AND user_id = ?', [device.id, userId]);
-    return this.issue(userId);
+    return this.replace(device, userId);
   }
 
   /** Ends every token of the account (its password changed). */

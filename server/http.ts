@@ -4,8 +4,10 @@ import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { normalizeIP } from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type DatabaseUnavailable, unavailableBehind } from './db/database';
 import type { Limits } from './limit-settings';
+import type { ProxyTrust } from './proxies';
 
 export interface HttpSettings {
   quiet: boolean;
@@ -16,6 +18,8 @@ export interface HttpSettings {
   latencyMs: number;
   /** Connection caps and time limits (the rest of the limits are applied per route). */
   limits: Limits;
+  /** The load balancers whose X-Forwarded-For gives `request.ip`; undefined: none. */
+  trustProxy: ProxyTrust | undefined;
 }
 
 /** The answer envelope of this server: an outcome code and message beside the payload. */
@@ -24,6 +28,15 @@ export function outcome(code: number, message: string): { responseCode: number; 
 }
 
 export const NOT_FOUND_DATA = 'Not found data.';
+
+/** Answers a request the database could not serve now: 503, and when to try again. */
+export function serviceUnavailable(request: FastifyRequest, reply: FastifyReply, why: DatabaseUnavailable): FastifyReply {
+  request.log.warn({ err: why.cause ?? why }, why.message);
+  return reply
+    .code(503)
+    .header('Retry-After', String(why.retryAfterSeconds))
+    .send(outcome(503, `Service unavailable: try again in ${why.retryAfterSeconds} seconds.`));
+}
 
 export const notFound = (reply: FastifyReply) => reply.code(404).send(outcome(404, NOT_FOUND_DATA));
 export const forbidden = (reply: FastifyReply, why: string) => reply.code(403).send(outcome(403, why));
@@ -69,10 +82,14 @@ export function serverTimeouts(limits: Limits) {
   };
 }
 
-/** Closes at once every connection an address opens past its cap, so that held ones cannot crowd others out. */
-export function capConnections(server: Server, perAddress: number): void {
+/**
+ * Closes at once every connection an address opens past its cap, so that held ones cannot crowd
+ * others out. A trusted proxy carries everyone's connections and has no cap.
+ */
+export function capConnections(server: Server, perAddress: number, proxy?: ProxyTrust): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    if (proxy?.(socket.remoteAddress ?? '')) return;
     const address = normalizeIP(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {
@@ -125,11 +142,13 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
     // Keep-alive sockets would otherwise hold close() open.
     forceCloseConnections: true,
     ...serverTimeouts(settings.limits),
+    // request.ip: the client named by a trusted proxy, else the connection's own address.
+    ...(settings.trustProxy ? { trustProxy: (address: string) => settings.trustProxy!(address) } : {}),
     // Wrong types are refused, not converted: "123" is no boolean, 5 is no text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  capConnections(app.server, settings.limits.connectionsPerAddress);
+  capConnections(app.server, settings.limits.connectionsPerAddress, settings.trustProxy);
 
   // Added before CORS so that preflights wait too, as they would on a slow network.
   if (settings.latencyMs > 0) {
@@ -143,7 +162,7 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
     origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(origin, settings.corsOrigins)),
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-Match', 'Kinvoy-Confirmed-At', 'X-Device-Token'],
-    // The app tells how long to wait after a 429.
+    // The app tells how long to wait after a 429 or 503.
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
@@ -154,6 +173,8 @@ export async function createHttpApp(settings: HttpSettings): Promise<FastifyInst
       : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
+    const unavailable = unavailableBehind(error);
+    if (unavailable) return serviceUnavailable(request, reply, unavailable);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(outcome(500, 'Internal server error.'));

@@ -33,9 +33,18 @@ const TRIM_POSTGRES = `DELETE FROM idempotency_answers WHERE caller = ? AND ctid
   SELECT ctid FROM idempotency_answers WHERE caller = ? AND (status IS NOT NULL OR expires_at <= ?)
   ORDER BY created_at, key_hash LIMIT ?)`;
 
-export class IdempotencyStore {
-  private lastSweep = 0;
+const CLAIM_STATEMENT = `INSERT INTO idempotency_answers (caller, key_hash, fingerprint, claim, status, content_type, body, created_at, expires_at)
+  VALUES (?, ?, ?, ?, NULL, NULL, NULL, ?, ?)
+  ON CONFLICT (caller, key_hash) DO UPDATE SET fingerprint = excluded.fingerprint, claim = excluded.claim,
+    status = NULL, content_type = NULL, body = NULL, created_at = excluded.created_at, expires_at = excluded.expires_at
+  WHERE idempotency_answers.expires_at <= ?
+    OR (idempotency_answers.status IS NULL AND idempotency_answers.created_at + ? <= ?)`;
+const CLAIM = `${CLAIM_STATEMENT} RETURNING claim`;
+// xmax is 0 on a row the statement inserted, not on one it took over (already counted).
+const CLAIM_COUNTED = `WITH taken AS (${CLAIM_STATEMENT} RETURNING claim, xmax = 0 AS inserted)
+  SELECT claim, (SELECT COUNT(*) FROM idempotency_answers WHERE caller = ?) + CASE WHEN inserted THEN 1 ELSE 0 END AS kept FROM taken`;
 
+export class IdempotencyStore {
   constructor(
     private readonly db: Db,
     /** Answers kept per caller at most. */
@@ -51,19 +60,13 @@ export class IdempotencyStore {
    */
   async claim(caller: string, keyHash: string, fingerprint: string, claim: string, now: number, lifetimeMs: number): Promise<Claim> {
     const { db } = this;
+    const postgres = db.engine === 'postgres';
     for (;;) {
-      const taken = await db.get(
-        `INSERT INTO idempotency_answers (caller, key_hash, fingerprint, claim, status, content_type, body, created_at, expires_at)
-         VALUES (?, ?, ?, ?, NULL, NULL, NULL, ?, ?)
-         ON CONFLICT (caller, key_hash) DO UPDATE SET fingerprint = excluded.fingerprint, claim = excluded.claim,
-           status = NULL, content_type = NULL, body = NULL, created_at = excluded.created_at, expires_at = excluded.expires_at
-         WHERE idempotency_answers.expires_at <= ?
-           OR (idempotency_answers.status IS NULL AND idempotency_answers.created_at + ? <= ?)
-         RETURNING claim`,
-        [caller, keyHash, fingerprint, claim, now, now + lifetimeMs, now, this.pendingLeaseMs, now],
-      );
+      const values = [caller, keyHash, fingerprint, claim, now, now + lifetimeMs, now, this.pendingLeaseMs, now];
+      // PostgreSQL counts the caller's answers in the same round trip (as they were before it, plus a new row).
+      const taken = await db.get<{ claim: string; kept?: number }>(postgres ? CLAIM_COUNTED : CLAIM, postgres ? [...values, caller] : values);
       if (taken !== undefined) {
-        await this.trim(caller, now);
+        await this.trim(caller, now, taken.kept);
         return { kind: 'claimed', claim };
       }
       const row = await db.get<Row>(
@@ -105,15 +108,16 @@ export class IdempotencyStore {
     return this.db.engine === 'postgres' && typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   }
 
-  /** Drops the caller's expired answers and, past the bound, their oldest; now and then everyone's expired ones. */
-  private async trim(caller: string, now: number): Promise<void> {
+  /** Past the bound, drops the caller's oldest answered or expired answers (everyone's expired ones go by the sweep). */
+  private async trim(caller: string, now: number, counted?: number): Promise<void> {
     const { db } = this;
-    if (now - this.lastSweep >= 60_000 || now < this.lastSweep) {
-      this.lastSweep = now;
-      await db.run('DELETE FROM idempotency_answers WHERE expires_at <= ?', [now]);
-    }
-    const { kept } = (await db.get<{ kept: number }>('SELECT COUNT(*) AS kept FROM idempotency_answers WHERE caller = ?', [caller]))!;
+    const kept = counted ?? (await db.get<{ kept: number }>('SELECT COUNT(*) AS kept FROM idempotency_answers WHERE caller = ?', [caller]))!.kept;
     if (kept <= this.perCaller) return;
     await db.run(db.engine === 'postgres' ? TRIM_POSTGRES : TRIM_SQLITE, [caller, caller, now, kept - this.perCaller]);
   }
+}
+
+/** Deletes every expired answer: run by the sweep, not by requests. */
+export async function sweepIdempotencyAnswers(db: Db, now: number): Promise<void> {
+  await db.run('DELETE FROM idempotency_answers WHERE expires_at <= ?', [now]);
 }

@@ -136,7 +136,8 @@ export function useIdempotencyKeys(app: FastifyInstance, options: IdempotencyOpt
     handling.delete(request);
     // A server error, or a refusal for being too busy, changed nothing the client can rely on: a repeat may try again.
     if (reply.statusCode >= 500 || reply.statusCode === 429 || !(typeof payload === 'string' || Buffer.isBuffer(payload))) {
-      await store.release(held.caller, held.keyHash, held.claim);
+      // With the database gone the claim cannot be freed now; its lease ends by itself.
+      await store.release(held.caller, held.keyHash, held.claim).catch((error: unknown) => request.log.warn({ err: error }, 'idempotency key not released'));
       return payload;
     }
     const contentType = reply.getHeader('content-type');

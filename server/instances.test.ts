@@ -118,6 +118,25 @@ const setPassword = (apps: Apps, secret: string, password: string) =>
   });
 
 describe.skipIf(!onPostgres)('two instances on one database', () => {
+  it('refuse a token signed out on the other instance at once, and a session ended unheard once the kept row is two seconds old', async () => {
+    await start();
+    const authorization = await driverAuth(a);
+    const poll = get('/trans/api/bustravel/search?busId=11&scheduleId=1', authorization);
+    expect((await a.transport.inject(poll)).statusCode).toBe(200);
+    const heard = a.sessions.nextHeard();
+    expect((await b.auth.inject(get('/auth/password/oauth/logout', authorization))).statusCode).toBe(200);
+    await heard;
+    expect((await a.transport.inject(poll)).statusCode).toBe(401);
+
+    // Ended behind the server's back (no news): the row A keeps is used for two seconds at most.
+    const other = await driverAuth(b);
+    const otherPoll = get('/trans/api/bustravel/search?busId=11&scheduleId=1', other);
+    expect((await a.transport.inject(otherPoll)).statusCode).toBe(200);
+    await a.db.run('UPDATE access_tokens SET revoked_at = ? WHERE revoked_at IS NULL', [clock.now().toISOString()]);
+    clock.advance(2000);
+    expect((await a.transport.inject(otherPoll)).statusCode).toBe(401);
+  });
+
   it('answer a resent boarding change on B as A answered it, and apply it once', async () => {
     await start();
     const authorization = await driverAuth(a);
@@ -168,6 +187,21 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     expect((await openLink(b, secret)).statusCode).toBe(404);
     expect((await setPassword(b, secret, 'Other#2025')).statusCode).toBe(404);
     expect((await token(b, 'Fresh#2025')).statusCode).toBe(200);
+  });
+
+  it('end on B at once the sessions and device tokens of an account whose password is reset through A', async () => {
+    await start();
+    const authorization = await driverAuth(b);
+    const poll = get('/trans/api/bustravel/search?busId=11&scheduleId=1', authorization);
+    expect((await b.transport.inject(poll)).statusCode).toBe(200);
+    expect((await askForMail(a)).json()).toMatchObject({ responseCode: 200, data: true });
+    const heard = b.sessions.nextHeard();
+    expect((await setPassword(a, secretOf(mails[0]), 'Fresh#2025')).statusCode).toBe(200);
+    await heard;
+    // The clock has not moved: only the news can have ended the row B keeps.
+    expect((await b.transport.inject(poll)).statusCode).toBe(401);
+    const devices = await b.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM device_tokens d JOIN users u ON u.id = d.user_id WHERE u.username = ?', [driver.username]);
+    expect(Number(devices!.n)).toBe(0);
   });
 
   it('let 8 parallel uses of one link spread over both set the password exactly once', async () => {

@@ -36,10 +36,9 @@ class ClockStore implements FastifyRateLimitStore {
 
 /**
  * The same counters in the database, for instances that share one: each request counts in one
- * statement, whichever instance it reaches. Windows long past are swept now and then.
+ * statement, whichever instance it reaches. Windows long past go by the sweep (sweeper.ts).
  */
 class DatabaseStore implements FastifyRateLimitStore {
-  private lastSweep = 0;
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -52,12 +51,8 @@ class DatabaseStore implements FastifyRateLimitStore {
     );
   }
 
-  private async count(key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
+  async count(key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
     const now = this.clock().getTime();
-    if (now - this.lastSweep >= 60_000 || now < this.lastSweep) {
-      this.lastSweep = now;
-      await this.db.run('DELETE FROM rate_windows WHERE window_start < ?', [now - 60 * 60_000]);
-    }
     const fresh = 'rate_windows.window_start + ? <= ? OR rate_windows.window_start > ?';
     const row = await this.db.get<{ count: number; window_start: number }>(
       `INSERT INTO rate_windows (key, count, window_start) VALUES (?, 1, ?)
@@ -73,7 +68,43 @@ class DatabaseStore implements FastifyRateLimitStore {
   child(): FastifyRateLimitStore {
     return this;
   }
+
+  /**
+   * Counts a request against its address's window and, when the address is within `addressMax`
+   * and an account is named, against the account's, in one round trip (as two counts would).
+   */
+  async countBoth(addressKey: string, accountKey: string | undefined, addressMax: number, timeWindow: number): Promise<{ address: Count; account: Count | undefined }> {
+    const now = this.clock().getTime();
+    const row = await this.db.get<{ address_count: number; address_start: number; account_count: number | null; account_start: number | null }>(COUNT_BOTH, {
+      addressKey,
+      accountKey: accountKey ?? null,
+      now,
+      timeWindow,
+      addressMax,
+    });
+    const count = (current: number, start: number): Count => ({ current, ttl: start + timeWindow - now });
+    return {
+      address: count(row!.address_count, row!.address_start),
+      account: row!.account_count === null ? undefined : count(row!.account_count, row!.account_start!),
+    };
+  }
 }
+
+interface Count {
+  current: number;
+  ttl: number;
+}
+
+const upsertWindow = (values: string) => `INSERT INTO rate_windows (key, count, window_start) ${values}
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN rate_windows.window_start + @timeWindow <= @now OR rate_windows.window_start > @now THEN 1 ELSE rate_windows.count + 1 END,
+      window_start = CASE WHEN rate_windows.window_start + @timeWindow <= @now OR rate_windows.window_start > @now THEN excluded.window_start ELSE rate_windows.window_start END
+    RETURNING count, window_start`;
+const COUNT_BOTH = `WITH address AS (${upsertWindow('VALUES (CAST(@addressKey AS TEXT), 1, CAST(@now AS BIGINT))')}),
+  account AS (${upsertWindow(`SELECT CAST(@accountKey AS TEXT), 1, CAST(@now AS BIGINT)
+    WHERE CAST(@accountKey AS TEXT) IS NOT NULL AND (SELECT count FROM address) <= CAST(@addressMax AS INTEGER)`)})
+  SELECT address.count AS address_count, address.window_start AS address_start, account.count AS account_count, account.window_start AS account_start
+  FROM address LEFT JOIN account ON true`;
 
 export type GuardStep = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 /** Both counts; `address` and `account` alone let a route read what it needs between them. */
@@ -106,6 +137,29 @@ export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Lim
       }
     } as unknown as new () => FastifyRateLimitStore,
   });
+  if (store instanceof DatabaseStore) {
+    return (name, account, perAccount = limits.perAccountPerMinute) => {
+      const addressKey = (request: FastifyRequest) => `${name}|address|${normalizeIP(request.ip)}`;
+      const accountKey = (request: FastifyRequest) => {
+        const named = account(request);
+        return named ? `${name}|account|${named.trim().toLowerCase()}` : undefined;
+      };
+      const over = (reply: FastifyReply, count: Count | undefined, max: number) =>
+        count !== undefined && count.current > max ? tooMany(reply, Math.ceil(count.ttl / 1000)) : undefined;
+      // One round trip for both counts; an address over its limit does not use up the account's.
+      const both: GuardStep = async (request, reply) => {
+        const counts = await store.countBoth(addressKey(request), accountKey(request), limits.perAddressPerMinute, 60_000);
+        return over(reply, counts.address, limits.perAddressPerMinute) ?? over(reply, counts.account, perAccount);
+      };
+      const addressStep: GuardStep = async (request, reply) =>
+        over(reply, await store.count(addressKey(request), 60_000), limits.perAddressPerMinute);
+      const accountStep: GuardStep = async (request, reply) => {
+        const key = accountKey(request);
+        if (key !== undefined) return over(reply, await store.count(key, 60_000), perAccount);
+      };
+      return Object.assign(both, { address: addressStep, account: accountStep });
+    };
+  }
   return (name, account, perAccount = limits.perAccountPerMinute) => {
     const byAddress = app.createRateLimit({
       max: limits.perAddressPerMinute,

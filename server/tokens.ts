@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { SignJWT, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
 import type { Clock } from './config';
 import type { Db } from './db/database';
+import { Sessions } from './sessions';
+import { ROLES_OF_USER, type RoleRow, rolesOf } from './user-queries';
 
 const ISSUER = 'kinvoy-auth';
 const AUDIENCE = 'kinvoy-transport';
@@ -61,6 +63,9 @@ interface SignedToken extends VerifiedToken {
   nbf: number | undefined;
 }
 
+const RECORD = 'INSERT INTO access_tokens (jti, user_id, client_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)';
+const RECORD_WITH_ROLES = `WITH recorded AS (${RECORD} RETURNING jti) ${ROLES_OF_USER}`;
+
 /** How many well-signed tokens are remembered; past that the oldest is forgotten (and checked again when it comes back). */
 const SIGNED_TOKENS_KEPT = 1000;
 
@@ -79,6 +84,8 @@ export class TokenService {
     key: Uint8Array,
     private readonly clock: Clock,
     readonly ttlSeconds: number,
+    /** The Bearer check's sessions, told of every token ended here. */
+    readonly sessions: Sessions = new Sessions(db, clock, 0),
   ) {
     this.cryptoKey = webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   }
@@ -99,23 +106,23 @@ export class TokenService {
       .sign(await this.cryptoKey);
   }
 
-  /** Stores a token signed by `sign` so that it can be checked and revoked; returns its expiry. */
-  async record(accessToken: string, clientId: string): Promise<Date> {
+  /**
+   * Stores a token signed by `sign` so that it can be checked and revoked; returns its expiry and
+   * the roles of its account, read in the same round trip on PostgreSQL.
+   */
+  async record(accessToken: string, clientId: string): Promise<{ expiresAt: Date; roles: RoleRow[] }> {
     const claims = decodeJwt(accessToken);
     if (typeof claims.jti !== 'string' || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') {
       throw new Error('access token without jti, iat or exp');
     }
     const expiresAt = new Date(claims.exp * 1000);
-    const now = this.clock();
-    await this.db.run('DELETE FROM access_tokens WHERE expires_at < ?', [new Date(now.getTime() - 24 * 60 * 60 * 1000).toISOString()]);
-    await this.db.run('INSERT INTO access_tokens (jti, user_id, client_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
-      claims.jti,
-      Number(claims.sub),
-      clientId,
-      new Date(claims.iat * 1000).toISOString(),
-      expiresAt.toISOString(),
-    ]);
-    return expiresAt;
+    const userId = Number(claims.sub);
+    const values = [claims.jti, userId, clientId, new Date(claims.iat * 1000).toISOString(), expiresAt.toISOString()];
+    if (this.db.engine === 'postgres') {
+      return { expiresAt, roles: await this.db.all<RoleRow>(RECORD_WITH_ROLES, [...values, userId]) };
+    }
+    await this.db.run(RECORD, values);
+    return { expiresAt, roles: await rolesOf(this.db, userId) };
   }
 
   /** The token's user when it is well signed, unexpired and not revoked; otherwise null. */
@@ -180,6 +187,7 @@ export class TokenService {
 
   async revoke(jti: string): Promise<void> {
     await this.db.run('UPDATE access_tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL', [this.clock().toISOString(), jti]);
+    await this.sessions.ended({ jti });
   }
 
   /** Ends every session of the user, except the one that asked for it. */
@@ -189,6 +197,7 @@ export class TokenService {
       userId,
       exceptJti ?? '',
     ]);
+    await this.sessions.ended({ userId });
   }
 }
 

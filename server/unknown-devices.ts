@@ -32,8 +32,13 @@ export class UnknownDeviceCeiling {
     private readonly limits: Limits,
   ) {}
 
+  /** Wrong passwords after this instant count toward the ceiling. */
+  since(): string {
+    return new Date(this.clock().getTime() - HOUR_MS).toISOString();
+  }
+
   private async failuresThisHour(userId: number): Promise<number> {
-    const since = new Date(this.clock().getTime() - HOUR_MS).toISOString();
+    const since = this.since();
     const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM unknown_device_failures WHERE user_id = ? AND at > ?', [
       userId,
       since,
@@ -43,7 +48,12 @@ export class UnknownDeviceCeiling {
 
   /** True when a password from an unknown device would not be checked now. */
   async reached(userId: number): Promise<boolean> {
-    return (await this.failuresThisHour(userId)) + (this.pending.get(userId) ?? 0) >= this.limits.unknownDeviceFailuresPerHour;
+    return this.reachedWith(userId, await this.failuresThisHour(userId));
+  }
+
+  /** `reached` with the count since `since()` already read (with the account, at a sign-in). */
+  reachedWith(userId: number, failures: number): boolean {
+    return failures + (this.pending.get(userId) ?? 0) >= this.limits.unknownDeviceFailuresPerHour;
   }
 
   /**
@@ -55,12 +65,14 @@ export class UnknownDeviceCeiling {
     const ahead = this.pending.get(userId) ?? 0;
     this.pending.set(userId, ahead + 1);
     try {
-      if ((await this.failuresThisHour(userId)) + ahead >= this.limits.unknownDeviceFailuresPerHour) {
-        throw new UnknownDeviceCeilingReached();
-      }
+      const failures = await this.failuresThisHour(userId);
+      if (failures + ahead >= this.limits.unknownDeviceFailuresPerHour) throw new UnknownDeviceCeilingReached();
       const right = await isRight();
-      // The password was known after all: the guesses before it are forgotten, as holds forget theirs.
-      if (right) await this.db.run('DELETE FROM unknown_device_failures WHERE user_id = ?', [userId]);
+      // The password was known after all: the guesses before it are forgotten, as holds forget theirs
+      // (with none this hour, older rows count for nothing and go with the next wrong one).
+      if (right) {
+        if (failures > 0) await this.db.run('DELETE FROM unknown_device_failures WHERE user_id = ?', [userId]);
+      }
       else {
         const now = this.clock();
         await this.db.run('DELETE FROM unknown_device_failures WHERE user_id = ? AND at <= ?', [

@@ -39,16 +39,36 @@ export function userByName(db: Queries, username: string): Promise<UserRow | und
   return db.get<UserRow>(USER_BY_NAME, [username]);
 }
 
+export interface SignInAccount {
+  user: UserRow;
+  /** 1 when the device token's row is the account's and in force. */
+  deviceKnown: boolean;
+  /** The account's wrong passwords from unknown devices since `failuresSince`. */
+  unknownFailures: number;
+}
+
+// A sign-in's reads of its account in one round trip: the row, its device token's, its recent guesses from unknown devices.
+const SIGN_IN_ACCOUNT = `SELECT ${USER_COLUMNS},
+    CASE WHEN EXISTS (SELECT 1 FROM device_tokens d WHERE d.id = ? AND d.user_id = users.id) THEN 1 ELSE 0 END AS device_known,
+    (SELECT COUNT(*) FROM unknown_device_failures f WHERE f.user_id = users.id AND f.at > ?) AS unknown_failures
+  FROM users WHERE username = ?`;
+
+export async function signInAccount(db: Queries, username: string, deviceId: string | null, failuresSince: string): Promise<SignInAccount | undefined> {
+  const row = await db.get<UserRow & { device_known: number; unknown_failures: number | string }>(SIGN_IN_ACCOUNT, [deviceId, failuresSince, username]);
+  if (!row) return undefined;
+  const { device_known, unknown_failures, ...user } = row;
+  return { user, deviceKnown: Number(device_known) === 1, unknownFailures: Number(unknown_failures) };
+}
+
 export function userById(db: Queries, id: number): Promise<UserRow | undefined> {
   return db.get<UserRow>(USER_BY_ID, [id]);
 }
 
+export const ROLES_OF_USER = `SELECT role_name, status, is_active, is_mobile, is_inspector, sc_code
+     FROM user_roles WHERE user_id = ? ORDER BY position`;
+
 export function rolesOf(db: Queries, userId: number): Promise<RoleRow[]> {
-  return db.all<RoleRow>(
-    `SELECT role_name, status, is_active, is_mobile, is_inspector, sc_code
-     FROM user_roles WHERE user_id = ? ORDER BY position`,
-    [userId],
-  );
+  return db.all<RoleRow>(ROLES_OF_USER, [userId]);
 }
 
 export type SessionRow = StoredToken & { user: UserRow | undefined; roles: RoleRow[] };

@@ -11,7 +11,8 @@
 // as phones of several schools would. Everything stops by itself, also on failure.
 // Options: --seconds N (phase 1, default 60), --phones N (default 1000).
 // With --db postgres it measures instead how the server scales over one PostgreSQL database:
-// --instances 1,2,4 (the default; or one number), --seconds N a trial (default 10); see server-scale.ts.
+// --instances 1,2,4 (the default; or one number), --seconds N a trial (default 10), --via direct,
+// nginx or both (the default: straight to the instances, then through nginx); see server-scale.ts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
 import { cpus } from 'node:os';
@@ -351,9 +352,11 @@ if (db !== 'sqlite' && db !== 'postgres') throw new Error('--db must be sqlite o
 const instanceCounts = (text('instances') ?? '1,2,4').split(',').map(Number);
 if (!instanceCounts.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--instances must be whole numbers, for example 1,2,4');
 if (db === 'sqlite' && text('instances') !== undefined) throw new Error('--instances needs --db postgres: SQLite serves one process');
+const via = text('via') ?? 'both';
+if (via !== 'both' && via !== 'direct' && via !== 'nginx') throw new Error('--via must be direct, nginx or both');
 
 // Ends the process once the figures are out: an idle socket or timer left by a client must not keep it running.
-(db === 'postgres' ? runScale(instanceCounts, text('seconds') === undefined ? 10 : SECONDS) : main()).then(
+(db === 'postgres' ? runScale(instanceCounts, text('seconds') === undefined ? 10 : SECONDS, via) : main()).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error('bench failed:', error);

@@ -56,6 +56,8 @@ const server = await startServer({
   ports: { auth: 0, transport: 0 },
   quiet: true,
   bcryptCost: 4,
+  // nginx, when the phones come through it, connects from 127.0.0.1; the phones never do.
+  trustProxy: ['127.0.0.1'],
   clientId: BENCH_CLIENT.id,
   clientSecret: BENCH_CLIENT.secret,
   limits,

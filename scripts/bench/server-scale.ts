@@ -3,12 +3,14 @@
 // progress tab (bus-assignment search + trip flags once a second each) that are answered at p99
 // under 50 ms without errors, the requests a second at that load, and the ratio from the fewest to
 // the most instances. The phones are spread over the instances' ports, each phone keeping to one,
-// and come from several processes of their own. The database is KINVOY_BENCH_DATABASE_URL, or a
-// throwaway cluster of Debian's PostgreSQL.
+// and come from several processes of their own; then, when nginx is installed, once more all
+// through nginx with deploy/nginx.conf in front of the instances. The database is
+// KINVOY_BENCH_DATABASE_URL, or a throwaway cluster of Debian's PostgreSQL.
 import { fork, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nginxBinary, startProxy } from '../../server/nginx';
 import type { FromServer } from './server-process';
 import { startThrowawayPostgres } from './throwaway-postgres';
 import type { FromWorker, ToWorker } from './phone-worker';
@@ -96,12 +98,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const SETTLE_MS = 3_000;
 
 /** The most phones held: grows the load until the goal is missed, then narrows down between the two. */
-async function capacity(instances: { authUrl: string; transportUrl: string }[], measureMs: number, log: (t: Trial) => void): Promise<Trial> {
+async function capacity(instances: { authUrl: string; transportUrl: string }[], measureMs: number, log: (t: Trial) => void, behind = instances.length): Promise<Trial> {
   // Compiles the hot code and opens the connections of every instance before anything counts.
-  await trial(instances, 100 * instances.length, 2_000);
+  await trial(instances, 100 * behind, 2_000);
   await pause(SETTLE_MS);
   let best: Trial | undefined;
-  let phones = 300 * instances.length;
+  let phones = 300 * behind;
   let missed: number | undefined;
   while (missed === undefined && phones <= 40_000) {
     const t = await trial(instances, phones, measureMs);
@@ -131,16 +133,20 @@ async function capacity(instances: { authUrl: string; transportUrl: string }[], 
   return best ?? { phones: 0, p99: NaN, errors: 0, perSecond: 0 };
 }
 
-export async function runScale(instanceCounts: number[], measureSeconds: number): Promise<void> {
+export async function runScale(instanceCounts: number[], measureSeconds: number, via: 'direct' | 'nginx' | 'both' = 'both'): Promise<void> {
   const given = process.env.KINVOY_BENCH_DATABASE_URL;
   const cluster = given === undefined ? await startThrowawayPostgres() : undefined;
   const url = given ?? cluster!.url;
-  const rows: { instances: number; best: Trial }[] = [];
+  const rows: { instances: number; via: string; best: Trial }[] = [];
+  const nginx = via === 'direct' ? undefined : nginxBinary();
+  if (via === 'nginx' && nginx === undefined) throw new Error('--via nginx: nginx is not installed');
   try {
     console.log(
-      `Reference server on PostgreSQL${cluster ? ` ${cluster.version} (a throwaway cluster on loopback)` : ''}; ${cpus().length} cores shared by the instances, the database and ${PHONE_PROCESSES} phone processes`,
+      `Reference server on PostgreSQL${cluster ? ` ${cluster.version} (a throwaway cluster on loopback)` : ''}; ${cpus().length} cores shared by the instances, the database${nginx ? ', nginx' : ''} and ${PHONE_PROCESSES} phone processes`,
     );
-    console.log(`Phones on the trip progress tab (2 requests a second each), spread over the instances; goal p99 under ${GOAL_P99_MS} ms, no errors; ${measureSeconds} s a trial\n`);
+    console.log(`Phones on the trip progress tab (2 requests a second each), spread over the instances; goal p99 under ${GOAL_P99_MS} ms, no errors; ${measureSeconds} s a trial`);
+    if (!nginx && via === 'both') console.log('nginx is not installed: no trials through the proxy');
+    console.log('');
     for (const n of instanceCounts) {
       const schema = `bench_${n}_${Date.now()}`;
       const env = {
@@ -159,10 +165,23 @@ export async function runScale(instanceCounts: number[], measureSeconds: number)
           if (m.kind !== 'ready') throw new Error('an instance did not start');
           return { authUrl: m.authUrl, transportUrl: m.transportUrl };
         });
-        const best = await capacity(instances, measureSeconds * 1000, (t) =>
-          console.log(`  ${n} instance${n === 1 ? ' ' : 's'}: ${String(t.phones).padStart(6)} phones  p99 ${t.p99.toFixed(1).padStart(7)} ms  errors ${t.errors}  ${t.perSecond.toFixed(0)} requests/s  ${holds(t) ? 'held' : 'missed'}`),
-        );
-        rows.push({ instances: n, best });
+        const log = (path: string) => (t: Trial) =>
+          console.log(`  ${n} instance${n === 1 ? ' ' : 's'} ${path.padEnd(6)}: ${String(t.phones).padStart(6)} phones  p99 ${t.p99.toFixed(1).padStart(7)} ms  errors ${t.errors}  ${t.perSecond.toFixed(0)} requests/s  ${holds(t) ? 'held' : 'missed'}`);
+        if (via !== 'nginx') rows.push({ instances: n, via: 'direct', best: await capacity(instances, measureSeconds * 1000, log('direct')) });
+        if (nginx) {
+          const port = (address: string) => Number(new URL(address).port);
+          const proxy = await startProxy(
+            nginx,
+            { auth: instances.map((i) => port(i.authUrl)), transport: instances.map((i) => port(i.transportUrl)) },
+            { workers: Math.max(2, n) },
+          );
+          try {
+            const front = [{ authUrl: proxy.url, transportUrl: proxy.url }];
+            rows.push({ instances: n, via: 'nginx', best: await capacity(front, measureSeconds * 1000, log('nginx'), n) });
+          } finally {
+            await proxy.stop();
+          }
+        }
       } finally {
         await Promise.all(servers.map((s) => stop(s.process, 'stop')));
       }
@@ -170,15 +189,18 @@ export async function runScale(instanceCounts: number[], measureSeconds: number)
   } finally {
     cluster?.stop();
   }
-  console.log(`\nInstances  phones held at p99 < ${GOAL_P99_MS} ms  requests/s  p99 (${cpus().length} cores)`);
-  for (const { instances, best } of rows) {
-    console.log(`${String(instances).padStart(9)}  ${String(best.phones).padStart(27)}  ${best.perSecond.toFixed(0).padStart(10)}  ${best.p99.toFixed(1)} ms`);
+  console.log(`\nInstances  via     phones held at p99 < ${GOAL_P99_MS} ms  requests/s  p99 (${cpus().length} cores)`);
+  for (const { instances, via, best } of rows) {
+    console.log(`${String(instances).padStart(9)}  ${via.padEnd(6)}  ${String(best.phones).padStart(27)}  ${best.perSecond.toFixed(0).padStart(10)}  ${best.p99.toFixed(1)} ms`);
   }
-  const fewest = rows[0];
-  const most = rows.at(-1)!;
-  if (rows.length > 1 && fewest.best.phones > 0) {
-    console.log(
-      `Scaling ${fewest.instances} → ${most.instances} instances: ${(most.best.phones / fewest.best.phones).toFixed(2)} × the phones, ${(most.best.perSecond / fewest.best.perSecond).toFixed(2)} × the requests a second`,
-    );
+  for (const via of ['direct', 'nginx']) {
+    const of = rows.filter((r) => r.via === via);
+    const fewest = of[0];
+    const most = of.at(-1);
+    if (of.length > 1 && fewest.best.phones > 0 && most) {
+      console.log(
+        `Scaling ${via} ${fewest.instances} → ${most.instances} instances: ${(most.best.phones / fewest.best.phones).toFixed(2)} × the phones, ${(most.best.perSecond / fewest.best.perSecond).toFixed(2)} × the requests a second`,
+      );
+    }
   }
 }

@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions, ServerContext } from '../context';
+import { healthRoutes } from '../health';
 import { createHttpApp } from '../http';
 import { rateGuards } from '../limits';
 import { accountRoutes } from './account-routes';
@@ -14,6 +15,7 @@ export async function buildAuthService(ctx: ServerContext): Promise<FastifyInsta
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   const options: RouteOptions = { ctx, guard: await rateGuards(app, ctx.clock, ctx.limits, ctx.db) };
 
+  healthRoutes(app, ctx.db);
   await app.register(tokenRoutes, options);
   await app.register(accountRoutes, options);
   await app.register(resetRoutes, options);

@@ -3,12 +3,14 @@ import OAuth2Server from '@node-oauth/oauth2-server';
 import type { ServerContext } from '../context';
 import type { GuessScope } from '../account-holds';
 import { PasswordChecksBusy } from '../passwords';
-import { type UserRow, userByName } from '../user-queries';
+import { type RoleRow, type UserRow, userByName } from '../user-queries';
 import { UnknownDeviceCeilingReached } from '../unknown-devices';
 import { clientMatches } from './client';
 
 export interface OAuthUser extends OAuth2Server.User {
   row: UserRow;
+  /** The account's roles, read when its token is stored. */
+  roles?: RoleRow[];
 }
 
 /** Where a sign-in comes from, for the guessing holds and the order of password checks. */
@@ -20,6 +22,8 @@ export interface SignInSource {
   unknownDevice: boolean;
   /** Told when the account's ceiling for unknown devices refused the check (the answer then asks for a mailed code). */
   onCeiling(): void;
+  /** The account already read for this request (to check its device token), by its username. */
+  account?: { username: string; row: UserRow | undefined };
   /** Told when the server is too busy to check the password (the answer is then 429, not a refusal). */
   onBusy(error: PasswordChecksBusy): void;
   /** Told, for a known device only, that its hold lasts this many seconds more (the answer is then 429 too). */
@@ -46,7 +50,7 @@ export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2S
       return clientMatches(ctx, clientId, clientSecret ?? '') ? { id: clientId, grants: ['password'] } : false;
     },
     async getUser(username, password) {
-      const found = await userByName(ctx.db, username);
+      const found = source.account?.username === username ? source.account.row : await userByName(ctx.db, username);
       // An account that is not activated has no password yet; it gets no token.
       const row = found && found.activated === 1 ? found : undefined;
       if (!row) {
@@ -71,7 +75,8 @@ export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2S
       return ctx.tokens.sign({ userId: row.id, username: row.username, phoneNumber: row.phone_number }, client.id);
     },
     async saveToken(token, client, user) {
-      const accessTokenExpiresAt = await ctx.tokens.record(token.accessToken, client.id);
+      const { expiresAt: accessTokenExpiresAt, roles } = await ctx.tokens.record(token.accessToken, client.id);
+      (user as OAuthUser).roles = roles;
       // No refresh grant is offered, so the library's refresh token is dropped.
       return { accessToken: token.accessToken, accessTokenExpiresAt, scope: token.scope, client, user };
     },

@@ -4,13 +4,14 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { addressScope, deviceScope } from '../account-holds';
 import { answers200, flag, integer, list, object, outcomeFields, text } from '../answer-schemas';
 import { type RouteOptions, withoutNulls } from '../context';
-import { basicCredentials, outcome } from '../http';
+import { unavailableBehind } from '../db/database';
+import { basicCredentials, outcome, serviceUnavailable } from '../http';
 import { DEVICE_TOKEN_HEADER, type Device } from '../device-tokens';
 import type { OpenChallenge } from '../unknown-devices';
 import { tooMany } from '../limits';
 import type { PasswordChecksBusy } from '../passwords';
 import { bearerToken } from '../tokens';
-import { rolesOf, userByName } from '../user-queries';
+import { type UserRow, rolesOf, signInAccount } from '../user-queries';
 import { named } from './client';
 import { type OAuthUser, passwordModel } from './password-model';
 
@@ -62,15 +63,19 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
   app.decorateRequest('device', null);
   app.decorateRequest('challenge', null);
   app.decorateRequest('ceilingReached', false);
+  const read = new WeakMap<FastifyRequest, { username: string; row: UserRow | undefined }>();
   const readDevice = async (request: FastifyRequest) => {
     const header = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
     const name = username(request);
-    const user = name !== undefined ? await userByName(db, name) : undefined;
-    request.device = user && typeof header === 'string' ? await ctx.devices.verify(header, user.id) : null;
+    const signed = typeof header === 'string' ? ctx.devices.signed(header) : null;
+    const account = name !== undefined ? await signInAccount(db, name, signed?.id ?? null, ctx.unknownDevices.since()) : undefined;
+    const user = account?.user;
+    if (name !== undefined) read.set(request, { username: name, row: user });
+    request.device = user && signed && signed.userId === user.id && account.deviceKnown ? { id: signed.id, token: signed.token } : null;
     if (!user || request.device) return;
     const challenge = (request.body as TokenBody | undefined)?.device_challenge;
     if (typeof challenge === 'string' && challenge !== '') request.challenge = (await ctx.deviceCodes.open(challenge, user.id)) ?? 'closed';
-    else request.ceilingReached = await ctx.unknownDevices.reached(user.id);
+    else request.ceilingReached = ctx.unknownDevices.reachedWith(user.id, account.unknownFailures);
   };
   // A known device, and a mailed code, have a request limit of their own: requests made elsewhere
   // cannot use it up. Requests the ceiling refuses unchecked do not spend the account's.
@@ -107,6 +112,8 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         if (error.validation || (error.statusCode !== undefined && error.statusCode < 500)) {
           return oauthError(reply, error.statusCode === 413 ? 413 : 400, 'invalid_request', error.message);
         }
+        const unavailable = unavailableBehind(error);
+        if (unavailable) return serviceUnavailable(request, reply, unavailable);
         request.log.error({ err: error }, 'token request failed');
         return oauthError(reply, 500, 'server_error', 'Internal server error.');
       },
@@ -134,6 +141,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
           scope: request.device ? deviceScope(request.device.id) : challenge !== null ? `code:${challenge.idHash}` : addressScope(request),
           knownDevice: request.device !== null,
           unknownDevice: request.device === null && challenge === null,
+          account: read.get(request),
           onBusy: (error) => (busy = error),
           onHeld: (seconds) => (heldSeconds = seconds),
           onCeiling: () => (ceilingHit = true),
@@ -162,10 +170,10 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         }
         throw error;
       }
-      const { row } = token.user as OAuthUser;
+      const { row, roles: recorded } = token.user as OAuthUser;
       // The code made this device known: it gets a device token below, and the code is spent.
       if (challenge !== null) await ctx.deviceCodes.spend(challenge);
-      const roles = await rolesOf(db, row.id);
+      const roles = recorded ?? (await rolesOf(db, row.id));
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
       return {
         access_token: token.accessToken,

@@ -27,3 +27,28 @@ export interface Db extends Queries {
   ifFree<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
   close(): Promise<void>;
 }
+
+/**
+ * The database cannot answer now: unreachable, slower than the statement limit, or every
+ * connection taken with too many waiting. The request is answered 503 with `Retry-After`.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** The DatabaseUnavailable behind an error, when a library wrapped it (`inner`, `cause`). */
+export function unavailableBehind(error: unknown): DatabaseUnavailable | undefined {
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; depth += 1) {
+    if (e instanceof DatabaseUnavailable) return e;
+    e = (e as { inner?: unknown }).inner ?? e.cause;
+  }
+  return undefined;
+}

@@ -21,6 +21,8 @@ export async function migrate(db: Db): Promise<number[]> {
       if (rebuilds) await db.exec('PRAGMA foreign_keys = OFF');
       try {
         await db.transaction(async (tx) => {
+          // A migration over many rows may take longer than any request may.
+          if (db.engine === 'postgres') await tx.exec('SET LOCAL statement_timeout = 0');
           await tx.exec(db.engine === 'postgres' ? m.postgres : m.sqlite);
           if (rebuilds && (await tx.all('PRAGMA foreign_key_check')).length > 0) {
             throw new Error(`migration ${m.version} leaves rows whose foreign keys point nowhere`);

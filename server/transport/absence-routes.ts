@@ -4,9 +4,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answers200, flag, integer, object, outcomeFields } from '../answer-schemas';
 import { type RouteOptions, nowIso, today } from '../context';
 import { type Id, notFound, outcome, schemaParts, toId } from '../http';
-import { findBusSchedule } from './bus-schedule-queries';
+import { busAccess } from './access';
 import { memberOf } from './member';
-import { boardingOf } from './trip-queries';
+import { boardingOnBus } from './trip-queries';
 import { BoardingStatus } from './trip-rules';
 
 const absenceAnswer = answers200(object({ ...outcomeFields, result: object({ travelMemberId: integer, absent: flag, status: integer }) }));
@@ -30,9 +30,9 @@ export const absenceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const member = memberOf(request);
       const id = toId(request.body.travelMemberId);
       const { absent } = request.body;
-      const row = await boardingOf(db, id);
+      const row = await boardingOnBus(db, member, id);
       // Whoever may record the boarding of a bus's students may say that one of them did not come.
-      if (!row || row.travel_date !== today(ctx) || !(await findBusSchedule(db, member, row.bus_id, row.schedule_id))) return notFound(reply);
+      if (!row || row.travel_date !== today(ctx) || busAccess(member, row) === 'none') return notFound(reply);
       if (row.role !== 'student') return reply.code(422).send(outcome(422, 'Only a student is marked absent.'));
       // A child on board or already off came today; marking them present again is always possible.
       const marked = await db.get<{ status: number; absent_at: string | null }>(

@@ -6,8 +6,6 @@ import { flag, integer, list, object, text, textOrNull } from '../answer-schemas
 import type { Db } from '../db/database';
 import { openAlarmsOf } from '../alarms/open-alarms';
 import type { BusListRow } from './bus-schedule-queries';
-import { childChecksOf } from './child-check-queries';
-import type { Member } from './member';
 
 export const busListEntryExtraFields = {
   childCheck: { type: ['string', 'null'], enum: ['card', 'hold', null] },
@@ -44,12 +42,7 @@ function acknowledgerName(first: string | null, last: string | null): string | n
 }
 
 /** `asInspector`: the inspector's list, which also carries the alarms of students who never boarded. */
-export async function busListExtras(db: Db, member: Member, rows: readonly BusListRow[], asInspector: boolean) {
-  const checks = await childChecksOf(
-    db,
-    member.memberId,
-    rows.map((r) => r.bus_id),
-  );
+export async function busListExtras(db: Db, rows: readonly BusListRow[], asInspector: boolean) {
   const all = (await openAlarmsOf(db, rows, asInspector)).map((a) => ({
     alarmId: a.id,
     reason: a.reason,
@@ -77,9 +70,8 @@ export async function busListExtras(db: Db, member: Member, rows: readonly BusLi
   return {
     /** The card number goes only to the crews of the bus: their phones compare the scan with it. */
     entry(row: BusListRow): { childCheck: 'card' | 'hold' | null; childCheckCard: string | null; absenceMarks: boolean } {
-      const check = checks.get(row.bus_id);
-      if (!check) return { childCheck: null, childCheckCard: null, absenceMarks: true };
-      return { childCheck: check.method, childCheckCard: check.assigned === 1 ? check.card_no : null, absenceMarks: true };
+      if (row.check_method === null) return { childCheck: null, childCheckCard: null, absenceMarks: true };
+      return { childCheck: row.check_method, childCheckCard: row.check_assigned === 1 ? row.check_card_no : null, absenceMarks: true };
     },
     alarms,
     acknowledgedAlarms,

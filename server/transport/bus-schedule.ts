@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import { type Id, notFound } from '../http';
-import { type BusSchedule, findBusSchedule } from './bus-schedule-queries';
+import { type BusSchedule, findBusSchedule, findBusScheduleOn } from './bus-schedule-queries';
 import { memberOf } from './member';
 
 declare module 'fastify' {
@@ -16,11 +16,15 @@ export function decorateBusSchedule(app: FastifyInstance): void {
   app.decorateRequest('busSchedule', null);
 }
 
-/** A `preHandler` that finds the `busId` and `scheduleId` of the query string or of the body. */
-export function loadBusSchedule(db: Db, from: 'query' | 'body') {
+/**
+ * A `preHandler` that finds the `busId` and `scheduleId` of the query string or of the body; with
+ * `day`, also the trip of that day, in the same statement (for routes that only read it).
+ */
+export function loadBusSchedule(db: Db, from: 'query' | 'body', day?: () => string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { busId, scheduleId } = (from === 'query' ? request.query : request.body) as { busId: Id; scheduleId: Id };
-    const found = await findBusSchedule(db, memberOf(request), busId, scheduleId);
+    const member = memberOf(request);
+    const found = day ? await findBusScheduleOn(db, member, busId, scheduleId, day()) : await findBusSchedule(db, member, busId, scheduleId);
     if (!found) return notFound(reply);
     request.busSchedule = found;
   };

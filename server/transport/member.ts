@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { forbidden, outcome } from '../http';
 import { bearerToken } from '../tokens';
-import { mayUseApp, sessionOf } from '../user-queries';
+import { mayUseApp } from '../user-queries';
 
 /** The signed-in staff member behind a request's Bearer token. */
 export interface Member {
@@ -34,13 +34,12 @@ export function memberOf(request: FastifyRequest): Member {
 
 /** Decorates every request with its member, and refuses those without one (preflights and public routes aside). */
 export function requireMember(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
   app.decorateRequest('member', null);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS' || request.routeOptions.config.public) return;
     const token = bearerToken(request.headers.authorization);
     const verified = token ? await ctx.tokens.signedNow(token) : null;
-    const session = verified ? await sessionOf(db, verified.jti) : undefined;
+    const session = verified ? await ctx.tokens.sessions.session(verified.jti) : undefined;
     if (!verified || !ctx.tokens.stillValid(verified, session)) {
       return reply
         .code(401)

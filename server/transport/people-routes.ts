@@ -26,9 +26,9 @@ export const peopleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
 
   app.get<{ Querystring: { busId: string; scheduleId: string } }>(
     '/trans/api/studenList/search',
-    { schema: { querystring: busAndScheduleQuery, response: peopleAnswer }, preHandler: loadBusSchedule(db, 'query') },
+    { schema: { querystring: busAndScheduleQuery, response: peopleAnswer }, preHandler: loadBusSchedule(db, 'query', () => today(ctx)) },
     async (request) => {
-      const travel = await travelOn(db, busScheduleOf(request), today(ctx));
+      const { travel } = busScheduleOf(request);
       return {
         ...outcome(200, 'Success'),
         result: travel ? await people(travel.id) : { content: [], numberOfElements: 0 },

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions, ServerContext } from '../context';
+import { healthRoutes } from '../health';
 import { createHttpApp } from '../http';
 import { useIdempotencyKeys } from '../idempotency';
 import { rateGuards } from '../limits';
@@ -32,6 +33,7 @@ export async function buildTransportApi(ctx: ServerContext): Promise<FastifyInst
     pendingLeaseMs: ctx.limits.requestTimeoutMs,
   });
 
+  healthRoutes(app, ctx.db);
   await app.register(tripRoutes, options);
   await app.register(peopleRoutes, options);
   await app.register(profileRoutes, options);

@@ -1,7 +1,9 @@
 // Trips of a bus schedule by day, their steps, and the boarding changes of the people on them.
 import type { Db, SqlValue } from '../db/database';
 import { type BoardingNotice, type NoticeStudent, boardingNoticeParams, queueBoardingNoticeFrom } from '../notices/queue';
+import { ASSIGNED_COLUMN, type BusScope } from './access';
 import type { BusScheduleRow } from './bus-schedule-queries';
+import type { Member } from './member';
 import { BoardingStatus, TripStatus, nextBoardingStatus } from './trip-rules';
 
 export interface TravelRow {
@@ -27,15 +29,6 @@ export function travelOn(db: Db, bs: BusScheduleRow, day: string): Promise<Trave
 
 export async function travelById(db: Db, id: number): Promise<TravelRow> {
   return (await db.get<TravelRow>('SELECT * FROM travels WHERE id = ?', [id]))!;
-}
-
-export async function travelCount(db: Db, bs: BusScheduleRow, day: string): Promise<number> {
-  const row = await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM travels WHERE bus_id = ? AND schedule_id = ? AND travel_date = ?', [
-    bs.bus_id,
-    bs.schedule_id,
-    day,
-  ]);
-  return row!.count;
 }
 
 /** The operator's trips of `day` under way and finished. */
@@ -131,10 +124,25 @@ export interface BoardingRow extends NoticeStudent {
 }
 
 /** A person on a trip, with the trip's day and bus schedule, and what a notice to their family names. */
+const BOARDING_COLUMNS = `tm.status, tm.travel_id, tm.role, t.travel_date, t.bus_id, t.schedule_id, p.full_name, p.parent_full_name, p.mobile,
+  b.bus_code, s.name AS schedule_name`;
+const BOARDING_WITH_BUS = `SELECT ${BOARDING_COLUMNS}, bs.sc_code, ${ASSIGNED_COLUMN}
+  FROM travel_members tm
+  JOIN travels t ON t.id = tm.travel_id
+  JOIN people p ON p.id = tm.person_id
+  JOIN schedules s ON s.id = t.schedule_id
+  JOIN bus_schedules bs ON bs.bus_id = t.bus_id AND bs.schedule_id = t.schedule_id
+  JOIN buses b ON b.id = bs.bus_id
+  WHERE tm.id = ? AND b.company_id = ?`;
+
+/** `boardingOf` with what the caller may do on the person's bus, in one statement; undefined for another operator's. */
+export function boardingOnBus(db: Db, member: Member, travelMemberId: number): Promise<(BoardingRow & BusScope) | undefined> {
+  return db.get<BoardingRow & BusScope>(BOARDING_WITH_BUS, [member.memberId, travelMemberId, member.companyId]);
+}
+
 export function boardingOf(db: Db, travelMemberId: number): Promise<BoardingRow | undefined> {
   return db.get<BoardingRow>(
-    `SELECT tm.status, tm.travel_id, tm.role, t.travel_date, t.bus_id, t.schedule_id, p.full_name, p.parent_full_name, p.mobile,
-       b.bus_code, s.name AS schedule_name
+    `SELECT ${BOARDING_COLUMNS}
      FROM travel_members tm
      JOIN travels t ON t.id = tm.travel_id
      JOIN people p ON p.id = tm.person_id

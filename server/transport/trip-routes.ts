@@ -6,22 +6,22 @@ import { type RouteOptions, nowIso, today } from '../context';
 import { type Id, forbidden, notFound, outcome, schemaParts, toId } from '../http';
 import { confirmedAt } from '../notices/confirmed-at';
 import { boardingNoticeOf, raiseNotBoarded } from '../notices/queue';
-import { mayChangeTrip } from './access';
+import { busAccess, mayChangeTrip } from './access';
 import { tripFlags, tripFlagsSchema } from './answers';
 import { busScheduleOf, loadBusSchedule } from './bus-schedule';
 import { busListAcknowledgedAlarmsSchema, busListAlarmsSchema, busListEntryExtraFields, busListExtras } from './bus-list-extras';
-import { assignedBusList, findBusSchedule, fleetBusList } from './bus-schedule-queries';
+import { assignedBusList, fleetBusList } from './bus-schedule-queries';
 import { memberOf } from './member';
 import { busAndSchedule, busAndScheduleQuery, tripBody } from './request-schemas';
 import {
   type TravelRow,
   applyTripStep,
   boardingOf,
+  boardingOnBus,
   createTravel,
   fleetTotals,
   moveBoarding,
   travelById,
-  travelCount,
   travelOn,
 } from './trip-queries';
 import { boardingFroms, preconditionOf, tripStates, tripStepReached, wellFormedIfMatch } from './preconditions';
@@ -135,11 +135,10 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
       const day = today(ctx);
       // Inspectors watch the operator's whole fleet at the school; everyone else sees their own assignments.
-      const rows = asInspector
-        ? await fleetBusList(db, day, member.companyId, scCode)
-        : await assignedBusList(db, day, member.memberId, scCode);
-      const totals = await fleetTotals(db, member.companyId, day);
-      const extras = await busListExtras(db, member, rows, asInspector);
+      const rows = asInspector ? await fleetBusList(db, day, member, scCode) : await assignedBusList(db, day, member, scCode);
+      // Every row carries the totals; without a row they take a statement of their own.
+      const totals = rows.length > 0 ? { working: rows[0].working, completed: rows[0].completed } : await fleetTotals(db, member.companyId, day);
+      const extras = await busListExtras(db, rows, asInspector);
 
       const content = rows.map((r) => ({
         busId: r.bus_id,
@@ -168,11 +167,12 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   app.get<{ Querystring: { busId: string; scheduleId: string } }>(
     '/trans/api/bustravel/search',
-    { schema: { querystring: busAndScheduleQuery, response: tripCountAnswer }, preHandler: loadBusSchedule(db, 'query') },
+    { schema: { querystring: busAndScheduleQuery, response: tripCountAnswer }, preHandler: loadBusSchedule(db, 'query', () => today(ctx)) },
     async (request) => {
       const bs = busScheduleOf(request);
       const day = today(ctx);
-      const count = await travelCount(db, bs, day);
+      // A bus schedule has at most one trip a day (a unique key).
+      const count = bs.travel ? 1 : 0;
       return {
         ...outcome(200, 'Success'),
         result: { content: [{ count, busId: bs.bus_id, scheduleId: bs.schedule_id, travelDate: day }], numberOfElements: 1 },
@@ -258,9 +258,9 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   app.post<{ Body: { busId: Id; scheduleId: Id } }>(
     '/trans/api/liststuden/post',
-    { schema: { body: busAndSchedule, response: tripFlagsAnswer }, preHandler: loadBusSchedule(db, 'body') },
+    { schema: { body: busAndSchedule, response: tripFlagsAnswer }, preHandler: loadBusSchedule(db, 'body', () => today(ctx)) },
     async (request) => {
-      const travel = await travelOn(db, busScheduleOf(request), today(ctx));
+      const { travel } = busScheduleOf(request);
       return { ...outcome(200, 'Success'), result: travel ? [tripFlags(travel)] : [] };
     },
   );
@@ -281,9 +281,9 @@ export const tripRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     async (request, reply) => {
       const member = memberOf(request);
       const id = toId(request.body.travelMemberId);
-      const row = await boardingOf(db, id);
+      const row = await boardingOnBus(db, member, id);
       // Boarding changes are card scans too, so watching the bus is enough.
-      if (!row || row.travel_date !== today(ctx) || !await findBusSchedule(db, member, row.bus_id, row.schedule_id)) return notFound(reply);
+      if (!row || row.travel_date !== today(ctx) || busAccess(member, row) === 'none') return notFound(reply);
       const condition = preconditionOf(request);
       const clockNow = ctx.clock();
       const now = clockNow.toISOString();

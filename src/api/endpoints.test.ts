@@ -440,7 +440,7 @@ describe('markAbsence: a 409 that says the status held is a refusal', () => {
 
 describe('success is status exactly 200', () => {
   describe.each(cases)('$name', (c) => {
-    it.each([201, 204, 500])('%i is a failure', async (status) => {
+    it.each([201, 204, 500, 503])('%i is a failure', async (status) => {
       // 204 may not carry a body; the others carry what would be a good answer.
       reply(c.method, c.path, () =>
         status === 204 ? new HttpResponse(null, { status }) : jsonAnswer(c.answer, status),
