@@ -151,6 +151,27 @@ describe('a load of the bus list', () => {
     }
   });
 
+  it('hands the list on early, once, when the first student list has left and before any is answered', async () => {
+    const list = fakeBusList([bus(1, 1), bus(2, 1)]);
+    const first = deferred<StudentListAnswer>();
+    list.answerNext('searchStudentList', () => first.promise);
+    const early = vi.fn(() => void list.calls.push('early'));
+    const load = list.session.load(early);
+    await vi.waitFor(() => expect(early).toHaveBeenCalledTimes(1));
+    expect(list.calls.slice(-2)).toEqual(['list 1/1', 'early']);
+    // The counts are not known yet: the early list has none of them.
+    expect(early.mock.calls[0]).toMatchObject([{ numberOfElements: 2, counts: new Map() }]);
+    first.resolve(listOf());
+    const loaded = await load;
+    expect(early).toHaveBeenCalledTimes(1);
+    expect([...loaded.counts.keys()]).toEqual(['1|1', '2|1']);
+    // Without buses there is nothing to hand on.
+    const none = fakeBusList([]);
+    const noEarly = vi.fn();
+    await expect(none.session.load(noEarly)).rejects.toBeInstanceOf(NoBusesError);
+    expect(noEarly).not.toHaveBeenCalled();
+  });
+
   it('no buses: "no data" instead of the cards, nothing kept', async () => {
     const list = fakeBusList([]);
     await expect(list.session.load()).rejects.toBeInstanceOf(NoBusesError);

@@ -90,8 +90,12 @@ export class BusListSession {
     private readonly deps: BusListDeps = appDeps,
   ) {}
 
-  /** One load: the assignments, then each bus's student list in turn for its counts. */
-  async load(): Promise<LoadedBusList> {
+  /**
+   * One load: the assignments, then each bus's student list in turn for its counts. `early` gets
+   * the list with the counts known so far as soon as the assignments are read, while the counts
+   * are asked for: the screen can lay it out unseen meanwhile.
+   */
+  async load(early?: (list: LoadedBusList) => void): Promise<LoadedBusList> {
     const ticket = this.countsGate.ticket();
     // Right after sign-in the record is at hand: the first request then leaves before the first frame is drawn.
     const session = this.deps.sessionAtHand() ?? (await this.deps.readSession());
@@ -108,9 +112,16 @@ export class BusListSession {
       .catch((error: unknown) => debugLog('bus list: plate and route not stored', error));
 
     const fresh = new Map<string, BusCounts>();
+    let announced = early === undefined;
     for (const bus of answer.result.content) {
       try {
-        const list = await requests.searchStudentList(bus.busId, bus.scheduleId, token);
+        const searching = requests.searchStudentList(bus.busId, bus.scheduleId, token);
+        // After the first search has left: it travels while the screen works.
+        if (!announced) {
+          announced = true;
+          early?.(loadedBusList(answer, new Map(this.counts), isInspector));
+        }
+        const list = await searching;
         fresh.set(busCountsKey(bus.busId, bus.scheduleId), countBusStudents(list.result.content));
       } catch (error) {
         // A refused list skips its bus; no connection or a malformed answer ends the load.
