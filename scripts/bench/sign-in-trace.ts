@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   }
 }
 
-function report(trace: { traceEvents: TraceEvent[] }, origins: string[]): void {
+export function report(trace: { traceEvents: TraceEvent[] }, origins: string[]): void {
   const events = trace.traceEvents;
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'ResourceSendRequest'));
   if (main === undefined) throw new Error('no renderer main thread in the trace');
@@ -129,7 +129,7 @@ function report(trace: { traceEvents: TraceEvent[] }, origins: string[]): void {
   }
 }
 
-main().catch((error: unknown) => {
+if (process.argv[1]?.endsWith("sign-in-trace.ts")) main().catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -151,17 +151,18 @@ describe('a load of the bus list', () => {
     }
   });
 
-  it('hands the list on early, once, when the first student list has left and before any is answered', async () => {
+  it('hands the list on early, once, when the last student list has left and before it is answered', async () => {
     const list = fakeBusList([bus(1, 1), bus(2, 1)]);
-    const first = deferred<StudentListAnswer>();
-    list.answerNext('searchStudentList', () => first.promise);
+    const last = deferred<StudentListAnswer>();
+    list.answerNext('searchStudentList', async () => listOf(), () => last.promise);
     const early = vi.fn(() => void list.calls.push('early'));
     const load = list.session.load(early);
     await vi.waitFor(() => expect(early).toHaveBeenCalledTimes(1));
-    expect(list.calls.slice(-2)).toEqual(['list 1/1', 'early']);
-    // The counts are not known yet: the early list has none of them.
-    expect(early.mock.calls[0]).toMatchObject([{ numberOfElements: 2, counts: new Map() }]);
-    first.resolve(listOf());
+    expect(list.calls.slice(-3)).toEqual(['list 1/1', 'list 2/1', 'early']);
+    // Only the counts already answered: the last one is on its way.
+    expect(early.mock.calls[0]).toMatchObject([{ numberOfElements: 2 }]);
+    expect([...(early.mock.calls[0] as unknown as [{ counts: Map<string, unknown> }])[0].counts.keys()]).toEqual(['1|1']);
+    last.resolve(listOf());
     const loaded = await load;
     expect(early).toHaveBeenCalledTimes(1);
     expect([...loaded.counts.keys()]).toEqual(['1|1', '2|1']);

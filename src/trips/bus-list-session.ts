@@ -92,8 +92,8 @@ export class BusListSession {
 
   /**
    * One load: the assignments, then each bus's student list in turn for its counts. `early` gets
-   * the list with the counts known so far as soon as the assignments are read, while the counts
-   * are asked for: the screen can lay it out unseen meanwhile.
+   * the list with the counts known so far once the last count is asked for: the screen can lay it
+   * out unseen while that answer travels.
    */
   async load(early?: (list: LoadedBusList) => void): Promise<LoadedBusList> {
     const ticket = this.countsGate.ticket();
@@ -112,15 +112,13 @@ export class BusListSession {
       .catch((error: unknown) => debugLog('bus list: plate and route not stored', error));
 
     const fresh = new Map<string, BusCounts>();
-    let announced = early === undefined;
-    for (const bus of answer.result.content) {
+    const buses = answer.result.content;
+    for (const [index, bus] of buses.entries()) {
       try {
         const searching = requests.searchStudentList(bus.busId, bus.scheduleId, token);
-        // After the first search has left: it travels while the screen works.
-        if (!announced) {
-          announced = true;
-          early?.(loadedBusList(answer, new Map(this.counts), isInspector));
-        }
+        // Once the last search has left: the screen's work then waits on no answer that would
+        // send the next search.
+        if (index === buses.length - 1) early?.(loadedBusList(answer, new Map([...this.counts, ...fresh]), isInspector));
         const list = await searching;
         fresh.set(busCountsKey(bus.busId, bus.scheduleId), countBusStudents(list.result.content));
       } catch (error) {
