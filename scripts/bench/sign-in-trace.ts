@@ -122,6 +122,11 @@ export function report(trace: { traceEvents: TraceEvent[] }, origins: string[]):
     }
     const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`).join('; ');
     console.log(`  ${at(task.ts)} ${((task.dur ?? 0) / 1000).toFixed(1).padStart(6)}  ${top}`);
+    if (process.env.TRACE_ALL_EVENTS && (task.dur ?? 0) >= 5000) {
+      const names = new Map<string, number>();
+      for (const e of inside) names.set(e.name, (names.get(e.name) ?? 0) + (e.dur ?? 0));
+      console.log(`          all: ${[...names].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`).join('; ')}`);
+    }
     for (const e of inside.filter((x) => x.name === 'Layout' && (x.dur ?? 0) >= 3000)) {
       const a = e.args as { beginData?: Record<string, unknown>; endData?: Record<string, unknown> } | undefined;
       console.log(`          layout ${((e.dur ?? 0) / 1000).toFixed(1)} ms: ${JSON.stringify(a?.beginData ?? {})} ${JSON.stringify(a?.endData ?? {}).slice(0, 200)}`);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { subscribeRecovered } from '@/platform/recovery';
 import { useScreenActive } from './navigation';
 
@@ -37,6 +38,12 @@ export interface LoadOptions {
    */
   startBeforePaint?: boolean;
   /**
+   * True to commit the content in the task its load ends in, before the browser draws again:
+   * React would otherwise render it in a task of its own, often after one more frame. For a
+   * screen whose content is the wait the user sees. Default false.
+   */
+  commitAtOnce?: boolean;
+  /**
    * Which outcome is shown: 'latest', only that of the load started last; 'newer', any outcome of
    * a load started after the one shown, so that loads longer than their period still show.
    * Default 'latest'.
@@ -70,7 +77,7 @@ const never = () => false;
  */
 export function useLoad<T>(
   load: (isCurrent: () => boolean) => Promise<T>,
-  { loadOnMount = true, startBeforePaint = false, takes = 'latest', replacesContent = never }: LoadOptions = {},
+  { loadOnMount = true, startBeforePaint = false, commitAtOnce = false, takes = 'latest', replacesContent = never }: LoadOptions = {},
 ): Loader<T> {
   const [state, setState] = useState<LoadState<T>>({ status: 'loading' });
   const [pending, setPending] = useState(loadOnMount);
@@ -99,7 +106,9 @@ export function useLoad<T>(
     shownTicket.current = ticket;
     if (outcome.ok) {
       const { data } = outcome;
-      setState({ status: 'done', data, at: Date.now(), failure: null });
+      const show = () => setState({ status: 'done', data, at: Date.now(), failure: null });
+      if (commitAtOnce) flushSync(show);
+      else show();
       return;
     }
     const { error } = outcome;
@@ -108,7 +117,7 @@ export function useLoad<T>(
         ? { ...before, failure: { error } }
         : { status: 'error', error },
     );
-  }, [takes]);
+  }, [takes, commitAtOnce]);
 
   // The choice is fixed for the life of the screen, so the hook order never changes.
   const useStartEffect = startBeforePaint ? useLayoutEffect : useEffect;
