@@ -100,15 +100,24 @@ export function useLoad<T>(
     } catch (error) {
       outcome = { ok: false, error };
     }
-    if (ticket === latest.current && mounted.current) setPending(false);
+    const endsPending = ticket === latest.current && mounted.current;
+    if (outcome.ok && commitAtOnce && isCurrent()) {
+      shownTicket.current = ticket;
+      const { data } = outcome;
+      // Both in the one commit: the end of `pending` alone would render the screen once more.
+      flushSync(() => {
+        if (endsPending) setPending(false);
+        setState({ status: 'done', data, at: Date.now(), failure: null });
+      });
+      return;
+    }
+    if (endsPending) setPending(false);
     if (!outcome.ok && outcome.error instanceof LoadAbandoned) return;
     if (!isCurrent()) return;
     shownTicket.current = ticket;
     if (outcome.ok) {
       const { data } = outcome;
-      const show = () => setState({ status: 'done', data, at: Date.now(), failure: null });
-      if (commitAtOnce) flushSync(show);
-      else show();
+      setState({ status: 'done', data, at: Date.now(), failure: null });
       return;
     }
     const { error } = outcome;
