@@ -77,8 +77,6 @@ export function BusListPage() {
   const onOpen = useCallback((bus: BusAssignment) => void session.openBus(bus), [session]);
   const { state, reload } = useLoad(load, {
     startBeforePaint: true,
-    // The cards are what the user waits for after the sign-in and after each pull.
-    commitAtOnce: true,
     // "No buses" is the server's answer, not a failure: it replaces the cards.
     replacesContent: (error) => error instanceof NoBusesError,
   });
