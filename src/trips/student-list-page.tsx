@@ -114,8 +114,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
     return { ...loadedStudentList(content, signedIn.isInspector), content };
   }, [session, mounted]);
 
-  // The cards are what the user waits for after tapping a bus.
-  const { state, reload } = useLoad(loadStudentList, { commitAtOnce: true });
+  const { state, reload } = useLoad(loadStudentList);
   reloadRef.current = reload;
   // Only a list on screen lets a landed change go; an answer the screen did not draw would leave older cards.
   const drawn = state.status === 'done' ? state.data.content : null;

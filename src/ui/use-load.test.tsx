@@ -28,33 +28,6 @@ describe('useLoad, when the first load starts', () => {
   });
 });
 
-describe('useLoad, when the content of a load is committed', () => {
-  it.each([
-    [true, 'done'],
-    [false, 'loading'],
-  ])('with commitAtOnce %s, right after the load ends (no task in between) the screen shows %s', async (commitAtOnce, shown) => {
-    let finish: (value: string) => void = () => undefined;
-    const loaded = new Promise<string>((resolve) => (finish = resolve));
-    function Screen() {
-      const { state } = useLoad(() => loaded, { commitAtOnce });
-      return <p>{state.status}</p>;
-    }
-    const view = render(<Screen />);
-    // Outside act, as a network answer arrives: React's own scheduling is not flushed for it.
-    const previous = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    try {
-      finish('content');
-      for (let i = 0; i < 10; i += 1) await Promise.resolve();
-      expect(view.container.textContent).toBe(shown);
-      await act(async () => {});
-      expect(view.container.textContent).toBe('done');
-    } finally {
-      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = previous;
-    }
-  });
-});
-
 describe('useLoad, what a running load is told', () => {
   /** A screen whose loads wait until the test lets them go, each keeping the `isCurrent` it was given. */
   function setUp() {

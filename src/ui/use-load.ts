@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { subscribeRecovered } from '@/platform/recovery';
 import { useScreenActive } from './navigation';
 
@@ -38,12 +37,6 @@ export interface LoadOptions {
    */
   startBeforePaint?: boolean;
   /**
-   * True to commit the content in the task its load ends in, before the browser draws again:
-   * React would otherwise render it in a task of its own, often after one more frame. For a
-   * screen whose content is the wait the user sees. Default false.
-   */
-  commitAtOnce?: boolean;
-  /**
    * Which outcome is shown: 'latest', only that of the load started last; 'newer', any outcome of
    * a load started after the one shown, so that loads longer than their period still show.
    * Default 'latest'.
@@ -77,7 +70,7 @@ const never = () => false;
  */
 export function useLoad<T>(
   load: (isCurrent: () => boolean) => Promise<T>,
-  { loadOnMount = true, startBeforePaint = false, commitAtOnce = false, takes = 'latest', replacesContent = never }: LoadOptions = {},
+  { loadOnMount = true, startBeforePaint = false, takes = 'latest', replacesContent = never }: LoadOptions = {},
 ): Loader<T> {
   const [state, setState] = useState<LoadState<T>>({ status: 'loading' });
   const [pending, setPending] = useState(loadOnMount);
@@ -100,18 +93,7 @@ export function useLoad<T>(
     } catch (error) {
       outcome = { ok: false, error };
     }
-    const endsPending = ticket === latest.current && mounted.current;
-    if (outcome.ok && commitAtOnce && isCurrent()) {
-      shownTicket.current = ticket;
-      const { data } = outcome;
-      // Both in the one commit: the end of `pending` alone would render the screen once more.
-      flushSync(() => {
-        if (endsPending) setPending(false);
-        setState({ status: 'done', data, at: Date.now(), failure: null });
-      });
-      return;
-    }
-    if (endsPending) setPending(false);
+    if (ticket === latest.current && mounted.current) setPending(false);
     if (!outcome.ok && outcome.error instanceof LoadAbandoned) return;
     if (!isCurrent()) return;
     shownTicket.current = ticket;
@@ -126,7 +108,7 @@ export function useLoad<T>(
         ? { ...before, failure: { error } }
         : { status: 'error', error },
     );
-  }, [takes, commitAtOnce]);
+  }, [takes]);
 
   // The choice is fixed for the life of the screen, so the hook order never changes.
   const useStartEffect = startBeforePaint ? useLayoutEffect : useEffect;
