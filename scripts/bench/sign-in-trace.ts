@@ -2,7 +2,8 @@
 // PIN screen, the last PIN digit → the bus cards. Prints, for each stretch with no API request in
 // flight, the main thread's tasks in it: what ran (script by chunk and function, style, layout,
 // paint, storage and crypto callbacks) and for how long. Not part of `npm run bench`: a tool for
-// finding where the time goes. `npx tsx scripts/bench/sign-in-trace.ts [runs]`.
+// finding where the time goes. `npx tsx scripts/bench/sign-in-trace.ts [runs]`; TRACE_ALL_EVENTS=1
+// also lists every trace event inside each task of 5 ms or more. `report` serves other traces too.
 import { DEMO_ACCOUNTS } from '../../server/seed';
 import { Cleanup, newColdPhoneContext, slowCpu, startBench, trackRequests, BUS_LIST_TITLE } from './harness';
 
@@ -35,26 +36,10 @@ async function main(): Promise<void> {
         await page.getByRole('button', { name: 'ถัดไป', exact: true }).click();
         await page.getByRole('textbox', { name: 'รหัสผ่าน' }).fill(ACCOUNT.password);
         await network.quiet();
-        if (process.env.TRACE_WARM_FONTS) {
-          await page.evaluate(() => {
-            const box = document.createElement('div');
-            box.style.cssText = 'position:fixed;visibility:hidden;left:0;top:0;font-family:var(--ion-font-family)';
-            for (const w of [400, 500, 600, 700, 800]) {
-              const p = document.createElement('p');
-              p.style.fontWeight = String(w);
-              p.textContent = 'รถโรงเรียน ทะเบียน กข 1234 ไปโรงเรียน กลับบ้าน นักเรียน ABC abc 0123';
-              box.append(p);
-            }
-            document.body.append(box);
-            void box.offsetHeight;
-          });
-        }
         await slowCpu(page, 4);
         await bench.browser.startTracing(page, {
           categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'],
         });
-        const marks = await page.evaluate(() => performance.now());
-        void marks;
         await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
         await page.getByRole('heading', { name: 'ตั้งค่า PIN', exact: true }).waitFor();
         const field = page.getByRole('group', { name: 'รหัส PIN' });
@@ -134,7 +119,7 @@ export function report(trace: { traceEvents: TraceEvent[] }, origins: string[]):
   }
 }
 
-if (process.argv[1]?.endsWith("sign-in-trace.ts")) main().catch((error: unknown) => {
+if (process.argv[1]?.endsWith('sign-in-trace.ts')) main().catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });
