@@ -223,6 +223,8 @@ const finishNotice = (page: Page) => dialog(page, NOTICE_TITLE).filter({ hasText
 // ---- The child check -----------------------------------------------------------------------------------
 
 test('A01 cannot reach the finish without a scan of its rear card; a wrong card is told and sends nothing', async ({ page, world }) => {
+  // The phone's clock on the server's day: a check timed a day or more away from the server's is refused.
+  await page.clock.install({ time: Date.now() + world.clock.offsetMs });
   const sent = recordRequests(page, world.transportUrl);
   const traffic = trackTraffic(page);
   const id = await openReadyTrip(page, world, DRIVER, 'A01', TO_SCHOOL);
@@ -264,7 +266,7 @@ test('A01 cannot reach the finish without a scan of its rear card; a wrong card 
 });
 
 test('A02 needs the button held for 3 s; let go earlier, nothing happens', async ({ page, world }) => {
-  await page.clock.install();
+  await page.clock.install({ time: Date.now() + world.clock.offsetMs });
   const sent = recordRequests(page, world.transportUrl);
   const id = await openReadyTrip(page, world, DRIVER_A02, 'A02', TO_SCHOOL);
 
@@ -465,4 +467,77 @@ test('a child left on board after the arrival: the alarm at N minutes, once to t
   expect(new Set(delivered.map((d) => d.body.alarmId)).size).toBe(2);
   await inspector.context().close();
   await driver01.context().close();
+});
+
+// ---- Absence marks -------------------------------------------------------------------------------------
+
+const notBoardedNotices = (apps: Apps, id: number) =>
+  sqliteOf(apps).prepare("SELECT student_name FROM notices WHERE travel_id = ? AND kind = 'notBoarded' ORDER BY id").all(id) as { student_name: string }[];
+const absentMarked = (apps: Apps, id: number, fullName: string) =>
+  (
+    sqliteOf(apps)
+      .prepare('SELECT tm.absent_at FROM travel_members tm JOIN people p ON p.id = tm.person_id WHERE tm.travel_id = ? AND p.full_name = ?')
+      .get(id, fullName) as { absent_at: string | null } | undefined
+  )?.absent_at ?? null;
+
+test('a child marked absent from the card is not told of as never boarded when the trip arrives', async ({ page, world }) => {
+  const sent = recordRequests(page, world.transportUrl);
+  await signInFirstTime(page, DRIVER);
+  await openBus(page, 'A01', TO_SCHOOL);
+  const id = tripId(world.apps, BUS_IDS.A01, 1);
+  const [boards, absent, ...stayed] = A01.slice(0, 12);
+
+  const card = tabPanel(page).getByRole('article', { name: new RegExp(`^${absent.name} `) });
+  await card.getByRole('button', { name: absent.name, exact: true }).click();
+  await card.getByRole('button', { name: 'ไม่มาวันนี้', exact: true }).click();
+  await confirmDialog(page, QUESTION_TITLE, `ยืนยันว่า ${absent.name} "ไม่มาวันนี้"`);
+  await expect(card).toHaveAccessibleName(`${absent.name} ไม่มาวันนี้`);
+  await expect.poll(() => absentMarked(world.apps, id, absent.fullName)).not.toBeNull();
+  const [mark] = sent.filter((s) => s.path === '/trans/api/travelMember/absence');
+  expect(mark.key).toMatch(/^"[0-9a-f]{32}"$/);
+  expect(mark.body).toMatchObject({ absent: true });
+
+  // One child on board, the trip under way; then the arrival.
+  sqliteOf(world.apps)
+    .prepare("UPDATE travel_members SET status = 1 WHERE travel_id = ? AND person_id = (SELECT id FROM people WHERE full_name = ?)")
+    .run(id, boards.fullName);
+  sqliteOf(world.apps).prepare('UPDATE travels SET travel_status = 1, travel_start_date = created_at WHERE id = ?').run(id);
+  await backToBusList(page);
+  await openBus(page, 'A01', TO_SCHOOL);
+  // The mark is the server's now: the list says so after a fresh load.
+  await expect(card).toHaveAccessibleName(`${absent.name} ไม่มาวันนี้`);
+  await tripButton(page, ARRIVED_AT_SCHOOL).click();
+  await confirmDialog(page, QUESTION_TITLE, 'ยืนยันสถานะ "ถึงโรงเรียน"');
+  await expect.poll(() => arrivalStored(world.apps, id)).toBe(true);
+
+  await expect.poll(() => notBoardedNotices(world.apps, id).length).toBeGreaterThan(0);
+  const told = notBoardedNotices(world.apps, id).map((n) => n.student_name);
+  // The absent child has a contact: without the mark, the notice would name them.
+  expect(sqliteOf(world.apps).prepare('SELECT mobile FROM people WHERE full_name = ?').get(absent.fullName)).toMatchObject({ mobile: expect.stringMatching(/\d/) });
+  expect(told).not.toContain(absent.fullName);
+  expect(told).not.toContain(boards.fullName);
+  // Those with a contact who stayed behind are told of.
+  expect(stayed.map((r) => r.fullName)).toEqual(expect.arrayContaining(told));
+});
+
+// ---- The card reader on a card that is none of this list ------------------------------------------------
+
+test('a card of a child on another bus of the same trip names that bus; a card no bus knows is told by its number', async ({ page, world }) => {
+  const sent = recordRequests(page, world.transportUrl);
+  const other = sqliteOf(world.apps)
+    .prepare('SELECT p.card_no, p.full_name FROM riders r JOIN people p ON p.id = r.person_id WHERE r.bus_id = ? AND r.schedule_id = 1 AND p.card_no IS NOT NULL ORDER BY r.position LIMIT 1')
+    .get(BUS_IDS.A02) as { card_no: string; full_name: string };
+  await signInFirstTime(page, INSPECTOR);
+  // A bus's list of the day is there once its trip is: opening A02 makes it, and the bus list then reads it.
+  await openBus(page, 'A02', TO_SCHOOL);
+  await backToBusList(page);
+  await reloadBusList(page);
+  await openBus(page, 'A01', TO_SCHOOL);
+  const from = sent.length;
+
+  await scanCard(page, other.card_no);
+  await confirmDialog(page, NOTICE_TITLE, `บัตรหมายเลข ${other.card_no} เป็นของ ${other.full_name} ซึ่งอยู่รถ A02 ไม่ใช่รถคันนี้`);
+  await scanCard(page, '4290000099');
+  await confirmDialog(page, NOTICE_TITLE, 'ไม่พบบัตรหมายเลข 4290000099 ในรายชื่อของรถคันนี้');
+  expect(writes(sent, from)).toEqual([]);
 });

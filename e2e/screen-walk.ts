@@ -60,6 +60,7 @@ export const SCREENS = [
   'bus-list-driver',
   'student-list',
   'student-list-landscape',
+  'student-card-open',
   'boarding-dialog',
   'trip-steps',
   'trip-progress',
@@ -172,6 +173,18 @@ async function driverDay(page: Page, shoot: Shoot): Promise<void> {
   await shoot(page, 'student-list-landscape');
   await page.setViewportSize(upright);
   await expect(side).toHaveCSS('position', layout);
+
+  // An opened card: the contact, and the absence mark the server takes.
+  const [, second] = A01;
+  const secondCard = studentCard(page, second.name);
+  await secondCard.getByRole('button', { name: second.name, exact: true }).click();
+  const absence = secondCard.getByRole('button', { name: 'ไม่มาวันนี้', exact: true });
+  await absence.scrollIntoViewIfNeeded();
+  await expect(absence).toBeInViewport();
+  await shoot(page, 'student-card-open');
+  await secondCard.getByRole('button', { name: second.name, exact: true }).click();
+  await expect(absence).toHaveCount(0);
+  await secondCard.evaluate((el) => (el.closest('ion-content') as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
 
   const [first] = A01;
   await studentSwitch(page, first.name).click();

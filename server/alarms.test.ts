@@ -1,10 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { retryDelayMs } from './alarms/delivery';
 import { DEFAULT_ALARM_SETTINGS, alarmSettingsFromEnv, alarmSettingsWith } from './alarms/settings';
 import { AlarmWatch, localTimeOfDay } from './alarms/watch';
 import type { ServerOptions } from './config';
+import { retryDelayMs } from './outbox-delivery';
 import { DEMO_ACCOUNTS } from './seed';
 import { MINUTE, bearer, signIn, testServer, type TestServer } from './test-support';
 import {
@@ -35,6 +35,66 @@ async function webhookReceiver(statuses: number[] = []) {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/alarms`;
   return { url, received, close: () => new Promise<void>((done) => server.close(() => done())) };
+}
+
+type Misbehaviour = 'hang' | 'trickle' | 'flood';
+
+/**
+ * A local receiver whose first request gets `first` (hangs until released, then answers; headers then a byte at
+ * a time; 200 and a body that never ends) and every later one a plain 200.
+ */
+async function badThenGood(first: Misbehaviour) {
+  const received: number[] = [];
+  let arrived!: () => void;
+  const firstArrived = new Promise<void>((done) => (arrived = done));
+  let closed!: (endedByReceiver: boolean) => void;
+  /** Resolves when the first exchange's connection closes: true if the receiver had ended its answer. */
+  const firstClosed = new Promise<boolean>((done) => (closed = done));
+  let release = (_status: number) => {};
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.on('end', () => {
+      received.push(JSON.parse(Buffer.concat(chunks).toString('utf8')).alarmId);
+      if (received.length > 1) {
+        response.writeHead(200).end();
+        return;
+      }
+      response.on('close', () => closed(response.writableFinished));
+      arrived();
+      if (first === 'hang') {
+        release = (status) => response.writeHead(status).end();
+      } else if (first === 'trickle') {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.write('x');
+        const timer = setInterval(() => response.write('x'), 20);
+        response.on('close', () => clearInterval(timer));
+      } else {
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const pump = () => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        pump();
+      }
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/alarms`;
+  return {
+    url,
+    received,
+    firstArrived,
+    firstClosed,
+    /** Answers the hanging first request, late, with `status`. */
+    release: (status = 500) => release(status),
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -287,6 +347,128 @@ describe('the webhook', () => {
     s.clock.advance(10 * MINUTE);
     await s.apps.alarmWatch.check();
     expect((await outbox(s))).toMatchObject([{ alarm_id: 1, attempts: 0, delivered_at: null }]);
+  });
+});
+
+describe('a receiver that misbehaves', () => {
+  /** A01's two alarms: still on board at 07:10 (raised by the first look), not finished at 08:30. */
+  async function twoAlarms(hookUrl: string, alarms: ServerOptions['alarms'] = {}) {
+    const { s, driver } = await server({ alarms: { webhookUrl: hookUrl, webhookTimeoutSeconds: 3 * 3600, openTripAt: '08:30', ...alarms } });
+    await arrivedWithOneOnBoard(driver);
+    s.clock.advance(10 * MINUTE);
+    const firstLook = s.apps.alarmWatch.check();
+    const secondAlarm = async () => {
+      s.clock.advance(80 * MINUTE);
+      await s.apps.alarmWatch.check();
+    };
+    return { s, driver, firstLook, secondAlarm };
+  }
+
+  it.each<[Misbehaviour, boolean]>([
+    ['hang', false],
+    ['trickle', false],
+    ['flood', true],
+  ])('that answers the first alarm with a %s: the next alarm is raised and delivered at the next look', async (mode, firstDelivered) => {
+    const hook = await badThenGood(mode);
+    cleanups.push(hook.close);
+    const { s, driver, firstLook, secondAlarm } = await twoAlarms(hook.url);
+    await hook.firstArrived;
+    await secondAlarm();
+    expect((await driver.busList(MEMBER.driver, false)).alarms.map((a) => a.reason)).toEqual(['stillOnBoard', 'notFinished']);
+    expect(hook.received).toEqual([1, 2]);
+    const [first, second] = await outbox(s);
+    expect(second).toMatchObject({ alarm_id: 2, attempts: 1, delivered_at: s.clock.current.toISOString() });
+    if (firstDelivered) {
+      // Only the status counts: a few KiB are read, then the connection is closed.
+      await firstLook;
+      expect(await hook.firstClosed).toBe(false);
+      expect(first).toMatchObject({ alarm_id: 1, delivered_at: expect.any(String) });
+    } else {
+      expect(first).toMatchObject({ alarm_id: 1, attempts: 1, delivered_at: null, claimed_until: expect.any(String) });
+    }
+  });
+
+  it('takes an answer that comes late but within the time limit, sent once, while the next alarm went meanwhile', async () => {
+    const hook = await badThenGood('hang');
+    cleanups.push(hook.close);
+    const { s, firstLook, secondAlarm } = await twoAlarms(hook.url);
+    await hook.firstArrived;
+    await secondAlarm();
+    hook.release(200);
+    await firstLook;
+    expect(hook.received).toEqual([1, 2]);
+    expect(await outbox(s)).toMatchObject([
+      { alarm_id: 1, attempts: 1, delivered_at: s.clock.current.toISOString() },
+      { alarm_id: 2, attempts: 1, delivered_at: s.clock.current.toISOString() },
+    ]);
+  });
+
+  it('ends an exchange at the time limit even while the answer is still coming, and tries again later', async () => {
+    const hook = await badThenGood('trickle');
+    cleanups.push(hook.close);
+    const { s, firstLook } = await twoAlarms(hook.url, { webhookTimeoutSeconds: 0.2, firstRetrySeconds: 30 });
+    await firstLook;
+    expect(await hook.firstClosed).toBe(false);
+    expect(await outbox(s)).toMatchObject([
+      { alarm_id: 1, attempts: 1, delivered_at: null, claimed_until: null, last_error: 'no whole answer within 200 ms' },
+    ]);
+    s.clock.advance(30 * SECOND);
+    await s.apps.alarmWatch.check();
+    expect(await outbox(s)).toMatchObject([{ alarm_id: 1, attempts: 2, delivered_at: s.clock.current.toISOString(), last_error: null }]);
+  });
+
+  it('runs at most deliveriesAtOnce at a time; the rest wait for a free place', async () => {
+    const hook = await badThenGood('hang');
+    cleanups.push(hook.close);
+    const { s, firstLook, secondAlarm } = await twoAlarms(hook.url, { deliveriesAtOnce: 1 });
+    await hook.firstArrived;
+    await secondAlarm();
+    expect(hook.received).toEqual([1]);
+    expect(await outbox(s)).toMatchObject([{ alarm_id: 1, delivered_at: null }, { alarm_id: 2, attempts: 0, delivered_at: null }]);
+    hook.release();
+    await firstLook;
+    await s.apps.alarmWatch.delivered();
+    expect(hook.received).toEqual([1, 2]);
+    expect(await outbox(s)).toMatchObject([{ alarm_id: 1, last_error: 'HTTP 500' }, { alarm_id: 2, delivered_at: s.clock.current.toISOString() }]);
+  });
+
+  it('hands an alarm whose delivery hangs to another instance once the lease ends; the late answer changes nothing', async () => {
+    const hook = await badThenGood('hang');
+    cleanups.push(hook.close);
+    const { s, firstLook } = await twoAlarms(hook.url, { webhookTimeoutSeconds: 60 });
+    await hook.firstArrived;
+    const settings = alarmSettingsWith({ webhookUrl: hook.url, webhookTimeoutSeconds: 60 });
+    const other = new AlarmWatch({ db: s.apps.db, clock: s.clock.now, timeZone: 'Asia/Bangkok', settings, warn: () => {} });
+    cleanups.push(() => other.stop());
+    await other.check();
+    expect(hook.received).toEqual([1]);
+
+    // The lease: the time limit and a margin.
+    s.clock.advance(65 * SECOND);
+    await other.check();
+    expect(hook.received).toEqual([1, 1]);
+    const delivered = { alarm_id: 1, attempts: 2, delivered_at: s.clock.current.toISOString(), claimed_until: null, last_error: null };
+    expect(await outbox(s)).toMatchObject([delivered]);
+    hook.release();
+    await firstLook;
+    expect(await outbox(s)).toMatchObject([delivered]);
+  });
+
+  it('stops at once whatever a delivery does; the alarm stays for the next start', async () => {
+    const hook = await badThenGood('hang');
+    cleanups.push(hook.close);
+    const { s, firstLook } = await twoAlarms(hook.url);
+    await hook.firstArrived;
+    await s.apps.alarmWatch.stop();
+    await firstLook;
+    expect(await outbox(s)).toMatchObject([{ alarm_id: 1, delivered_at: null, claimed_until: null, last_error: 'interrupted by a stop' }]);
+
+    const settings = alarmSettingsWith({ webhookUrl: hook.url });
+    const next = new AlarmWatch({ db: s.apps.db, clock: s.clock.now, timeZone: 'Asia/Bangkok', settings, warn: () => {} });
+    cleanups.push(() => next.stop());
+    await next.check();
+    expect(hook.received).toEqual([1, 1]);
+    expect(await outbox(s)).toMatchObject([{ alarm_id: 1, delivered_at: s.clock.current.toISOString() }]);
   });
 });
 

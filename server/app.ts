@@ -39,6 +39,7 @@ import { noticeSettingsWith } from './notices/settings';
 import { SHORTEST_SECRET } from './webhooks/signature';
 import { AccountHolds } from './account-holds';
 import { DeviceTokens } from './device-tokens';
+import { DeviceCodes, UnknownDeviceCeiling } from './unknown-devices';
 import { PasswordChecks } from './passwords';
 import { seedDemoData } from './seed';
 import { toClock } from './time';
@@ -132,7 +133,9 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       limits,
       holds: new AccountHolds(db, clock, limits),
       passwords: new PasswordChecks(limits.passwordChecksAtOnce, limits.passwordCheckQueue),
-      devices: new DeviceTokens(signingKey),
+      devices: new DeviceTokens(signingKey, db, clock),
+      unknownDevices: new UnknownDeviceCeiling(db, clock, limits),
+      deviceCodes: new DeviceCodes(db, clock),
       http: { quiet, logLevel: options.logLevel ?? 'info', corsOrigins: options.corsOrigins, latencyMs, limits },
       sendMail: options.onMail ?? (quiet ? () => {} : printMail),
       authBaseUrl: () => authUrl,
@@ -156,7 +159,7 @@ export async function buildApps(options: ServerOptions = {}): Promise<Apps> {
       secret: webhookSecret,
       warn: (message, error) => transport.log.warn({ err: error }, message),
     });
-    noticeDelivery.start();
+    noticeDelivery.start(noticeSettings.deliverySeconds * 1000);
     return {
       auth,
       transport,

@@ -87,6 +87,19 @@ describe('GET report/boardings.csv', () => {
     expect((await inspect.boardingLog('date=2025-01-16')).rawPayload.equals(Buffer.concat([BOM, Buffer.from(HEADER)]))).toBe(true);
   });
 
+  it('shows the check recorded last, whatever time a phone put on an earlier one', async () => {
+    const { inspect } = await aMorning();
+    const check = { busId: A01, scheduleId: TO_SCHOOL, method: 'card', cardNo: DEMO_CHILD_CHECK_CARD, username: 'สมชาย ใจดี' };
+    const driver = tripSteps(s, driverAuth);
+    expect((await driver.childCheck({ ...check, checkedAt: '9999-12-31T23:59:59Z' })).statusCode).toBe(400);
+    s.clock.advance(MINUTE);
+    expect((await driver.childCheck({ ...check, checkedAt: '2025-01-16T07:00:00+07:00' })).statusCode).toBe(200);
+    s.clock.advance(MINUTE);
+    expect((await driver.childCheck({ ...check, checkedAt: '2025-01-15T07:28:30+07:00' })).statusCode).toBe(200);
+    const checkCells = (await inspect.boardingLog('date=2025-01-15')).body.split('\r\n').slice(1, 5).map((row) => row.split(',').at(-2));
+    expect(checkCells).toEqual(Array(4).fill('2025-01-15 07:28:30'));
+  });
+
   it("keeps the log to the school's inspectors: no bus crew, no other school", async () => {
     await aMorning();
     expect((await tripSteps(s, driverAuth).boardingLog('date=2025-01-15')).statusCode).toBe(403);

@@ -108,6 +108,37 @@ describe('POST bustravel/childcheck', () => {
     expect((await storedChecks())).toEqual([]);
   });
 
+  // The test clock stands at 2025-01-15 07:00 in Bangkok (00:00Z).
+  it.each([
+    ['30 February', '2025-02-30T00:00:00Z', 'is no real moment'],
+    ['31 April', '2025-04-31T07:00:00+07:00', 'is no real moment'],
+    ['hour 24', '2025-01-15T24:00:00Z', 'is no real moment'],
+    ['a leap second', '2025-01-15T06:59:60+07:00', 'is no real moment'],
+    ['an offset past 14 hours', '2025-01-15T07:00:00+15:00', 'is no real moment'],
+    ['offset minutes past 59', '2025-01-15T07:00:00+07:60', 'is no real moment'],
+    ['the end of year 9999', '9999-12-31T23:59:59Z', "is more than a day from the server's time"],
+    ['year 0', '0000-01-01T00:00:00Z', "is more than a day from the server's time"],
+    ['a day and a second ahead', '2025-01-16T00:00:01Z', "is more than a day from the server's time"],
+    ['a day and a second behind', '2025-01-13T23:59:59.000Z', "is more than a day from the server's time"],
+  ])('refuses a checkedAt of %s with the error body', async (_case, checkedAt, why) => {
+    const steps = tripSteps(s, driverAuth);
+    await steps.openBus(A01, TO_SCHOOL);
+    const res = await steps.childCheck(cardCheck({ checkedAt }));
+    expect([res.statusCode, res.json()]).toEqual([400, { responseCode: 400, responseMsg: `Bad request: checkedAt ${why}.` }]);
+    expect(await storedChecks()).toEqual([]);
+  });
+
+  it.each([
+    ['a day ahead', '2025-01-16T07:00:00+07:00', '2025-01-16T00:00:00.000Z'],
+    ['a day behind', '2025-01-13T19:00:00-05:00', '2025-01-14T00:00:00.000Z'],
+    ['nanoseconds', '2025-01-15T00:00:00.123456789Z', '2025-01-15T00:00:00.123Z'],
+  ])('takes a checkedAt %s of the server', async (_case, checkedAt, stored) => {
+    const steps = tripSteps(s, driverAuth);
+    await steps.openBus(A01, TO_SCHOOL);
+    expect((await steps.childCheck(cardCheck({ checkedAt }))).statusCode).toBe(200);
+    expect((await storedChecks()).map((c) => c.checked_at)).toEqual([stored]);
+  });
+
   it('refuses a card read on the held-button bus, a bus without a check, and a bus without a trip today', async () => {
     const steps = tripSteps(s, await signedIn(s, driver2));
     const hold = cardCheck({ busId: A02, method: 'hold', cardNo: null });

@@ -35,8 +35,10 @@ export interface OutboxMail {
   to: string;
   subject: string;
   body: string;
-  /** The password-reset address inside the mail. */
+  /** The password-reset address inside the mail; empty in a mail with a device code. */
   link: string;
+  /** The code inside a mail that makes a new device known. */
+  code?: string;
 }
 
 /** Everything `startServer` and `buildApps` accept; every field is optional. */

@@ -7,6 +7,7 @@ import type { Limits } from './limit-settings';
 import type { GuardFactory } from './limits';
 import type { PasswordChecks } from './passwords';
 import { localDay } from './time';
+import type { DeviceCodes, UnknownDeviceCeiling } from './unknown-devices';
 import type { TokenService } from './tokens';
 
 /** What both services share: one database, one clock, one token store. */
@@ -25,6 +26,10 @@ export interface ServerContext {
   /** Every bcrypt check and hash runs through this. */
   passwords: PasswordChecks;
   devices: DeviceTokens;
+  /** Wrong passwords from unknown devices, per account over all addresses. */
+  unknownDevices: UnknownDeviceCeiling;
+  /** Mailed codes that make a new device known. */
+  deviceCodes: DeviceCodes;
   http: HttpSettings;
   sendMail(mail: OutboxMail): void;
   /** Base address of the auth service as a browser reaches it (for links in mails). */

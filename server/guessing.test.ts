@@ -1,7 +1,7 @@
 // Attacks of strangers who know a driver's username (and e-mail): they must hold themselves, never
 // the driver on their own phone.
 import type { InjectOptions } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountHolds, type HoldTiming } from './account-holds';
 
 import { DEVICE_TOKEN_FIELD, DEVICE_TOKEN_HEADER } from './device-tokens';
@@ -31,6 +31,7 @@ const WRONG = 'Wrong#2024';
 
 let s: TestServer;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await s?.apps.close();
 });
 const server = async (limits: Partial<Limits> = {}) => (s = await testServer({ limits }));
@@ -62,17 +63,19 @@ describe('a stranger guessing passwords of a driver', () => {
     // ...never for the phone that has signed in before.
     const mine = await token(driver.username, driver.password, DRIVERS_PHONE, device);
     expect(mine.statusCode).toBe(200);
-    expect(mine.json()[DEVICE_TOKEN_FIELD]).toBe(device);
+    expect(mine.json()[DEVICE_TOKEN_FIELD]).toEqual(expect.any(String));
   });
 
   it('a guess sent just after each hold ends keeps nobody out but the stranger, for a whole day', async () => {
     await server();
-    const device = await driversDevice();
+    let device = await driversDevice();
     let refusedDriver = 0;
     for (let hour = 0; hour < 24; hour++) {
       for (let i = 0; i < 6; i++) await token(driver.username, WRONG, STRANGER);
       const answer = await token(driver.username, driver.password, DRIVERS_PHONE, device);
       if (answer.statusCode !== 200) refusedDriver++;
+      // The phone keeps the token each sign-in gives, as the app does.
+      else device = answer.json()[DEVICE_TOKEN_FIELD];
       s.clock.advance(HOUR);
     }
     expect(refusedDriver).toBe(0);
@@ -106,6 +109,186 @@ describe('a stranger guessing passwords of a driver', () => {
     expect((await token(driver.username, driver.password, STRANGER)).statusCode).toBe(200);
     s.clock.advance(MINUTE);
     expect((await token(driver.username, driver.password, DRIVERS_PHONE, device)).statusCode).toBe(200);
+  });
+});
+
+describe('device tokens as credentials', () => {
+  const NEW_PASSWORD = 'Brand#2025';
+  const changePassword = async (device: string) => {
+    const signedIn = await token(driver.username, driver.password, DRIVERS_PHONE, device);
+    const authorization = bearer(signedIn.json().access_token);
+    const body = { username: driver.username, userPwd: driver.password, userNewPwd: NEW_PASSWORD };
+    expect((await s.apps.transport.inject(jsonRequest('PUT', '/trans/api/user/changePassword', body, authorization))).json()).toMatchObject({
+      responseCode: 200,
+    });
+  };
+  const reset = async () => {
+    const ask = { username: driver.username, email: 'somchai.jaidee@example.com' };
+    expect((await s.apps.auth.inject(jsonRequest('POST', '/auth/internal/forgetPassword', ask, basic()))).json()).toMatchObject({ data: true });
+    const secret = new URL(s.mails.at(-1)!.link).searchParams.get('token')!;
+    const form = new URLSearchParams({ token: secret, password: NEW_PASSWORD, confirmPassword: NEW_PASSWORD }).toString();
+    const set = await s.apps.auth.inject({ method: 'POST', url: '/auth/password/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
+    expect(set.statusCode).toBe(200);
+  };
+
+  it('are replaced at every sign-in that presents one, and not at a wrong password', async () => {
+    await server();
+    const first = await driversDevice();
+    expect((await token(driver.username, WRONG, DRIVERS_PHONE, first)).statusCode).toBe(400);
+    const next = await token(driver.username, driver.password, DRIVERS_PHONE, first);
+    expect(next.statusCode).toBe(200);
+    const second = next.json()[DEVICE_TOKEN_FIELD] as string;
+    expect(second).not.toBe(first);
+    const third = (await token(driver.username, driver.password, DRIVERS_PHONE, second)).json()[DEVICE_TOKEN_FIELD] as string;
+    expect(new Set([first, second, third]).size).toBe(3);
+  });
+
+  // The stranger's address is held; only a token in force lets the right password through from it.
+  it.each<[string, (device: string) => Promise<void>, string]>([
+    ['the owner signed in again with it', async (device) => void (await token(driver.username, driver.password, DRIVERS_PHONE, device)), driver.password],
+    ['the password was changed', changePassword, NEW_PASSWORD],
+    ['the password was reset', async () => reset(), NEW_PASSWORD],
+  ])('a copy loses its lane once %s', async (_case, then, password) => {
+    await server({ perAccountPerMinute: 1000 });
+    const copy = await driversDevice();
+    await then(copy);
+    for (let i = 0; i < 5; i++) await token(driver.username, WRONG, STRANGER);
+    const stolen = await token(driver.username, password, STRANGER, copy);
+    expect(stolen.statusCode).toBe(400);
+  });
+
+  it('keep at most ten in force per account: an insider’s hoard of them runs out', async () => {
+    await server({ perAccountPerMinute: 1000 });
+    const hoard: string[] = [];
+    for (let i = 0; i < 12; i++) hoard.push((await token(driver.username, driver.password, `192.0.2.${i + 1}`)).json()[DEVICE_TOKEN_FIELD]);
+    for (let i = 0; i < 5; i++) await token(driver.username, WRONG, STRANGER);
+    const lanes = [];
+    for (const device of hoard) lanes.push((await token(driver.username, driver.password, STRANGER, device)).statusCode);
+    // Each use replaces the token used, so the two oldest stay out.
+    expect(lanes).toEqual([400, 400, ...Array(10).fill(200)]);
+  });
+});
+
+describe('wrong passwords from unknown devices, over all addresses', () => {
+  const pool = (n: number) => Array.from({ length: n }, (_, i) => `10.${(i >> 8) & 255}.${i & 255}.1`);
+  const form = (fields: Record<string, string>) => new URLSearchParams({ grant_type: 'password', ...fields }).toString();
+  const signInWithCode = (password: string, challenge: string, code: string, address = NEW_PHONE) =>
+    s.apps.auth.inject(from({ ...tokenRequest(driver.username, password), payload: form({ username: driver.username, password, device_challenge: challenge, device_code: code }) }, address));
+  const askForCode = (address = NEW_PHONE) =>
+    s.apps.auth.inject(from(jsonRequest('POST', '/auth/internal/deviceCode', { username: driver.username }, basic()), address));
+  const NEW_PHONE = '198.51.100.77';
+  /** Ten wrong passwords from ten addresses: the account's hour is used up. */
+  const spray = async () => {
+    for (const address of pool(10)) expect((await token(driver.username, WRONG, address)).statusCode).toBe(400);
+  };
+
+  it.each([1, 16, 64, 128])('one a second for an hour from %i addresses: 10 passwords checked', async (addresses) => {
+    await server({ perAddressPerMinute: 1000 });
+    const checks = vi.spyOn(PasswordChecks.prototype, 'check');
+    const from = pool(addresses);
+    const afterCeiling = new Set<number>();
+    for (let second = 0; second < 3600; second++) {
+      const reached = checks.mock.calls.length >= 10;
+      const status = (await token(driver.username, WRONG, from[second % addresses])).statusCode;
+      if (reached) afterCeiling.add(status);
+      s.clock.advance(1000);
+    }
+    expect(checks).toHaveBeenCalledTimes(10);
+    // Refused unchecked from then on, none of them spending the account's request limit (no 429).
+    expect([...afterCeiling]).toEqual([403]);
+  });
+
+  it('counts over the last hour: the next guess is checked an hour after the first', async () => {
+    await server();
+    await spray();
+    s.clock.advance(HOUR - 1000);
+    expect((await token(driver.username, WRONG, STRANGER)).json()).toMatchObject({ error: 'unknown_device' });
+    s.clock.advance(1000);
+    expect((await token(driver.username, WRONG, STRANGER)).json()).toMatchObject({ error: 'invalid_grant' });
+  });
+
+  it('checks no more than the ceiling when a burst comes at once', async () => {
+    await server({ perAccountPerMinute: 1000, perAddressPerMinute: 1000 });
+    const checks = vi.spyOn(PasswordChecks.prototype, 'check');
+    const answers = await Promise.all(pool(40).map((address) => token(driver.username, WRONG, address)));
+    expect(checks).toHaveBeenCalledTimes(10);
+    expect(answers.filter((a) => a.statusCode === 403)).toHaveLength(30);
+  });
+
+  it('refuses the right password from a new phone, which gets in with the code mailed to the account; the phone is then known', async () => {
+    await server();
+    const knownPhone = await driversDevice();
+    await spray();
+    const refused = await token(driver.username, driver.password, NEW_PHONE);
+    expect([refused.statusCode, refused.json().error]).toEqual([403, 'unknown_device']);
+    // The phones that know the account are let through as before.
+    expect((await token(driver.username, driver.password, DRIVERS_PHONE, knownPhone)).statusCode).toBe(200);
+
+    const asked = await askForCode();
+    expect(asked.json()).toMatchObject({ responseCode: 200, data: { challenge: expect.any(String) } });
+    const mail = s.mails.at(-1)!;
+    expect(mail).toMatchObject({ to: 'somchai.jaidee@example.com', subject: 'Kinvoy: รหัสยืนยันการเข้าสู่ระบบ', code: expect.stringMatching(/^[0-9]{6}$/) });
+    expect(mail.body).toContain(mail.code);
+    const challenge = asked.json().data.challenge as string;
+    const signedIn = await signInWithCode(driver.password, challenge, mail.code!);
+    expect(signedIn.statusCode).toBe(200);
+    const device = signedIn.json()[DEVICE_TOKEN_FIELD] as string;
+    expect((await token(driver.username, driver.password, NEW_PHONE, device)).statusCode).toBe(200);
+    // Spent: the same code lets nobody else in.
+    expect((await signInWithCode(driver.password, challenge, mail.code!, STRANGER)).json()).toMatchObject({ error: 'invalid_device_code' });
+  });
+
+  it('gives the new phone its own request limit: a burst at the account from elsewhere does not spend it', async () => {
+    await server({ perAddressPerMinute: 1000 });
+    await Promise.all(Array.from({ length: 100 }, () => token(driver.username, WRONG, STRANGER)));
+    expect((await token(driver.username, driver.password, NEW_PHONE)).statusCode).toBe(429);
+    const { challenge } = (await askForCode()).json().data;
+    expect((await signInWithCode(driver.password, challenge, s.mails.at(-1)!.code!)).statusCode).toBe(200);
+  });
+
+  it.each<[string, (challenge: string, code: string) => Promise<unknown>, number]>([
+    ['five wrong codes', async (challenge, code) => {
+      for (let i = 0; i < 5; i++) await signInWithCode(driver.password, challenge, code === '000000' ? '111111' : '000000', STRANGER);
+    }, 400],
+    ['five wrong passwords with the right code', async (challenge, code) => {
+      for (let i = 0; i < 5; i++) await signInWithCode(WRONG, challenge, code, STRANGER);
+    }, 400],
+    ['fifteen minutes', async () => s.clock.advance(15 * MINUTE), 400],
+    ['codes asked for by a stranger, and their wrong tries', async () => {
+      for (let i = 0; i < 3; i++) {
+        const theirs = (await askForCode(STRANGER)).json().data.challenge;
+        for (let j = 0; j < 5; j++) await signInWithCode(driver.password, theirs, '123456', STRANGER);
+      }
+    }, 200],
+  ])('a code after %s', async (_case, meanwhile, status) => {
+    await server({ perAccountPerMinute: 1000 });
+    await spray();
+    const { challenge } = (await askForCode()).json().data;
+    const code = s.mails.at(-1)!.code!;
+    await meanwhile(challenge, code);
+    expect((await signInWithCode(driver.password, challenge, code)).statusCode).toBe(status);
+  });
+
+  it('mails no code for an account without mail or not activated, and a few per address an hour', async () => {
+    await server({ perAccountPerMinute: 1000 });
+    const ask = (username: string) => s.apps.auth.inject(from(jsonRequest('POST', '/auth/internal/deviceCode', { username }, basic()), NEW_PHONE));
+    expect((await ask('nobody')).json()).toEqual({ responseCode: 404, responseMsg: 'Not found data.', data: null });
+    expect((await ask(DEMO_ACCOUNTS.notActivated.username)).json()).toMatchObject({ responseCode: 404 });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await askForCode()).json().data);
+    expect(answers.map((a) => a !== null)).toEqual([true, true, true, false]);
+    expect((await askForCode(STRANGER)).json().data).not.toBeNull();
+    expect((await s.apps.auth.inject(jsonRequest('POST', '/auth/internal/deviceCode', { username: driver.username }, basic('kinvoy-app', 'x')))).statusCode).toBe(401);
+  });
+
+  it('a challenge of another account or made up is refused without a look at the password', async () => {
+    await server();
+    const checks = vi.spyOn(PasswordChecks.prototype, 'check');
+    const theirs = (await s.apps.auth.inject(jsonRequest('POST', '/auth/internal/deviceCode', { username: driver2.username }, basic()))).json();
+    for (const challenge of [theirs.data?.challenge ?? 'none', 'made-up']) {
+      expect((await signInWithCode(driver.password, challenge, '123456')).json()).toMatchObject({ error: 'invalid_device_code' });
+    }
+    expect(checks).not.toHaveBeenCalled();
   });
 });
 

@@ -89,6 +89,19 @@ const board = (apps: Apps, authorization: string, travelMemberId: number, key: s
   return apps.transport.inject({ ...request, headers: { ...request.headers, 'idempotency-key': key } });
 };
 
+/** A01's trip to school through `apps`: its first student on board when the arrival is reported. */
+async function arrivedWithOneOnBoard(apps: Apps): Promise<void> {
+  const authorization = await driverAuth(apps);
+  await openTrip(apps, authorization);
+  const body = { busId: 11, scheduleId: 1, username: 'x' };
+  const id = (await apps.db.get<{ id: number }>("SELECT id FROM travel_members WHERE role = 'student' ORDER BY position LIMIT 1"))!.id;
+  await board(apps, authorization, id, '"on-board"');
+  // The others stay at home today: the arrival names nobody as never boarded.
+  await apps.db.run("UPDATE travel_members SET absent_at = ? WHERE role = 'student' AND id <> ?", [clock.current.toISOString(), id]);
+  await apps.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, travelStatus: '1' }, authorization));
+  await apps.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, flag: true }, authorization));
+}
+
 const boardingSteps = async (apps: Apps, travelMemberId: number) =>
   (await apps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM boarding_steps WHERE travel_member_id = ?', [travelMemberId]))!.n;
 
@@ -173,19 +186,48 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
 
   it('raise and record each due alarm once when both watches look at the same moment', async () => {
     await start();
-    const authorization = await driverAuth(a);
-    await openTrip(a, authorization);
-    const body = { busId: 11, scheduleId: 1, username: 'x' };
-    const id = (await a.db.get<{ id: number }>("SELECT id FROM travel_members WHERE role = 'student' ORDER BY position LIMIT 1"))!.id;
-    await board(a, authorization, id, '"on-board"');
-    // The others stay at home today: the arrival names nobody as never boarded.
-    await a.db.run("UPDATE travel_members SET absent_at = ? WHERE role = 'student' AND id <> ?", [clock.current.toISOString(), id]);
-    await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, travelStatus: '1' }, authorization));
-    await a.transport.inject(jsonRequest('POST', '/trans/api/bustravel/updatestatus', { ...body, flag: true }, authorization));
+    await arrivedWithOneOnBoard(a);
     clock.advance(15 * MINUTE);
     await Promise.all([a.alarmWatch.check(), b.alarmWatch.check(), a.alarmWatch.check(), b.alarmWatch.check()]);
     expect(await a.db.all('SELECT reason FROM alarms')).toEqual([{ reason: 'stillOnBoard' }]);
     expect((await b.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM alarm_outbox'))!.n).toBe(1);
+  });
+
+  it('raise and deliver the next alarm on B while A hangs in a delivery', async () => {
+    let arrived!: () => void;
+    const firstArrived = new Promise<void>((done) => (arrived = done));
+    const received: number[] = [];
+    // Hangs on the first alarm, takes every later one.
+    const hook = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (c: Buffer) => chunks.push(c));
+      request.on('end', () => {
+        received.push(JSON.parse(Buffer.concat(chunks).toString('utf8')).alarmId);
+        if (received.length === 1) arrived();
+        else response.writeHead(200).end();
+      });
+    });
+    await new Promise<void>((done) => hook.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/alarms`;
+      await start(undefined, { alarms: { webhookUrl: url, webhookTimeoutSeconds: 3 * 3600, openTripAt: '08:30' } });
+      await arrivedWithOneOnBoard(a);
+      clock.advance(15 * MINUTE);
+      void a.alarmWatch.check();
+      await firstArrived;
+      clock.advance(80 * MINUTE);
+      await b.alarmWatch.check();
+      expect(received).toEqual([1, 2]);
+      expect(await b.db.all('SELECT alarm_id, delivered_at FROM alarm_outbox ORDER BY alarm_id')).toEqual([
+        { alarm_id: 1, delivered_at: null },
+        { alarm_id: 2, delivered_at: clock.current.toISOString() },
+      ]);
+      // A's stop ends its delivery at once.
+      await a.close();
+    } finally {
+      hook.closeAllConnections();
+      hook.close();
+    }
   });
 
   it('deliver each family notice once, whichever instance queued it and both delivering at once', async () => {

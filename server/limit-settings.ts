@@ -13,7 +13,9 @@ export interface Limits {
   /** The first hold; every further wrong guess doubles it, up to the longest. */
   firstHoldSeconds: number;
   longestHoldSeconds: number;
-  /** Password-reset mails per account and requesting address per hour. */
+  /** Wrong passwords from devices an account does not know, checked per account per hour over all addresses. */
+  unknownDeviceFailuresPerHour: number;
+  /** Mails (password reset, device code) per account and requesting address per hour. */
   resetMailsPerHour: number;
   /** Picture uploads per account per minute. */
   uploadsPerMinute: number;
@@ -40,6 +42,7 @@ export const DEFAULT_LIMITS: Limits = {
   failuresBeforeHold: 5,
   firstHoldSeconds: 60,
   longestHoldSeconds: 60 * 60,
+  unknownDeviceFailuresPerHour: 10,
   resetMailsPerHour: 3,
   uploadsPerMinute: 10,
   picturesPerUser: 5,

@@ -75,7 +75,9 @@ class DatabaseStore implements FastifyRateLimitStore {
   }
 }
 
-export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+export type GuardStep = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+/** Both counts; `address` and `account` alone let a route read what it needs between them. */
+export type Guard = GuardStep & { address: GuardStep; account: GuardStep };
 
 /** Makes the guard of one endpoint; see `rateGuards`. */
 export type GuardFactory = (name: string, account: (request: FastifyRequest) => string | undefined, perAccount?: number) => Guard;
@@ -115,12 +117,19 @@ export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Lim
       timeWindow: 60_000,
       keyGenerator: (request) => `${name}|account|${(account(request) ?? '').trim().toLowerCase()}`,
     });
-    return async (request, reply) => {
+    const addressStep: GuardStep = async (request, reply) => {
       const address = await byAddress(request);
       if (!address.isAllowed && address.isExceeded) return tooMany(reply, address.ttlInSeconds);
+    };
+    const accountStep: GuardStep = async (request, reply) => {
       if (!account(request)) return;
       const named = await byAccount(request);
       if (!named.isAllowed && named.isExceeded) return tooMany(reply, named.ttlInSeconds);
     };
+    const both: GuardStep = async (request, reply) => {
+      const refused = await addressStep(request, reply);
+      return refused ?? accountStep(request, reply);
+    };
+    return Object.assign(both, { address: addressStep, account: accountStep });
   };
 }

@@ -1,7 +1,7 @@
 // The families' notices: queued as boarding steps land (at the moment the phone confirmed them),
 // the students who never boarded, absence marks, and the signed delivery to the webhook.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './config';
@@ -52,6 +52,20 @@ const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
+
+/** A local receiver that answers as `handle` does (or never), closed after the test; its address. */
+async function localReceiver(handle: RequestListener): Promise<string> {
+  const server = createServer(handle);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  cleanups.push(
+    () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  );
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
 
 async function server(options: ServerOptions = {}) {
   const s = await testServer(options);
@@ -420,10 +434,7 @@ describe('delivery to the notice webhook', () => {
   });
 
   it('ends an attempt at a receiver that never answers within the time limit, and keeps the notice', async () => {
-    const hanging = createServer(() => {});
-    await new Promise<void>((done) => hanging.listen(0, '127.0.0.1', done));
-    cleanups.push(() => new Promise<void>((done) => { hanging.closeAllConnections(); hanging.close(() => done()); }));
-    const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`;
+    const url = await localReceiver(() => {});
     const { s, authorization, driver } = await server({ notices: { webhookUrl: url, webhookTimeoutSeconds: 0.2 }, webhookSecret: SECRET });
     const { withContact } = await studentsOfA01(driver);
     await boardAt(s, authorization, withContact[0]);
@@ -433,15 +444,12 @@ describe('delivery to the notice webhook', () => {
   });
 
   it('counts the status alone: a receiver that answers 200 and then trickles its body without end has taken it', async () => {
-    const trickling = createServer((request, response) => {
+    const url = await localReceiver((request, response) => {
       request.resume();
       response.writeHead(200, { 'content-type': 'text/plain' });
       const drip = setInterval(() => response.write('.'), 5);
       response.on('close', () => clearInterval(drip));
     });
-    await new Promise<void>((done) => trickling.listen(0, '127.0.0.1', done));
-    cleanups.push(() => new Promise<void>((done) => { trickling.closeAllConnections(); trickling.close(() => done()); }));
-    const url = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/`;
     const { s, authorization, driver } = await server({ notices: { webhookUrl: url, webhookTimeoutSeconds: 600 }, webhookSecret: SECRET });
     const { withContact } = await studentsOfA01(driver);
     await boardAt(s, authorization, withContact[0]);
@@ -452,10 +460,7 @@ describe('delivery to the notice webhook', () => {
   it('stops at once in the middle of an attempt, leaving the notice free for the next start', async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((done) => (arrived = done));
-    const hanging = createServer(() => arrived());
-    await new Promise<void>((done) => hanging.listen(0, '127.0.0.1', done));
-    cleanups.push(() => new Promise<void>((done) => { hanging.closeAllConnections(); hanging.close(() => done()); }));
-    const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`;
+    const url = await localReceiver(() => arrived());
     const { s, authorization, driver } = await server({ notices: { webhookUrl: url, webhookTimeoutSeconds: 600 }, webhookSecret: SECRET });
     const { withContact } = await studentsOfA01(driver);
     await boardAt(s, authorization, withContact[0]);

@@ -1,8 +1,10 @@
+import { type DeliverySettings, type NumberVariables, checkDeliverySettings, deliverySettingsFromEnv } from '../delivery-settings';
+
 /**
  * When the alarm watch raises an alarm and how it tells the webhook. Plain values with their
  * defaults; `npm run server` reads each from the environment variable named beside it.
  */
-export interface AlarmSettings {
+export interface AlarmSettings extends DeliverySettings {
   /** KINVOY_ALARM_ON_BOARD_MINUTES: minutes after the arrival report that anyone still on board raises an alarm. */
   onBoardMinutes: number;
   /** KINVOY_ALARM_OPEN_TRIP_AT: local time ("HH:MM", server time zone) from which a trip still under way raises an alarm. */
@@ -11,8 +13,10 @@ export interface AlarmSettings {
   watchSeconds: number;
   /** KINVOY_ALARM_WEBHOOK_URL: where each alarm is POSTed as JSON; none keeps them in the outbox only. */
   webhookUrl: string | null;
-  /** KINVOY_ALARM_WEBHOOK_TIMEOUT_SECONDS: time limit of one delivery attempt. */
+  /** KINVOY_ALARM_WEBHOOK_TIMEOUT_SECONDS: time limit of one whole delivery attempt (connect, headers, body). */
   webhookTimeoutSeconds: number;
+  /** KINVOY_ALARM_DELIVERIES_AT_ONCE: deliveries each instance runs at once. */
+  deliveriesAtOnce: number;
   /** KINVOY_ALARM_RETRY_FIRST_SECONDS, KINVOY_ALARM_RETRY_LONGEST_SECONDS: the wait after a failed attempt doubles from the first up to the longest. */
   firstRetrySeconds: number;
   longestRetrySeconds: number;
@@ -25,6 +29,7 @@ export const DEFAULT_ALARM_SETTINGS: AlarmSettings = {
   watchSeconds: 15,
   webhookUrl: null,
   webhookTimeoutSeconds: 10,
+  deliveriesAtOnce: 4,
   firstRetrySeconds: 30,
   longestRetrySeconds: 60 * 60,
 };
@@ -37,43 +42,28 @@ export function minutesOfDay(text: string): number | null {
   return match ? Number(match[1]) * 60 + Number(match[2]) : null;
 }
 
-/** The defaults with `given` laid over them; throws on a value the watch could not use. */
-export function alarmSettingsWith(given: Partial<AlarmSettings> = {}): AlarmSettings {
-  const settings = { ...DEFAULT_ALARM_SETTINGS, ...given };
-  for (const name of ['onBoardMinutes', 'watchSeconds', 'webhookTimeoutSeconds', 'firstRetrySeconds', 'longestRetrySeconds'] as const) {
-    const n = settings[name];
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`alarm setting ${name} must be a positive number, got ${n}`);
-  }
-  if (minutesOfDay(settings.openTripAt) === null) {
-    throw new Error(`alarm setting openTripAt must be a time "HH:MM", got "${settings.openTripAt}"`);
-  }
-  if (settings.webhookUrl !== null && !/^https?:\/\//.test(settings.webhookUrl)) {
-    throw new Error(`alarm setting webhookUrl must be an http(s) address, got "${settings.webhookUrl}"`);
-  }
-  return settings;
-}
-
-const NUMBER_VARIABLES: [keyof AlarmSettings, string][] = [
+const NUMBER_VARIABLES: NumberVariables<AlarmSettings> = [
   ['onBoardMinutes', 'KINVOY_ALARM_ON_BOARD_MINUTES'],
   ['watchSeconds', 'KINVOY_ALARM_WATCH_SECONDS'],
   ['webhookTimeoutSeconds', 'KINVOY_ALARM_WEBHOOK_TIMEOUT_SECONDS'],
+  ['deliveriesAtOnce', 'KINVOY_ALARM_DELIVERIES_AT_ONCE'],
   ['firstRetrySeconds', 'KINVOY_ALARM_RETRY_FIRST_SECONDS'],
   ['longestRetrySeconds', 'KINVOY_ALARM_RETRY_LONGEST_SECONDS'],
 ];
 
+/** The defaults with `given` laid over them; throws on a value the watch could not use. */
+export function alarmSettingsWith(given: Partial<AlarmSettings> = {}): AlarmSettings {
+  const settings = checkDeliverySettings('alarm', { ...DEFAULT_ALARM_SETTINGS, ...given }, NUMBER_VARIABLES);
+  if (minutesOfDay(settings.openTripAt) === null) {
+    throw new Error(`alarm setting openTripAt must be a time "HH:MM", got "${settings.openTripAt}"`);
+  }
+  return settings;
+}
+
 /** The alarm settings that the environment sets; checked when the server starts. */
 export function alarmSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<AlarmSettings> | undefined {
-  const settings: Partial<AlarmSettings> = {};
-  for (const [name, variable] of NUMBER_VARIABLES) {
-    const value = env[variable]?.trim();
-    if (!value) continue;
-    const n = Number(value);
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`${variable} must be a positive number, got "${value}"`);
-    (settings as Record<string, number>)[name] = n;
-  }
+  const settings = deliverySettingsFromEnv<AlarmSettings>(env, NUMBER_VARIABLES, 'KINVOY_ALARM_WEBHOOK_URL');
   const openTripAt = env.KINVOY_ALARM_OPEN_TRIP_AT?.trim();
   if (openTripAt) settings.openTripAt = openTripAt;
-  const webhookUrl = env.KINVOY_ALARM_WEBHOOK_URL?.trim();
-  if (webhookUrl) settings.webhookUrl = webhookUrl;
   return Object.keys(settings).length > 0 ? settings : undefined;
 }

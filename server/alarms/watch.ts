@@ -1,9 +1,11 @@
 // The alarm watch: every few seconds, on one instance at a time, it raises the alarms of trips that
-// were not closed in time, drops the notices of alarms that ended and delivers the rest.
+// were not closed in time and drops the notices of alarms that ended. Delivering the rest runs
+// beside it on every instance, so that no receiver can hold back the next alarm.
 import type { Clock } from '../config';
 import type { Db } from '../db/database';
 import { localDay } from '../time';
-import { deliverDueNotices, dropEndedNotifications } from './delivery';
+import type { OutboxDelivery } from '../outbox-delivery';
+import { alarmDelivery, dropEndedNotifications } from './delivery';
 import { raiseDueAlarms } from './raise';
 import { type AlarmSettings, minutesOfDay } from './settings';
 
@@ -36,20 +38,35 @@ export class AlarmWatch {
   private timer: ReturnType<typeof setInterval> | undefined;
   private round: Promise<void> | null = null;
   private stopped = false;
+  private readonly delivery: OutboxDelivery;
 
-  constructor(private readonly options: AlarmWatchOptions) {}
+  constructor(private readonly options: AlarmWatchOptions) {
+    const { db, clock, settings, warn } = options;
+    this.delivery = alarmDelivery({ db, clock, settings, secret: options.webhookSecret ?? null, warn });
+  }
 
   /** Looks again every `watchSeconds`; a round still running when the next is due is not doubled. */
   start(): void {
     if (this.timer !== undefined || this.stopped) return;
     this.timer = setInterval(() => {
       if (this.round === null) void this.check();
+      else void this.delivery.kick();
     }, this.options.settings.watchSeconds * 1000);
     this.timer.unref?.();
   }
 
-  /** One round now, after the one running (if any): raise what is due, then deliver. */
-  check(): Promise<void> {
+  /**
+   * One round now, after the one running (if any): raise what is due, then start the deliveries
+   * that are due. Resolves once those deliveries ended (a test's one look and its outcome); the
+   * next round never waits for them.
+   */
+  async check(): Promise<void> {
+    const before = this.delivery.underWay();
+    await this.raiseRound();
+    await this.delivery.deliverDue(before);
+  }
+
+  private raiseRound(): Promise<void> {
     const previous = this.round ?? Promise.resolve();
     const round: Promise<void> = previous
       .then(() => this.runRound())
@@ -66,12 +83,17 @@ export class AlarmWatch {
     while (this.round !== null) await this.round;
   }
 
-  /** Stops the timer and waits for the running round. */
+  /** Resolves when no delivery is under way. */
+  async delivered(): Promise<void> {
+    await this.delivery.idle();
+  }
+
+  /** Stops the timer, ends the deliveries under way (they stay in the outbox) and waits for the running round. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
-    await this.idle();
+    await Promise.all([this.delivery.stop(), this.idle()]);
   }
 
   /** On a shared database one instance at a time keeps the watch; a round that finds it taken is skipped. */
@@ -93,11 +115,5 @@ export class AlarmWatch {
       openTripSince: now.getTime() >= openTripAt.getTime() ? openTripAt.toISOString() : null,
     });
     await dropEndedNotifications(db, now.toISOString());
-    if (settings.webhookUrl !== null) {
-      await deliverDueNotices(
-        { db, clock, settings, secret: this.options.webhookSecret ?? null, warn: this.options.warn, stopped: () => this.stopped },
-        settings.webhookUrl,
-      );
-    }
   }
 }

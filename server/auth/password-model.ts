@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import type { GuessScope } from '../account-holds';
 import { PasswordChecksBusy } from '../passwords';
 import { type UserRow, userByName } from '../user-queries';
+import { UnknownDeviceCeilingReached } from '../unknown-devices';
 import { clientMatches } from './client';
 
 export interface OAuthUser extends OAuth2Server.User {
@@ -15,6 +16,10 @@ export interface SignInSource {
   scope: GuessScope;
   /** The request carries a valid device token of the account: its checks go first. */
   knownDevice: boolean;
+  /** Wrong passwords count toward the account's ceiling for unknown devices, which may refuse the check. */
+  unknownDevice: boolean;
+  /** Told when the account's ceiling for unknown devices refused the check (the answer then asks for a mailed code). */
+  onCeiling(): void;
   /** Told when the server is too busy to check the password (the answer is then 429, not a refusal). */
   onBusy(error: PasswordChecksBusy): void;
   /** Told, for a known device only, that its hold lasts this many seconds more (the answer is then 429 too). */
@@ -27,6 +32,10 @@ export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2S
     try {
       return await check();
     } catch (error) {
+      if (error instanceof UnknownDeviceCeilingReached) {
+        source.onCeiling();
+        return false;
+      }
       if (!(error instanceof PasswordChecksBusy)) throw error;
       source.onBusy(error);
       return false;
@@ -51,8 +60,9 @@ export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2S
         source.onHeld(held);
         return false;
       }
+      const checkPassword = () => ctx.passwords.check(password, row.password_hash, source.knownDevice);
       const right = await busy(() =>
-        ctx.holds.check(row.id, 'password', source.scope, () => ctx.passwords.check(password, row.password_hash, source.knownDevice)),
+        ctx.holds.check(row.id, 'password', source.scope, source.unknownDevice ? () => ctx.unknownDevices.checked(row.id, checkPassword) : checkPassword),
       );
       return right ? ({ id: row.id, row } satisfies OAuthUser) : false;
     },

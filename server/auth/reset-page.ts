@@ -34,20 +34,35 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
     .send(page(title, body));
 }
 
-/** The reset mail in Thai, with the link. */
-export function resetMail(user: { username: string; first_name: string | null; last_name: string | null }, link: string, minutes: number) {
+interface MailedUser {
+  username: string;
+  first_name: string | null;
+  last_name: string | null;
+}
+
+/** A mail to the account in Thai: the greeting, the lines, the signature. */
+function mailTo(user: MailedUser, subject: string, lines: string[]) {
   const name = [user.first_name, user.last_name].filter(Boolean).join(' ') || user.username;
-  return {
-    subject: 'Kinvoy: ลิงก์สำหรับรีเซ็ตรหัสผ่าน',
-    body: [
-      `เรียน คุณ${name}`,
-      '',
-      `มีการขอรีเซ็ตรหัสผ่านของชื่อผู้ใช้งาน ${user.username}`,
-      `กรุณาเปิดลิงก์นี้ภายใน ${minutes} นาที เพื่อตั้งรหัสผ่านใหม่:`,
-      link,
-      '',
-      'หากท่านไม่ได้ขอรีเซ็ตรหัสผ่าน ไม่ต้องทำอะไร รหัสผ่านเดิมยังใช้ได้ตามปกติ',
-      'Kinvoy',
-    ].join('\n'),
-  };
+  return { subject, body: [`เรียน คุณ${name}`, '', ...lines, 'Kinvoy'].join('\n') };
+}
+
+/** The reset mail in Thai, with the link. */
+export function resetMail(user: MailedUser, link: string, minutes: number) {
+  return mailTo(user, 'Kinvoy: ลิงก์สำหรับรีเซ็ตรหัสผ่าน', [
+    `มีการขอรีเซ็ตรหัสผ่านของชื่อผู้ใช้งาน ${user.username}`,
+    `กรุณาเปิดลิงก์นี้ภายใน ${minutes} นาที เพื่อตั้งรหัสผ่านใหม่:`,
+    link,
+    '',
+    'หากท่านไม่ได้ขอรีเซ็ตรหัสผ่าน ไม่ต้องทำอะไร รหัสผ่านเดิมยังใช้ได้ตามปกติ',
+  ]);
+}
+
+/** The mail in Thai that carries the code making a new device known. */
+export function deviceCodeMail(user: MailedUser, code: string, minutes: number) {
+  return mailTo(user, 'Kinvoy: รหัสยืนยันการเข้าสู่ระบบ', [
+    `มีการขอเข้าสู่ระบบด้วยชื่อผู้ใช้งาน ${user.username} จากเครื่องใหม่`,
+    `รหัสยืนยันของท่านคือ ${code} ใช้ได้ภายใน ${minutes} นาที`,
+    '',
+    'หากท่านไม่ได้ขอรหัสนี้ ไม่ต้องทำอะไร และอย่าบอกรหัสนี้กับผู้ใดหรือผู้ที่อ้างว่าเป็นเจ้าหน้าที่',
+  ]);
 }

@@ -93,6 +93,7 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
       const hash = await ctx.passwords.hash(password, ctx.bcryptCost);
       if (!await spendResetLink(db, secret, reset.user_id, hash, nowIso(ctx))) return sendPage(reply, 404, RESET_TITLE, BAD_LINK);
       await ctx.tokens.revokeAllForUser(reset.user_id);
+      await ctx.devices.revokeAll(reset.user_id);
       return sendPage(reply, 200, RESET_TITLE, PASSWORD_SET);
     },
   );

@@ -6,6 +6,7 @@ import { answers200, flag, integer, list, object, outcomeFields, text } from '..
 import { type RouteOptions, withoutNulls } from '../context';
 import { basicCredentials, outcome } from '../http';
 import { DEVICE_TOKEN_HEADER, type Device } from '../device-tokens';
+import type { OpenChallenge } from '../unknown-devices';
 import { tooMany } from '../limits';
 import type { PasswordChecksBusy } from '../passwords';
 import { bearerToken } from '../tokens';
@@ -38,7 +39,20 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The device token of a token request, when it is valid for the account named. */
     device: Device | null;
+    /** The mailed-code challenge of a token request without a device token: open, or `closed` (spent, expired, another account's). */
+    challenge: OpenChallenge | 'closed' | null;
+    /** No device token, no challenge, and the account takes no more passwords from unknown devices this hour. */
+    ceilingReached: boolean;
   }
+}
+
+/** The answer that sends an unknown device to the mailed code. */
+const ASK_FOR_CODE = ['unknown_device', 'Too many wrong passwords from unknown devices: sign in with a code sent by e-mail.'] as const;
+const BAD_CODE = ['invalid_device_code', 'The code is wrong or no longer valid.'] as const;
+
+interface TokenBody {
+  device_challenge?: unknown;
+  device_code?: unknown;
 }
 
 const username = named('username');
@@ -46,22 +60,35 @@ const username = named('username');
 export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, guard }) => {
   const { db } = ctx;
   app.decorateRequest('device', null);
+  app.decorateRequest('challenge', null);
+  app.decorateRequest('ceilingReached', false);
   const readDevice = async (request: FastifyRequest) => {
     const header = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
     const name = username(request);
-    const user = typeof header === 'string' && name !== undefined ? await userByName(db, name) : undefined;
-    request.device = user ? ctx.devices.verify(header as string, user.id) : null;
+    const user = name !== undefined ? await userByName(db, name) : undefined;
+    request.device = user && typeof header === 'string' ? await ctx.devices.verify(header, user.id) : null;
+    if (!user || request.device) return;
+    const challenge = (request.body as TokenBody | undefined)?.device_challenge;
+    if (typeof challenge === 'string' && challenge !== '') request.challenge = (await ctx.deviceCodes.open(challenge, user.id)) ?? 'closed';
+    else request.ceilingReached = await ctx.unknownDevices.reached(user.id);
   };
-  // A known device has a request limit of its own: requests made elsewhere cannot use it up.
+  // A known device, and a mailed code, have a request limit of their own: requests made elsewhere
+  // cannot use it up. Requests the ceiling refuses unchecked do not spend the account's.
   const accountAndDevice = (request: FastifyRequest) => {
     const name = username(request);
-    return name !== undefined && request.device ? `${name}|device|${request.device.id}` : name;
+    if (name === undefined) return undefined;
+    if (request.device) return `${name}|device|${request.device.id}`;
+    if (request.challenge !== null && request.challenge !== 'closed') return `${name}|code|${request.challenge.idHash}`;
+    return request.ceilingReached ? undefined : name;
   };
 
+  const tokenGuard = guard('token', accountAndDevice);
   app.post(
     '/auth/oauth/token',
     {
-      preHandler: [readDevice, guard('token', accountAndDevice)],
+      // The address is counted before anything is read for the account, so that a flood from one
+      // address costs no look-ups.
+      preHandler: [tokenGuard.address, readDevice, tokenGuard.account],
       schema: {
         body: {
           type: 'object',
@@ -70,6 +97,8 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
             username: { type: 'string', maxLength: 200 },
             password: { type: 'string', maxLength: 200 },
             scope: { type: 'string' },
+            device_challenge: { type: 'string', maxLength: 100 },
+            device_code: { type: 'string', maxLength: 20 },
           },
         },
         response: tokenAnswer,
@@ -88,14 +117,26 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         reply.header('WWW-Authenticate', 'Basic realm="kinvoy"');
         return oauthError(reply, 401, 'invalid_client', 'Client authentication with HTTP Basic is required.');
       }
+      if (request.ceilingReached) return oauthError(reply, 403, ...ASK_FOR_CODE);
+      const { challenge } = request;
+      if (challenge === 'closed') return oauthError(reply, 400, ...BAD_CODE);
+      if (challenge !== null) {
+        const { device_challenge: given, device_code: code } = request.body as TokenBody;
+        if (typeof code !== 'string' || !(await ctx.deviceCodes.tryCode(given as string, challenge, code))) {
+          return oauthError(reply, 400, ...BAD_CODE);
+        }
+      }
       let busy: PasswordChecksBusy | undefined;
       let heldSeconds = 0;
+      let ceilingHit = false;
       const oauth = new OAuth2Server({
         model: passwordModel(ctx, {
-          scope: request.device ? deviceScope(request.device.id) : addressScope(request),
+          scope: request.device ? deviceScope(request.device.id) : challenge !== null ? `code:${challenge.idHash}` : addressScope(request),
           knownDevice: request.device !== null,
+          unknownDevice: request.device === null && challenge === null,
           onBusy: (error) => (busy = error),
           onHeld: (seconds) => (heldSeconds = seconds),
+          onCeiling: () => (ceilingHit = true),
         }),
         accessTokenLifetime: ctx.tokens.ttlSeconds,
         refreshTokenLifetime: ctx.tokens.ttlSeconds,
@@ -111,6 +152,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
       try {
         token = await oauth.token(oauthRequest, oauthResponse);
       } catch (error) {
+        if (ceilingHit) return oauthError(reply, 403, ...ASK_FOR_CODE);
         if (busy) return tooMany(reply, busy.retryAfterSeconds);
         if (heldSeconds > 0) return tooMany(reply, heldSeconds);
         if (error instanceof OAuth2Server.OAuthError && error.code < 500) {
@@ -121,6 +163,8 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         throw error;
       }
       const { row } = token.user as OAuthUser;
+      // The code made this device known: it gets a device token below, and the code is spent.
+      if (challenge !== null) await ctx.deviceCodes.spend(challenge);
       const roles = await rolesOf(db, row.id);
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
       return {
@@ -138,8 +182,8 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
         memberId: row.member_id,
         userId: row.id,
         ...withoutNulls({ title: row.title, firstName: row.first_name, lastName: row.last_name }),
-        // The phone keeps it and sends it with its next sign-ins.
-        device_token: request.device?.token ?? ctx.devices.issue(row.id),
+        // The phone keeps it and sends it with its next sign-ins, instead of the one it sent.
+        device_token: request.device ? await ctx.devices.rotate(request.device, row.id) : await ctx.devices.issue(row.id),
       };
     },
   );

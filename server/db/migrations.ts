@@ -381,9 +381,40 @@ const V7 = `
       CREATE INDEX rate_windows_by_start ON rate_windows(window_start);
     `;
 
+// Device tokens are credentials: each one in force has a row, replaced at every sign-in that
+// presents it and removed for the account at a password change or reset. Wrong passwords from
+// devices an account does not know count per account over all addresses; a phone that an address
+// pool keeps out asks for a code by mail (its challenge goes to the phone, the code to the mail).
+const V8 = `
+      CREATE TABLE device_tokens (
+        n INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        issued_at TEXT NOT NULL
+      );
+      CREATE INDEX device_tokens_by_user ON device_tokens(user_id, n);
+
+      CREATE TABLE unknown_device_failures (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        at TEXT NOT NULL
+      );
+      CREATE INDEX unknown_device_failures_by_user ON unknown_device_failures(user_id, at);
+
+      CREATE TABLE device_challenges (
+        id_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        code_hash TEXT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+    `;
+
 // The family is told of each boarding step (and the school of a child who never boarded), from a
 // queue that several instances share; a student may be marked absent for one trip.
-const V8_NOTICES = `
+const V9_NOTICES = `
       CREATE TABLE notices (
         id INTEGER PRIMARY KEY,
         travel_member_id INTEGER NOT NULL REFERENCES travel_members(id),
@@ -412,8 +443,8 @@ const V8_NOTICES = `
       ALTER TABLE travel_members ADD COLUMN absent_by TEXT;
     `;
 
-const V8_SQLITE =
-  V8_NOTICES +
+const V9_SQLITE =
+  V9_NOTICES +
   `
       CREATE TABLE alarms_rebuilt (
         id INTEGER PRIMARY KEY,
@@ -433,8 +464,8 @@ const V8_SQLITE =
       CREATE INDEX alarms_open ON alarms(acknowledged_at, travel_id);
     `;
 
-const V8_POSTGRES =
-  forPostgres(V8_NOTICES) +
+const V9_POSTGRES =
+  forPostgres(V9_NOTICES) +
   `
       ALTER TABLE alarms DROP CONSTRAINT alarms_reason_check;
       ALTER TABLE alarms ADD CONSTRAINT alarms_reason_check CHECK (reason IN ('stillOnBoard', 'notFinished', 'notBoarded'));
@@ -464,11 +495,12 @@ export const migrations: Migration[] = [
     postgres: forPostgres(withoutTriggers(V6_SQLITE)) + V6_POSTGRES_TRIGGERS,
   },
   { version: 7, name: 'shared request-rate windows', sqlite: V7, postgres: V7 },
+  { version: 8, name: 'device tokens in force, wrong passwords from unknown devices, mailed device codes', sqlite: V8, postgres: forPostgres(V8) },
   {
-    version: 8,
+    version: 9,
     name: 'boarding notices, absence marks and the not-boarded alarm',
-    sqlite: V8_SQLITE,
-    postgres: V8_POSTGRES,
+    sqlite: V9_SQLITE,
+    postgres: V9_POSTGRES,
     sqliteRebuildsTables: true,
   },
 ];

@@ -1,8 +1,10 @@
+import { type DeliverySettings, type NumberVariables, checkDeliverySettings, deliverySettingsFromEnv } from '../delivery-settings';
+
 /**
  * How the families' notices are delivered. Plain values with their defaults; `npm run server`
  * reads each from the environment variable named beside it.
  */
-export interface NoticeSettings {
+export interface NoticeSettings extends DeliverySettings {
   /** KINVOY_NOTICE_WEBHOOK_URL: where each notice is POSTed as JSON; none keeps them in the notices table only. */
   webhookUrl: string | null;
   /** KINVOY_NOTICE_STALE_MINUTES: a notice older than this when it could first be sent is dropped, not sent. */
@@ -29,7 +31,7 @@ export const DEFAULT_NOTICE_SETTINGS: NoticeSettings = {
   longestRetrySeconds: 60 * 60,
 };
 
-const NUMBER_VARIABLES: [Exclude<keyof NoticeSettings, 'webhookUrl'>, string][] = [
+const NUMBER_VARIABLES: NumberVariables<NoticeSettings> = [
   ['staleMinutes', 'KINVOY_NOTICE_STALE_MINUTES'],
   ['deliverySeconds', 'KINVOY_NOTICE_DELIVERY_SECONDS'],
   ['webhookTimeoutSeconds', 'KINVOY_NOTICE_WEBHOOK_TIMEOUT_SECONDS'],
@@ -40,29 +42,11 @@ const NUMBER_VARIABLES: [Exclude<keyof NoticeSettings, 'webhookUrl'>, string][] 
 
 /** The defaults with `given` laid over them; throws on a value the delivery could not use. */
 export function noticeSettingsWith(given: Partial<NoticeSettings> = {}): NoticeSettings {
-  const settings = { ...DEFAULT_NOTICE_SETTINGS, ...given };
-  for (const [name] of NUMBER_VARIABLES) {
-    const n = settings[name];
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`notice setting ${name} must be a positive number, got ${n}`);
-  }
-  if (!Number.isInteger(settings.deliveriesAtOnce)) throw new Error(`notice setting deliveriesAtOnce must be a whole number, got ${settings.deliveriesAtOnce}`);
-  if (settings.webhookUrl !== null && !/^https?:\/\//.test(settings.webhookUrl)) {
-    throw new Error(`notice setting webhookUrl must be an http(s) address, got "${settings.webhookUrl}"`);
-  }
-  return settings;
+  return checkDeliverySettings('notice', { ...DEFAULT_NOTICE_SETTINGS, ...given }, NUMBER_VARIABLES);
 }
 
 /** The notice settings that the environment sets; checked when the server starts. */
 export function noticeSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<NoticeSettings> | undefined {
-  const settings: Partial<NoticeSettings> = {};
-  for (const [name, variable] of NUMBER_VARIABLES) {
-    const value = env[variable]?.trim();
-    if (!value) continue;
-    const n = Number(value);
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`${variable} must be a positive number, got "${value}"`);
-    settings[name] = n;
-  }
-  const webhookUrl = env.KINVOY_NOTICE_WEBHOOK_URL?.trim();
-  if (webhookUrl) settings.webhookUrl = webhookUrl;
+  const settings = deliverySettingsFromEnv<NoticeSettings>(env, NUMBER_VARIABLES, 'KINVOY_NOTICE_WEBHOOK_URL');
   return Object.keys(settings).length > 0 ? settings : undefined;
 }

@@ -4,13 +4,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answers200, integer, object, outcomeFields, text, textOrNull } from '../answer-schemas';
 import { type RouteOptions, nowIso, today } from '../context';
 import { type Id, forbidden, outcome, schemaParts } from '../http';
+import { INSTANT_PATTERN, clientInstant } from '../instants';
 import { busScheduleOf, loadBusSchedule } from './bus-schedule';
 import { type ChildCheckMethod, childCheckOfBus, recordChildCheck } from './child-check-queries';
 import { memberOf } from './member';
 import { travelOn } from './trip-queries';
 
-/** A moment with its offset, as the phone's clock gives it: "2025-01-15T07:42:10.000+07:00" or "…Z". */
-const INSTANT = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,9})?(Z|[+-][0-9]{2}:[0-9]{2})$';
 
 interface ChildCheckBody {
   busId: Id;
@@ -42,7 +41,7 @@ export const childCheckRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
             busId: schemaParts.id,
             scheduleId: schemaParts.id,
             method: { enum: ['card', 'hold'] },
-            checkedAt: { type: 'string', pattern: INSTANT },
+            checkedAt: { type: 'string', pattern: INSTANT_PATTERN },
             cardNo: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
             username: schemaParts.text,
           },
@@ -54,8 +53,8 @@ export const childCheckRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
     async (request, reply) => {
       const { method, checkedAt, username } = request.body;
       const cardNo = request.body.cardNo ?? null;
-      const checkedMs = Date.parse(checkedAt);
-      if (Number.isNaN(checkedMs)) return reply.code(400).send(outcome(400, 'Bad request: checkedAt is no real moment.'));
+      const checked = clientInstant(checkedAt, ctx.clock());
+      if ('refused' in checked) return reply.code(400).send(outcome(400, `Bad request: checkedAt ${checked.refused}.`));
       if (method === 'card' && cardNo === null) return reply.code(400).send(outcome(400, 'Bad request: a card check needs cardNo.'));
       if (method === 'hold' && cardNo !== null) return reply.code(400).send(outcome(400, 'Bad request: a held button reads no card.'));
 
@@ -73,7 +72,7 @@ export const childCheckRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
         travelId: travel.id,
         method,
         cardNo,
-        checkedAt: new Date(checkedMs).toISOString(),
+        checkedAt: new Date(checked.ms).toISOString(),
         displayName: username,
         recordedAt: nowIso(ctx),
         recordedBy: memberOf(request).username,

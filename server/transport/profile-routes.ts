@@ -131,6 +131,8 @@ export const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       await setPasswordHash(db, member.userId, hash, nowIso(ctx), member.username);
       // Other devices signed in with the old password lose their session; this one signs out itself.
       await ctx.tokens.revokeAllForUser(member.userId, member.jti);
+      // So do the device tokens: whoever holds a copy of one loses its lane.
+      await ctx.devices.revokeAll(member.userId);
       return outcome(200, 'Success');
     },
   );

@@ -13,7 +13,7 @@ export interface BoardingLogRow {
   to_status: number;
   at: string;
   by_name: string | null;
-  /** The latest child check of the trip. */
+  /** The phone's time of the trip's child check recorded last. */
   checked_at: string | null;
   notice_id: number | null;
   notice_delivered_at: string | null;
@@ -22,7 +22,7 @@ export interface BoardingLogRow {
 
 const boardingLogOf = (scCodes: string) => `SELECT b.bus_code, s.name AS schedule_name, p.full_name, st.to_status, st.at,
     COALESCE(u.first_name || ' ' || u.last_name, st.by) AS by_name,
-    (SELECT MAX(c.checked_at) FROM child_checks c WHERE c.travel_id = t.id) AS checked_at,
+    (SELECT c.checked_at FROM child_checks c WHERE c.travel_id = t.id ORDER BY c.recorded_at DESC, c.id DESC LIMIT 1) AS checked_at,
     n.id AS notice_id, n.delivered_at AS notice_delivered_at, n.dropped_at AS notice_dropped_at
   FROM (
     SELECT id, travel_member_id, travel_id, to_status, at, by FROM boarding_steps

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import type { MailedCode } from '@/api/auth-service';
 import { debugLog } from '@/lib/debug-log';
 import { useNav, useRootNav } from '@/ui/navigation';
 import { palette, argb } from '@/ui/palette';
@@ -11,6 +12,7 @@ import { blurFieldOnTapOutside, SignInBrand, SignInField, SignInForm } from './s
 import { showSignInNotice } from './sign-in-notice';
 import { PasswordSignIn } from './sign-in-session';
 import { PasswordToggle } from './password-toggle';
+import { DeviceCodePrompt } from './device-code-prompt';
 import './sign-in.css';
 
 const validatePassword = passwordValidator('password');
@@ -25,8 +27,16 @@ export function PasswordPage() {
   const [hidden, setHidden] = useState(true);
   // Shown to assistive technology (and waited on by the flows) while a sign-in is on its way.
   const [busy, setBusy] = useState(false);
+  // The account asks this phone for a mailed code (too many wrong passwords from unknown phones).
+  const [codeAsked, setCodeAsked] = useState(false);
   const [session] = useState(
-    () => new PasswordSignIn({ shown: isMounted, tell: showSignInNotice, open: (screen) => rootNav.replaceAll(screen) }),
+    () =>
+      new PasswordSignIn({
+        shown: isMounted,
+        tell: showSignInNotice,
+        open: (screen) => rootNav.replaceAll(screen),
+        askCode: () => setCodeAsked(true),
+      }),
   );
 
   useEffect(() => {
@@ -34,12 +44,12 @@ export function PasswordPage() {
     session.readStored().catch((e: unknown) => debugLog('stored record not read', e instanceof Error ? e.name : e));
   }, [session]);
 
-  const onSignIn = () => {
+  const onSignIn = (mailed?: MailedCode) => {
     const message = validatePassword(password);
     setError(message);
     if (message !== null || session.busy) return;
     setBusy(true);
-    void session.signIn(password.trim()).finally(() => {
+    void session.signIn(password.trim(), mailed).finally(() => {
       if (isMounted()) setBusy(false);
     });
   };
@@ -73,12 +83,13 @@ export function PasswordPage() {
             ลืมรหัสผ่าน ?
           </button>
         </SignInForm>
+        {codeAsked && <DeviceCodePrompt username={async () => (await session.readStored()).username} onCode={onSignIn} />}
         <div style={{ height: 40, flexShrink: 0 }} />
         <button
           type="button"
           className="sign-in-submit"
           style={{ backgroundColor: argb(palette.indigoSubmit) }}
-          onClick={onSignIn}
+          onClick={() => onSignIn()}
           aria-busy={busy}
         >
           เข้าสู่ระบบ

@@ -11,7 +11,7 @@ import {
   WRONG_PASSWORD_TEXT,
   type SignInDeps,
 } from './sign-in-session';
-import { NO_RIGHT_TEXT } from './sign-in-texts';
+import { DEVICE_CODE_WRONG, NO_RIGHT_TEXT } from './sign-in-texts';
 
 // The sessions log what failed; the tests need not see it.
 beforeEach(() => {
@@ -40,6 +40,7 @@ function tokenBody(overrides: JsonObject = {}): JsonObject {
 
 const granted = (overrides: JsonObject = {}): AuthReply<TokenAnswer> => ({ ok: true, status: 200, answer: decodeTokenAnswer(tokenBody(overrides)) });
 const status = (code: number, retryAfterSeconds?: number | null): AuthReply<TokenAnswer> => ({ ok: false, status: code, retryAfterSeconds });
+const codeRefusal = (deviceCode: 'needed' | 'wrong'): AuthReply<TokenAnswer> => ({ ok: false, status: 403, deviceCode });
 const roleRefused = (): AuthReply<TokenAnswer> => granted({ userRoles: [{ ...ROLE, status: 'D' }] });
 const lost = () => {
   throw new NetworkError('No answer from the server', false);
@@ -97,6 +98,7 @@ function fakeSignIn(stored: Settings, answers: { token?: () => AuthReply<TokenAn
     shown: () => shown,
     tell: vi.fn((notice: { text: string; kind: string }) => void calls.push(`tell ${notice.kind} ${notice.text}`)),
     open: vi.fn((name: string) => void calls.push(`open ${name}`)),
+    askCode: vi.fn(() => void calls.push('ask code')),
     showMode: vi.fn(),
     wrongPin: vi.fn(() => void calls.push('wrong PIN')),
     unreachable: vi.fn(() => void calls.push('unreachable')),
@@ -123,11 +125,22 @@ describe('the password sign-in', () => {
       ['token somchai Secret1! dev-1', `tell info ${NO_RIGHT_TEXT}`]],
     ['no answer: nothing told or stored', SIGNED_IN, lost, 'failed', ['token somchai Secret1! dev-1']],
     ['an unreadable answer: nothing told or stored', SIGNED_IN, unreadable, 'failed', ['token somchai Secret1! dev-1']],
+    ['an unknown phone asked for a mailed code: the code field, nothing stored', SIGNED_IN, () => codeRefusal('needed'), 'codeAsked',
+      ['token somchai Secret1! dev-1', 'ask code']],
+    ['a wrong or expired mailed code: told, the code field stays', SIGNED_IN, () => codeRefusal('wrong'), 'codeAsked',
+      ['token somchai Secret1! dev-1', 'ask code', `tell error ${DEVICE_CODE_WRONG}`]],
   ] as const)('%s', async (_case, stored, token, outcome, calls) => {
     const signIn = fakeSignIn(stored, { token });
     const session = new PasswordSignIn(signIn.screen, signIn.deps);
     expect(await session.signIn('Secret1!')).toBe(outcome);
     expect(signIn.calls).toEqual(calls);
+  });
+
+  it('the mailed code goes with the password to the token request', async () => {
+    const signIn = fakeSignIn(SIGNED_IN);
+    const mailed = { challenge: 'ch-1', code: '123456' };
+    await new PasswordSignIn(signIn.screen, signIn.deps).signIn('Secret1!', mailed);
+    expect(signIn.deps.requestToken).toHaveBeenCalledWith('somchai', 'Secret1!', 'dev-1', mailed);
   });
 
   it('stores the typed password in its Base64 form beside the identity', async () => {

@@ -1,7 +1,7 @@
 // The sign-in behind the password step and the PIN screen: obtain a token, check the role, write
 // the record, report the sign-in, open the shell. Plain code over request and store functions, so
 // it runs without the screens; a screen gives it a `SignInScreen` to tell the user and to navigate.
-import { requestToken, type AuthReply, type GrantedTokenAnswer, type TokenAnswer } from '@/api/auth-service';
+import { requestToken, type AuthReply, type GrantedTokenAnswer, type MailedCode, type TokenAnswer } from '@/api/auth-service';
 import { NetworkError } from '@/api/http';
 import { updateUser } from '@/api/user-api';
 import { debugLog } from '@/lib/debug-log';
@@ -11,7 +11,7 @@ import type { Settings } from '@/storage/settings';
 import { LocalAuth } from './local-auth';
 import { pinModeFor, pinTyped, setUpOpensShell, type PinAction, type PinMode, type ReSignInOutcome } from './pin-rules';
 import { identityRecord, passwordSignInRecord, screenAfterPasswordSignIn } from './sign-in-rules';
-import { heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
+import { DEVICE_CODE_WRONG, heldAccountText, NO_RIGHT_TEXT } from './sign-in-texts';
 
 /** What a sign-in needs of the servers, the store and the device; tests hand in fakes. */
 export interface SignInDeps {
@@ -53,6 +53,8 @@ export interface SignInScreen {
   tell(notice: SignInNotice): void;
   /** Replaces the whole root stack with this screen. */
   open(screen: 'TabShell' | 'PinScreenPage'): void;
+  /** The account asks this phone for a mailed code before it takes its password. */
+  askCode?(): void;
 }
 
 function errorName(e: unknown): unknown {
@@ -90,9 +92,10 @@ interface PasswordStepValues {
  * How a password sign-in ended. `opened`: the record was written and the next screen opened.
  * `held`, `notAccepted`, `refused`: the token request said no, and the user was told why. `gone`:
  * the screen went while the token was asked for; nothing was shown or written. `failed`: no answer,
- * an unreadable one or an unreadable record. `busy`: another sign-in was on its way.
+ * an unreadable one or an unreadable record. `busy`: another sign-in was on its way. `codeAsked`:
+ * the account takes no password from an unknown phone without a mailed code (a wrong one is told).
  */
-export type PasswordSignInOutcome = 'opened' | 'held' | 'notAccepted' | 'refused' | 'gone' | 'failed' | 'busy';
+export type PasswordSignInOutcome = 'opened' | 'held' | 'notAccepted' | 'refused' | 'gone' | 'failed' | 'busy' | 'codeAsked';
 
 /** The password step's sign-in: the password typed with the stored username. */
 export class PasswordSignIn {
@@ -119,13 +122,18 @@ export class PasswordSignIn {
     return this.running;
   }
 
-  async signIn(trimmedPassword: string): Promise<PasswordSignInOutcome> {
+  async signIn(trimmedPassword: string, mailed?: MailedCode): Promise<PasswordSignInOutcome> {
     if (this.running) return 'busy';
     this.running = true;
     try {
       const { username, storedPin, deviceToken } = await this.readStored();
-      const reply = await this.deps.requestToken(username, trimmedPassword, deviceToken);
+      const reply = await this.deps.requestToken(username, trimmedPassword, deviceToken, mailed);
       if (!this.screen.shown()) return 'gone';
+      if (!reply.ok && reply.deviceCode !== undefined) {
+        this.screen.askCode?.();
+        if (reply.deviceCode === 'wrong') this.screen.tell({ text: DEVICE_CODE_WRONG, kind: 'error' });
+        return 'codeAsked';
+      }
       const token = readTokenReply(reply, WRONG_PASSWORD_TEXT);
       if (token.granted === null) {
         this.screen.tell(token.notice);

@@ -17,3 +17,9 @@ export function heldAccountText(retryAfterSeconds: number | null | undefined): s
 export function waitingForUnlockText(count: number): string {
   return `มีการเปลี่ยนสถานะ ${count} รายการรอส่ง จะส่งให้หลังปลดล็อก`;
 }
+
+/** The mailed code that makes a new phone known to an account under attack. */
+export const DEVICE_CODE_INTRO = 'บัญชีนี้มีการใส่รหัสผ่านผิดจากเครื่องอื่นหลายครั้ง เครื่องนี้ต้องยืนยันด้วยรหัสที่ส่งไปยังอีเมลของบัญชี';
+export const DEVICE_CODE_SENT = 'ส่งรหัสยืนยันไปยังอีเมลของบัญชีแล้ว กรุณาใส่รหัส 6 หลักภายใน 15 นาที';
+export const DEVICE_CODE_NOT_SENT = 'ส่งรหัสยืนยันไม่ได้ กรุณาลองใหม่ภายหลัง';
+export const DEVICE_CODE_WRONG = 'รหัสยืนยันไม่ถูกต้องหรือหมดอายุ';

@@ -254,6 +254,9 @@ describe('bus assignment answer: the child check and the alarms are extra', () =
     ['a card check with a blank card', { childCheck: 'card', childCheckCard: '  ' }, { childCheck: 'card' }],
     ['a card number that is not text', { childCheck: 'card', childCheckCard: 4290000011 }, { childCheck: 'card' }],
     ['a held button', { childCheck: 'hold', childCheckCard: null }, { childCheck: 'hold' }],
+    ['absence marks offered', { absenceMarks: true }, { absenceMarks: true }],
+    ['absence marks not offered', { absenceMarks: false }, {}],
+    ['absence marks not a flag', { absenceMarks: 'true' }, {}],
   ])('the check fields, %s', async (_, fields, expected) => {
     const [entry] = (await read(answerWith(fields))).result.content;
     // Absent, not null: an entry without the check reads exactly as it did before the check existed.
@@ -295,6 +298,8 @@ describe('bus assignment answer: the child check and the alarms are extra', () =
   });
 });
 
+const NO_FIELDS = { status: null, isDriver: null, isStaff: null, fullName: null, title: null, cardNo: null, parentFullName: null, mobile: null };
+
 describe('student list answer', () => {
   checkAnswers({ method: 'get', path: `${TRANS}/trans/api/studenList/search`, call: () => searchStudentList(7, 1, 't') }, [
     ['no "result"', {}, MALFORMED],
@@ -318,6 +323,20 @@ describe('student list answer', () => {
             },
           ],
           numberOfElements: 1,
+        },
+      },
+    ],
+    [
+      'the absence flag as sent; left out when missing or not a flag',
+      { result: { content: [{ travelMemberId: 5, absent: true }, { travelMemberId: 6, absent: false }, { travelMemberId: 7, absent: 'yes' }], numberOfElements: 3 } },
+      {
+        result: {
+          content: [
+            { ...NO_FIELDS, travelMemberId: 5, absent: true },
+            { ...NO_FIELDS, travelMemberId: 6, absent: false },
+            { ...NO_FIELDS, travelMemberId: 7 },
+          ],
+          numberOfElements: 3,
         },
       },
     ],

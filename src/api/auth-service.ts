@@ -25,7 +25,27 @@ import { authServiceUrl, send } from '@/api/http';
  */
 export type AuthReply<T> =
   | { ok: true; status: 200; answer: T }
-  | { ok: false; status: number; retryAfterSeconds?: number | null };
+  | { ok: false; status: number; retryAfterSeconds?: number | null; deviceCode?: DeviceCodeRefusal };
+
+/**
+ * Why a token request was refused for want of a mailed code: `needed`, the account takes no
+ * password from a phone it does not know (too many wrong ones elsewhere); `wrong`, the code was
+ * wrong, spent or expired.
+ */
+export type DeviceCodeRefusal = 'needed' | 'wrong';
+
+/** The OAuth error of a refused token request that concerns the mailed code. */
+function deviceCodeRefusal(answer: Answer): DeviceCodeRefusal | undefined {
+  if (answer.status !== 400 && answer.status !== 403) return undefined;
+  try {
+    const error = readValue(parseJsonObject(answer), 'error');
+    if (answer.status === 403 && error === 'unknown_device') return 'needed';
+    if (answer.status === 400 && error === 'invalid_device_code') return 'wrong';
+  } catch {
+    // Not JSON: a plain refusal.
+  }
+  return undefined;
+}
 
 /** The wait of a Retry-After header in seconds: a whole number of seconds, or null. */
 export function retryAfterSeconds(header: string | null | undefined): number | null {
@@ -161,7 +181,12 @@ export function decodeTokenAnswer(body: JsonObject): TokenAnswer {
  * throws MalformedAnswerError. `deviceToken` is the one an earlier sign-in
  * gave this phone, sent only when there is one.
  */
-export async function requestToken(username: string, password: string, deviceToken?: string | null): Promise<AuthReply<TokenAnswer>> {
+export async function requestToken(
+  username: string,
+  password: string,
+  deviceToken?: string | null,
+  mailed?: MailedCode,
+): Promise<AuthReply<TokenAnswer>> {
   const answer = await send({
     method: 'POST',
     url: authServiceUrl('/auth/oauth/token'),
@@ -174,10 +199,36 @@ export async function requestToken(username: string, password: string, deviceTok
         ['grant_type', 'password'],
         ['username', username],
         ['password', password],
+        ...(mailed ? ([['device_challenge', mailed.challenge], ['device_code', mailed.code]] as const) : []),
       ],
     },
   });
-  return reply(answer, decodeTokenAnswer, 'declared-charset');
+  const deviceCode = deviceCodeRefusal(answer);
+  return deviceCode ? { ok: false, status: answer.status, deviceCode } : reply(answer, decodeTokenAnswer, 'declared-charset');
+}
+
+/** The challenge the server gave this phone and the code the account's mail received. */
+export interface MailedCode {
+  challenge: string;
+  code: string;
+}
+
+/**
+ * Asks for a code by mail for this phone. Success: status 200 with the challenge to send back
+ * with the code; null when no mail was sent (no such account with an e-mail, or enough mails
+ * this hour).
+ */
+export async function requestDeviceCode(username: string): Promise<AuthReply<{ challenge: string | null }>> {
+  const answer = await send({
+    method: 'POST',
+    url: authServiceUrl('/auth/internal/deviceCode'),
+    auth: { kind: 'client' },
+    body: { kind: 'json', value: { username } },
+  });
+  return reply(answer, (body) => {
+    const data = readValue(body, 'data');
+    return { challenge: isJsonObject(data) ? readText(data, 'challenge') : null };
+  });
 }
 
 // ---- account check ----

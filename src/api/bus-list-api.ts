@@ -5,6 +5,7 @@ import {
   decodeEntries,
   isJsonObject,
   parseJsonObject,
+  readBoolean,
   readCount,
   readInteger,
   readNumber,
@@ -38,6 +39,8 @@ export interface BusAssignment {
   childCheck?: ChildCheckMethod;
   /** The number of the card fixed at the back of the bus; absent when the server does not send one. */
   childCheckCard?: string;
+  /** The server takes absence marks (`travelMember/absence`); absent when it does not. */
+  absenceMarks?: true;
 }
 
 export type ChildCheckMethod = 'card' | 'hold';
@@ -65,6 +68,7 @@ function decodeBusAssignment(entry: JsonObject): BusAssignment {
     locationName: readText(entry, 'locationName'),
     // A server without the check sends neither field: the entry then reads exactly as before.
     ...childCheckFields(entry),
+    ...(readBoolean(entry, 'absenceMarks') === true ? { absenceMarks: true as const } : {}),
   };
 }
 

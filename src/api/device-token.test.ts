@@ -1,5 +1,5 @@
-import { requestToken, retryAfterSeconds, type AuthReply, type TokenAnswer } from '@/api/auth-service';
-import { AUTH, jsonAnswer, setupApiServer } from '@/api/testing/test-server';
+import { requestDeviceCode, requestToken, retryAfterSeconds, type AuthReply, type TokenAnswer } from '@/api/auth-service';
+import { AUTH, bytesAnswer, jsonAnswer, setupApiServer, utf8 } from '@/api/testing/test-server';
 
 const api = setupApiServer();
 const TOKEN = `${AUTH}/auth/oauth/token`;
@@ -44,6 +44,35 @@ describe('the device token of the token request', () => {
       return held;
     });
     expect(await requestToken('somchai', 'Abcdef1!')).toEqual({ ok: false, status: 429, retryAfterSeconds: seconds });
+  });
+});
+
+describe('the mailed code of a phone the account does not know', () => {
+  it('is sent as two more form fields, after the password', async () => {
+    api.reply('post', TOKEN, () => jsonAnswer(granted()));
+    await requestToken('somchai', 'Abcdef1!', null, { challenge: 'ch-1', code: '012345' });
+    expect(api.seen[0].text).toBe('grant_type=password&username=somchai&password=Abcdef1%21&device_challenge=ch-1&device_code=012345');
+  });
+
+  it.each<[string, () => Response, AuthReply<TokenAnswer>]>([
+    ['403 unknown_device: a code is needed', () => jsonAnswer({ error: 'unknown_device' }, 403), { ok: false, status: 403, deviceCode: 'needed' }],
+    ['400 invalid_device_code: the code was wrong', () => jsonAnswer({ error: 'invalid_device_code' }, 400), { ok: false, status: 400, deviceCode: 'wrong' }],
+    ['400 invalid_grant: a wrong password', () => jsonAnswer({ error: 'invalid_grant' }, 400), { ok: false, status: 400 }],
+    ['403 without JSON', () => bytesAnswer(utf8('Forbidden'), 'text/plain', 403), { ok: false, status: 403 }],
+    ['403 unknown_device… as a 400', () => jsonAnswer({ error: 'unknown_device' }, 400), { ok: false, status: 400 }],
+  ])('%s', async (_case, answer, expected) => {
+    api.reply('post', TOKEN, answer);
+    expect(await requestToken('somchai', 'Abcdef1!')).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a challenge', { responseCode: 200, data: { challenge: 'ch-1' } }, 'ch-1'],
+    ['no mail sent', { responseCode: 200, data: null }, null],
+    ['no such account', { responseCode: 404, data: null }, null],
+  ])('asking for the code: %s', async (_case, body, challenge) => {
+    api.reply('post', `${AUTH}/auth/internal/deviceCode`, () => jsonAnswer(body));
+    expect(await requestDeviceCode('somchai')).toEqual({ ok: true, status: 200, answer: { challenge } });
+    expect(JSON.parse(api.seen[0].text)).toEqual({ username: 'somchai' });
   });
 });
 

@@ -13,6 +13,7 @@ import { newIdempotencyKey } from '@/api/http';
 import { acknowledgeAlarm } from '@/api/alarms-api';
 import { searchBusAssignments } from '@/api/bus-list-api';
 import { insertStudentList, searchStudentList, updateTravelMember } from '@/api/students-api';
+import { markAbsence } from '@/api/absence-api';
 import { insertBusTravel, postChildCheck, postTripFlags, searchBusTravel, updateBusTravelStatus, type TripStep } from '@/api/trips-api';
 import { uploadUserPhoto } from '@/api/attachments-api';
 import { changePassword, getUserProfile, updateUser } from '@/api/user-api';
@@ -164,6 +165,18 @@ const cases: WireCase[] = [
     kind: 'data',
     answer: { responseCode: 200, result: { childCheckId: 2 } },
     decoded: undefined,
+  },
+  {
+    name: 'markAbsence',
+    method: 'post',
+    path: `${TRANS}/trans/api/travelMember/absence`,
+    call: () => markAbsence({ travelMemberId: 21, absent: true, username: NAME }, TOKEN, newIdempotencyKey()),
+    url: `${TRANS}/trans/api/travelMember/absence`,
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': JSON_TYPE, 'idempotency-key': ONE_CHANGE },
+    body: `{"travelMemberId":21,"absent":true,"username":"${NAME}"}`,
+    kind: 'data',
+    answer: { responseCode: 200, result: { travelMemberId: 21, absent: true, status: 0 } },
+    decoded: { made: true, absent: true },
   },
   {
     name: 'acknowledgeAlarm',
@@ -406,6 +419,22 @@ describe('what goes over the wire', () => {
     expect(request.text).toBe(c.body);
     // The body travels as UTF-8, Thai included.
     expect(Array.from(request.bytes)).toEqual(Array.from(new TextEncoder().encode(c.body)));
+  });
+});
+
+describe('markAbsence: a 409 that says the status held is a refusal', () => {
+  const mark = () => markAbsence({ travelMemberId: 21, absent: true, username: NAME }, TOKEN, newIdempotencyKey());
+  it.each([
+    ['the student is on the bus', { responseCode: 409, result: { travelMemberId: 21, absent: false, status: 1 } }, { made: false, heldStatus: 1 }],
+    ['a held status that is not a number', { responseCode: 409, result: { travelMemberId: 21, status: 'x' } }, { made: false, heldStatus: null }],
+  ])('%s', async (_case, body, expected) => {
+    reply('post', `${TRANS}/trans/api/travelMember/absence`, () => jsonAnswer(body, 409));
+    await expect(mark()).resolves.toEqual(expected);
+  });
+
+  it('a 409 without it (the same key still under way) is an ApiError, which says nothing', async () => {
+    reply('post', `${TRANS}/trans/api/travelMember/absence`, () => jsonAnswer({ responseCode: 409, message: 'in progress' }, 409));
+    await expect(mark()).rejects.toMatchObject({ status: 409 });
   });
 });
 

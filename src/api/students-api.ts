@@ -37,6 +37,8 @@ export interface StudentListEntry {
   cardNo: JsonValue;
   parentFullName: string | null;
   mobile: string | null;
+  /** Marked absent for this trip; absent when the server does not say (one without absence marks). */
+  absent?: boolean;
 }
 
 export interface StudentListAnswer {
@@ -54,7 +56,14 @@ function decodeStudentListEntry(entry: JsonObject): StudentListEntry {
     cardNo: readValue(entry, 'cardNo'),
     parentFullName: readText(entry, 'parentFullName'),
     mobile: readText(entry, 'mobile'),
+    // A server without absence marks sends no flag: the entry then reads exactly as before.
+    ...absentField(entry),
   };
+}
+
+function absentField(entry: JsonObject): Pick<StudentListEntry, 'absent'> {
+  const absent = readBoolean(entry, 'absent');
+  return absent === null ? {} : { absent };
 }
 
 export function decodeStudentListAnswer(body: JsonObject): StudentListAnswer {

@@ -215,15 +215,18 @@ describe('who has not boarded before the set-off', () => {
     ...over,
   });
 
-  it.each<[string, StudentListEntry[], [string, string][], string[]]>([
+  it.each<[string, StudentListEntry[], [string, string][], string[], Map<number, boolean>?]>([
     ['everyone on board', [entry(1, 1), entry(2, 2)], [], []],
+    ['a student marked absent on the list is not expected', [entry(1, 0, { absent: true }), entry(2, 0, { absent: false })], [], ['ด.ช. คนที่2']],
+    ['an absence mark that waits on the phone counts as made', [entry(1, 0), entry(2, 0)], [], ['ด.ช. คนที่2'], new Map([[1, true]])],
+    ['a waiting mark of present again counts too', [entry(1, 0, { absent: true }), entry(2, 0)], [], ['ด.ช. คนที่1', 'ด.ช. คนที่2'], new Map([[1, false]])],
     ['two not on board, in the list order', [entry(2, 0), entry(1, 1), entry(3, null)], [], ['ด.ช. คนที่2', 'ด.ช. คนที่3']],
     ['a boarding that waits on the phone counts as made', [entry(1, 0), entry(2, 0)], [['1', '1']], ['ด.ช. คนที่2']],
     ['the crew and entries without an id are not students of the list', [entry(1, 0, { isDriver: true }), entry(2, 0, { isStaff: true }), entry(null, 0), entry(3, 0, { isDriver: null })], [], []],
-  ])('%s', (_case, content, own, names) => {
+  ])('%s', (_case, content, own, names, absence) => {
     const statuses = new Map(content.map((e) => [String(e.travelMemberId), String(e.status)]));
     for (const [id, status] of own) statuses.set(id, status);
-    expect(notBoardedStudents(content, statuses)).toEqual(names);
+    expect(notBoardedStudents(content, statuses, absence)).toEqual(names);
   });
 
   it('asks the set-off alone when nobody is left, else after the count and the names', () => {

@@ -195,12 +195,18 @@ export function tripButton({ scheduleId, scheduleName, isInspector, counts, ownC
 
 /**
  * The students of the list not on the bus by this phone's own record (`statuses`: the server's
- * list with the waiting changes at their confirmed status), in the list's order.
+ * list with the waiting changes at their confirmed status), in the list's order; a student marked
+ * absent (`absence`: the marks that wait, over the list's) is not expected on the bus.
  */
-export function notBoardedStudents(content: readonly StudentListEntry[], statuses: LookupTables['StatuslistList']): string[] {
+export function notBoardedStudents(
+  content: readonly StudentListEntry[],
+  statuses: LookupTables['StatuslistList'],
+  absence: ReadonlyMap<number, boolean> = new Map(),
+): string[] {
   const names: string[] = [];
   for (const entry of content) {
     if (entry.isDriver !== false || entry.isStaff !== false || entry.travelMemberId === null) continue;
+    if (absence.get(entry.travelMemberId) ?? entry.absent === true) continue;
     const status = parseIntegerText(statuses.get(String(entry.travelMemberId))) ?? entry.status ?? BoardingStatus.notOnBus;
     if (status === BoardingStatus.notOnBus) names.push(entry.fullName ?? '');
   }

@@ -219,6 +219,17 @@ describe('inspector totals', () => {
 });
 
 describe('bus cards', () => {
+  it('say what their counts are: the fraction as got off of boarded, the totals as working and finished of all', async () => {
+    server.state.assignments = [bus(7, 1, { travelStatus: 1 })];
+    server.state.lists.set('7|1', [kid(1, 1), kid(2, 2), kid(3, 2), kid(4, 0)]);
+    mount(INSPECTOR_RECORD);
+    const el = await card(/กข 7001/);
+    await waitFor(() => expect(el.querySelector('.bus-fraction')).toHaveTextContent(/^ลงแล้ว\/ขึ้นแล้ว 2\/3$/));
+    const panel = (await screen.findByRole('heading', { name: 'จำนวนรถทั้งหมด' })).closest('section') as HTMLElement;
+    expect(within(panel).getByLabelText('รถที่กำลังทำงาน').parentElement).toHaveTextContent(/^ทำงาน\/ทั้งหมด/);
+    expect(within(panel).getByLabelText('รถที่จบงานแล้ว').parentElement).toHaveTextContent(/^จบงาน\/ทั้งหมด/);
+  });
+
   it('counts students only: 2 on, 3 off, 4 not boarded reads 3/5 with a yellow dot', async () => {
     server.state.assignments = [bus(7, 1, { travelStatus: 1 })];
     server.state.lists.set('7|1', [

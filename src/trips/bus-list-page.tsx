@@ -31,6 +31,9 @@ import {
   SCHOOL_PICTURE_LABEL,
   TOTAL_BUSES_TITLE,
   WORKING_BUSES_LABEL,
+  OFF_OF_BOARDED_SHOWN,
+  COMPLETED_OF_ALL_SHOWN,
+  WORKING_OF_ALL_SHOWN,
 } from './trip-texts';
 import { ChevronForward } from './trip-icons';
 import { PullToReload } from '@/ui/pull-to-reload';
@@ -152,8 +155,8 @@ function BusListContent({ data, onOpen, onAcknowledge, acknowledging }: BusListC
         <CountsPanel
           id="bus-totals-title"
           title={TOTAL_BUSES_TITLE}
-          yellow={{ label: WORKING_BUSES_LABEL, value: `${data.sumWorkingCars}/${data.numberOfElements}` }}
-          green={{ label: COMPLETED_BUSES_LABEL, value: `${data.sumCompletedCars}/${data.numberOfElements}` }}
+          yellow={{ label: WORKING_BUSES_LABEL, shown: WORKING_OF_ALL_SHOWN, value: `${data.sumWorkingCars}/${data.numberOfElements}` }}
+          green={{ label: COMPLETED_BUSES_LABEL, shown: COMPLETED_OF_ALL_SHOWN, value: `${data.sumCompletedCars}/${data.numberOfElements}` }}
         />
       )}
       <section className="trip-panel" aria-labelledby="bus-list-title">
@@ -198,8 +201,8 @@ const BusCard = memo(function BusCard({ bus, counts, alarms, onOpen }: BusCardPr
         {/* The same bus can stand twice, once per schedule: the schedule tells the two cards apart. */}
         {bus.scheduleName ? <span className="bus-schedule">{bus.scheduleName}</span> : null}
       </span>
-      <span className="bus-fraction" style={h4Style()}>
-        {busFraction(counts)}
+      <span className="bus-fraction">
+        <span className="count-label">{OFF_OF_BOARDED_SHOWN}</span> <span style={h4Style()}>{busFraction(counts)}</span>
       </span>
       <span
         className="bus-dot"

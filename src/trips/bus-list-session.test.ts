@@ -10,6 +10,7 @@ import { storedSession } from '@/storage/testing/stored-session';
 import { NoBusesError } from './bus-list-rules';
 import { BusListSession, type BusListDeps, type BusListRequests } from './bus-list-session';
 import { deferred } from './testing/trip-session-kit';
+import { otherBusOf } from './card-owners';
 import { student } from './testing/trip-fixtures';
 
 // The session logs what failed; the tests need not see it.
@@ -108,6 +109,18 @@ function fakeBusList(buses: BusAssignment[], session: CurrentSession = DRIVER, {
 }
 
 describe('a load of the bus list', () => {
+  it("keeps every listed bus's students' cards, so that a scan on one bus can name another", async () => {
+    const list = fakeBusList([bus(1, 1), bus(2, 1)]);
+    list.answerNext(
+      'searchStudentList',
+      async () => listOf([student({ travelMemberId: 1, cardNo: '111' })]),
+      async () => listOf([student({ travelMemberId: 2, fullName: 'ด.ญ. มะลิ', cardNo: '222' })]),
+    );
+    await list.session.load();
+    expect(otherBusOf('222', 1, 1)).toEqual({ busCode: 'B2', name: 'ด.ญ. มะลิ' });
+    expect(otherBusOf('111', 2, 1)).toEqual({ busCode: 'B1', name: 'เด็กชาย ต้นกล้า ใจดี' });
+  });
+
   it('asks for the assignments, keeps the first bus, then one student list per bus in turn', async () => {
     const list = fakeBusList([bus(1, 1), bus(2, 1), bus(1, 3)]);
     const loaded = await list.session.load();

@@ -12,6 +12,7 @@ import type { Settings } from '@/storage/settings';
 import { UserRecordStore } from '@/storage/user-record-store';
 import { NoBusesError, busCountsKey, countBusStudents, type BusCounts } from './bus-list-rules';
 import { LatestGate } from './latest-gate';
+import { busCards, keepBusCards, type BusCards } from './card-owners';
 import type { StudentListParams } from './student-list-page';
 
 /** The requests of the bus list; tests hand in fakes. */
@@ -112,6 +113,7 @@ export class BusListSession {
       .catch((error: unknown) => debugLog('bus list: plate and route not stored', error));
 
     const fresh = new Map<string, BusCounts>();
+    const cards: BusCards[] = [];
     const buses = answer.result.content;
     for (const [index, bus] of buses.entries()) {
       try {
@@ -121,6 +123,7 @@ export class BusListSession {
         if (index === buses.length - 1) early?.(loadedBusList(answer, new Map([...this.counts, ...fresh]), isInspector));
         const list = await searching;
         fresh.set(busCountsKey(bus.busId, bus.scheduleId), countBusStudents(list.result.content));
+        cards.push(busCards(bus, list.result.content));
       } catch (error) {
         // A refused list skips its bus; no connection or a malformed answer ends the load.
         if (!(error instanceof ApiError)) throw error;
@@ -128,7 +131,10 @@ export class BusListSession {
     }
 
     // A load that started before the one already merged must not put older counts back.
-    if (this.countsGate.admit(ticket)) this.counts = new Map([...this.counts, ...fresh]);
+    if (this.countsGate.admit(ticket)) {
+      this.counts = new Map([...this.counts, ...fresh]);
+      keepBusCards(cards);
+    }
 
     if (this.screen.shown()) this.screen.checkTimeOut(session.record.timeOut);
     return loadedBusList(answer, new Map(this.counts), isInspector);
@@ -157,6 +163,7 @@ export class BusListSession {
       scheduleName: bus.scheduleName,
       // Only a bus that asks for the check carries its fields on.
       ...(bus.childCheck === undefined ? {} : { childCheck: bus.childCheck, childCheckCard: bus.childCheckCard ?? null }),
+      ...(bus.absenceMarks === true ? { absenceMarks: true as const } : {}),
     });
     return 'opened';
   }

@@ -1,4 +1,5 @@
 // How each kind of waiting change goes to the transport API, and what an answer means for it.
+import { markAbsence } from '@/api/absence-api';
 import { searchStudentList, updateTravelMember } from '@/api/students-api';
 import { postChildCheck, postTripFlags, updateBusTravelStatus } from '@/api/trips-api';
 import { sendingConfirmedAt } from '@/api/confirmed-at';
@@ -7,7 +8,8 @@ import type { BoardingEntry, OutboxEntry, TravellingCheckEntry } from '@/trips/o
 import { heldStatus, notYetTravelling, shouldStartTravelling, stepFrom } from './boarding-rules';
 import type { SendResult, SendSeen } from './outbox';
 import { boardingNotice, classifyAnswer, sendAndRead, tokenRefused, type Sent, type Verdict } from './send-outcome';
-import { waitingChangeRefusedText } from './trip-texts';
+import { boardingStatusText } from './student-list-rules';
+import { absenceRefusedText, waitingChangeRefusedText } from './trip-texts';
 
 export interface SenderRequests {
   searchStudentList: typeof searchStudentList;
@@ -16,9 +18,11 @@ export interface SenderRequests {
   updateBusTravelStatus: typeof updateBusTravelStatus;
   /** The transport API's own when not given. */
   postChildCheck?: typeof postChildCheck;
+  /** The transport API's own when not given. */
+  markAbsence?: typeof markAbsence;
 }
 
-const transport: SenderRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus, postChildCheck };
+const transport: SenderRequests = { searchStudentList, postTripFlags, updateTravelMember, updateBusTravelStatus, postChildCheck, markAbsence };
 
 function sendResultOf(verdict: Verdict, notice: string | null, sent?: Sent): SendResult {
   if (verdict.kind === 'unknown') return sent !== undefined && tokenRefused(sent) ? 'expired' : 'retry';
@@ -69,6 +73,19 @@ export async function sendEntry(
       } catch (error) {
         const sent: Sent = { error };
         return sendResultOf(classifyAnswer({ kind: 'childCheck' }, sent), null, sent);
+      }
+    }
+    case 'absence': {
+      const mark = requests.markAbsence ?? markAbsence;
+      const { travelMemberId, absent, username, name } = entry;
+      try {
+        const answer = await mark({ travelMemberId, absent, username }, token, entry.key);
+        if (answer.made) return 'done';
+        // The student came after all (on the bus or off already): the user is told by name.
+        return { outcome: 'refused', notice: absenceRefusedText(name, answer.heldStatus === null ? null : boardingStatusText(answer.heldStatus)) };
+      } catch (error) {
+        const sent: Sent = { error };
+        return sendResultOf(classifyAnswer({ kind: 'childCheck' }, sent), absenceRefusedText(name, null), sent);
       }
     }
     case 'travellingCheck':

@@ -58,7 +58,16 @@ export interface ChildCheckEntry extends EntryBase {
   report: ChildCheckReport;
 }
 
-export type OutboxEntry = BoardingEntry | TripStepEntry | TravellingCheckEntry | ChildCheckEntry;
+/** A student marked absent for this trip (not coming today), or present again. */
+export interface AbsenceEntry extends EntryBase {
+  kind: 'absence';
+  travelMemberId: number;
+  absent: boolean;
+  /** The student's full name, to tell the user about this change. */
+  name: string;
+}
+
+export type OutboxEntry = BoardingEntry | TripStepEntry | TravellingCheckEntry | ChildCheckEntry | AbsenceEntry;
 
 /**
  * An entry as stored: with the name of the state it was in, as the outbox's state table names
@@ -90,6 +99,8 @@ function isEntry(value: unknown): value is StoredEntry {
       return (e.step === 'startJob' || e.step === 'travelling' || e.step === 'arrival') && (e.from === undefined || isTripTagState(e.from));
     case 'travellingCheck':
       return true;
+    case 'absence':
+      return typeof e.travelMemberId === 'number' && typeof e.absent === 'boolean' && typeof e.name === 'string';
     case 'childCheck': {
       const r = e.report as Record<string, unknown> | null;
       return typeof r === 'object' && r !== null && typeof r.method === 'string' && typeof r.checkedAt === 'string' && typeof r.username === 'string';

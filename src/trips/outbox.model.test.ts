@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { ApiError, MalformedAnswerError } from '@/api/answer';
 import { NetworkError } from '@/api/http';
 import { PreconditionFailedError, tripTag, type TripTagState } from '@/api/preconditions';
+import type { AbsenceMark } from '@/api/absence-api';
 import type { BoardingChange, StudentListEntry } from '@/api/students-api';
 import type { TripFlags, TripStatusChange, TripStatusAnswer } from '@/api/trips-api';
 import { MemorySecureStore } from '@/platform/memory-store';
@@ -14,7 +15,7 @@ import { OutboxStore, type StoredEntry } from '@/trips/outbox-store';
 import { switchAction } from './boarding-rules';
 import { CHANGE_STATES, isFinal } from './change-states';
 import { Outbox, type RetryTimers } from './outbox';
-import { readHeldStatus, sendEntry } from './outbox-senders';
+import { readHeldStatus, sendEntry, type SenderRequests } from './outbox-senders';
 import { tripStepTarget } from './send-outcome';
 import { parseIntegerText } from './student-list-rules';
 import { noticeText } from './outbox-notices';
@@ -35,6 +36,8 @@ type Answered = { ok: unknown } | { error: unknown };
 /** The server as the reference server keeps a trip: one bus, three children, a trip to school. */
 class ModelServer {
   readonly people = new Map<number, number>(CHILDREN.map((id) => [id, 0]));
+  /** The children marked absent for the trip. */
+  readonly absent = new Set<number>();
   trip = { travelStatus: 0, arrived: false, startDate: null as string | null };
   readonly tokens = new Set<string>();
   /** The answer each key got, given again to a repeat. */
@@ -43,7 +46,7 @@ class ModelServer {
   readonly applied = new Map<string, number>();
 
   list(): StudentListEntry[] {
-    return CHILDREN.map((id) => kid(id, this.people.get(id) ?? 0));
+    return CHILDREN.map((id) => ({ ...kid(id, this.people.get(id) ?? 0), absent: this.absent.has(id) }));
   }
 
   flags(): TripFlags {
@@ -72,8 +75,22 @@ class ModelServer {
         return { error: new ApiError(409, '{}') };
       }
       this.people.set(change.travelMemberId, held + 1);
+      // A child marked absent who boards after all came today: the mark goes.
+      this.absent.delete(change.travelMemberId);
       this.apply(key);
       return { ok: { responseCode: 200 } };
+    });
+  }
+
+  /** An absence mark: only a child not on the bus is marked absent; marking present again always goes. */
+  mark(mark: AbsenceMark, key: string): Answered {
+    return this.once(key, () => {
+      const held = this.people.get(mark.travelMemberId) ?? 0;
+      if (mark.absent && held !== 0) return { ok: { made: false, heldStatus: held } };
+      if (mark.absent) this.absent.add(mark.travelMemberId);
+      else this.absent.delete(mark.travelMemberId);
+      this.apply(key);
+      return { ok: { made: true, absent: mark.absent } };
     });
   }
 
@@ -133,9 +150,11 @@ class Phone {
   session!: TripSession;
   /** Keys of changes this phone's outbox has seen land. */
   readonly landed = new Set<string>();
+  /** Keys of absence marks this phone's outbox has seen land: the server must have made each. */
+  readonly landedMarks = new Set<string>();
   /** Keys of changes the store refused to keep (the user must have been told). */
   readonly unkept = new Set<string>();
-  readonly requests: TripRequests;
+  readonly requests: TripRequests & Pick<SenderRequests, 'markAbsence'>;
 
   constructor(
     readonly id: string,
@@ -158,6 +177,8 @@ class Phone {
       return 'ok' in answered ? Promise.resolve(answered.ok as T) : Promise.reject(answered.error);
     };
     this.requests = {
+      // No precondition goes with a mark: a 412 never answers one.
+      markAbsence: (mark, _token, key) => over(false, () => server.mark(mark, key)),
       searchStudentList: () => over(false, () => ({ ok: { result: { content: server.list(), numberOfElements: CHILDREN.length } } })),
       postTripFlags: () => over(false, () => ({ ok: { result: [server.flags()] } })),
       updateTravelMember: (change, _token, key) => over(true, () => server.board(change, key)),
@@ -199,7 +220,10 @@ class Phone {
       keyLifetimeMs: 24 * 3600_000,
       timers: timer,
     });
-    this.outbox.onLanded((entry) => this.landed.add(entry.key));
+    this.outbox.onLanded((entry) => {
+      this.landed.add(entry.key);
+      if (entry.kind === 'absence') this.landedMarks.add(entry.key);
+    });
     this.session = new TripSession(
       { busId: BUS, scheduleId: SCHOOL, requests: this.requests, outbox: this.outbox, now: () => 1_700_000_000_000 },
       {
@@ -254,7 +278,15 @@ class World {
    * confirmed (a count over both phones), and how much had been told by then.
    */
   readonly intents = new Map<number, Map<string, { target: number; order: number; toldBefore: number }>>();
+  /** Per child and phone: the absence mark confirmed there last, and how much had been told by then. */
+  readonly marks = new Map<number, Map<string, { absent: boolean; order: number; toldBefore: number }>>();
   private confirms = 0;
+
+  markConfirmed(id: number, phone: string, absent: boolean, toldBefore: number): void {
+    const byPhone = this.marks.get(id) ?? new Map();
+    byPhone.set(phone, { absent, order: ++this.confirms, toldBefore });
+    this.marks.set(id, byPhone);
+  }
 
   confirmed(id: number, phone: string, target: number, toldBefore: number): void {
     const byPhone = this.intents.get(id) ?? new Map();
@@ -286,6 +318,7 @@ class World {
       if (count > 1) throw new Error(`change ${key} applied ${count} times`);
     }
     for (const phone of this.phones) {
+      for (const key of phone.landedMarks) if (!this.server.applied.has(key)) throw new Error(`phone ${phone.id}: mark ${key} taken as landed, never made`);
       const states = phone.outbox.states();
       const keys = states.map((s) => s.key);
       if (new Set(keys).size !== keys.length) throw new Error(`phone ${phone.id}: an entry kept twice: ${keys.join()}`);
@@ -304,6 +337,15 @@ class World {
         const wanted = [...byPhone].map(([phone, i]) => `${phone}→${i.target}`).join(', ');
         throw new Error(`child ${id} held at ${held}, the changes confirmed lead to ${wanted}, and nobody was told by name`);
       }
+    }
+    for (const [id, byPhone] of this.marks) {
+      const held = this.server.absent.has(id);
+      const last = [...byPhone.values()].reduce((a, b) => (a.order > b.order ? a : b));
+      // A child who boarded came today: the server lets the mark go, or refuses it (and says so).
+      const boarded = (this.server.people.get(id) ?? 0) > 0;
+      const told = this.told.slice(last.toldBefore).some((t) => t.includes(nameOf(id)));
+      if ([...byPhone.values()].some((m) => m.absent === held) || (boarded && !held) || told) continue;
+      throw new Error(`child ${id} held ${held ? 'absent' : 'present'}, the marks confirmed say otherwise, and nobody was told by name`);
     }
     const aboard = [...this.server.people.values()].some((s) => s === 1);
     // A follow-up the store refused to keep is lost with a restart: the user was told then.
@@ -345,7 +387,7 @@ async function step(world: World, act: () => Promise<void>): Promise<void> {
     for (const entry of before[i].kept) {
       if (now.has(entry.key) || entry.kind === 'travellingCheck' || phone.landed.has(entry.key)) continue;
       // A boarding is told by the child's name; a trip step by what was told during the step.
-      const name = entry.kind === 'boarding' ? entry.name : '';
+      const name = entry.kind === 'boarding' || entry.kind === 'absence' ? entry.name : '';
       // Kept in memory only, and lost with the app: the user was told when it was confirmed.
       if (phone.unkept.has(entry.key) && phone.notices.some((n) => n.includes('ไว้ในเครื่องไม่ได้') && n.includes(name))) continue;
       if (!toldNow.some((n) => n.includes(name))) throw new Error(`phone ${phone.id}: ${entry.kind} ${entry.key} left the outbox unlanded, and nobody was told`);
@@ -375,6 +417,29 @@ class Confirm implements Cmd {
     });
   }
   toString = () => `Confirm(${'AB'[this.phone]}, ${this.child})`;
+}
+
+class MarkAbsent implements Cmd {
+  constructor(
+    readonly phone: number,
+    readonly child: number,
+    readonly absent: boolean,
+  ) {}
+  check = () => true;
+  async run(_m: object, world: World): Promise<void> {
+    const phone = world.phones[this.phone];
+    await step(world, async () => {
+      // The control is on offer for a child not on the bus by this phone's record, or to take a mark back.
+      const status = parseIntegerText(phone.session.tables.StatuslistList.get(String(this.child)));
+      if (this.absent && status !== 0) return;
+      world.markConfirmed(this.child, phone.id, this.absent, world.told.length);
+      const first = await phone.session.markAbsence(this.child, this.absent);
+      // No card shows a refused mark: the user must be told by name at once.
+      if (first.state === 'refused' && !first.told) throw new Error(`phone ${phone.id}: the mark of child ${this.child} was refused untold`);
+      await phone.settle();
+    });
+  }
+  toString = () => `MarkAbsent(${'AB'[this.phone]}, ${this.child}, ${this.absent})`;
 }
 
 class Arrive implements Cmd {
@@ -466,6 +531,7 @@ const commands = [
   fc.oneof(
     { weight: 5, arbitrary: fc.tuple(phoneArb, fc.constantFrom(...CHILDREN)).map(([p, c]): Cmd => new Confirm(p, c)) },
     { weight: 1, arbitrary: phoneArb.map((p): Cmd => new Arrive(p)) },
+    { weight: 2, arbitrary: fc.tuple(phoneArb, fc.constantFrom(...CHILDREN), fc.boolean()).map(([p, c, a]): Cmd => new MarkAbsent(p, c, a)) },
     { weight: 4, arbitrary: fc.tuple(phoneArb, fc.constantFrom(...OUTCOMES)).map(([p, o]): Cmd => new Net(p, o)) },
     {
       weight: 3,

@@ -79,7 +79,7 @@ export type OutboxNotice =
   | { kind: 'dropped'; name: string }
   | { kind: 'refused'; name: string | null };
 
-const nameOf = (entry: OutboxEntry): string | null => (entry.kind === 'boarding' ? entry.name : null);
+const nameOf = (entry: OutboxEntry): string | null => (entry.kind === 'boarding' || entry.kind === 'absence' ? entry.name : null);
 
 /**
  * How the first try of a change ended: its state after it, still kept (`waiting`, `unknown`) or

@@ -43,6 +43,8 @@ describe('the finish waits for', () => {
     ['a travelling check', [check], true],
     ['only the child check report', [report], false],
     ['the report and a boarding', [report, boarding], true],
+    // It changes no count the finish goes by.
+    ['only an absence mark', [{ ...base, kind: 'absence', key: 'a', travelMemberId: 12, absent: true, name: 'ด.ญ. ข' }], false],
   ] as const)('%s: %s', (_case, kept, waits) => {
     expect(finishWaits(kept)).toBe(waits);
   });

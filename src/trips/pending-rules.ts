@@ -77,7 +77,15 @@ export function withPendingSteps(trip: TripState, entries: readonly OutboxEntry[
  * it is kept in, except the child check's report, which never holds the finish back.
  */
 export function finishWaits(kept: readonly OutboxEntry[]): boolean {
-  return kept.some((entry) => entry.kind !== 'childCheck');
+  // An absence mark changes no count the finish goes by.
+  return kept.some((entry) => entry.kind !== 'childCheck' && entry.kind !== 'absence');
+}
+
+/** The latest confirmed absence mark of each person with one that waits or has just landed, by member id. */
+export function absenceByPerson(entries: readonly OutboxEntry[]): ReadonlyMap<number, boolean> {
+  const byPerson = new Map<number, boolean>();
+  for (const entry of entries) if (entry.kind === 'absence') byPerson.set(entry.travelMemberId, entry.absent);
+  return byPerson;
 }
 
 /** The on-bus and got-off counts over every person's status, as the tables hold them. */

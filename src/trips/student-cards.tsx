@@ -1,5 +1,6 @@
 import { Fragment, memo, useCallback, useId, useState, type MouseEvent } from 'react';
 import { palette, argb } from '@/ui/palette';
+import { BoardingStatus } from '@/api/trip-codes';
 import { fontColor, h2StyleStroke } from '@/ui/styles';
 import { TimeShow } from '@/ui/time-show';
 import type { TripButton } from './boarding-rules';
@@ -18,6 +19,7 @@ import {
 import { pendingMarkText, type PendingStatus } from './pending-rules';
 import type { EntryMark } from './outbox';
 import { ChevronDown } from './trip-icons';
+import { AbsenceControl, shownAbsent, type AbsenceMarks } from './absence-control';
 import { CountsPanel } from './trip-list-parts';
 import {
   BOY_PICTURE_LABEL,
@@ -29,6 +31,9 @@ import {
   ON_BUS_LABEL,
   STAFF_LABEL,
   STUDENT_COUNTS_TITLE,
+  ABSENT_TODAY,
+  OFF_BUS_SHOWN,
+  ON_BUS_SHOWN,
 } from './trip-texts';
 
 interface StudentListContentProps {
@@ -40,10 +45,12 @@ interface StudentListContentProps {
   pending: ReadonlyMap<number, PendingStatus>;
   onSwitch: (travelMemberId: number | null, status: number | null) => void;
   onTripButton: (button: TripButton) => void;
+  /** Absence marks, where the server takes them. */
+  absence?: AbsenceMarks | null;
 }
 
 /** The loaded student list: the bus panel, the counts, a card per student and the trip button. */
-export function StudentListContent({ data, busCode, counts, button, pending, onSwitch, onTripButton }: StudentListContentProps) {
+export function StudentListContent({ data, busCode, counts, button, pending, onSwitch, onTripButton, absence = null }: StudentListContentProps) {
   const showSwitch = !data.isInspector;
   const [screenful] = useState(() => cardsPerScreen(window.innerHeight));
   const shown = useScreenfulFirst(data.cards.length, screenful);
@@ -64,8 +71,8 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
         <CountsPanel
           id="student-counts-title"
           title={STUDENT_COUNTS_TITLE}
-          yellow={{ label: ON_BUS_LABEL, value: counts.peopleOnBus }}
-          green={{ label: OFF_BUS_LABEL, value: counts.peopleOffBus }}
+          yellow={{ label: ON_BUS_LABEL, shown: ON_BUS_SHOWN, value: counts.peopleOnBus }}
+          green={{ label: OFF_BUS_LABEL, shown: OFF_BUS_SHOWN, value: counts.peopleOffBus }}
         />
       </div>
       <div className="student-list-main">
@@ -88,6 +95,8 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
               mobile={card.mobile}
               showSwitch={showSwitch}
               onSwitch={onSwitch}
+              absent={shownAbsent(absence, card.travelMemberId, card.absent)}
+              onAbsence={absence?.open === true && showSwitch ? absence.onMark : null}
             />
             );
           })}
@@ -104,13 +113,17 @@ export function StudentListContent({ data, busCode, counts, button, pending, onS
   );
 }
 
-interface StudentCardProps extends Omit<StudentCardModel, 'key'> {
+interface StudentCardProps extends Omit<StudentCardModel, 'key' | 'absent'> {
   /** Cards the first screenful cannot show skip layout and paint until scrolled to. */
   belowFirstScreenful: boolean;
   /** Whether the status shown is a confirmed change still on its way or waiting. */
   mark: EntryMark | null;
   showSwitch: boolean;
   onSwitch: (travelMemberId: number | null, status: number | null) => void;
+  /** Shown as not coming today. */
+  absent: boolean;
+  /** Null: no absence control. */
+  onAbsence: AbsenceMarks['onMark'] | null;
 }
 
 // Props are plain values and one stable callback, so a reload re-renders only the students that changed.
@@ -125,16 +138,21 @@ const StudentCard = memo(function StudentCard({
   mark,
   showSwitch,
   onSwitch,
+  absent,
+  onAbsence,
 }: StudentCardProps) {
   const [open, setOpen] = useState(false);
   const contactId = useId();
   const statusId = useId();
   const onTurn = useCallback(() => onSwitch(travelMemberId, status), [onSwitch, travelMemberId, status]);
+  // An absent student who boards after all came: the status then says so.
+  const statusText = absent && (status === null || status === BoardingStatus.notOnBus) ? ABSENT_TODAY : boardingStatusText(status);
   return (
     <article
       className={belowFirstScreenful ? 'student-card below-first-screenful' : 'student-card'}
-      aria-label={`${name} ${boardingStatusText(status)}${mark === null ? '' : ` ${pendingMarkText(mark)}`}`}
+      aria-label={`${name} ${statusText}${mark === null ? '' : ` ${pendingMarkText(mark)}`}`}
       data-open={open}
+      data-absent={absent}
       data-testid="student-card"
       style={{ borderColor: argb(studentBorderColor(status)) }}
     >
@@ -151,7 +169,7 @@ const StudentCard = memo(function StudentCard({
           </button>
           <span className="student-status-line">
             <span className="student-status" id={statusId}>
-              {boardingStatusText(status)}
+              {statusText}
             </span>
             {mark !== null && (
               // The card's name already says it to screen readers.
@@ -166,6 +184,9 @@ const StudentCard = memo(function StudentCard({
       </div>
       <div className="student-contact" id={contactId} aria-hidden={!open}>
         <p>{contactText(parentFullName, mobile)}</p>
+        {open && onAbsence !== null && (
+          <AbsenceControl travelMemberId={travelMemberId} name={name} status={status} absent={absent} onMark={onAbsence} />
+        )}
       </div>
     </article>
   );

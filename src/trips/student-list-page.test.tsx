@@ -18,6 +18,8 @@ import { mountInTab, tabStack } from './testing/trip-mount';
 import { holdOutboxRetries, settleAnswers } from './testing/trip-test-app';
 import { startTripOutbox, tripOutbox } from './trip-outbox';
 import { FINISH_WAITING } from './trip-texts';
+import { busCards, keepBusCards } from './card-owners';
+import type { StudentListEntry } from '@/api/students-api';
 import { OUTBOX_KEY } from '@/trips/outbox-store';
 import { never, notJson, offline, refused } from '@/api/testing/fake-answers';
 import { DRIVER_RECORD, INSPECTOR_RECORD, kid, setupTripServer, Held, type Person } from './testing/trip-test-server';
@@ -749,14 +751,24 @@ describe('card scans', () => {
     expect(await dialog(BOARDED_TITLE)).toHaveTextContent('ด.ช. หนึ่ง');
   });
 
-  it('an unknown card on a trip to school shows nothing and sends nothing', async () => {
-    mount(TO_SCHOOL, withCards());
+  it.each([
+    ['a card of a child on another bus of the same trip, to school: that bus', TO_SCHOOL, '88', 'บัตรหมายเลข 88 เป็นของ ด.ญ. มะลิ ซึ่งอยู่รถ B8 ไม่ใช่รถคันนี้'],
+    ['a card of a child on another bus of the same trip, going home: that bus', GOING_HOME, '88', 'บัตรหมายเลข 88 เป็นของ ด.ญ. มะลิ ซึ่งอยู่รถ B8 ไม่ใช่รถคันนี้'],
+    ['an unknown card on a trip to school: the number read', TO_SCHOOL, '99', 'ไม่พบบัตรหมายเลข 99 ในรายชื่อของรถคันนี้'],
+  ])('%s, and nothing is sent', async (_case, params, card, text) => {
+    // The bus list read another bus of each schedule.
+    keepBusCards([busCards({ busId: 8, scheduleId: params.scheduleId, busCode: 'B8' }, [kid(81, 0, 'ด.ญ. มะลิ', { cardNo: '88' }) as StudentListEntry])]);
+    mount(params, withCards());
     await counted(0, 1);
     const before = server.log().length;
-    typeKeys(['9', '9', 'Enter']);
+    typeKeys([...card, 'Enter']);
+    const notice = await dialog('แจ้งเตือน');
+    expect(notice).toHaveTextContent(text);
+    fireEvent.click(within(notice).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await settleAnswers();
-    expect(screen.queryByRole('dialog')).toBeNull();
     expect(server.log().length).toBe(before);
+    keepBusCards([]);
   });
 
   it('the card of a student who got off sends nothing', async () => {

@@ -25,6 +25,8 @@ import {
 import { loadErrorText } from './bus-list-rules';
 import { passChildCheck } from './child-check';
 import { useCardReader } from './card-reader';
+import { useAbsenceMarks } from './absence-control';
+import { cardNotOnListNotice } from './card-owners';
 import { afterNextFrame } from './first-screenful';
 import { StudentListContent } from './student-cards';
 import {
@@ -52,6 +54,8 @@ export interface StudentListParams {
   childCheck?: ChildCheckMethod | null;
   /** The bus's rear card, for a card check. */
   childCheckCard?: string | null;
+  /** The server takes absence marks; absent: it does not, and no card offers one. */
+  absenceMarks?: true;
 }
 
 declare module '@/ui/navigation' {
@@ -128,6 +132,9 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
   const readConfirmed = useCallback(() => session.confirmedView(), [session]);
   const confirmed = useSyncExternalStore(subscribeOutbox, readConfirmed);
   const flags = useMemo(() => withPendingSteps(trip, confirmed.entries), [trip, confirmed]);
+  const absence = useAbsenceMarks(params.absenceMarks === true, session, confirmed.entries, flags);
+  const absenceRef = useRef(absence);
+  absenceRef.current = absence;
   // Once what waited has landed, the cards show what the server holds.
   useEffect(() => tripOutbox().onDrained(() => void reloadRef.current()), []);
   useEffect(() => () => session.dispose(), [session]);
@@ -144,6 +151,11 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
 
   const onScan = useCallback(
     (card: string) => {
+      const notOnList = cardNotOnListNotice(session.tables, card, busId, scheduleId);
+      if (notOnList !== null) {
+        void AlertDialogShow(notOnList, NOTICE_TITLE, { status: 'warning' });
+        return;
+      }
       const target = scanTarget(session.tables, card);
       const apply = () => {
         if (target.change === null) return;
@@ -163,7 +175,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
         if (ok === true) apply();
       });
     },
-    [session, scheduleId, reload],
+    [session, busId, scheduleId, reload],
   );
 
   const onTripButton = useCallback(
@@ -179,7 +191,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
             break;
           case 'setOff': {
             // Who would stay behind is said first: the driver sets off knowingly.
-            const notBoarded = notBoardedStudents(drawnRef.current ?? [], session.tables.StatuslistList);
+            const notBoarded = notBoardedStudents(drawnRef.current ?? [], session.tables.StatuslistList, absenceRef.current?.confirmed);
             if (await showConfirmDialog(setOffQuestion(notBoarded))) await session.setOff();
             break;
           }
@@ -238,6 +250,7 @@ export function StudentListPage({ params }: { params: StudentListParams }) {
             pending={confirmed.people}
             onSwitch={onSwitch}
             onTripButton={onTripButton}
+            absence={absence}
           />
         )}
       </IonContent>

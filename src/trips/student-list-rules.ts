@@ -177,6 +177,8 @@ export interface StudentCardModel {
   status: number | null;
   parentFullName: string | null;
   mobile: string | null;
+  /** Marked absent for this trip by the list. */
+  absent?: true;
 }
 
 /** The cards of a load, students only, in list order. */
@@ -196,6 +198,7 @@ export function studentCards(content: readonly StudentListEntry[]): StudentCardM
       status: entry.status,
       parentFullName: entry.parentFullName,
       mobile: entry.mobile,
+      ...(entry.absent === true ? { absent: true as const } : {}),
     });
   });
   return cards;

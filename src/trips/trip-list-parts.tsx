@@ -21,7 +21,24 @@ export function TripLoading({ color }: { color: number }) {
 export interface CountBox {
   /** The box's accessible name: its colour alone says nothing to some. */
   label: string;
+  /** The short label shown above the count. */
+  shown: string;
   value: string | number;
+}
+
+/** One coloured box: its short label on top, and the count as a group named by `label`. */
+function CountBoxView({ box, color }: { box: CountBox; color: number }) {
+  return (
+    <div className="trip-box" style={{ backgroundColor: argb(color) }}>
+      {/* The group's name says it to screen readers. */}
+      <span className="trip-box-label" aria-hidden="true">
+        {box.shown}
+      </span>
+      <div className="trip-box-value" role="group" aria-label={box.label}>
+        {box.value}
+      </div>
+    </div>
+  );
 }
 
 /** A titled panel of two counts side by side: the first on yellow, the second on green. */
@@ -32,12 +49,8 @@ export function CountsPanel({ id, title, yellow, green }: { id: string; title: s
         {title}
       </h2>
       <div className="trip-boxes">
-        <div className="trip-box" style={{ backgroundColor: argb(YELLOW) }} role="group" aria-label={yellow.label}>
-          {yellow.value}
-        </div>
-        <div className="trip-box" style={{ backgroundColor: argb(GREEN) }} role="group" aria-label={green.label}>
-          {green.value}
-        </div>
+        <CountBoxView box={yellow} color={YELLOW} />
+        <CountBoxView box={green} color={GREEN} />
       </div>
     </section>
   );

@@ -7,7 +7,7 @@ import { searchStudentList, updateTravelMember, type StudentListAnswer, type Stu
 import { postTripFlags, updateBusTravelStatus, type TripFlags, type TripStatusAnswer, type TripStep } from '@/api/trips-api';
 import type { TripTagState } from '@/api/preconditions';
 import { debugLog } from '@/lib/debug-log';
-import { sameTrip, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/trips/outbox-store';
+import { sameTrip, type AbsenceEntry, type BoardingEntry, type OutboxEntry, type TripStepEntry } from '@/trips/outbox-store';
 import {
   INITIAL_TRIP_STATE,
   heldStatus,
@@ -379,6 +379,29 @@ export class TripSession {
     // Decided from what the server holds now that the change has landed, with the steps that wait.
     if (!landed || !shouldStartTravelling(after.result.content, this.scheduleId, this.trip)) return { ...ended, held };
     return { ...ended, held, travelling: await this.changeStatusCar('travelling') };
+  }
+
+  /**
+   * Sends an absence mark the user has confirmed (absent for this trip, or present again) through
+   * the outbox; the list reloads once it has been tried.
+   */
+  async markAbsence(travelMemberId: number, absent: boolean): Promise<FirstTry> {
+    const name = this.lookups.travelMemberIdList.get(String(travelMemberId)) ?? '';
+    const { busId, scheduleId } = this;
+    const entry: AbsenceEntry = {
+      kind: 'absence',
+      key: this.newKey(),
+      busId,
+      scheduleId,
+      username: this.credentials.displayName,
+      confirmedAt: this.now(),
+      travelMemberId,
+      absent,
+      name,
+    };
+    const first = await this.outbox.submit(entry);
+    if (first.state !== 'waiting' && this.screen.shown()) this.screen.reload();
+    return first;
   }
 
   /**

@@ -37,6 +37,14 @@ export function unconfirmedStatusText(name: string, statusText: string): string 
 export const SCAN_CONFIRM_TITLE = 'ยืนยันนักเรียนลงรถ';
 // The misspelling is the text users know; keep it.
 export const UNKNOWN_CARD = 'ไม่สามรถอัพเดทข้อมูลได้';
+/** A scanned card that is no student's of this list. */
+export function cardNotOnListText(card: string): string {
+  return `ไม่พบบัตรหมายเลข ${card} ในรายชื่อของรถคันนี้`;
+}
+/** A scanned card of a child on another bus of the same trip. */
+export function cardOnOtherBusText(card: string, name: string, busCode: string): string {
+  return `บัตรหมายเลข ${card} เป็นของ ${name} ซึ่งอยู่รถ ${busCode} ไม่ใช่รถคันนี้`;
+}
 
 // Accessible names of pictures and controls without visible text.
 export const SCHOOL_PICTURE_LABEL = 'โรงเรียน';
@@ -46,6 +54,14 @@ export const WORKING_BUSES_LABEL = 'รถที่กำลังทำงา�
 export const COMPLETED_BUSES_LABEL = 'รถที่จบงานแล้ว';
 export const ON_BUS_LABEL = 'ขึ้นรถแล้ว';
 export const OFF_BUS_LABEL = 'ลงรถแล้ว';
+
+// Short labels shown beside the counts.
+export const ON_BUS_SHOWN = 'บนรถ';
+export const OFF_BUS_SHOWN = 'ลงแล้ว';
+/** A bus card's fraction is got off of boarded, and says so. */
+export const OFF_OF_BOARDED_SHOWN = 'ลงแล้ว/ขึ้นแล้ว';
+export const WORKING_OF_ALL_SHOWN = 'ทำงาน/ทั้งหมด';
+export const COMPLETED_OF_ALL_SHOWN = 'จบงาน/ทั้งหมด';
 
 // Trip progress tab.
 export const TRIP_PROGRESS_TITLE = 'สถานะการเดินทาง';
@@ -128,4 +144,18 @@ export function alarmSinceText(time: string): string {
 export function changeNotKeptText(name: string | null): string {
   const change = name === null ? 'การเปลี่ยนสถานะการเดินทาง' : `การเปลี่ยนสถานะของ ${name}`;
   return `บันทึก${change}ไว้ในเครื่องไม่ได้ ระบบจะส่งให้ทันทีเมื่อเชื่อมต่อได้ กรุณาอย่าปิดแอปจนกว่าจะส่งครบ`;
+}
+
+// Absence marks: a student who does not come today.
+export const ABSENT_TODAY = 'ไม่มาวันนี้';
+/** The control that takes an absence mark back. */
+export const PRESENT_AGAIN = 'มาแล้ว';
+export function absenceQuestion(name: string, absent: boolean): string {
+  return absent ? `ยืนยันว่า ${name} "${ABSENT_TODAY}"` : `ยืนยันว่า ${name} "${PRESENT_AGAIN}" (ยกเลิก "${ABSENT_TODAY}")`;
+}
+/** The server did not take an absence mark; `statusText`: the student's status it holds, when it says. */
+export function absenceRefusedText(name: string, statusText: string | null): string {
+  return statusText === null
+    ? `ระบบไม่รับการแจ้ง "${ABSENT_TODAY}" ของ ${name}`
+    : `ระบบไม่รับการแจ้ง "${ABSENT_TODAY}" ของ ${name} เพราะสถานะในระบบเป็น "${statusText}" แล้ว`;
 }

@@ -14,6 +14,7 @@ export interface Person {
   cardNo?: string | number | null;
   parentFullName?: string | null;
   mobile?: string | null;
+  absent?: boolean;
 }
 
 export interface Trip {
@@ -169,6 +170,14 @@ export function setupTripServer() {
     route('POST', '/bustravel/childcheck', (_url, body) =>
       jsonAnswer({ responseCode: 200, responseMsg: 'Success', result: { childCheckId: 1, ...(body as object) } }),
     );
+    route('POST', '/travelMember/absence', (_url, body) => {
+      const b = body as { travelMemberId: number; absent: boolean };
+      const person = everyList().find((p) => p.travelMemberId === b.travelMemberId);
+      if (!person) return jsonAnswer({ responseCode: 404 }, 404);
+      if (b.absent && person.status !== 0) return jsonAnswer({ responseCode: 409, result: { travelMemberId: b.travelMemberId, absent: false, status: person.status } }, 409);
+      person.absent = b.absent;
+      return jsonAnswer({ responseCode: 200, result: { travelMemberId: b.travelMemberId, absent: b.absent, status: person.status } });
+    });
     route('POST', '/alarm/acknowledge', (_url, body) => {
       const id = (body as { alarmId: number }).alarmId;
       state.alarms = state.alarms?.filter((a) => a.alarmId !== id);
