@@ -92,6 +92,8 @@ function installProbe({ cards, title }: { cards: number; title: string }): void 
       const panel = document.querySelector('[role="tabpanel"]');
       if (panel === null) return 0;
       for (const section of panel.querySelectorAll('section[aria-labelledby]')) {
+        // Shown cards only: the bus list lays its first cards out unseen before their counts arrive.
+        if (section.closest('[aria-hidden="true"]') !== null || !section.checkVisibility({ visibilityProperty: true })) continue;
         const heading = document.getElementById(section.getAttribute('aria-labelledby') ?? '');
         if (heading?.textContent === title) return section.querySelectorAll('button').length;
       }

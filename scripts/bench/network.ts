@@ -59,6 +59,8 @@ const PROFILES: readonly Profile[] = [
 ];
 
 const FAST: Profile = PROFILES[0];
+// Only some profiles, by name: BENCH_NETWORK_PROFILES=FAST,4G.
+const CHOSEN_PROFILES = process.env.BENCH_NETWORK_PROFILES?.split(',').map((name) => name.trim());
 
 const ROW_NAMES: Record<Row, string> = {
   signIn: 'sign-in → bus cards (PIN typing taken out)',
@@ -81,7 +83,9 @@ const PROBE = `globalThis.__netProbe = (plan) => new Promise((resolve, reject) =
     [...a.querySelectorAll('button')].some((b) => b.textContent === name)) ?? null;
   const checks = {
     heading: (text) => [...document.querySelectorAll('h1, [role="heading"]')].some((h) => h.textContent === text && visible(h)),
+    // Shown cards only: the bus list lays its first cards out unseen before their counts arrive.
     busCards: (n) => [...panel().querySelectorAll('section[aria-labelledby]')].some((s) =>
+      s.closest('[aria-hidden="true"]') === null && s.checkVisibility({ visibilityProperty: true }) &&
       document.getElementById(s.getAttribute('aria-labelledby') ?? '')?.textContent === plan.busListTitle &&
       s.querySelectorAll('button').length >= n),
     studentList: () => [...panel().querySelectorAll('h1, h2, [role="heading"]')].some((h) => h.textContent.startsWith(plan.studentListTitle) && visible(h)) &&
@@ -434,7 +438,7 @@ export interface NetworkResult {
 
 export async function benchNetwork(bench: Bench): Promise<NetworkResult> {
   const result: NetworkResult = { profiles: [] };
-  for (const profile of PROFILES) {
+  for (const profile of PROFILES.filter((p) => CHOSEN_PROFILES === undefined || CHOSEN_PROFILES.includes(p.name))) {
     const entry = { profile, app: [] as AppRun[], floor: [] as Partial<Record<Row, number>>[] };
     for (let i = 0; i < WARM_UP_RUNS + RUNS; i += 1) {
       // App and floor take turns, so that a slow patch of the machine falls on both.

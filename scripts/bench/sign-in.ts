@@ -72,6 +72,8 @@ function installSignInProbe({ pinTitle, cards, listTitle }: { pinTitle: string; 
     );
     const cardCount = () => {
       for (const section of document.querySelectorAll('[role="tabpanel"] section[aria-labelledby]')) {
+        // Shown cards only: the bus list lays its first cards out unseen before their counts arrive.
+        if (section.closest('[aria-hidden="true"]') !== null || !section.checkVisibility({ visibilityProperty: true })) continue;
         const heading = document.getElementById(section.getAttribute('aria-labelledby') ?? '');
         if (heading?.textContent === listTitle) return section.querySelectorAll('button').length;
       }

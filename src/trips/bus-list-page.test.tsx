@@ -261,6 +261,30 @@ describe('bus cards', () => {
     expect(el.style.borderColor).toBe(css(border));
   });
 
+  it('lays the first cards out unseen while their counts are asked for, then shows those same elements', async () => {
+    server.state.assignments = [bus(7, 1)];
+    server.state.lists.set('7|1', [kid(1, 2), kid(2, 1)]);
+    const held = server.hold('GET', '/studenList/search');
+    mount();
+    const unseen = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('.bus-list-body.unseen .bus-card');
+      if (found === null) throw new Error('no card laid out yet');
+      return found;
+    });
+    // Neither seen, nor reachable, nor read out; the spinner stays.
+    expect(unseen.closest('[aria-hidden="true"][inert]')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: /กข 7001/ })).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'กำลังโหลด' })).toBeInTheDocument();
+    fireEvent.click(unseen);
+    held.answer(jsonAnswer({ result: { content: server.state.lists.get('7|1') } }));
+    const shown = await card(/กข 7001/);
+    expect(shown).toBe(unseen);
+    expect(shown).toHaveTextContent('1/2');
+    expect(document.querySelector('.bus-list-body.unseen')).toBeNull();
+    // The click on the unseen card opened nothing.
+    expect(server.log().filter((l) => !l.includes('/search'))).toEqual([]);
+  });
+
   it('asks for each bus list one after the other, in list order', async () => {
     server.state.assignments = [bus(7, 1), bus(8, 3), bus(9, 1)];
     const held = server.hold('GET', '/studenList/search');

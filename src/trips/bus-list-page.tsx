@@ -68,7 +68,15 @@ export function BusListPage() {
       }),
   );
 
-  const load = useCallback(() => session.load(), [session]);
+  // The first load's list, laid out unseen under the spinner while its counts are asked for, so
+  // that the cards need little more than a paint when the last count arrives.
+  const [early, setEarly] = useState<LoadedBusList | null>(null);
+  const firstLoad = useRef(true);
+  const load = useCallback(() => {
+    const first = firstLoad.current;
+    firstLoad.current = false;
+    return session.load(first ? setEarly : undefined);
+  }, [session]);
   // "A child still on board" must not be cleared by one stray tap: the question names the bus and the children.
   const confirmAcknowledge = async (alarm: BusAlarm & { alarmId: number }) => {
     if (await showConfirmDialog(acknowledgeQuestion(alarm))) await session.acknowledge(alarm);
@@ -98,21 +106,31 @@ export function BusListPage() {
         {state.status === 'error' && !(state.error instanceof NoBusesError) && (
           <p className="trip-error-text">{loadErrorText(state.error)}</p>
         )}
-        {state.status === 'done' && (
-          <>
-            <StaleBand at={state.at} failed={state.failure !== null} />
+        {state.status === 'done' && <StaleBand at={state.at} failed={state.failure !== null} />}
+        {state.status === 'done' ? (
+          <div className="bus-list-body">
             <BusListContent
               data={state.data}
               onOpen={onOpen}
               onAcknowledge={(alarm) => void confirmAcknowledge(alarm)}
               acknowledging={acknowledging}
             />
-          </>
+          </div>
+        ) : (
+          state.status === 'loading' &&
+          early !== null && (
+            // The same element as the shown list's, so that the shown list takes over its layout.
+            <div className="bus-list-body unseen" aria-hidden="true" inert>
+              <BusListContent data={early} onOpen={ignoreOpen} onAcknowledge={ignoreOpen} acknowledging={acknowledging} />
+            </div>
+          )
         )}
       </IonContent>
     </>
   );
 }
+
+const ignoreOpen = () => undefined;
 
 interface BusListContentProps {
   data: LoadedBusList;

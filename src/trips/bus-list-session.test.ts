@@ -164,6 +164,28 @@ describe('a load of the bus list', () => {
     }
   });
 
+  it('hands the list on early, once, when the last student list has left and before it is answered', async () => {
+    const list = fakeBusList([bus(1, 1), bus(2, 1)]);
+    const last = deferred<StudentListAnswer>();
+    list.answerNext('searchStudentList', async () => listOf(), () => last.promise);
+    const early = vi.fn(() => void list.calls.push('early'));
+    const load = list.session.load(early);
+    await vi.waitFor(() => expect(early).toHaveBeenCalledTimes(1));
+    expect(list.calls.slice(-3)).toEqual(['list 1/1', 'list 2/1', 'early']);
+    // Only the counts already answered: the last one is on its way.
+    expect(early.mock.calls[0]).toMatchObject([{ numberOfElements: 2 }]);
+    expect([...(early.mock.calls[0] as unknown as [{ counts: Map<string, unknown> }])[0].counts.keys()]).toEqual(['1|1']);
+    last.resolve(listOf());
+    const loaded = await load;
+    expect(early).toHaveBeenCalledTimes(1);
+    expect([...loaded.counts.keys()]).toEqual(['1|1', '2|1']);
+    // Without buses there is nothing to hand on.
+    const none = fakeBusList([]);
+    const noEarly = vi.fn();
+    await expect(none.session.load(noEarly)).rejects.toBeInstanceOf(NoBusesError);
+    expect(noEarly).not.toHaveBeenCalled();
+  });
+
   it('no buses: "no data" instead of the cards, nothing kept', async () => {
     const list = fakeBusList([]);
     await expect(list.session.load()).rejects.toBeInstanceOf(NoBusesError);

@@ -94,8 +94,12 @@ export class BusListSession {
     private readonly deps: BusListDeps = appDeps,
   ) {}
 
-  /** One load: the assignments, then each bus's student list in turn for its counts. */
-  async load(): Promise<LoadedBusList> {
+  /**
+   * One load: the assignments, then each bus's student list in turn for its counts. `early` gets
+   * the list with the counts known so far once the last count is asked for: the screen can lay it
+   * out unseen while that answer travels.
+   */
+  async load(early?: (list: LoadedBusList) => void): Promise<LoadedBusList> {
     const ticket = this.countsGate.ticket();
     // Right after sign-in the record is at hand: the first request then leaves before the first frame is drawn.
     const session = this.deps.sessionAtHand() ?? (await this.deps.readSession());
@@ -113,9 +117,14 @@ export class BusListSession {
 
     const fresh = new Map<string, BusCounts>();
     const cards: BusCards[] = [];
-    for (const bus of answer.result.content) {
+    const buses = answer.result.content;
+    for (const [index, bus] of buses.entries()) {
       try {
-        const list = await requests.searchStudentList(bus.busId, bus.scheduleId, token);
+        const searching = requests.searchStudentList(bus.busId, bus.scheduleId, token);
+        // Once the last search has left: the screen's work then waits on no answer that would
+        // send the next search.
+        if (index === buses.length - 1) early?.(loadedBusList(answer, new Map([...this.counts, ...fresh]), isInspector));
+        const list = await searching;
         fresh.set(busCountsKey(bus.busId, bus.scheduleId), countBusStudents(list.result.content));
         cards.push(busCards(bus, list.result.content));
       } catch (error) {
