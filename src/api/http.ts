@@ -6,7 +6,7 @@ import { CONFIRMED_AT_HEADER, confirmedAtOf } from '@/api/confirmed-at';
 import { config } from '@/config';
 import { encodeBase64Utf8 } from '@/lib/base64';
 import { debugLog } from '@/lib/debug-log';
-import type { Answer } from '@/api/answer';
+import { statusReply, type Answer, type JsonObject, type StatusReply } from '@/api/answer';
 import { encodeBody, type RequestBody } from '@/api/request-body';
 
 /** No answer arrived: no connection, refused, or the time limit ran out. */
@@ -217,3 +217,8 @@ export async function send(spec: RequestSpec): Promise<Answer> {
   }
 }
 
+
+/** A JSON body sent to the transport API with the user's token, of whose answer only the status is read. */
+export async function sendJsonForStatus(method: 'POST' | 'PUT', path: string, value: JsonObject, token: string): Promise<StatusReply> {
+  return statusReply(await send({ method, url: transportApiUrl(path), auth: bearer(token), body: { kind: 'json', value } }));
+}

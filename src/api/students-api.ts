@@ -14,12 +14,11 @@ import {
   requireList,
   requireObject,
   requireSuccess,
-  statusReply,
   type JsonObject,
   type JsonValue,
   type StatusReply,
 } from '@/api/answer';
-import { bearer, send, transportApiUrl } from '@/api/http';
+import { bearer, send, sendJsonForStatus, transportApiUrl } from '@/api/http';
 import { boardingTag, unlessPreconditionFailed } from '@/api/preconditions';
 import { tripCreationBody, type TripCreation, type TripId } from '@/api/trips-api';
 
@@ -91,13 +90,7 @@ export async function searchStudentList(busId: TripId, scheduleId: TripId, token
 
 /** Creates the student list of a new trip (same body as the trip). The answer is not read. */
 export async function insertStudentList(trip: TripCreation, token: string): Promise<StatusReply> {
-  const answer = await send({
-    method: 'POST',
-    url: transportApiUrl('/trans/api/studenList/insert'),
-    auth: bearer(token),
-    body: { kind: 'json', value: tripCreationBody(trip) },
-  });
-  return statusReply(answer);
+  return sendJsonForStatus('POST', '/trans/api/studenList/insert', tripCreationBody(trip), token);
 }
 
 export interface BoardingChange {

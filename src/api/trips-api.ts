@@ -11,13 +11,12 @@ import {
   requireList,
   requireObject,
   requireSuccess,
-  statusReply,
   type JsonObject,
   type JsonValue,
   type StatusReply,
 } from '@/api/answer';
 import type { ChildCheckMethod } from '@/api/bus-list-api';
-import { bearer, send, transportApiUrl } from '@/api/http';
+import { bearer, send, sendJsonForStatus, transportApiUrl } from '@/api/http';
 import { tripTag, unlessPreconditionFailed, type TripTagState } from '@/api/preconditions';
 import { TripStatus } from '@/api/trip-codes';
 
@@ -66,13 +65,7 @@ export function tripCreationBody(trip: TripCreation): JsonObject {
 
 /** Creates the trip record of a bus and schedule. The answer is not read: only its status comes back. */
 export async function insertBusTravel(trip: TripCreation, token: string): Promise<StatusReply> {
-  const answer = await send({
-    method: 'POST',
-    url: transportApiUrl('/trans/api/bustravel/insert'),
-    auth: bearer(token),
-    body: { kind: 'json', value: tripCreationBody(trip) },
-  });
-  return statusReply(answer);
+  return sendJsonForStatus('POST', '/trans/api/bustravel/insert', tripCreationBody(trip), token);
 }
 
 export interface TripFlags {

@@ -8,12 +8,11 @@ import {
   readValue,
   requireObject,
   requireSuccess,
-  statusReply,
   type JsonObject,
   type JsonValue,
   type StatusReply,
 } from '@/api/answer';
-import { bearer, send, transportApiUrl } from '@/api/http';
+import { bearer, send, sendJsonForStatus, transportApiUrl } from '@/api/http';
 
 // ---- user update ----
 
@@ -47,13 +46,7 @@ function userUpdateBody(update: SignInReport | PhotoUpdate): JsonObject {
 
 /** Updates the user's record on the server. The answer is not read: success is status 200. */
 export async function updateUser(update: SignInReport | PhotoUpdate, token: string): Promise<StatusReply> {
-  const answer = await send({
-    method: 'PUT',
-    url: transportApiUrl('/trans/api/user/update'),
-    auth: bearer(token),
-    body: { kind: 'json', value: userUpdateBody(update) },
-  });
-  return statusReply(answer);
+  return sendJsonForStatus('PUT', '/trans/api/user/update', userUpdateBody(update), token);
 }
 
 // ---- profile ----
