@@ -5,7 +5,7 @@ import { SignJWT, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
 import type { Clock } from './config';
 import type { Db } from './db/database';
 import { Sessions } from './sessions';
-import { ROLES_OF_USER, type RoleRow, rolesOf } from './user-queries';
+import { ROLES_OF_USER, type RoleRow, type StoredToken, rolesOf } from './user-queries';
 
 const ISSUER = 'kinvoy-auth';
 const AUDIENCE = 'kinvoy-transport';
@@ -51,12 +51,6 @@ export interface VerifiedToken {
 }
 
 /** The stored record of an access token. */
-export interface StoredToken {
-  user_id: number;
-  expires_at: string;
-  revoked_at: string | null;
-}
-
 /** The claims of a well-signed token that its time of use decides on. */
 interface SignedToken extends VerifiedToken {
   exp: number | undefined;

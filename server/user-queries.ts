@@ -1,6 +1,12 @@
 // The accounts and their roles, as both services read them.
 import type { Queries } from './db/database';
-import type { StoredToken } from './tokens';
+
+/** An access token's row as the Bearer check reads it. */
+export interface StoredToken {
+  user_id: number;
+  expires_at: string;
+  revoked_at: string | null;
+}
 
 export interface UserRow {
   id: number;

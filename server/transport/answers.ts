@@ -1,7 +1,7 @@
 // The entries of the trip and people answers, and their schemas.
 import { flag, integer, object, text, textOrNull } from '../answer-schemas';
 import type { MemberRow } from './people-queries';
-import type { TravelRow } from './trip-queries';
+import type { TravelRow } from './bus-schedule-queries';
 
 export function tripFlags(t: TravelRow) {
   return {

@@ -5,7 +5,6 @@ import { TripStatus } from './trip-rules';
 import { ASSIGNED_COLUMN, type BusAccess, busAccess } from './access';
 import type { ChildCheckMethod } from './child-check-queries';
 import type { Member } from './member';
-import type { TravelRow } from './trip-queries';
 
 export interface BusScheduleRow {
   bus_id: number;
@@ -22,6 +21,19 @@ export interface BusScheduleRow {
 }
 
 /** A bus schedule the caller may see, with what they may do on it (and, when asked for, its trip of the day). */
+/** A trip record as stored. */
+export interface TravelRow {
+  id: number;
+  bus_id: number;
+  schedule_id: number;
+  travel_date: string;
+  travel_status: TripStatus;
+  check_out_flag: number;
+  travel_start_date: string | null;
+  check_out_date: string | null;
+  travel_end_date: string | null;
+}
+
 export type BusSchedule = BusScheduleRow & { access: BusAccess; travel?: TravelRow | undefined };
 
 export type BusListRow = BusScheduleRow & {

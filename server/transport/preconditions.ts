@@ -8,7 +8,8 @@
 //                                         reported (0 or 1), e.g. "trip-1-0": travelling, not arrived
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { outcome } from '../http';
-import type { TravelRow, TripStepChange } from './trip-queries';
+import type { TravelRow } from './bus-schedule-queries';
+import type { TripStepChange } from './trip-queries';
 import { type BoardingStatus, TripStatus } from './trip-rules';
 
 export const IF_MATCH_HEADER = 'If-Match';

@@ -2,21 +2,9 @@
 import type { Db, SqlValue } from '../db/database';
 import { type BoardingNotice, type NoticeStudent, boardingNoticeParams, queueBoardingNoticeFrom } from '../notices/queue';
 import { ASSIGNED_COLUMN, type BusScope } from './access';
-import type { BusScheduleRow } from './bus-schedule-queries';
+import type { BusScheduleRow, TravelRow } from './bus-schedule-queries';
 import type { Member } from './member';
 import { BoardingStatus, TripStatus, nextBoardingStatus } from './trip-rules';
-
-export interface TravelRow {
-  id: number;
-  bus_id: number;
-  schedule_id: number;
-  travel_date: string;
-  travel_status: TripStatus;
-  check_out_flag: number;
-  travel_start_date: string | null;
-  check_out_date: string | null;
-  travel_end_date: string | null;
-}
 
 /** The trip of a bus schedule on `day`: a trip record counts on its own date only. */
 export function travelOn(db: Db, bs: BusScheduleRow, day: string): Promise<TravelRow | undefined> {

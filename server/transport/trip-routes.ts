@@ -10,11 +10,10 @@ import { busAccess, mayChangeTrip } from './access';
 import { tripFlags, tripFlagsSchema } from './answers';
 import { busScheduleOf, loadBusSchedule } from './bus-schedule';
 import { busListAcknowledgedAlarmsSchema, busListAlarmsSchema, busListEntryExtraFields, busListExtras } from './bus-list-extras';
-import { assignedBusList, fleetBusList } from './bus-schedule-queries';
+import { type TravelRow, assignedBusList, fleetBusList } from './bus-schedule-queries';
 import { memberOf } from './member';
 import { busAndSchedule, busAndScheduleQuery, tripBody } from './request-schemas';
 import {
-  type TravelRow,
   applyTripStep,
   boardingOf,
   boardingOnBus,
