@@ -5,7 +5,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { stripVTControlCharacters } from 'node:util';
+import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { build } from 'vite';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,15 +61,19 @@ function npmStart(env: Record<string, string>): Started {
     env: { ...process.env, KINVOY_DATA_DIR: data, KINVOY_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let raw = '';
   let text = '';
   const listeners = new Set<() => void>();
+  // Vite colours its banner wherever CI is set, even into a pipe: the port then sits between escapes.
   const onData = (chunk: Buffer) => {
-    text += chunk.toString();
+    raw += chunk.toString();
+    text = stripVTControlCharacters(raw);
     for (const listener of listeners) listener();
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  onTestFailed(() => console.error(`npm start printed:\n${text}`));
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
