@@ -57,7 +57,10 @@ describe('reset mails', () => {
     const accepted = passwords.filter((_, i) => answers[i].statusCode === 200);
     expect(accepted).toHaveLength(1);
     expect(answers.filter((a) => a.statusCode !== 200).every((a) => a.statusCode === 404)).toBe(true);
-    const signIns = await Promise.all(passwords.map((p) => s.apps.auth.inject(tokenRequest(driver.username, p))));
-    expect(passwords.filter((_, i) => signIns[i].statusCode === 200)).toEqual(accepted);
+    // The accepted password first: wrong ones tried before it could put the account on hold.
+    expect((await s.apps.auth.inject(tokenRequest(driver.username, accepted[0]))).statusCode).toBe(200);
+    for (const other of passwords.filter((p) => p !== accepted[0])) {
+      expect((await s.apps.auth.inject(tokenRequest(driver.username, other))).statusCode, other).not.toBe(200);
+    }
   });
 });
