@@ -2,9 +2,11 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectNoSeriousA11yFindings } from './a11y';
 import {
+  BUS_ID,
   CONFIRM_BOARDED,
   INSPECTOR,
   NEW_DRIVER,
+  SCHEDULE_ID,
   SETTINGS_TAB,
   TO_SCHOOL,
   TRIP_PROGRESS_TAB,
@@ -14,10 +16,12 @@ import {
   enterUsername,
   expectBusList,
   expectPinEntry,
+  freshTrip,
   openBus,
   openFresh,
   openTab,
   passwordField,
+  restoreAccounts,
   signInFirstTime,
   tabPanel,
 } from './helpers';
@@ -29,6 +33,7 @@ const A02_DRIVER = { username: 'driver02', password: 'Driver#2025' };
 const title = (page: Page, text: string) => page.getByRole('heading', { name: text, level: 1, exact: true });
 
 test('the sign-in and account screens have no serious accessibility fault', async ({ page }) => {
+  restoreAccounts(A02_DRIVER.username, NEW_DRIVER.username);
   await openFresh(page);
   await expectNoSeriousA11yFindings(page);
 
@@ -59,6 +64,8 @@ test('the sign-in and account screens have no serious accessibility fault', asyn
 test('the PIN screen, the three tabs and the screens above them have no serious accessibility fault', async ({
   page,
 }) => {
+  restoreAccounts(A02_DRIVER.username);
+  freshTrip(BUS_ID.A02, SCHEDULE_ID[TO_SCHOOL]);
   await openFresh(page);
   await enterUsername(page, A02_DRIVER.username);
   await enterPassword(page, A02_DRIVER.password);

@@ -16,6 +16,7 @@ import {
   openFresh,
   openTab,
   passwordField,
+  restoreAccounts,
   storedKeys,
   tab,
   tabPanel,
@@ -58,6 +59,7 @@ const usernameStepField = (page: Page) => page.getByRole('textbox', { name: 'ช
 
 test('a new account: username, activation, first password, then a sign-in with it', async ({ page }) => {
   const password = 'Newbie#2026';
+  restoreAccounts(NEW_DRIVER.username);
   await openFresh(page);
   await enterUsername(page, NEW_DRIVER.username);
   await expect(title(page, 'ยืนยันตัวตน')).toBeVisible();
@@ -140,6 +142,7 @@ test('a reset mail from the password step, then its link sets a password that si
 
 test('a password change signs the user out; the new password signs in, the old one does not', async ({ page }) => {
   const newPassword = 'Change#2026';
+  restoreAccounts(CHANGE_DRIVER.username);
   await openFresh(page);
   await enterUsername(page, CHANGE_DRIVER.username);
   await enterPassword(page, CHANGE_DRIVER.password);

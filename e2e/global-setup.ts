@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
@@ -41,6 +42,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_CLIENT_SECRET = CLIENT_SECRET;
   // The flows read the reset mails from the server's outbox, as an operator would.
   process.env.E2E_DB_PATH = dbPath;
+  // The accounts as seeded, for flows that change one (a password, an activation, a photo) and
+  // must find it as seeded again when they are repeated.
+  const seeded = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const seedUsers = join(work, 'seed-users.json');
+    writeFileSync(seedUsers, JSON.stringify(seeded.prepare('SELECT * FROM users').all()));
+    process.env.E2E_SEED_USERS = seedUsers;
+  } finally {
+    seeded.close();
+  }
 
   return async () => {
     await web.close();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { expect, type Locator, type Page, type Request, type Response } from '@playwright/test';
 
@@ -543,6 +544,33 @@ export function freshTrip(busId: number, scheduleId: number): void {
         `UPDATE travels SET travel_status = 0, check_out_flag = 0, travel_start_date = NULL, check_out_date = NULL, travel_end_date = NULL
          WHERE bus_id = ? AND schedule_id = ?`,
       ).run(busId, scheduleId);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Puts accounts on the suite's server back as seeded: password, activation, contact details and
+ * photo, with no hold, failed guesses, device token or session left from an earlier run of a flow.
+ */
+export function restoreAccounts(...usernames: string[]): void {
+  const path = process.env.E2E_DB_PATH;
+  const seedPath = process.env.E2E_SEED_USERS;
+  if (!path || !seedPath) throw new Error('E2E_DB_PATH is not set: run the flows through the Playwright config');
+  const seeded = JSON.parse(readFileSync(seedPath, 'utf8')) as Record<string, unknown>[];
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    db.transaction(() => {
+      for (const username of usernames) {
+        const row = seeded.find((user) => user.username === username);
+        if (!row) throw new Error(`${username} is not a seeded account`);
+        const columns = Object.keys(row).filter((column) => column !== 'id');
+        db.prepare(`UPDATE users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run(row);
+        for (const table of ['account_holds', 'unknown_device_failures', 'device_tokens', 'device_challenges', 'access_tokens', 'password_resets']) {
+          db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(row.id);
+        }
+      }
     })();
   } finally {
     db.close();

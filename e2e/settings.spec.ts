@@ -4,12 +4,14 @@ import { expectNoSeriousA11yFindings } from './a11y';
 import { expect, test } from './fixtures';
 import {
   BUS_LIST_TAB,
+  DRIVER,
   SETTINGS_TAB,
   dialog,
   dialogs,
   expectBusList,
   expectLogin,
   openTab,
+  restoreAccounts,
   signInFirstTime,
   storedKeys,
   storedValue,
@@ -31,6 +33,7 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 test('the settings tab shows the demo driver: name, picture and the five rows', async ({ page }) => {
+  restoreAccounts(DRIVER.username);
   await signInFirstTime(page);
   await openSettings(page);
   await expect(profilePicture(page)).toHaveAttribute('src', '/assets/images/defaultProfile.png');
