@@ -100,6 +100,7 @@ test('a new account: username, activation, first password, then a sign-in with i
 
 test('a reset mail from the password step, then its link sets a password that signs in', async ({ page, context }) => {
   const newPassword = 'Reset#2026';
+  restoreAccounts(RESET_DRIVER.username);
   await openFresh(page);
   await enterUsername(page, RESET_DRIVER.username);
   await page.getByRole('button', { name: 'ลืมรหัสผ่าน ?' }).click();

@@ -552,7 +552,8 @@ export function freshTrip(busId: number, scheduleId: number): void {
 
 /**
  * Puts accounts on the suite's server back as seeded: password, activation, contact details and
- * photo, with no hold, failed guesses, device token or session left from an earlier run of a flow.
+ * photo, with no hold, failed guesses, device token, session or sent mail (mails an hour are
+ * limited) left from an earlier run of a flow.
  */
 export function restoreAccounts(...usernames: string[]): void {
   const path = process.env.E2E_DB_PATH;
@@ -567,7 +568,7 @@ export function restoreAccounts(...usernames: string[]): void {
         if (!row) throw new Error(`${username} is not a seeded account`);
         const columns = Object.keys(row).filter((column) => column !== 'id');
         db.prepare(`UPDATE users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run(row);
-        for (const table of ['account_holds', 'unknown_device_failures', 'device_tokens', 'device_challenges', 'access_tokens', 'password_resets']) {
+        for (const table of ['account_holds', 'unknown_device_failures', 'device_tokens', 'device_challenges', 'access_tokens', 'password_resets', 'mail_outbox']) {
           db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(row.id);
         }
       }
