@@ -154,6 +154,8 @@ class Phone {
   readonly landedMarks = new Set<string>();
   /** Keys of changes the store refused to keep (the user must have been told). */
   readonly unkept = new Set<string>();
+  /** An entry sent in another's place (a refused travelling step decided again), by the key it replaced. */
+  readonly replacedBy = new Map<string, string>();
   readonly requests: TripRequests & Pick<SenderRequests, 'markAbsence'>;
 
   constructor(
@@ -191,7 +193,7 @@ class Phone {
     const run = ++this.run;
     this.timer = new HeldTimer();
     // A killed app writes nothing more: its store calls go nowhere.
-    const unkept = this.unkept;
+    const { unkept, replacedBy } = this;
     const store = new (class extends OutboxStore {
       override async add(entry: StoredEntry): Promise<void> {
         try {
@@ -200,6 +202,10 @@ class Phone {
           unkept.add(entry.key);
           throw error;
         }
+      }
+      override replace(entry: StoredEntry, key: string = entry.key): Promise<void> {
+        if (key !== entry.key) replacedBy.set(key, entry.key);
+        return super.replace(entry, key);
       }
     })(() => (run === this.run ? this.store : deadStore));
     const timer = this.timer;
@@ -385,7 +391,10 @@ async function step(world: World, act: () => Promise<void>): Promise<void> {
     const now = new Set(phone.outbox.states().map((s) => s.key));
     const toldNow = phone.notices.slice(before[i].told);
     for (const entry of before[i].kept) {
-      if (now.has(entry.key) || entry.kind === 'travellingCheck' || phone.landed.has(entry.key)) continue;
+      // An entry sent in another's place carries the change on: it is the one to follow.
+      let key = entry.key;
+      while (phone.replacedBy.has(key)) key = phone.replacedBy.get(key)!;
+      if (now.has(key) || entry.kind === 'travellingCheck' || phone.landed.has(key)) continue;
       // A boarding is told by the child's name; a trip step by what was told during the step.
       const name = entry.kind === 'boarding' || entry.kind === 'absence' ? entry.name : '';
       // Kept in memory only, and lost with the app: the user was told when it was confirmed.
