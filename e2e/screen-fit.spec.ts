@@ -117,6 +117,7 @@ test('every control of every screen offers a target of at least 48 × 48 px', as
   await testInfo.attach('hit-areas.tsv', { body: rows.join('\n'), contentType: 'text/tab-separated-values' });
   if (process.env.KINVOY_PRINT_HIT_AREAS) console.log(rows.join('\n'));
   expect(rows.length).toBeGreaterThan(SCREENS.length);
+  // The open birthday picker's lists are among them: no control is left out of the count.
   expect(rows.some((row) => row.startsWith('activation-picker\tselect "เลือกวัน"'))).toBe(true);
   expect(small).toEqual([]);
 });

@@ -352,7 +352,7 @@ export interface PictureWorld {
   close(): Promise<void>;
 }
 
-/** When A02's trip to school ended, before the walk's moment; what its band says. */
+/** When A02's trip to school ended, ten minutes before the walk's moment (07:15); what its band says. */
 const FINISHED_AT = new Date(PICTURE_TIME.getTime() - 10 * 60_000);
 const FINISHED_BAND = 'จบงานแล้ว 07:05 น.';
 
@@ -388,6 +388,7 @@ async function finishA02(server: { authUrl: string; transportUrl: string }): Pro
   };
   const students = list.result.content.filter((p) => !p.isDriver && !p.isStaff);
   const step = (body: Record<string, unknown>) => call('POST', 'bustravel/updatestatus', { ...trip, ...body });
+  // Each student's status one step on: on board, then off.
   const moveOn = async () => {
     for (const s of students) await call('PUT', 'travelMember', { travelMemberId: String(s.travelMemberId), username: trip.username });
   };
@@ -426,8 +427,8 @@ export async function startPictureWorld(buildLogLevel: 'warn' | 'info' = 'warn')
   const work = mkdtempSync(join(tmpdir(), 'kinvoy-screens-'));
   const started = Date.now();
   const dbPath = join(work, 'screens.sqlite');
-  // Held at one moment while the world is made, so that what it stamps then reads the same in every walk.
-  let held: Date | null = FINISHED_AT;
+  // Held at one moment while the finished trip is made, so that its times read the same in every walk.
+  let held: Date | null = null;
   const server = await startServer({
     dbPath,
     dataDir: join(work, 'data'),
@@ -439,8 +440,8 @@ export async function startPictureWorld(buildLogLevel: 'warn' | 'info' = 'warn')
     clock: () => held ?? new Date(PICTURE_TIME.getTime() + (Date.now() - started)),
   });
   try {
-    await finishA02(server);
-    held = null;
+    held = FINISHED_AT;
+    await finishA02(server).finally(() => (held = null));
     const web = await buildAndServe(
       work,
       { authUrl: server.authUrl, transportUrl: server.transportUrl, clientId: CLIENT.id, clientSecret: CLIENT.secret },
