@@ -27,7 +27,7 @@ export const FIRST_BIRTHDAY = new Date(1900, 0, 1);
 /** Today at midnight, the last date the picker offers. */
 export const lastBirthday = (now: Date): Date => new Date(now.getFullYear(), now.getMonth(), now.getDate());
 
-/** How many years back an empty field's picker opens: staff are adults, and their wheels start near. */
+/** How many years back an empty field's picker opens: staff are adults, and their lists start near. */
 export const OPENING_AGE = 35;
 
 /** The months in Thai, January first. */
