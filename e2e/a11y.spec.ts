@@ -57,7 +57,7 @@ test('the sign-in and account screens have no serious accessibility fault', asyn
   await expect(title(page, 'ยืนยันตัวตน')).toBeVisible();
   await expectNoSeriousA11yFindings(page);
   await page.getByRole('textbox', { name: 'วันเกิด' }).click();
-  await expect(dialog(page, 'เลือกวันเกิด').locator('ion-picker-column')).toHaveCount(3);
+  await expect(dialog(page, 'เลือกวันเกิด').getByRole('combobox')).toHaveCount(3);
   await expectNoSeriousA11yFindings(page);
 });
 

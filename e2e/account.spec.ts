@@ -21,7 +21,7 @@ import {
   tab,
   tabPanel,
   typePin,
-  spinBirthdayWheels,
+  chooseBirthday,
 } from './helpers';
 
 /** The mail messages' outlined text keeps its given blue fill; its black outline carries the contrast. */
@@ -36,12 +36,12 @@ const pinSetUp = (page: Page): Locator => page.getByRole('heading', { name: 'ต
 /** The title bar heading of the screen on top. */
 const title = (page: Page, text: string): Locator => page.getByRole('heading', { name: text, level: 1, exact: true });
 
-/** Picks a date on the birthday wheels: year (Buddhist era), month, day, then "ตกลง"; `audit` checks the open picker. */
+/** Picks a date in the birthday lists: year (Buddhist era), month, day, then "ตกลง"; `audit` checks the open picker. */
 async function pickBirthday(page: Page, date: Date, audit = false): Promise<void> {
   await page.getByRole('textbox', { name: 'วันเกิด' }).click();
   const picker = dialog(page, 'เลือกวันเกิด');
   await expect(picker).toBeVisible();
-  await spinBirthdayWheels(picker, date);
+  await chooseBirthday(picker, date);
   if (audit) await expectNoSeriousA11yFindings(page);
   await picker.getByRole('button', { name: 'ตกลง', exact: true }).click();
   await expect(picker).toHaveCount(0);

@@ -447,21 +447,11 @@ export const currentTripStep = (page: Page): Locator => tripStepper(page).locato
 
 const THAI_MONTHS = ['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม'];
 
-/** Turns the open birthday picker's three wheels to the date: year (Buddhist era), month, day. */
-export async function spinBirthdayWheels(picker: Locator, date: Date): Promise<void> {
-  const wheels = picker.locator('ion-picker-column');
-  await expect(wheels).toHaveCount(3);
-  const choose = async (wheel: Locator, text: string) => {
-    const option = wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
-    // A wheel still gliding to its first value can carry another option under the tap: tap until it holds.
-    await expect(async () => {
-      if (!/\bactive\b/.test((await option.getAttribute('part')) ?? '')) await option.click();
-      await expect(option).toHaveAttribute('part', /\bactive\b/, { timeout: 1000 });
-    }).toPass();
-  };
-  await choose(wheels.nth(2), `พ.ศ. ${date.getFullYear() + 543}`);
-  await choose(wheels.nth(1), THAI_MONTHS[date.getMonth()]);
-  await choose(wheels.nth(0), String(date.getDate()));
+/** The open birthday picker's three lists set to the date: year (Buddhist era), month, day. */
+export async function chooseBirthday(picker: Locator, date: Date): Promise<void> {
+  await picker.getByRole('combobox', { name: 'เลือกปี' }).selectOption({ label: `พ.ศ. ${date.getFullYear() + 543}` });
+  await picker.getByRole('combobox', { name: 'เลือกเดือน' }).selectOption({ label: THAI_MONTHS[date.getMonth()] });
+  await picker.getByRole('combobox', { name: 'เลือกวัน' }).selectOption({ label: String(date.getDate()) });
 }
 
 // ---- Waiting for a cause ---------------------------------------------------------

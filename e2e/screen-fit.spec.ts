@@ -117,10 +117,7 @@ test('every control of every screen offers a target of at least 48 × 48 px', as
   await testInfo.attach('hit-areas.tsv', { body: rows.join('\n'), contentType: 'text/tab-separated-values' });
   if (process.env.KINVOY_PRINT_HIT_AREAS) console.log(rows.join('\n'));
   expect(rows.length).toBeGreaterThan(SCREENS.length);
-  // The birthday wheels are measured too. Ionic fixes their rows at 34 px inside the shadow roots
-  // of the option and the column (and centres a tapped row by that height), which no part or
-  // custom property reaches: their rows are the one known exception, listed in the attachment.
-  const wheelRows = rows.filter((row) => row.includes('\tion-picker-column-option '));
-  expect(wheelRows.length).toBeGreaterThan(0);
-  expect(small.filter((row) => !wheelRows.includes(row))).toEqual([]);
+  // The open birthday picker's lists are among them: no control is left out of the count.
+  expect(rows.some((row) => row.startsWith('activation-picker\tselect "เลือกวัน"'))).toBe(true);
+  expect(small).toEqual([]);
 });

@@ -43,10 +43,10 @@ import {
   tripButton,
   tripStepper,
   typePin,
-  spinBirthdayWheels,
+  chooseBirthday,
 } from './helpers';
 import Database from 'better-sqlite3';
-import { startServer } from '../server/app';
+import { DEMO_ACCOUNTS, startServer } from '../server/app';
 import { buildAndServe } from '../scripts/app-build';
 
 /** The app's client on the pictures' own server. */
@@ -74,6 +74,7 @@ export const SCREENS = [
   'bus-list-inspector',
   'alarm-question',
   'bus-list-acknowledged',
+  'student-list-finished',
   'activation-picker',
   'first-password',
 ] as const;
@@ -289,6 +290,23 @@ async function inspectorList(page: Page, shoot: Shoot, world: PictureWorld): Pro
   await shoot(page, 'bus-list-acknowledged');
 }
 
+/** A02's driver after the trip to school, finished before the walk: the band says when, the switches only show. */
+async function finishedTrip(page: Page, shoot: Shoot): Promise<void> {
+  await openFresh(page);
+  await enterUsername(page, DEMO_ACCOUNTS.driver2.username);
+  await enterPassword(page, DEMO_ACCOUNTS.driver2.password);
+  await expect(title(page, 'ตั้งค่า PIN')).toBeVisible();
+  await typePin(page, PIN);
+  await expectBusList(page);
+  const flags = answerTo(page, flagsCall(BUS_ID.A02, SCHEDULE_ID[TO_SCHOOL]));
+  await openBus(page, 'A02', TO_SCHOOL);
+  await flags;
+  await expect(tabPanel(page).getByRole('status').filter({ hasText: FINISHED_BAND })).toBeVisible();
+  const switches = tabPanel(page).getByRole('switch');
+  await expect(switches).not.toHaveCount(0);
+  for (const one of await switches.all()) await expect(one).toHaveAttribute('aria-readonly', 'true');
+  await shoot(page, 'student-list-finished');
+}
 
 /** A new account: activation with the birthday picker open, then the first password. */
 async function newAccount(page: Page, shoot: Shoot): Promise<void> {
@@ -299,7 +317,7 @@ async function newAccount(page: Page, shoot: Shoot): Promise<void> {
   await page.getByRole('textbox', { name: 'วันเกิด' }).click();
   const picker = dialog(page, 'เลือกวันเกิด');
   const date = NEW_DRIVER.birthday;
-  await spinBirthdayWheels(picker, date);
+  await chooseBirthday(picker, date);
   await shoot(page, 'activation-picker');
   await picker.getByRole('button', { name: OK, exact: true }).click();
   await expect(picker).toHaveCount(0);
@@ -317,7 +335,7 @@ export async function walkScreens(
   phone: BrowserContextOptions = PHONE,
   prepare?: Prepare,
 ): Promise<void> {
-  for (const part of [driverDay, inspectorList, newAccount]) {
+  for (const part of [driverDay, inspectorList, finishedTrip, newAccount]) {
     const page = await newPhone(browser, world.url, phone, prepare);
     try {
       await part(page, shoot, world);
@@ -332,6 +350,54 @@ export interface PictureWorld {
   /** An open alarm (a child still on board) on A01's trip to school of the walk, as if just raised. */
   raiseAlarm(): void;
   close(): Promise<void>;
+}
+
+/** When A02's trip to school ended, ten minutes before the walk's moment (07:15); what its band says. */
+const FINISHED_AT = new Date(PICTURE_TIME.getTime() - 10 * 60_000);
+const FINISHED_BAND = 'จบงานแล้ว 07:05 น.';
+
+/**
+ * A02's trip to school run to its end by its driver, through the reference server's own API as
+ * the app calls it: opened, everyone on board, the arrival, everyone off, the held button's child
+ * check, the finish.
+ */
+async function finishA02(server: { authUrl: string; transportUrl: string }): Promise<void> {
+  const { username, password } = DEMO_ACCOUNTS.driver2;
+  const basic = Buffer.from(`${CLIENT.id}:${CLIENT.secret}`, 'utf8').toString('base64');
+  const token = await fetch(`${server.authUrl}/auth/oauth/token`, {
+    method: 'POST',
+    headers: { authorization: `Basic ${basic}`, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams({ grant_type: 'password', username, password }).toString(),
+  });
+  if (!token.ok) throw new Error(`A02's driver not signed in: ${token.status}`);
+  const { access_token: accessToken } = (await token.json()) as { access_token: string };
+  const call = async (method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<unknown> => {
+    const res = await fetch(`${server.transportUrl}/trans/api/${path}`, {
+      method,
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+  const trip = { busId: String(BUS_ID.A02), scheduleId: String(SCHEDULE_ID[TO_SCHOOL]), username: 'วิชัย ขยันยิ่ง' };
+  await call('POST', 'bustravel/insert', trip);
+  await call('POST', 'studenList/insert', trip);
+  const list = (await call('GET', `studenList/search?busId=${trip.busId}&scheduleId=${trip.scheduleId}`)) as {
+    result: { content: { travelMemberId: number; isDriver: boolean; isStaff: boolean }[] };
+  };
+  const students = list.result.content.filter((p) => !p.isDriver && !p.isStaff);
+  const step = (body: Record<string, unknown>) => call('POST', 'bustravel/updatestatus', { ...trip, ...body });
+  // Each student's status one step on: on board, then off.
+  const moveOn = async () => {
+    for (const s of students) await call('PUT', 'travelMember', { travelMemberId: String(s.travelMemberId), username: trip.username });
+  };
+  await moveOn();
+  await step({ travelStatus: '1' });
+  await step({ flag: true });
+  await moveOn();
+  await call('POST', 'bustravel/childcheck', { ...trip, method: 'hold', checkedAt: FINISHED_AT.toISOString(), cardNo: null });
+  await step({ travelStatus: '2', finishJob: true });
 }
 
 /** The moment the walk's alarm dates from: ten minutes after the arrival it follows. */
@@ -361,6 +427,8 @@ export async function startPictureWorld(buildLogLevel: 'warn' | 'info' = 'warn')
   const work = mkdtempSync(join(tmpdir(), 'kinvoy-screens-'));
   const started = Date.now();
   const dbPath = join(work, 'screens.sqlite');
+  // Held at one moment while the finished trip is made, so that its times read the same in every walk.
+  let held: Date | null = null;
   const server = await startServer({
     dbPath,
     dataDir: join(work, 'data'),
@@ -369,9 +437,11 @@ export async function startPictureWorld(buildLogLevel: 'warn' | 'info' = 'warn')
     clientId: CLIENT.id,
     clientSecret: CLIENT.secret,
     quiet: true,
-    clock: () => new Date(PICTURE_TIME.getTime() + (Date.now() - started)),
+    clock: () => held ?? new Date(PICTURE_TIME.getTime() + (Date.now() - started)),
   });
   try {
+    held = FINISHED_AT;
+    await finishA02(server).finally(() => (held = null));
     const web = await buildAndServe(
       work,
       { authUrl: server.authUrl, transportUrl: server.transportUrl, clientId: CLIENT.id, clientSecret: CLIENT.secret },

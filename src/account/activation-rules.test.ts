@@ -1,11 +1,14 @@
 import {
+  birthdayChoices,
   birthdayValidator,
   clearBirthday,
+  dateOf,
   filterPhoneInput,
+  fitBirthday,
   FIRST_BIRTHDAY,
   gregorianDate,
   lastBirthday,
-  parseGregorianDate,
+  partsOf,
   phoneToSend,
   phoneValidator,
   pickBirthday,
@@ -62,17 +65,6 @@ describe('birthday', () => {
     expect(lastBirthday(new Date(2027, 0, 4, 0, 0))).toEqual(new Date(2027, 0, 4));
   });
 
-  it.each<[string, Date | null]>([
-    ['1990-05-15', new Date(1990, 4, 15)],
-    ['1900-01-01', new Date(1900, 0, 1)],
-    ['2101-01-01T00:00:00', new Date(2101, 0, 1)],
-    ['1990-02-31', null],
-    ['15/05/1990', null],
-    ['', null],
-  ])('reads the picker value %j', (text, date) => {
-    expect(parseGregorianDate(text)?.getTime()).toBe(date?.getTime());
-  });
-
   it.each<[string, string | null]>([
     ['', 'กรุณากรอก วันเกิด'],
     ['15 พฤษภาคม 2533', null],
@@ -105,5 +97,42 @@ describe('birthday', () => {
     ['29 February, to a year without one', new Date(2028, 1, 29, 8, 0), new Date(1993, 2, 1)],
   ])('clearing empties the field and opens the picker on an adult birthday, 35 years back: %s', (_label, now, opening) => {
     expect(clearBirthday(now)).toEqual({ selected: opening, display: '' });
+  });
+});
+
+describe('birthday lists', () => {
+  const today = new Date(2026, 4, 15);
+  const span = (list: number[]) => [list[0], list.at(-1), list.length];
+
+  it.each<[string, Date, [number, number, number], [number, number, number]]>([
+    ['a past year: every month, every day of May', new Date(1990, 4, 1), [0, 11, 12], [1, 31, 31]],
+    ['February of a leap year', new Date(1984, 1, 1), [0, 11, 12], [1, 29, 29]],
+    ['February of a common year', new Date(1985, 1, 1), [0, 11, 12], [1, 28, 28]],
+    ['February 1900, not a leap year', new Date(1900, 1, 1), [0, 11, 12], [1, 28, 28]],
+    ['February 2000, a leap year', new Date(2000, 1, 1), [0, 11, 12], [1, 29, 29]],
+    ['this year, an earlier month: all its days, months up to this one', new Date(2026, 3, 1), [0, 4, 5], [1, 30, 30]],
+    ['this month: the days up to today', new Date(2026, 4, 1), [0, 4, 5], [1, 15, 15]],
+  ])('%s', (_label, chosen, months, days) => {
+    const choices = birthdayChoices(partsOf(chosen), today);
+    expect(span(choices.months)).toEqual(months);
+    expect(span(choices.days)).toEqual(days);
+  });
+
+  it('offers the years from this one back to 1900, newest first', () => {
+    expect(span(birthdayChoices(partsOf(today), today).years)).toEqual([2026, 1900, 127]);
+  });
+
+  // As the lists hold them: year, month from 0, day (a Date would roll 31 February over into March).
+  it.each<[string, [number, number, number], Date]>([
+    ['31 February of a leap year', [1984, 1, 31], new Date(1984, 1, 29)],
+    ['29 February of a common year', [1985, 1, 29], new Date(1985, 1, 28)],
+    ['31 April', [1990, 3, 31], new Date(1990, 3, 30)],
+    ['a later month of this year', [2026, 10, 3], new Date(2026, 4, 3)],
+    ['a later day of this month', [2026, 4, 20], new Date(2026, 4, 15)],
+    ['31 December of this year', [2026, 11, 31], new Date(2026, 4, 15)],
+    ['a year after this one', [2027, 0, 1], new Date(2026, 0, 1)],
+    ['a day that fits', [1990, 4, 15], new Date(1990, 4, 15)],
+  ])('a choice past what is offered comes to the nearest offered: %s', (_label, [year, month, day], fitted) => {
+    expect(dateOf(fitBirthday({ year, month, day }, today))).toEqual(fitted);
   });
 });

@@ -27,14 +27,18 @@ export const FIRST_BIRTHDAY = new Date(1900, 0, 1);
 /** Today at midnight, the last date the picker offers. */
 export const lastBirthday = (now: Date): Date => new Date(now.getFullYear(), now.getMonth(), now.getDate());
 
-/** How many years back an empty field's picker opens: staff are adults, and their wheels start near. */
+/** How many years back an empty field's picker opens: staff are adults, and their lists start near. */
 export const OPENING_AGE = 35;
 
-const THAI_MONTHS = ['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม'];
+/** The months in Thai, January first. */
+export const THAI_MONTHS = ['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม'];
+
+/** The Buddhist-era year of a Gregorian one. */
+export const buddhistYear = (year: number): number => year + 543;
 
 /** The birthday as the field shows it: day, Thai month, Buddhist-era year (15 พฤษภาคม 2533). */
 export function thaiDate(date: Date): string {
-  return `${date.getDate()} ${THAI_MONTHS[date.getMonth()]} ${date.getFullYear() + 543}`;
+  return `${date.getDate()} ${THAI_MONTHS[date.getMonth()]} ${buddhistYear(date.getFullYear())}`;
 }
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
@@ -44,17 +48,57 @@ export function gregorianDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
 
-/** The local date of a "yyyy-MM-dd" text, at midnight; null when it is not one. */
-export function parseGregorianDate(text: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+/** A date as the picker's three lists hold it: Gregorian year, month from 0, day of the month. */
+export interface DayParts {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export const partsOf = (date: Date): DayParts => ({ year: date.getFullYear(), month: date.getMonth(), day: date.getDate() });
+
+/** The day at midnight; setFullYear, not the constructor, which reads years below 100 as 19xx. */
+export function dateOf(parts: DayParts): Date {
   const date = new Date(2000, 0, 1);
-  // setFullYear, not the constructor, which reads years below 100 as 19xx.
-  date.setFullYear(year, month - 1, day);
-  // 31 February rolls over into March: such a text names no date.
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  date.setFullYear(parts.year, parts.month, parts.day);
   return date;
+}
+
+const daysIn = (year: number, month: number): number => dateOf({ year, month: month + 1, day: 0 }).getDate();
+
+const upTo = (first: number, last: number): number[] => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+
+export interface BirthdayChoices {
+  /** Newest first: a birth year is looked for from now backwards. */
+  years: number[];
+  months: number[];
+  days: number[];
+}
+
+/**
+ * What the lists offer with this year and month chosen: from 1 January 1900 to `last`, so in
+ * `last`'s year no later month, in its month no later day; elsewhere every day of the month.
+ */
+export function birthdayChoices(chosen: DayParts, last: Date): BirthdayChoices {
+  const end = partsOf(last);
+  const first = partsOf(FIRST_BIRTHDAY);
+  const lastMonth = chosen.year === end.year ? end.month : 11;
+  const lastDay = chosen.year === end.year && chosen.month === end.month ? end.day : daysIn(chosen.year, chosen.month);
+  return { years: upTo(first.year, end.year).reverse(), months: upTo(0, lastMonth), days: upTo(1, lastDay) };
+}
+
+/**
+ * The nearest date the lists offer after one of them changed: a year before 1900 or after
+ * `last`'s comes to the end, a later month than offered to the last one, a day past the
+ * month's end (31 February, 29 February of a common year) or past `last` to the last day.
+ */
+export function fitBirthday(parts: DayParts, last: Date): DayParts {
+  const end = partsOf(last);
+  const year = Math.min(Math.max(parts.year, FIRST_BIRTHDAY.getFullYear()), end.year);
+  const { months } = birthdayChoices({ year, month: 0, day: 1 }, last);
+  const month = Math.min(Math.max(parts.month, 0), months.at(-1)!);
+  const { days } = birthdayChoices({ year, month, day: 1 }, last);
+  return { year, month, day: Math.min(Math.max(parts.day, 1), days.at(-1)!) };
 }
 
 export interface BirthdayState {

@@ -2,7 +2,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { userEvent } from 'vitest/browser';
 import { closeAllDialogs, DialogHost } from '@/ui/dialog-host';
-import { backdropOf, contrast, over, parseColor } from '@/testing/contrast';
+import { backdropOf, contrast, parseColor } from '@/testing/contrast';
+import { hitAreas } from '@/testing/hit-areas';
 import { openBirthdayPicker } from './birthday-picker';
 import '@ionic/react/css/core.css';
 import '@/ui/theme.css';
@@ -12,7 +13,7 @@ setupIonicReact({ mode: 'md' });
 
 afterEach(() => act(() => closeAllDialogs()));
 
-/** Opens the picker on a date and waits for its wheels. */
+/** Opens the picker on a date, `now` being the day it is opened. */
 async function openOn(date: Date, now?: Date) {
   render(<DialogHost />);
   let result!: Promise<Date | null>;
@@ -20,61 +21,53 @@ async function openOn(date: Date, now?: Date) {
     result = openBirthdayPicker(date, now);
   });
   const dialog = await screen.findByRole('dialog', { name: 'เลือกวันเกิด' });
-  await customElements.whenDefined('ion-datetime');
-  const datetime = dialog.querySelector('ion-datetime') as HTMLIonDatetimeElement;
-  await expect.poll(() => datetime.shadowRoot?.querySelectorAll('ion-picker-column').length ?? 0).toBe(3);
-  return { dialog, datetime, result };
+  const list = (name: string) => within(dialog).getByRole('combobox', { name }) as HTMLSelectElement;
+  const lists = { day: list('เลือกวัน'), month: list('เลือกเดือน'), year: list('เลือกปี') };
+  return { dialog, lists, result };
 }
 
-/** The text of each wheel's selected option, in the order shown. */
-function selectedTexts(datetime: HTMLIonDatetimeElement): string[] {
-  return Array.from(datetime.shadowRoot!.querySelectorAll('ion-picker-column')).map((column) => {
-    const value = (column as HTMLIonPickerColumnElement).value;
-    const option = Array.from(column.querySelectorAll('ion-picker-column-option')).find((o) => o.value === value);
-    return option?.textContent?.trim() ?? '';
-  });
-}
+type Lists = Awaited<ReturnType<typeof openOn>>['lists'];
 
-function column(datetime: HTMLIonDatetimeElement, index: number): HTMLIonPickerColumnElement {
-  return datetime.shadowRoot!.querySelectorAll('ion-picker-column')[index] as HTMLIonPickerColumnElement;
-}
-
-function optionTexts(col: HTMLIonPickerColumnElement): string[] {
-  return Array.from(col.querySelectorAll('ion-picker-column-option')).map((o) => o.textContent!.trim());
-}
-
-async function choose(col: HTMLIonPickerColumnElement, text: string) {
-  const option = Array.from(col.querySelectorAll('ion-picker-column-option')).find((o) => o.textContent!.trim() === text);
-  if (!option) throw new Error(`No option ${text}`);
-  // A wheel still gliding from its last scroll can settle on a neighbour: tap until it holds.
-  await vi.waitFor(
-    async () => {
-      if (col.value !== option.value) {
-        option.scrollIntoView({ block: 'center' });
-        await userEvent.click(option);
-      }
-      await expect.poll(() => col.value, { timeout: 1000 }).toBe(option.value);
-    },
-    { timeout: 10_000 },
-  );
-}
+const shown = (lists: Lists) => [lists.day, lists.month, lists.year].map((l) => l.selectedOptions[0]?.text);
+const texts = (list: HTMLSelectElement) => Array.from(list.options, (o) => o.text);
 
 describe('birthday picker in a real browser', () => {
-  it('opens on the given date with Buddhist-era years, from 1900 to this year', async () => {
-    const { datetime } = await openOn(new Date(2010, 2, 5, 14, 30), new Date(2026, 11, 20, 9, 0));
-    await expect.poll(() => selectedTexts(datetime)).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);
-    const years = optionTexts(column(datetime, 2));
-    expect(years).toContain('พ.ศ. 2443');
-    expect(years).toContain('พ.ศ. 2569');
-    expect(years).not.toContain('พ.ศ. 2570');
+  it('opens on the given date with Buddhist-era years, newest first, from this year back to 1900', async () => {
+    const { lists } = await openOn(new Date(2010, 2, 5, 14, 30), new Date(2026, 11, 20, 9, 0));
+    expect(shown(lists)).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);
+    const years = texts(lists.year);
+    expect(years[0]).toBe('พ.ศ. 2569');
+    expect(years.at(-1)).toBe('พ.ศ. 2443');
     expect(years).toHaveLength(2569 - 2443 + 1);
+    expect(texts(lists.month)).toEqual(['มกราคม', 'กุมภาพันธ์', 'มีนาคม', 'เมษายน', 'พฤษภาคม', 'มิถุนายน', 'กรกฎาคม', 'สิงหาคม', 'กันยายน', 'ตุลาคม', 'พฤศจิกายน', 'ธันวาคม']);
   });
 
-  it('offers no day after today: a later date opens on today, whose month ends the months', async () => {
-    const { datetime } = await openOn(new Date(2030, 0, 1), new Date(2026, 4, 15, 9, 0));
-    await expect.poll(() => selectedTexts(datetime)).toEqual(['15', 'พฤษภาคม', 'พ.ศ. 2569']);
-    expect(optionTexts(column(datetime, 1)).at(-1)).toBe('พฤษภาคม');
-    expect(optionTexts(column(datetime, 0)).at(-1)).toBe('15');
+  it('offers no day after today: a later date opens on today, whose month ends the months and whose day ends the days', async () => {
+    const { lists } = await openOn(new Date(2030, 0, 1), new Date(2026, 4, 15, 9, 0));
+    expect(shown(lists)).toEqual(['15', 'พฤษภาคม', 'พ.ศ. 2569']);
+    expect(texts(lists.month).at(-1)).toBe('พฤษภาคม');
+    expect(texts(lists.day).at(-1)).toBe('15');
+    // An earlier month of this year has all its days; an earlier year all its months.
+    await userEvent.selectOptions(lists.month, 'เมษายน');
+    expect(texts(lists.day).at(-1)).toBe('30');
+    await userEvent.selectOptions(lists.year, 'พ.ศ. 2568');
+    expect(texts(lists.month).at(-1)).toBe('ธันวาคม');
+  });
+
+  it('offers the days of the chosen month only, and a day past its end comes back to the last', async () => {
+    const { lists } = await openOn(new Date(1984, 0, 31), new Date(2026, 11, 20));
+    expect(texts(lists.day)).toHaveLength(31);
+    await userEvent.selectOptions(lists.month, 'กุมภาพันธ์');
+    expect(shown(lists)).toEqual(['29', 'กุมภาพันธ์', 'พ.ศ. 2527']);
+    await userEvent.selectOptions(lists.year, 'พ.ศ. 2528');
+    expect(shown(lists)).toEqual(['28', 'กุมภาพันธ์', 'พ.ศ. 2528']);
+    expect(texts(lists.day).at(-1)).toBe('28');
+  });
+
+  it('a later year of the chosen day brings it back to today', async () => {
+    const { lists } = await openOn(new Date(1990, 11, 31), new Date(2026, 4, 15));
+    await userEvent.selectOptions(lists.year, 'พ.ศ. 2569');
+    expect(shown(lists)).toEqual(['15', 'พฤษภาคม', 'พ.ศ. 2569']);
   });
 
   it('"ตกลง" gives the shown day at midnight', async () => {
@@ -83,43 +76,56 @@ describe('birthday picker in a real browser', () => {
     await expect(result).resolves.toEqual(new Date(2010, 2, 5));
   });
 
-  it('"ยกเลิก" gives nothing', async () => {
-    const { dialog, result } = await openOn(new Date(2010, 2, 5));
+  it('"ยกเลิก" gives nothing, whatever was chosen', async () => {
+    const { dialog, lists, result } = await openOn(new Date(2010, 2, 5));
+    await userEvent.selectOptions(lists.year, 'พ.ศ. 2533');
     await userEvent.click(within(dialog).getByRole('button', { name: 'ยกเลิก' }));
     await expect(result).resolves.toBeNull();
   });
 
-  it('a date picked on the wheels is the one given', async () => {
-    const { dialog, datetime, result } = await openOn(new Date(2026, 11, 20, 9, 0));
-    await choose(column(datetime, 2), 'พ.ศ. 2533');
-    await choose(column(datetime, 1), 'พฤษภาคม');
-    await choose(column(datetime, 0), '15');
-    await expect.poll(() => selectedTexts(datetime)).toEqual(['15', 'พฤษภาคม', 'พ.ศ. 2533']);
+  it('a date chosen in the lists is the one given', async () => {
+    const { dialog, lists, result } = await openOn(new Date(2026, 11, 20, 9, 0), new Date(2026, 11, 20, 9, 0));
+    await userEvent.selectOptions(lists.year, 'พ.ศ. 2533');
+    await userEvent.selectOptions(lists.month, 'พฤษภาคม');
+    await userEvent.selectOptions(lists.day, '15');
+    expect(shown(lists)).toEqual(['15', 'พฤษภาคม', 'พ.ศ. 2533']);
     await userEvent.click(within(dialog).getByRole('button', { name: 'ตกลง' }));
     await expect(result).resolves.toEqual(new Date(1990, 4, 15));
   });
 });
 
-describe('birthday picker: what a user reads on it', () => {
-  it('names its wheels in Thai, also after a wheel turned', async () => {
-    const { datetime } = await openOn(new Date(2010, 2, 5));
-    const names = () => [0, 1, 2].map((i) => column(datetime, i).getAttribute('aria-label'));
-    await expect.poll(names).toEqual(['เลือกวัน', 'เลือกเดือน', 'เลือกปี']);
-    await choose(column(datetime, 1), 'กุมภาพันธ์');
-    expect(names()).toEqual(['เลือกวัน', 'เลือกเดือน', 'เลือกปี']);
+describe('birthday picker: what a user reads and taps on it', () => {
+  it('labels each list on the screen, inside its Thai name', async () => {
+    const { lists } = await openOn(new Date(2010, 2, 5));
+    expect([lists.day, lists.month, lists.year].map((l) => l.labels[0]?.querySelector('.birthday-part-label')?.textContent)).toEqual(['วัน', 'เดือน', 'ปี']);
+    for (const list of Object.values(lists)) {
+      // What a voice user reads off the screen is part of what a screen reader calls the list.
+      expect(list.getAttribute('aria-label')).toContain(list.labels[0].querySelector('.birthday-part-label')!.textContent);
+    }
   });
 
-  it('draws the selected day, month and year readable on their band (at least 4.5:1), the band as it was', async () => {
-    const { datetime } = await openOn(new Date(2010, 2, 5, 14, 30));
-    await expect.poll(() => selectedTexts(datetime)).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);
-    const highlight = datetime.shadowRoot!.querySelector('ion-picker')!.shadowRoot!.querySelector('.picker-highlight')!;
-    const bandColor = getComputedStyle(highlight).backgroundColor;
-    expect(bandColor).toBe('rgba(95, 122, 242, 0.16)');
-    const band = over(parseColor(bandColor), backdropOf(datetime));
-    const selected = Array.from(datetime.shadowRoot!.querySelectorAll('ion-picker-column-option[part~="active"]'));
-    expect(selected.map((o) => o.textContent!.trim())).toEqual(['5', 'มีนาคม', 'พ.ศ. 2553']);
-    for (const option of selected) {
-      expect(contrast(parseColor(getComputedStyle(option).color), band)).toBeGreaterThanOrEqual(4.5);
+  it('offers every list and button a target of at least 48 × 48 px, the lists their own box', async () => {
+    const { lists } = await openOn(new Date(2010, 2, 5));
+    // Measured where the card comes to rest, not on its way up.
+    for (const animation of document.getAnimations()) animation.finish();
+    for (const list of Object.values(lists)) expect(list.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    const areas = hitAreas();
+    const names = ['select "เลือกวัน"', 'select "เลือกเดือน"', 'select "เลือกปี"', 'button "ยกเลิก"', 'button "ตกลง"'];
+    expect(areas.map((a) => a.name)).toEqual(expect.arrayContaining(names));
+    for (const area of areas) {
+      expect(area.width, area.name).toBeGreaterThanOrEqual(48);
+      expect(area.height, area.name).toBeGreaterThanOrEqual(48);
+    }
+  });
+
+  it('draws the chosen values readable (at least 4.5:1) in lists whose edge stands out (at least 3:1)', async () => {
+    const { lists } = await openOn(new Date(2010, 2, 5));
+    for (const list of Object.values(lists)) {
+      const card = backdropOf(list.parentElement!);
+      const style = getComputedStyle(list);
+      const inside = backdropOf(list);
+      expect(contrast(parseColor(style.color), inside)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(parseColor(style.borderTopColor), card)).toBeGreaterThanOrEqual(3);
     }
   });
 });

@@ -1,19 +1,20 @@
-import { useEffect, useRef } from 'react';
-import { IonDatetime } from '@/ui/ionic-bindings/datetime';
+import { useState, type ChangeEvent } from 'react';
 import { openDialog } from '@/ui/dialog-host';
-import { keepNames, whenDrawn } from '@/ui/keep-names';
 import { CANCEL_TEXT, OK_TEXT } from '@/ui/texts';
-import { FIRST_BIRTHDAY, gregorianDate, lastBirthday, parseGregorianDate } from './activation-rules';
+import {
+  birthdayChoices,
+  buddhistYear,
+  dateOf,
+  fitBirthday,
+  FIRST_BIRTHDAY,
+  lastBirthday,
+  partsOf,
+  THAI_MONTHS,
+  type DayParts,
+} from './activation-rules';
 import './birthday-picker.css';
 
 const BIRTHDAY_PICKER_LABEL = 'เลือกวันเกิด';
-
-/** The wheels' names for screen readers, by the English names Ionic gives them. */
-const WHEEL_NAMES: Readonly<Record<string, string>> = {
-  'Select a day': 'เลือกวัน',
-  'Select a month': 'เลือกเดือน',
-  'Select a year': 'เลือกปี',
-};
 
 function clamp(date: Date, last: Date): Date {
   if (date < FIRST_BIRTHDAY) return FIRST_BIRTHDAY;
@@ -21,34 +22,56 @@ function clamp(date: Date, last: Date): Date {
   return date;
 }
 
+interface ListProps {
+  /** What a screen reader names the list. */
+  name: string;
+  /** What stands beside it on the screen. */
+  label: string;
+  value: number;
+  values: number[];
+  text: (value: number) => string;
+  onChange: (value: number) => void;
+}
+
+/** A native list: a tap opens the phone's own picker, whose rows are the platform's size. */
+function PartList({ name, label, value, values, text, onChange }: ListProps) {
+  return (
+    <label className="birthday-part">
+      <span className="birthday-part-label">{label}</span>
+      <select aria-label={name} value={value} onChange={(e: ChangeEvent<HTMLSelectElement>) => onChange(Number(e.target.value))}>
+        {values.map((v) => (
+          <option key={v} value={v}>
+            {text(v)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 function BirthdayPicker({ initial, last, close }: { initial: Date; last: Date; close: (picked: Date | null) => void }) {
-  const working = useRef(gregorianDate(clamp(initial, last)));
-  const datetime = useRef<HTMLIonDatetimeElement>(null);
-  useEffect(() => {
-    const el = datetime.current;
-    if (!el) return;
-    return whenDrawn(el, () => (el.shadowRoot ? keepNames(el.shadowRoot, 'ion-picker-column', (column) => WHEEL_NAMES[column.getAttribute('aria-label') ?? ''] ?? null) : () => {}));
-  }, []);
+  const [parts, setParts] = useState<DayParts>(() => partsOf(clamp(initial, last)));
+  const choices = birthdayChoices(parts, last);
+  const change = (key: keyof DayParts) => (value: number) => setParts((now) => fitBirthday({ ...now, [key]: value }, last));
   return (
     <div className="birthday-picker">
-      <IonDatetime
-        ref={datetime}
-        presentation="date"
-        preferWheel
-        locale="th-TH"
-        min={gregorianDate(FIRST_BIRTHDAY)}
-        max={gregorianDate(last)}
-        value={working.current}
-        onIonChange={(e) => {
-          const value = e.detail.value;
-          if (typeof value === 'string') working.current = value;
-        }}
-      />
+      <div className="birthday-parts">
+        <PartList name="เลือกวัน" label="วัน" value={parts.day} values={choices.days} text={String} onChange={change('day')} />
+        <PartList name="เลือกเดือน" label="เดือน" value={parts.month} values={choices.months} text={(m) => THAI_MONTHS[m]} onChange={change('month')} />
+        <PartList
+          name="เลือกปี"
+          label="ปี"
+          value={parts.year}
+          values={choices.years}
+          text={(y) => `พ.ศ. ${buddhistYear(y)}`}
+          onChange={change('year')}
+        />
+      </div>
       <div className="birthday-picker-actions">
         <button type="button" className="text-button" onClick={() => close(null)}>
           {CANCEL_TEXT}
         </button>
-        <button type="button" className="text-button" onClick={() => close(parseGregorianDate(working.current))}>
+        <button type="button" className="text-button" onClick={() => close(dateOf(parts))}>
           {OK_TEXT}
         </button>
       </div>
