@@ -3,10 +3,10 @@
 // painted, with what ran in each. Not part of `npm run bench`: a tool for finding where the time
 // goes. `npx tsx scripts/bench/student-list-trace.ts [runs]`.
 import type { Page } from 'playwright-core';
-import { Cleanup, BACK_LABEL, signedInPage, slowCpu, startBench, until } from './harness';
+import { Cleanup, BACK_LABEL, STUDENT_LIST_TITLE_START, signedInPage, slowCpu, startBench, until } from './harness';
 import { BIG_BUS_STUDENTS } from './bench-data';
 import { report } from './sign-in-trace';
-import { bigBusCard, studentCardCount } from './student-list';
+import { bigBusCard, plainHtmlPaint, studentCardCount } from './student-list';
 
 const WARM_UP = 3;
 
@@ -53,6 +53,16 @@ async function main(): Promise<void> {
       const trace = JSON.parse(buffer.toString()) as Parameters<typeof report>[0];
       report(trace, [bench.server.authUrl, bench.server.transportUrl]);
       answerToPaint(trace.traceEvents as unknown as SampledEvent[]);
+      if (process.env.TRACE_FLOOR) {
+        await network.quiet();
+        await bench.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+        const floor = await page.evaluate(plainHtmlPaint, { cards: 14, titleStart: STUDENT_LIST_TITLE_START });
+        const floorTrace = JSON.parse((await bench.browser.stopTracing()).toString()) as { traceEvents: SampledEvent[] };
+        console.log(`floor ${floor.toFixed(1)} ms; its frames' style, layout and paint:`);
+        for (const e of floorTrace.traceEvents.filter((x) => ['UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML', 'Layerize'].includes(x.name) && (x.dur ?? 0) >= 300)) {
+          console.log(`  ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ${JSON.stringify(e.args?.data ?? (e.args as Record<string, unknown> | undefined)?.beginData ?? {}).slice(0, 160)}`);
+        }
+      }
       await back();
     }
   } finally {
@@ -110,6 +120,22 @@ function answerToPaint(events: SampledEvent[]): void {
       self.set(key, (self.get(key) ?? 0) + delta);
     });
     clock.set(e.id ?? '', t);
+  }
+  const main = events.find((e) => e.name === 'Paint') as (SampledEvent & { pid: number; tid: number }) | undefined;
+  const tasks = events.filter(
+    (e) => e.name === 'RunTask' && main !== undefined && (e as typeof main).pid === main.pid && (e as typeof main).tid === main.tid && e.ts + (e.dur ?? 0) >= searchFinish && e.ts <= end,
+  );
+  console.log('main-thread tasks from the answer to the end of the next paint (start after the answer, length, longest parts):');
+  for (const task of tasks.sort((a, b) => a.ts - b.ts)) {
+    const inside = events.filter(
+      (e) => e.ph === 'X' && e !== task && (e as typeof main)!.tid === main!.tid && (e as typeof main)!.pid === main!.pid && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0),
+    );
+    const parts = inside
+      .filter((e) => (e.dur ?? 0) >= 200)
+      .map((e) => `${e.name}${e.name === 'FunctionCall' ? ` ${String((e.args?.data as { functionName?: string } | undefined)?.functionName ?? '')}` : ''}${e.name === 'Paint' || e.name === 'Layout' ? ` ${JSON.stringify(e.args?.data ?? (e.args as Record<string, unknown> | undefined)?.beginData ?? {}).slice(60, 260)}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
+      .slice(0, 12)
+      .join('; ');
+    console.log(`  ${((task.ts - searchFinish) / 1000).toFixed(1).padStart(6)} ${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${parts}`);
   }
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   console.log(`answer → end of the next paint: ${((end - searchFinish) / 1000).toFixed(1)} ms; sampled script and native ${(total / 1000).toFixed(1)} ms:`);
