@@ -86,6 +86,12 @@ interface SampledEvent {
   };
 }
 
+/** A script call by its function and place in the built file. */
+function callee(e: SampledEvent): string {
+  const d = (e.args?.data ?? {}) as { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number };
+  return `${d.functionName || '(anon)'}@${(d.url ?? '').split('/').pop()}:${d.lineNumber ?? '?'}:${d.columnNumber ?? '?'}`;
+}
+
 /**
  * Where the main thread's time went from the first student-list answer until the end of the
  * next painted frame: self time by function (sampled), and the frame's style, layout and paint.
@@ -132,11 +138,16 @@ function answerToPaint(events: SampledEvent[]): void {
     );
     const parts = inside
       .filter((e) => (e.dur ?? 0) >= 200)
-      .map((e) => `${e.name}${e.name === 'FunctionCall' ? ` ${String((e.args?.data as { functionName?: string } | undefined)?.functionName ?? '')}` : ''}${e.name === 'Paint' || e.name === 'Layout' ? ` ${JSON.stringify(e.args?.data ?? (e.args as Record<string, unknown> | undefined)?.beginData ?? {}).slice(60, 260)}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
+      .map((e) => `${e.name}${e.name === 'FunctionCall' ? ` ${callee(e)}` : ''}${e.name === 'Paint' || e.name === 'Layout' ? ` ${JSON.stringify(e.args?.data ?? (e.args as Record<string, unknown> | undefined)?.beginData ?? {}).slice(60, 260)}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
       .slice(0, 12)
       .join('; ');
     console.log(`  ${((task.ts - searchFinish) / 1000).toFixed(1).padStart(6)} ${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${parts}`);
   }
+  const busy = tasks.reduce((sum, t) => sum + Math.min(t.ts + (t.dur ?? 0), end) - Math.max(t.ts, searchFinish), 0);
+  const painting = events
+    .filter((e) => ['Paint', 'Layout', 'UpdateLayoutTree', 'PrePaint', 'Layerize'].includes(e.name) && e.ts >= searchFinish && e.ts <= end)
+    .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+  console.log(`main thread busy ${(busy / 1000).toFixed(1)} ms of it, style, layout and paint ${(painting / 1000).toFixed(1)} ms`);
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   console.log(`answer → end of the next paint: ${((end - searchFinish) / 1000).toFixed(1)} ms; sampled script and native ${(total / 1000).toFixed(1)} ms:`);
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${(v / 1000).toFixed(2).padStart(6)}  ${k}`);
