@@ -1,7 +1,9 @@
 // A Chromium performance trace of the 60-student list opening (CPU 4× slower), after a few
 // openings to warm up: the main thread's tasks from the tap on the bus card until the cards are
 // painted, with what ran in each. Not part of `npm run bench`: a tool for finding where the time
-// goes. `npx tsx scripts/bench/student-list-trace.ts [runs]`.
+// goes. `npx tsx scripts/bench/student-list-trace.ts [runs]`; TRACE_FLOOR=1 also traces the
+// plain-HTML floor of the same screen after each opening; TRACE_PROFILE=1 instead takes sampled CPU
+// profiles of whole openings and prints self time by function with the built code around it.
 import type { Page } from 'playwright-core';
 import { Cleanup, BACK_LABEL, STUDENT_LIST_TITLE_START, signedInPage, slowCpu, startBench, until } from './harness';
 import { BIG_BUS_STUDENTS } from './bench-data';
