@@ -256,7 +256,7 @@ async function openRun(page: Page, quiet: () => Promise<void>, floors?: Floor): 
  * the app's, in the same place with the same styles, and timed the same way as an opening: to
  * the task after the next frame.
  */
-async function plainHtmlPaint({ cards, titleStart }: { cards: number; titleStart: string }): Promise<number> {
+export async function plainHtmlPaint({ cards, titleStart }: { cards: number; titleStart: string }): Promise<number> {
   let list: Element | null = null;
   for (const section of document.querySelectorAll('section[aria-labelledby]')) {
     const heading = document.getElementById(section.getAttribute('aria-labelledby') ?? '');
