@@ -43,6 +43,36 @@ let dir: string;
 let instances: Apps[] = [];
 let proxy: RunningProxy;
 
+/** Two instances on a schema of their own behind an nginx whose files are in `folder`. */
+async function startBehindProxy(folder: string | undefined): Promise<{ instances: Apps[]; proxy: RunningProxy }> {
+  const schema = freshSchema();
+  const started = await Promise.all(
+    [0, 1].map(() =>
+      buildApps({
+        ...testStorage(schema),
+        dataDir: dir,
+        quiet: true,
+        bcryptCost: 4,
+        jwtSecret: 'the-signing-key-every-instance-shares',
+        clientSecret: 'the-client-secret-every-instance-shares',
+        // nginx connects to the instances from 127.0.0.1; the phones never do.
+        trustProxy: ['127.0.0.1'],
+      }),
+    ),
+  );
+  for (const apps of started) {
+    await apps.auth.listen({ host: '127.0.0.1', port: 0 });
+    await apps.transport.listen({ host: '127.0.0.1', port: 0 });
+  }
+  const running = await startProxy(NGINX!, { auth: started.map((i) => port(i, 'auth')), transport: started.map((i) => port(i, 'transport')) }, {
+    folder,
+    // Which instance answered, for the test only.
+    extra: 'add_header X-Upstream $upstream_addr always;',
+    workers: 2,
+  });
+  return { instances: started, proxy: running };
+}
+
 const signIn = (from: string, username: string, password: string, base = proxy.url, extra: Record<string, string> = {}) =>
   send(base, from, 'POST', '/auth/oauth/token', { authorization: CLIENT, 'content-type': 'application/x-www-form-urlencoded', ...extra }, new URLSearchParams({ grant_type: 'password', username, password }).toString());
 const json = (from: string, method: string, path: string, body: unknown, headers: Record<string, string> = {}) =>
@@ -53,31 +83,7 @@ const port = (apps: Apps, service: 'auth' | 'transport') => (apps[service].serve
 describe.skipIf(!onPostgres || NGINX === undefined)('two instances behind nginx', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kinvoy-proxied-'));
-    const schema = freshSchema();
-    instances = await Promise.all(
-      [0, 1].map(() =>
-        buildApps({
-          ...testStorage(schema),
-          dataDir: dir,
-          quiet: true,
-          bcryptCost: 4,
-          jwtSecret: 'the-signing-key-every-instance-shares',
-          clientSecret: 'the-client-secret-every-instance-shares',
-          // nginx connects to the instances from 127.0.0.1; the phones never do.
-          trustProxy: ['127.0.0.1'],
-        }),
-      ),
-    );
-    for (const apps of instances) {
-      await apps.auth.listen({ host: '127.0.0.1', port: 0 });
-      await apps.transport.listen({ host: '127.0.0.1', port: 0 });
-    }
-    proxy = await startProxy(NGINX!, { auth: instances.map((i) => port(i, 'auth')), transport: instances.map((i) => port(i, 'transport')) }, {
-      folder: process.env.KINVOY_TEST_NGINX_DIR,
-      // Which instance answered, for the test only.
-      extra: 'add_header X-Upstream $upstream_addr always;',
-      workers: 2,
-    });
+    ({ instances, proxy } = await startBehindProxy(process.env.KINVOY_TEST_NGINX_DIR));
   });
   afterAll(async () => {
     await proxy?.stop();
@@ -132,9 +138,21 @@ describe.skipIf(!onPostgres || NGINX === undefined)('two instances behind nginx'
     expect(steps!.n).toBe(1);
   });
 
+  // A pair of its own: the others, in whatever order they run, keep both of theirs.
   it('leaves out an instance that has stopped: every request is answered by the other', async () => {
-    await instances[1].close();
-    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => json(`127.0.2.${i + 1}`, 'POST', '/auth/internal/citizenId', { username: driver.username }, { authorization: CLIENT })));
-    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    const given = process.env.KINVOY_TEST_NGINX_DIR;
+    const pair = await startBehindProxy(given === undefined ? undefined : join(given, 'stopped-instance'));
+    try {
+      await pair.instances[1].close();
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          send(pair.proxy.url, `127.0.2.${i + 1}`, 'POST', '/auth/internal/citizenId', { 'content-type': 'application/json', authorization: CLIENT }, JSON.stringify({ username: driver.username })),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    } finally {
+      await pair.proxy.stop();
+      await Promise.allSettled(pair.instances.map((apps) => apps.close()));
+    }
   });
 });
