@@ -61,14 +61,13 @@ describe.skipIf(!onPostgres)('statements per hot request on PostgreSQL', () => {
         return s.apps.transport.inject({ ...request, headers: { ...request.headers, 'idempotency-key': `"tap-${taps}"` } });
       },
     ],
-    // Above the goal of 4: the address is counted before the account is read, the account's count
-    // depends on what is read (device, mailed code, ceiling), the ceiling's count is read again once
-    // the check has its place (a burst must not pass it), and the device token is stored.
-    ['a password sign-in', 7, () => () => s.apps.auth.inject(tokenRequest(driver.username, driver.password))],
+    // The address's and the account's counts with the account, its device token, mailed code and
+    // guess counts; the stored token with the roles; the new device token.
+    ['a password sign-in', 3, () => () => s.apps.auth.inject(tokenRequest(driver.username, driver.password))],
     [
-      // The device's own hold is read apart from the guess count; the token presented is replaced.
+      // The device's own hold is read with the rest; the token presented is replaced as the new one is stored.
       'a password sign-in with the device token',
-      7,
+      3,
       () => async () => {
         const request = tokenRequest(driver.username, driver.password);
         // Each sign-in hands back the token the next one presents (the one sent is no longer in force).
