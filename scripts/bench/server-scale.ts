@@ -19,11 +19,12 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const GOAL_P99_MS = 50;
 const PHONE_PROCESSES = 4;
 const WARM_UP_MS = 3_000;
-// Thousands of phones sign in as one demo account before each trial: past the limits against guessing.
-const LIMITS = { perAccountPerMinute: 1_000_000, perAddressPerMinute: 1_000_000, passwordCheckQueue: 100_000 };
+// Thousands of phones sign in as one demo account before each trial, from devices it does not know
+// and many at once: past the limits against guessing (the in-flight checks count toward the ceiling).
+const LIMITS = { perAccountPerMinute: 1_000_000, perAddressPerMinute: 1_000_000, passwordCheckQueue: 100_000, unknownDeviceFailuresPerHour: 1_000_000 };
 
 function child<M>(script: string, env: Record<string, string>): { process: ChildProcess; next(): Promise<M> } {
-  const proc = fork(join(HERE, script), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const proc = fork(join(HERE, script), [], { execArgv: script === 'server-process.ts' && process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`, '--import', 'tsx'] : ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const waiting: ((m: M) => void)[] = [];
   const queued: M[] = [];
   proc.on('message', (m: M) => {
