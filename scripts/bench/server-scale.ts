@@ -24,7 +24,10 @@ const WARM_UP_MS = 3_000;
 const LIMITS = { perAccountPerMinute: 1_000_000, perAddressPerMinute: 1_000_000, passwordCheckQueue: 100_000, unknownDeviceFailuresPerHour: 1_000_000 };
 
 function child<M>(script: string, env: Record<string, string>): { process: ChildProcess; next(): Promise<M> } {
-  const proc = fork(join(HERE, script), [], { execArgv: script === 'server-process.ts' && process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`, '--import', 'tsx'] : ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // KINVOY_BENCH_CPU_PROFILE_DIR: each instance writes a CPU profile there when it stops.
+  const profileDir = process.env.KINVOY_BENCH_CPU_PROFILE_DIR;
+  const profile = script === 'server-process.ts' && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const proc = fork(join(HERE, script), [], { execArgv: [...profile, '--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const waiting: ((m: M) => void)[] = [];
   const queued: M[] = [];
   proc.on('message', (m: M) => {
