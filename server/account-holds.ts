@@ -10,6 +10,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Clock } from './config';
 import type { Db } from './db/database';
 import type { Limits } from './limit-settings';
+import { OutcomeMarks } from './outcome-marks';
 
 export type GuessKind = 'password' | 'identity';
 
@@ -19,6 +20,19 @@ export type GuessScope = string;
 export const deviceScope = (deviceId: string): GuessScope => `device:${deviceId}`;
 /** The scope of a request without a device token: its client address. */
 export const addressScope = (request: FastifyRequest): GuessScope => `address:${normalizeIP(request.ip)}`;
+
+/** An account's guess-count row for one kind and scope. */
+export interface HoldRow {
+  failures: number;
+  last_failure_at: string;
+  held_until: string | null;
+}
+
+/** A guess-count row read together with other reads (at a sign-in), after `mark()` was taken. */
+export interface HoldRead {
+  row: HoldRow | undefined;
+  mark: number;
+}
 
 export interface HoldTiming {
   /** A monotonic clock in milliseconds, for the length of checks. */
@@ -38,6 +52,7 @@ export class AccountHolds {
   private readonly inFlight = new Map<string, Promise<unknown>>();
   /** How long a checked guess of each kind takes, averaged over recent ones. */
   private readonly checkMs = new Map<GuessKind, number>();
+  private readonly marks = new OutcomeMarks();
 
   constructor(
     private readonly db: Db,
@@ -51,19 +66,18 @@ export class AccountHolds {
    * Guesses sent in parallel are checked only as many at a time as wrong ones may still come
    * before the hold, so that a burst cannot slip past it; the rest are refused unchecked. A check
    * that fails with an error (the server too busy to check) counts as nothing and passes the error on.
+   * A `read` taken before is used instead of reading again when no outcome of the same guesses was
+   * stored since.
    */
-  async check(userId: number, kind: GuessKind, scope: GuessScope, isRight: () => boolean | Promise<boolean>): Promise<boolean> {
+  async check(userId: number, kind: GuessKind, scope: GuessScope, isRight: () => boolean | Promise<boolean>, read?: HoldRead): Promise<boolean> {
     const key = `${userId}:${kind}:${scope}`;
     // A place among the guesses under way is taken before the count is read, and given back only
     // once the outcome is stored: each guess sees every earlier one, as pending or as counted.
     const ahead = this.pending.get(key) ?? 0;
     this.pending.set(key, ahead + 1);
     try {
+      const row = await this.row(userId, kind, scope, read);
       const now = this.clock().getTime();
-      const row = await this.db.get<{ failures: number; last_failure_at: string; held_until: string | null }>(
-        'SELECT failures, last_failure_at, held_until FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?',
-        [userId, kind, scope],
-      );
       const held = row?.held_until != null && Date.parse(row.held_until) > now;
       // Mistakes spread over a long time start the count afresh.
       const failures = row && now - Date.parse(row.last_failure_at) <= this.limits.longestHoldSeconds * 1000 ? row.failures : 0;
@@ -99,7 +113,22 @@ export class AccountHolds {
     if (right) {
       if (counted) await this.db.run('DELETE FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?', [userId, kind, scope]);
     } else await this.failed(userId, kind, scope);
+    this.marks.record(key);
     return right;
+  }
+
+  /** Taken before a guess-count row is read for a later `check` or `heldFor`. */
+  mark(): number {
+    return this.marks.mark();
+  }
+
+  private async row(userId: number, kind: GuessKind, scope: GuessScope, read: HoldRead | undefined): Promise<HoldRow | undefined> {
+    if (read !== undefined && !this.marks.storedSince(`${userId}:${kind}:${scope}`, read.mark)) return read.row;
+    return this.db.get<HoldRow>('SELECT failures, last_failure_at, held_until FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?', [
+      userId,
+      kind,
+      scope,
+    ]);
   }
 
   private leave(key: string): void {
@@ -109,11 +138,8 @@ export class AccountHolds {
   }
 
   /** Seconds until the hold on the account for `scope` ends, or 0 when it is not held. */
-  async heldFor(userId: number, kind: GuessKind, scope: GuessScope): Promise<number> {
-    const row = await this.db.get<{ held_until: string | null }>(
-      'SELECT held_until FROM account_holds WHERE user_id = ? AND kind = ? AND scope = ?',
-      [userId, kind, scope],
-    );
+  async heldFor(userId: number, kind: GuessKind, scope: GuessScope, read?: HoldRead): Promise<number> {
+    const row = await this.row(userId, kind, scope, read);
     const left = row?.held_until == null ? 0 : Date.parse(row.held_until) - this.clock().getTime();
     return left > 0 ? Math.ceil(left / 1000) : 0;
   }

@@ -7,6 +7,8 @@ import { AccountHolds, type HoldTiming } from './account-holds';
 import { DEVICE_TOKEN_FIELD, DEVICE_TOKEN_HEADER } from './device-tokens';
 import { DEFAULT_LIMITS, type Limits } from './limit-settings';
 import { PasswordChecks, PasswordChecksBusy } from './passwords';
+import { OutcomeMarks } from './outcome-marks';
+import { UnknownDeviceCeiling, UnknownDeviceCeilingReached } from './unknown-devices';
 import { DEMO_ACCOUNTS, seedDemoData } from './seed';
 import {
   HOUR,
@@ -365,6 +367,69 @@ describe('a held account’s refusal', () => {
     expect(waits).toEqual([65]);
     await db.close();
   });
+});
+
+describe('a guess count read with the account before the check takes its place', () => {
+  // A sign-in reads the counts in its first statement; guesses checked meanwhile must not be missed.
+  const timing: HoldTiming = { now: () => 0, wait: async () => {} };
+  const fixture = async () => {
+    const db = await testDatabase();
+    await seedDemoData(db, { bcryptCost: 4, now: new Date() });
+    const clock = new TestClock().now;
+    return { db, holds: new AccountHolds(db, clock, DEFAULT_LIMITS, timing), ceiling: new UnknownDeviceCeiling(db, clock, DEFAULT_LIMITS) };
+  };
+
+  it('is read again once other guesses of the same lane were stored after it, and used as it is otherwise', async () => {
+    const { db, holds } = await fixture();
+    const early = { row: undefined, mark: holds.mark() };
+    for (let i = 0; i < DEFAULT_LIMITS.failuresBeforeHold; i++) expect(await holds.check(101, 'password', 'address:x', () => false)).toBe(false);
+    const isRight = vi.fn(() => true);
+    // Held by now: the early read (no failures) would let the guess be checked.
+    expect(await holds.check(101, 'password', 'address:x', isRight, early)).toBe(false);
+    expect(await holds.heldFor(101, 'password', 'address:x', early)).toBeGreaterThan(0);
+    expect(isRight).not.toHaveBeenCalled();
+    // Another lane's outcomes leave a read of this one as it is: here it says held, though the table does not.
+    const late = { row: { failures: 9, last_failure_at: new Date().toISOString(), held_until: new Date(Date.now() + HOUR).toISOString() }, mark: holds.mark() };
+    expect(await holds.check(101, 'password', 'address:y', () => false)).toBe(false);
+    expect(await holds.check(101, 'password', 'address:z', isRight, late)).toBe(false);
+    expect(isRight).not.toHaveBeenCalled();
+    await db.close();
+  });
+
+  it('of unknown devices is read again once other guesses of the account were stored after it', async () => {
+    const { db, ceiling } = await fixture();
+    const early = { failures: 0, mark: ceiling.mark() };
+    for (let i = 0; i < DEFAULT_LIMITS.unknownDeviceFailuresPerHour; i++) expect(await ceiling.checked(101, async () => false)).toBe(false);
+    const isRight = vi.fn(async () => true);
+    await expect(ceiling.checked(101, isRight, early)).rejects.toBeInstanceOf(UnknownDeviceCeilingReached);
+    const late = { failures: DEFAULT_LIMITS.unknownDeviceFailuresPerHour, mark: ceiling.mark() };
+    expect(await ceiling.checked(102, async () => false)).toBe(false);
+    await db.run('DELETE FROM unknown_device_failures WHERE user_id = ?', [101]);
+    await expect(ceiling.checked(101, isRight, late)).rejects.toBeInstanceOf(UnknownDeviceCeilingReached);
+    expect(isRight).not.toHaveBeenCalled();
+    await db.close();
+  });
+});
+
+it.each<[string, (marks: OutcomeMarks) => boolean]>([
+  ['nothing stored since', (m) => m.storedSince('a', m.mark())],
+  ['another key stored since', (m) => { const at = m.mark(); m.record('b'); return m.storedSince('a', at); }],
+])('a count read with %s is still fresh', (_name, stale) => {
+  expect(stale(new OutcomeMarks(1))).toBe(false);
+});
+
+it('a count read before its key was stored, or before marks were forgotten, is not fresh', () => {
+  const marks = new OutcomeMarks(1);
+  const first = marks.mark();
+  marks.record('a');
+  expect(marks.storedSince('a', first)).toBe(true);
+  const second = marks.mark();
+  marks.record('b');
+  // 'a' is forgotten by now (capacity 1): a read older than its mark cannot be taken as fresh.
+  expect(marks.storedSince('a', first)).toBe(true);
+  expect(marks.storedSince('a', second)).toBe(false);
+  marks.record('c');
+  expect(marks.storedSince('b', second)).toBe(true);
 });
 
 describe('reset mails asked for by a stranger', () => {

@@ -95,7 +95,8 @@ interface Count {
   ttl: number;
 }
 
-const upsertWindow = (values: string) => `INSERT INTO rate_windows (key, count, window_start) ${values}
+/** Counts one request in the window of each key that `values` (rows of key, 1, now) gives, returning `count, window_start`. */
+export const upsertWindow = (values: string) => `INSERT INTO rate_windows (key, count, window_start) ${values}
     ON CONFLICT (key) DO UPDATE SET
       count = CASE WHEN rate_windows.window_start + @timeWindow <= @now OR rate_windows.window_start > @now THEN 1 ELSE rate_windows.count + 1 END,
       window_start = CASE WHEN rate_windows.window_start + @timeWindow <= @now OR rate_windows.window_start > @now THEN excluded.window_start ELSE rate_windows.window_start END
@@ -105,6 +106,11 @@ const COUNT_BOTH = `WITH address AS (${upsertWindow('VALUES (CAST(@addressKey AS
     WHERE CAST(@accountKey AS TEXT) IS NOT NULL AND (SELECT count FROM address) <= CAST(@addressMax AS INTEGER)`)})
   SELECT address.count AS address_count, address.window_start AS address_start, account.count AS account_count, account.window_start AS account_start
   FROM address LEFT JOIN account ON true`;
+
+/** The key of a guard's per-address window. */
+export const addressWindowKey = (name: string, request: FastifyRequest) => `${name}|address|${normalizeIP(request.ip)}`;
+/** The key of a guard's per-account window, `named` as the guard's `account` reads it. */
+export const accountWindowKey = (name: string, named: string) => `${name}|account|${named.trim().toLowerCase()}`;
 
 export type GuardStep = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 /** Both counts; `address` and `account` alone let a route read what it needs between them. */
@@ -139,10 +145,10 @@ export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Lim
   });
   if (store instanceof DatabaseStore) {
     return (name, account, perAccount = limits.perAccountPerMinute) => {
-      const addressKey = (request: FastifyRequest) => `${name}|address|${normalizeIP(request.ip)}`;
+      const addressKey = (request: FastifyRequest) => addressWindowKey(name, request);
       const accountKey = (request: FastifyRequest) => {
         const named = account(request);
-        return named ? `${name}|account|${named.trim().toLowerCase()}` : undefined;
+        return named ? accountWindowKey(name, named) : undefined;
       };
       const over = (reply: FastifyReply, count: Count | undefined, max: number) =>
         count !== undefined && count.current > max ? tooMany(reply, Math.ceil(count.ttl / 1000)) : undefined;
@@ -164,12 +170,12 @@ export async function rateGuards(app: FastifyInstance, clock: Clock, limits: Lim
     const byAddress = app.createRateLimit({
       max: limits.perAddressPerMinute,
       timeWindow: 60_000,
-      keyGenerator: (request) => `${name}|address|${normalizeIP(request.ip)}`,
+      keyGenerator: (request) => addressWindowKey(name, request),
     });
     const byAccount = app.createRateLimit({
       max: perAccount,
       timeWindow: 60_000,
-      keyGenerator: (request) => `${name}|account|${(account(request) ?? '').trim().toLowerCase()}`,
+      keyGenerator: (request) => accountWindowKey(name, account(request) ?? ''),
     });
     const addressStep: GuardStep = async (request, reply) => {
       const address = await byAddress(request);

@@ -30,6 +30,7 @@ async function statementsOf(apps: Apps, send: () => Promise<{ statusCode: number
 }
 
 const transport = (request: InjectOptions) => () => s.apps.transport.inject(request);
+const busList = () => get(`/trans/api/listven/search?memberId=${memberId}&isInspector=false&scCode=${DEMO_SC_CODE}`, authorization);
 
 describe.skipIf(!onPostgres)('statements per hot request on PostgreSQL', () => {
   beforeAll(async () => {
@@ -48,7 +49,30 @@ describe.skipIf(!onPostgres)('statements per hot request on PostgreSQL', () => {
   });
 
   it.each<[string, number, () => () => Promise<{ statusCode: number; body: string }>]>([
-    ['the bus-assignment search (bus list)', 2, () => transport(get(`/trans/api/listven/search?memberId=${memberId}&isInspector=false&scCode=${DEMO_SC_CODE}`, authorization))],
+    ['the bus-assignment search (bus list)', 1, () => transport(busList())],
+    [
+      // Its open alarms, with who is on board, come in the same statement.
+      'the bus list with an open alarm',
+      1,
+      () => {
+        let raised = false;
+        return async () => {
+          // Raised before the warm request only: the bus list's own statements are counted.
+          if (!raised) {
+            raised = true;
+            const at = s.clock.now().toISOString();
+            await s.apps.db.run(
+              `INSERT INTO alarms (travel_id, reason, since, raised_at)
+               SELECT id, 'stillOnBoard', ?, ? FROM travels WHERE bus_id = 11 AND schedule_id = 1`,
+              [at, at],
+            );
+          }
+          const answer = await transport(busList())();
+          expect(answer.json<{ alarms: { busId: number; names: string[] }[] }>().alarms).toEqual([expect.objectContaining({ busId: 11, names: [] })]);
+          return answer;
+        };
+      },
+    ],
     ['the trip flags', 2, () => transport(jsonRequest('POST', '/trans/api/liststuden/post', { busId: '11', scheduleId: '1' }, authorization))],
     ['the student list', 2, () => transport(get('/trans/api/studenList/search?busId=11&scheduleId=1', authorization))],
     [
@@ -61,14 +85,13 @@ describe.skipIf(!onPostgres)('statements per hot request on PostgreSQL', () => {
         return s.apps.transport.inject({ ...request, headers: { ...request.headers, 'idempotency-key': `"tap-${taps}"` } });
       },
     ],
-    // Above the goal of 4: the address is counted before the account is read, the account's count
-    // depends on what is read (device, mailed code, ceiling), the ceiling's count is read again once
-    // the check has its place (a burst must not pass it), and the device token is stored.
-    ['a password sign-in', 7, () => () => s.apps.auth.inject(tokenRequest(driver.username, driver.password))],
+    // The address's and the account's counts with the account, its device token, mailed code and
+    // guess counts; the stored token with the roles; the new device token.
+    ['a password sign-in', 3, () => () => s.apps.auth.inject(tokenRequest(driver.username, driver.password))],
     [
-      // The device's own hold is read apart from the guess count; the token presented is replaced.
+      // The device's own hold is read with the rest; the token presented is replaced as the new one is stored.
       'a password sign-in with the device token',
-      7,
+      3,
       () => async () => {
         const request = tokenRequest(driver.username, driver.password);
         // Each sign-in hands back the token the next one presents (the one sent is no longer in force).

@@ -12,6 +12,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Clock } from './config';
 import type { Db } from './db/database';
 import type { Limits } from './limit-settings';
+import { OutcomeMarks } from './outcome-marks';
 
 const HOUR_MS = 60 * 60_000;
 
@@ -22,9 +23,16 @@ export class UnknownDeviceCeilingReached extends Error {
   }
 }
 
+/** An account's count since `since()`, read together with other reads (at a sign-in) after `mark()` was taken. */
+export interface FailuresRead {
+  failures: number;
+  mark: number;
+}
+
 export class UnknownDeviceCeiling {
   /** Checks under way per account: each one may still turn out wrong. */
   private readonly pending = new Map<number, number>();
+  private readonly marks = new OutcomeMarks();
 
   constructor(
     private readonly db: Db,
@@ -51,6 +59,16 @@ export class UnknownDeviceCeiling {
     return this.reachedWith(userId, await this.failuresThisHour(userId));
   }
 
+  /** Taken before the count is read for a later `checked`. */
+  mark(): number {
+    return this.marks.mark();
+  }
+
+  /** The checks under way per account, as JSON (`{"<user id>": count}`), for a statement that decides on the ceiling itself. */
+  pendingJson(): string {
+    return JSON.stringify(Object.fromEntries(this.pending));
+  }
+
   /** `reached` with the count since `since()` already read (with the account, at a sign-in). */
   reachedWith(userId: number, failures: number): boolean {
     return failures + (this.pending.get(userId) ?? 0) >= this.limits.unknownDeviceFailuresPerHour;
@@ -59,13 +77,15 @@ export class UnknownDeviceCeiling {
   /**
    * Runs the password check `isRight` while the account is under its ceiling and counts a wrong
    * outcome; throws UnknownDeviceCeilingReached instead once it is reached. A place is taken before
-   * the count is read, so that a burst cannot check more than the ceiling's worth.
+   * the count is read, so that a burst cannot check more than the ceiling's worth; a count `read`
+   * before is used instead when no outcome of the account was stored since.
    */
-  async checked(userId: number, isRight: () => Promise<boolean>): Promise<boolean> {
+  async checked(userId: number, isRight: () => Promise<boolean>, read?: FailuresRead): Promise<boolean> {
     const ahead = this.pending.get(userId) ?? 0;
     this.pending.set(userId, ahead + 1);
     try {
-      const failures = await this.failuresThisHour(userId);
+      const fresh = read !== undefined && !this.marks.storedSince(String(userId), read.mark);
+      const failures = fresh ? read.failures : await this.failuresThisHour(userId);
       if (failures + ahead >= this.limits.unknownDeviceFailuresPerHour) throw new UnknownDeviceCeilingReached();
       const right = await isRight();
       // The password was known after all: the guesses before it are forgotten, as holds forget theirs
@@ -81,6 +101,7 @@ export class UnknownDeviceCeiling {
         ]);
         await this.db.run('INSERT INTO unknown_device_failures (user_id, at) VALUES (?, ?)', [userId, now.toISOString()]);
       }
+      this.marks.record(String(userId));
       return right;
     } finally {
       const left = (this.pending.get(userId) ?? 1) - 1;
@@ -95,6 +116,8 @@ export const DEVICE_CODE_MINUTES = 15;
 export const DEVICE_CODE_TRIES = 5;
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+/** The key of a challenge's row. */
+export const challengeIdHash = (challenge: string) => sha256(challenge);
 
 /** A challenge that is open for tries: its row's key and account. */
 export interface OpenChallenge {
@@ -114,7 +137,7 @@ export class DeviceCodes {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const now = this.clock();
     await this.db.run('INSERT INTO device_challenges (id_hash, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
-      sha256(challenge),
+      challengeIdHash(challenge),
       userId,
       sha256(`${challenge}:${code}`),
       now.toISOString(),
@@ -126,7 +149,7 @@ export class DeviceCodes {
   /** The challenge when it is the account's, unused, unexpired and has tries left; else null. */
   async open(challenge: string, userId: number): Promise<OpenChallenge | null> {
     if (challenge.length > 100) return null;
-    const idHash = sha256(challenge);
+    const idHash = challengeIdHash(challenge);
     const row = await this.db.get('SELECT 1 AS found FROM device_challenges WHERE id_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ? AND tries < ?', [
       idHash,
       userId,

@@ -35,7 +35,7 @@ export interface RoleRow {
   sc_code: string;
 }
 
-const USER_COLUMNS = `id, username, password_hash, activated, member_id, company_id, title, first_name, last_name,
+export const USER_COLUMNS = `id, username, password_hash, activated, member_id, company_id, title, first_name, last_name,
   email, phone_number, birthday, citizen_id, user_code, image_path`;
 // Whole texts made once, so that the statement cache finds them without building them per request.
 const USER_BY_NAME = `SELECT ${USER_COLUMNS} FROM users WHERE username = ?`;

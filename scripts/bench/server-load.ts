@@ -15,7 +15,7 @@
 // nginx or both (the default: straight to the instances, then through nginx); see server-scale.ts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -203,6 +203,7 @@ function printFigures(
   console.log(`  server CPU    ${(cpuMs / served.count).toFixed(3)} ms a ${served.what} (the server process's CPU time, all threads)`);
   console.log(`  server event loop busy ${(100 * Math.max(...elu)).toFixed(0)} % at most in a second, ${((100 * elu.reduce((a, b) => a + b, 0)) / elu.length).toFixed(0)} % on average`);
   console.log(`  load generator's event loop busy ${(100 * clientBusy).toFixed(0)} % on average`);
+  console.log(`  machine       load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (1 / 5 / 15 minutes) at the end`);
 }
 
 async function phase(server: ServerProcess, run: (samples: Figures[]) => Promise<void>) {

@@ -52,7 +52,13 @@ const server = await startServer({
   dataDir: dir,
   ...(databaseUrl === undefined
     ? {}
-    : { databaseUrl, databaseSchema: process.env.KINVOY_BENCH_SCHEMA, jwtSecret: process.env.KINVOY_BENCH_JWT_SECRET }),
+    : {
+        databaseUrl,
+        databaseSchema: process.env.KINVOY_BENCH_SCHEMA,
+        jwtSecret: process.env.KINVOY_BENCH_JWT_SECRET,
+        // As an operator would size it (KINVOY_DATABASE_POOL_SIZE); the server's default otherwise.
+        databasePoolSize: process.env.KINVOY_DATABASE_POOL_SIZE === undefined ? undefined : Number(process.env.KINVOY_DATABASE_POOL_SIZE),
+      }),
   ports: { auth: 0, transport: 0 },
   quiet: true,
   bcryptCost: 4,

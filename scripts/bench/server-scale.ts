@@ -7,7 +7,7 @@
 // through nginx with deploy/nginx.conf in front of the instances. The database is
 // KINVOY_BENCH_DATABASE_URL, or a throwaway cluster of Debian's PostgreSQL.
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nginxBinary, startProxy } from '../../server/nginx';
@@ -19,11 +19,15 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const GOAL_P99_MS = 50;
 const PHONE_PROCESSES = 4;
 const WARM_UP_MS = 3_000;
-// Thousands of phones sign in as one demo account before each trial: past the limits against guessing.
-const LIMITS = { perAccountPerMinute: 1_000_000, perAddressPerMinute: 1_000_000, passwordCheckQueue: 100_000 };
+// Thousands of phones sign in as one demo account before each trial, from devices it does not know
+// and many at once: past the limits against guessing (the in-flight checks count toward the ceiling).
+const LIMITS = { perAccountPerMinute: 1_000_000, perAddressPerMinute: 1_000_000, passwordCheckQueue: 100_000, unknownDeviceFailuresPerHour: 1_000_000 };
 
 function child<M>(script: string, env: Record<string, string>): { process: ChildProcess; next(): Promise<M> } {
-  const proc = fork(join(HERE, script), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // KINVOY_BENCH_CPU_PROFILE_DIR: each instance writes a CPU profile there when it stops.
+  const profileDir = process.env.KINVOY_BENCH_CPU_PROFILE_DIR;
+  const profile = script === 'server-process.ts' && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const proc = fork(join(HERE, script), [], { execArgv: [...profile, '--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const waiting: ((m: M) => void)[] = [];
   const queued: M[] = [];
   proc.on('message', (m: M) => {
@@ -91,6 +95,9 @@ async function trial(instances: { authUrl: string; transportUrl: string }[], pho
     await Promise.all(workers.map((w) => stop(w.process)));
   }
 }
+
+/** The machine's load average over the last minute: the instances share it with whatever else runs. */
+const load = () => loadavg()[0].toFixed(1);
 
 const holds = (t: Trial) => t.p99 < GOAL_P99_MS && t.errors === 0;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -166,7 +173,7 @@ export async function runScale(instanceCounts: number[], measureSeconds: number,
           return { authUrl: m.authUrl, transportUrl: m.transportUrl };
         });
         const log = (path: string) => (t: Trial) =>
-          console.log(`  ${n} instance${n === 1 ? ' ' : 's'} ${path.padEnd(6)}: ${String(t.phones).padStart(6)} phones  p99 ${t.p99.toFixed(1).padStart(7)} ms  errors ${t.errors}  ${t.perSecond.toFixed(0)} requests/s  ${holds(t) ? 'held' : 'missed'}`);
+          console.log(`  ${n} instance${n === 1 ? ' ' : 's'} ${path.padEnd(6)}: ${String(t.phones).padStart(6)} phones  p99 ${t.p99.toFixed(1).padStart(7)} ms  errors ${t.errors}  ${t.perSecond.toFixed(0)} requests/s  ${holds(t) ? 'held' : 'missed'}  load ${load()}`);
         if (via !== 'nginx') rows.push({ instances: n, via: 'direct', best: await capacity(instances, measureSeconds * 1000, log('direct')) });
         if (nginx) {
           const port = (address: string) => Number(new URL(address).port);
@@ -189,7 +196,7 @@ export async function runScale(instanceCounts: number[], measureSeconds: number,
   } finally {
     cluster?.stop();
   }
-  console.log(`\nInstances  via     phones held at p99 < ${GOAL_P99_MS} ms  requests/s  p99 (${cpus().length} cores)`);
+  console.log(`\nInstances  via     phones held at p99 < ${GOAL_P99_MS} ms  requests/s  p99 (${cpus().length} cores; load average now ${loadavg().map((l) => l.toFixed(1)).join(' / ')})`);
   for (const { instances, via, best } of rows) {
     console.log(`${String(instances).padStart(9)}  ${via.padEnd(6)}  ${String(best.phones).padStart(27)}  ${best.perSecond.toFixed(0).padStart(10)}  ${best.p99.toFixed(1)} ms`);
   }

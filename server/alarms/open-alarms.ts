@@ -38,6 +38,38 @@ const OPEN_ALARMS_OF = {
   postgres: openAlarmsOfKeys('SELECT json_array_elements_text(?::json)', 'SELECT json_array_elements_text(?::json)::integer'),
 };
 
+/**
+ * On PostgreSQL the bus list's own statement carries the same alarms, with who is on board, as one
+ * JSON array (NULL for none): this subquery over the list's rows in CTE `list` (bus_id,
+ * schedule_id, travel_id), with `@finished`, `@onBus` and `@withNotBoarded` (1 or 0).
+ */
+export const OPEN_ALARMS_OF_LIST = `(SELECT json_agg(oa ORDER BY oa.since, oa.id) FROM (
+    SELECT a.id, a.reason, a.since, a.names, a.travel_id, t.travel_date,
+      t.check_out_date, t.bus_id, b.bus_code, b.license_plate, t.schedule_id, s.name AS schedule_name,
+      a.acknowledged_at, a.acknowledged_by, u.first_name AS acknowledged_first_name, u.last_name AS acknowledged_last_name,
+      (SELECT json_agg(p.full_name ORDER BY m.position, m.id) FROM travel_members m JOIN people p ON p.id = m.person_id
+        WHERE m.travel_id = a.travel_id AND m.status = @onBus) AS on_board
+    FROM alarms a
+    JOIN travels t ON t.id = a.travel_id
+    JOIN buses b ON b.id = t.bus_id
+    JOIN schedules s ON s.id = t.schedule_id
+    LEFT JOIN users u ON u.username = a.acknowledged_by
+    WHERE (t.bus_id, t.schedule_id) IN (SELECT bus_id, schedule_id FROM list)
+      AND CASE
+        WHEN a.acknowledged_at IS NOT NULL THEN a.travel_id IN (SELECT travel_id FROM list) AND t.travel_status <> @finished
+        WHEN a.reason = 'notBoarded' THEN a.travel_id IN (SELECT travel_id FROM list)
+        ELSE t.travel_status <> @finished END
+      AND (a.reason <> 'notBoarded' OR @withNotBoarded = 1)
+  ) AS oa)`;
+
+/** The bus list's rows, on PostgreSQL with their alarms already read (the same array on every row). */
+export interface ListedBusSchedule {
+  bus_id: number;
+  schedule_id: number;
+  travel_id: number | null;
+  open_alarms?: (OpenAlarmRow & { on_board: string[] | null })[] | null;
+}
+
 const onBoardOfTrips = (ids: string) => `SELECT m.travel_id, p.full_name FROM travel_members m JOIN people p ON p.id = m.person_id
   WHERE m.status = ? AND m.travel_id IN (${ids})
   ORDER BY m.travel_id, m.position, m.id`;
@@ -53,10 +85,17 @@ const ON_BOARD_OF_TRIPS = {
  */
 export async function openAlarmsOf(
   db: Db,
-  busSchedules: readonly { bus_id: number; schedule_id: number; travel_id: number | null }[],
+  busSchedules: readonly ListedBusSchedule[],
   withNotBoarded: boolean,
 ): Promise<(Omit<OpenAlarmRow, 'names'> & { names: string[] })[]> {
   if (busSchedules.length === 0) return [];
+  const read = busSchedules[0].open_alarms;
+  if (read !== undefined) {
+    return (read ?? []).map(({ on_board, ...r }) => ({
+      ...r,
+      names: r.reason === 'notBoarded' ? (JSON.parse(r.names ?? '[]') as string[]) : (on_board ?? []),
+    }));
+  }
   const keys = JSON.stringify(busSchedules.map((bs) => `${bs.bus_id}:${bs.schedule_id}`));
   const todays = JSON.stringify(busSchedules.flatMap((bs) => (bs.travel_id === null ? [] : [bs.travel_id])));
   const rows = await db.all<OpenAlarmRow>(OPEN_ALARMS_OF[db.engine], [

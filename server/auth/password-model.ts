@@ -1,16 +1,22 @@
 // The password grant's model for the OAuth library: this server's client, accounts and tokens.
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { ServerContext } from '../context';
-import type { GuessScope } from '../account-holds';
+import type { GuessScope, HoldRead } from '../account-holds';
 import { PasswordChecksBusy } from '../passwords';
 import { type RoleRow, type UserRow, userByName } from '../user-queries';
-import { UnknownDeviceCeilingReached } from '../unknown-devices';
+import { type FailuresRead, UnknownDeviceCeilingReached } from '../unknown-devices';
 import { clientMatches } from './client';
 
 export interface OAuthUser extends OAuth2Server.User {
   row: UserRow;
   /** The account's roles, read when its token is stored. */
   roles?: RoleRow[];
+}
+
+/** Guess counts already read with the account, for checks that would otherwise read them. */
+export interface SignInCounts {
+  hold: HoldRead;
+  failures: FailuresRead;
 }
 
 /** Where a sign-in comes from, for the guessing holds and the order of password checks. */
@@ -23,7 +29,7 @@ export interface SignInSource {
   /** Told when the account's ceiling for unknown devices refused the check (the answer then asks for a mailed code). */
   onCeiling(): void;
   /** The account already read for this request (to check its device token), by its username. */
-  account?: { username: string; row: UserRow | undefined };
+  account?: { username: string; row: UserRow | undefined; counts?: SignInCounts };
   /** Told when the server is too busy to check the password (the answer is then 429, not a refusal). */
   onBusy(error: PasswordChecksBusy): void;
   /** Told, for a known device only, that its hold lasts this many seconds more (the answer is then 429 too). */
@@ -50,7 +56,9 @@ export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2S
       return clientMatches(ctx, clientId, clientSecret ?? '') ? { id: clientId, grants: ['password'] } : false;
     },
     async getUser(username, password) {
-      const found = source.account?.username === username ? source.account.row : await userByName(ctx.db, username);
+      const known = source.account?.username === username ? source.account : undefined;
+      const found = known ? known.row : await userByName(ctx.db, username);
+      const counts = known?.counts;
       // An account that is not activated has no password yet; it gets no token.
       const row = found && found.activated === 1 ? found : undefined;
       if (!row) {
@@ -59,14 +67,20 @@ export function passwordModel(ctx: ServerContext, source: SignInSource): OAuth2S
       }
       // A device that has signed in to the account may know it is held; to anyone else a held
       // account is refused like a wrong password, without a look at the password.
-      const held = source.knownDevice ? await ctx.holds.heldFor(row.id, 'password', source.scope) : 0;
+      const held = source.knownDevice ? await ctx.holds.heldFor(row.id, 'password', source.scope, counts?.hold) : 0;
       if (held > 0) {
         source.onHeld(held);
         return false;
       }
       const checkPassword = () => ctx.passwords.check(password, row.password_hash, source.knownDevice);
       const right = await busy(() =>
-        ctx.holds.check(row.id, 'password', source.scope, source.unknownDevice ? () => ctx.unknownDevices.checked(row.id, checkPassword) : checkPassword),
+        ctx.holds.check(
+          row.id,
+          'password',
+          source.scope,
+          source.unknownDevice ? () => ctx.unknownDevices.checked(row.id, checkPassword, counts?.failures) : checkPassword,
+          counts?.hold,
+        ),
       );
       return right ? ({ id: row.id, row } satisfies OAuthUser) : false;
     },

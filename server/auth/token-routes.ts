@@ -13,7 +13,8 @@ import type { PasswordChecksBusy } from '../passwords';
 import { bearerToken } from '../tokens';
 import { type UserRow, rolesOf, signInAccount } from '../user-queries';
 import { named } from './client';
-import { type OAuthUser, passwordModel } from './password-model';
+import { type OAuthUser, type SignInCounts, passwordModel } from './password-model';
+import { readSignIn } from './sign-in-read';
 
 function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
   return reply.code(status).header('Cache-Control', 'no-store').send({ error, error_description: description });
@@ -63,19 +64,37 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
   app.decorateRequest('device', null);
   app.decorateRequest('challenge', null);
   app.decorateRequest('ceilingReached', false);
-  const read = new WeakMap<FastifyRequest, { username: string; row: UserRow | undefined }>();
-  const readDevice = async (request: FastifyRequest) => {
+  const read = new WeakMap<FastifyRequest, { username: string; row: UserRow | undefined; counts?: SignInCounts }>();
+  const presented = (request: FastifyRequest) => {
     const header = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
-    const name = username(request);
-    const signed = typeof header === 'string' ? ctx.devices.signed(header) : null;
+    const challenge = (request.body as TokenBody | undefined)?.device_challenge;
+    return {
+      name: username(request),
+      signed: typeof header === 'string' ? ctx.devices.signed(header) : null,
+      challenge: typeof challenge === 'string' && challenge !== '' ? challenge : null,
+    };
+  };
+  const readDevice = async (request: FastifyRequest) => {
+    const { name, signed, challenge } = presented(request);
     const account = name !== undefined ? await signInAccount(db, name, signed?.id ?? null, ctx.unknownDevices.since()) : undefined;
     const user = account?.user;
     if (name !== undefined) read.set(request, { username: name, row: user });
     request.device = user && signed && signed.userId === user.id && account.deviceKnown ? { id: signed.id, token: signed.token } : null;
     if (!user || request.device) return;
-    const challenge = (request.body as TokenBody | undefined)?.device_challenge;
-    if (typeof challenge === 'string' && challenge !== '') request.challenge = (await ctx.deviceCodes.open(challenge, user.id)) ?? 'closed';
+    if (challenge !== null) request.challenge = (await ctx.deviceCodes.open(challenge, user.id)) ?? 'closed';
     else request.ceilingReached = ctx.unknownDevices.reachedWith(user.id, account.unknownFailures);
+  };
+  // On PostgreSQL the address's count, these reads, the account's count and its guess counts are one statement.
+  const readAll = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { name, signed, challenge } = presented(request);
+    const found = await readSignIn(ctx, request, name, signed, challenge);
+    if (found.retryAfterSeconds !== undefined) return tooMany(reply, found.retryAfterSeconds);
+    const { user } = found;
+    if (name !== undefined) read.set(request, { username: name, row: user, counts: { hold: found.hold, failures: found.failures } });
+    request.device = user && signed && found.deviceKnown ? { id: signed.id, token: signed.token } : null;
+    if (!user || request.device) return;
+    if (challenge !== null) request.challenge = found.openChallenge !== null ? { idHash: found.openChallenge, userId: user.id } : 'closed';
+    else request.ceilingReached = found.ceilingReached;
   };
   // A known device, and a mailed code, have a request limit of their own: requests made elsewhere
   // cannot use it up. Requests the ceiling refuses unchecked do not spend the account's.
@@ -93,7 +112,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx, 
     {
       // The address is counted before anything is read for the account, so that a flood from one
       // address costs no look-ups.
-      preHandler: [tokenGuard.address, readDevice, tokenGuard.account],
+      preHandler: db.engine === 'postgres' ? [readAll] : [tokenGuard.address, readDevice, tokenGuard.account],
       schema: {
         body: {
           type: 'object',

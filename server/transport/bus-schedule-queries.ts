@@ -1,7 +1,8 @@
 // A bus on one schedule, with what a caller may do on it, and the bus list built from the same rows.
 import type { Db } from '../db/database';
 import { type Id, toId } from '../http';
-import { TripStatus } from './trip-rules';
+import { OPEN_ALARMS_OF_LIST, type ListedBusSchedule } from '../alarms/open-alarms';
+import { BoardingStatus, TripStatus } from './trip-rules';
 import { ASSIGNED_COLUMN, type BusAccess, busAccess } from './access';
 import type { ChildCheckMethod } from './child-check-queries';
 import type { Member } from './member';
@@ -36,7 +37,7 @@ export interface TravelRow {
 
 export type BusSchedule = BusScheduleRow & { access: BusAccess; travel?: TravelRow | undefined };
 
-export type BusListRow = BusScheduleRow & {
+export type BusListRow = BusScheduleRow & ListedBusSchedule & {
   travel_id: number | null;
   travel_status: number | null;
   check_method: ChildCheckMethod | null;
@@ -89,6 +90,18 @@ const MEMBER_BUS_LIST = `${BUS_LIST_SELECT} JOIN assignments a ON a.bus_id = bs.
 
 const TOTALS = { travelling: TripStatus.travelling, finished: TripStatus.finished };
 
+/** On PostgreSQL a bus list carries its open alarms too, in the same statement. */
+function withOpenAlarms(busList: string): string {
+  const [body, order] = busList.split(' ORDER BY ');
+  return `WITH list AS (${body.replace('SELECT', `SELECT ${order} AS list_order,`)})
+  SELECT list.*, ${OPEN_ALARMS_OF_LIST} AS open_alarms FROM list ORDER BY list_order`;
+}
+const BUS_LISTS = {
+  sqlite: { fleet: INSPECTOR_BUS_LIST, assigned: MEMBER_BUS_LIST },
+  postgres: { fleet: withOpenAlarms(INSPECTOR_BUS_LIST), assigned: withOpenAlarms(MEMBER_BUS_LIST) },
+};
+const ALARM_PARAMETERS = { onBus: BoardingStatus.onBus };
+
 /** A bus schedule the member may see, with what they may do on it; undefined for any other. */
 export async function findBusSchedule(db: Db, member: Member, busId: Id, scheduleId: Id): Promise<BusSchedule | undefined> {
   const row = await db.get<BusScheduleRow & { assigned: number }>(BUS_SCHEDULE_OF_COMPANY, [
@@ -114,10 +127,12 @@ export async function findBusScheduleOn(db: Db, member: Member, busId: Id, sched
 
 /** Every bus schedule of the operator at one school, in the fleet's order, with the trip of `day`. */
 export function fleetBusList(db: Db, day: string, member: Member, scCode: string): Promise<BusListRow[]> {
-  return db.all<BusListRow>(INSPECTOR_BUS_LIST, { ...TOTALS, day, memberId: member.memberId, companyId: member.companyId, scCode });
+  const alarms = db.engine === 'postgres' ? { ...ALARM_PARAMETERS, withNotBoarded: 1 } : {};
+  return db.all<BusListRow>(BUS_LISTS[db.engine].fleet, { ...TOTALS, ...alarms, day, memberId: member.memberId, companyId: member.companyId, scCode });
 }
 
 /** The bus schedules assigned to a member at one school, in their order, with the trip of `day`. */
 export function assignedBusList(db: Db, day: string, member: Member, scCode: string): Promise<BusListRow[]> {
-  return db.all<BusListRow>(MEMBER_BUS_LIST, { ...TOTALS, day, memberId: member.memberId, companyId: member.companyId, scCode });
+  const alarms = db.engine === 'postgres' ? { ...ALARM_PARAMETERS, withNotBoarded: 0 } : {};
+  return db.all<BusListRow>(BUS_LISTS[db.engine].assigned, { ...TOTALS, ...alarms, day, memberId: member.memberId, companyId: member.companyId, scCode });
 }
