@@ -52,6 +52,9 @@ const sqliteOf = (apps: Apps) => (apps.db as SqliteDb).raw;
 
 const CLIENT = { id: 'kinvoy-e2e', secret: 'e2e-secret' };
 const DAY_MS = 24 * 60 * 60 * 1000;
+// The flows' days start at 07:00 in Bangkok (midnight UTC), whatever the hour they run at: a flow
+// that ran across Bangkok's midnight would find its trip become yesterday's halfway through.
+const TO_MORNING_MS = DAY_MS - (Date.now() % DAY_MS);
 const ON_BOARD_MINUTES = 10;
 
 const DRIVER_A02: Account = { username: 'driver02', password: 'Driver#2025' };
@@ -147,7 +150,7 @@ const test = base.extend<{ world: CheckWorld }, { checkWorld: CheckWorld }>({
   world: async ({ checkWorld }, use) => {
     // Every flow starts on a day of its own: no trip yet on any bus.
     day += 1;
-    checkWorld.clock.offsetMs = day * DAY_MS;
+    checkWorld.clock.offsetMs = TO_MORNING_MS + day * DAY_MS;
     await use(checkWorld);
   },
   baseURL: async ({ checkWorld }, use) => use(checkWorld.appUrl),
