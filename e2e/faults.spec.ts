@@ -115,6 +115,9 @@ interface FaultWorld {
   appUrl: string;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const TO_MORNING_MS = DAY_MS - (Date.now() % DAY_MS);
+
 const test = base.extend<{ world: FaultWorld }, { faultWorld: FaultWorld }>({
   faultWorld: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
@@ -127,6 +130,9 @@ const test = base.extend<{ world: FaultWorld }, { faultWorld: FaultWorld }>({
         clientSecret: CLIENT.secret,
         quiet: true,
         limits: { perAddressPerMinute: 10_000, perAccountPerMinute: 10_000 },
+        // The server's day starts at 07:00 in Bangkok (midnight UTC) when the suite starts, whatever
+        // the hour: a flow run across Bangkok's midnight would find its trip become yesterday's.
+        clock: () => new Date(Date.now() + TO_MORNING_MS),
       });
       await apps.auth.listen({ host: '127.0.0.1', port: 0 });
       await apps.transport.listen({ host: '127.0.0.1', port: 0 });

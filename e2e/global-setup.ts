@@ -6,6 +6,7 @@ import { startServer } from '../server/app';
 import { buildAndServe } from '../scripts/app-build';
 
 const CLIENT_ID = 'kinvoy-e2e';
+const DAY_MS = 24 * 60 * 60 * 1000;
 const CLIENT_SECRET = 'e2e-secret';
 
 /**
@@ -15,6 +16,7 @@ const CLIENT_SECRET = 'e2e-secret';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = mkdtempSync(join(tmpdir(), 'kinvoy-e2e-'));
   const dbPath = join(work, 'e2e.sqlite');
+  const toMorningMs = DAY_MS - (Date.now() % DAY_MS);
   const server = await startServer({
     dbPath,
     dataDir: join(work, 'data'),
@@ -25,6 +27,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     quiet: true,
     // The suite signs in as the same demo accounts from one address dozens of times a minute.
     limits: { perAddressPerMinute: 10_000, perAccountPerMinute: 10_000 },
+    // The server's day starts at 07:00 in Bangkok (midnight UTC) when the suite starts, whatever
+    // the hour: a flow run across Bangkok's midnight would find its trip become yesterday's.
+    clock: () => new Date(Date.now() + toMorningMs),
   });
 
   const web = await buildAndServe(work, {
